@@ -1,0 +1,65 @@
+// What the app asks of the account backend's client library. Every call that talks to the
+// backend answers through a promise that never rejects across this boundary: it resolves
+// to `{ ok: true, value }` or `{ ok: false, error }`.
+import type { KeyValueStore } from '../storage/types';
+
+export interface BackendError {
+  /** The backend's numeric code (for transport failures: 100, "connection failed"). */
+  code: number;
+  /** Text meant for the user, shown unchanged. */
+  rawMessage: string;
+}
+
+export type BackendResult<T> = { ok: true; value: T } | { ok: false; error: BackendError };
+
+export interface PlatformAdapter {
+  /** Where the library keeps its own entries (the current user); must be asynchronous. */
+  storage: KeyValueStore & { async: true };
+  /** The user-interface platform the app runs on, e.g. { name: 'react-native-web' }. */
+  platformInfo: { name: string };
+}
+
+export interface BackendUser {
+  objectId: string;
+  email: string;
+  nickname: string;
+  sex: string;
+  emailVerified: boolean;
+  createdAt: string;
+  /** Present right after a log-in or become; never persisted in plain storage. */
+  sessionToken?: string;
+}
+
+export interface BackendObject {
+  objectId: string;
+  createdAt: string;
+  updatedAt?: string;
+  [attribute: string]: unknown;
+}
+
+export interface QueryOptions {
+  /** Attribute to order by; prefix "-" for descending (e.g. "-createdAt"). */
+  order?: string;
+  limit?: number;
+  skip?: number;
+}
+
+export interface BackendClient {
+  /** Give the library its platform pieces; must come before init. */
+  setAdapters(adapter: PlatformAdapter): void;
+  init(options: { appId: string; appKey: string; serverURL: string }): void;
+
+  logInWithEmail(email: string, password: string): Promise<BackendResult<BackendUser>>;
+  /** Make the token the current session (looks the user up, keeps it as current). */
+  become(sessionToken: string): Promise<BackendResult<BackendUser>>;
+  /** The current user, read from the library's storage; absent when nobody is logged in. */
+  currentUser(): Promise<BackendResult<BackendUser | undefined>>;
+  /** Revoke the current session and forget the current user. */
+  logOut(): Promise<BackendResult<void>>;
+  requestPasswordReset(email: string): Promise<BackendResult<void>>;
+  requestEmailVerify(email: string): Promise<BackendResult<void>>;
+
+  runCloudFunction<T = unknown>(name: string, params: Record<string, unknown>): Promise<BackendResult<T>>;
+  query(className: string, options?: QueryOptions): Promise<BackendResult<BackendObject[]>>;
+  getObject(className: string, objectId: string): Promise<BackendResult<BackendObject>>;
+}

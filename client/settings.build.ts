@@ -1,0 +1,47 @@
+// Runs in the build (vite.config.ts), never in the app: turns the environment into BuildSettings.
+import { readAppIdentity, readPorts } from '../servers/settings';
+import type { BuildSettings } from './settings.types';
+
+type Env = Record<string, string | undefined>;
+
+function isLoopbackHost(hostname: string): boolean {
+  return (
+    hostname === 'localhost' ||
+    hostname.endsWith('.localhost') ||
+    hostname === '[::1]' ||
+    /^127(\.\d{1,3}){3}$/.test(hostname)
+  );
+}
+
+/** An origin setting: scheme and host only; https unless it names this machine. */
+function origin(env: Env, name: string, fallback: string): string {
+  const raw = env[name] || fallback;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} must be an origin such as https://api.example.com, got "${raw}"`);
+  }
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
+    throw new Error(`${name} must use https (plain http is allowed only for this machine), got "${raw}"`);
+  }
+  return url.origin;
+}
+
+export function buildSettingsFromEnv(env: Env = process.env): BuildSettings {
+  const ports = readPorts(env);
+  const ids = readAppIdentity(env);
+  const site = `http://localhost:${ports.site}`;
+  return {
+    apiHost: origin(env, 'PELORA_API_ORIGIN', site),
+    serverLinesHost: origin(env, 'PELORA_SERVER_LINES_ORIGIN', site),
+    coverPictureHost: env.PELORA_COVER_PICTURE_HOST || `localhost:${ports.site}`,
+    pagePictureHostLabel: env.PELORA_PAGE_PICTURE_HOST_LABEL || 'pages',
+    backendUrl: (env.PELORA_BACKEND_URL || `http://localhost:${ports.backend}`).replace(/\/+$/, ''),
+    appId: ids.appId,
+    appKey: ids.appKey,
+    ONLINE_CONFIG_ID: ids.onlineConfigId,
+    SUPPORT_QQ: env.PELORA_SUPPORT_QQ || '800123456',
+    SUPPORT_MAIL: env.PELORA_SUPPORT_MAIL || 'support@pelora.example',
+  };
+}

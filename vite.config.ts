@@ -1,0 +1,33 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vitest/config';
+import { buildSettingsFromEnv } from './client/settings.build';
+
+export default defineConfig(() => {
+  const settings = buildSettingsFromEnv(process.env);
+  return {
+    root: 'client',
+    publicDir: 'public',
+    plugins: [react()],
+    define: {
+      __DEV__: JSON.stringify(process.env.NODE_ENV !== 'production'),
+      __PELORA_SETTINGS__: JSON.stringify(settings),
+    },
+    resolve: {
+      alias: { 'react-native': 'react-native-web' },
+      extensions: ['.web.tsx', '.web.ts', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],
+    },
+    build: {
+      outDir: process.env.PELORA_OUT_DIR || '../dist',
+      emptyOutDir: true,
+      assetsInlineLimit: 0,
+    },
+    test: {
+      root: '.',
+      include: ['client/**/*.test.{ts,tsx}', 'servers/**/*.test.ts', 'scripts/**/*.test.ts'],
+      environment: 'node',
+      testTimeout: 20000,
+      hookTimeout: 60000,
+      pool: 'forks',
+    },
+  };
+});
