@@ -1,7 +1,7 @@
 // What the app asks of the account backend's client library. Every call that talks to the
 // backend answers through a promise that never rejects across this boundary: it resolves
 // to `{ ok: true, value }` or `{ ok: false, error }`.
-import type { KeyValueStore } from '../storage/types';
+import type { CredentialStore, KeyValueStore } from '../storage/types';
 
 export interface BackendError {
   /** The backend's numeric code (for transport failures: 100, "connection failed"). */
@@ -17,6 +17,8 @@ export interface PlatformAdapter {
   storage: KeyValueStore & { async: true };
   /** The user-interface platform the app runs on, e.g. { name: 'react-native-web' }. */
   platformInfo: { name: string };
+  /** Where the library keeps the current session token, apart from the plain user record. */
+  credentials: CredentialStore;
 }
 
 export interface BackendUser {
