@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
-import { buildSettingsFromEnv } from './client/settings.build';
+import { buildSettingsFromEnv } from './client/settings.build.ts';
 
 export default defineConfig(() => {
   const settings = buildSettingsFromEnv(process.env);

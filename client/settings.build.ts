@@ -1,5 +1,5 @@
 // Runs in the build (vite.config.ts), never in the app: turns the environment into BuildSettings.
-import { readAppIdentity, readPorts } from '../servers/settings';
+import { readAppIdentity, readPorts } from '../servers/settings.ts';
 import type { BuildSettings } from './settings.types';
 
 type Env = Record<string, string | undefined>;

@@ -1,0 +1,21 @@
+/** One notice of the backend's "Notify" class, as the screens read it. */
+export interface NoticeRecord {
+  id: string;
+  title: string;
+  content: string;
+  createdAt: string;
+}
+
+/** The reply that sign-up, log-in and log-out hand to their caller. */
+export interface AccountReply {
+  code: number;
+  rawMessage: string;
+}
+
+/** The backend's user record as the app reads it. */
+export interface UserRecord {
+  nickname: string;
+  sex: string;
+  email: string;
+  sessionToken?: string;
+}

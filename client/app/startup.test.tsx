@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+import { NavigationModel } from '../platform/navigation/model';
+import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/storage/memory';
+import type { ContentSource } from '../source/ContentSource';
+import { LocalStore } from '../store/LocalStore';
+import { UiHelpers } from '../store/UiHelpers';
+import { screens } from './registry';
+import type { AccountStartupDuties, AppServices } from './services';
+import { APP_NAME, startApp } from './startup';
+
+/** Records every platform call start-up makes, in order. */
+function recordingPlatform(options: { storedConfig?: string; failOnlineConfig?: boolean } = {}) {
+  const calls: string[] = [];
+  const model = new NavigationModel();
+  const navigation = {
+    registerComponent: (name: string, c: never) => {
+      calls.push(`register ${name}`);
+      model.registerComponent(name, c);
+    },
+    setDefaultOptions: (o: object) => {
+      calls.push('defaults');
+      model.setDefaultOptions(o);
+    },
+    onAppLaunched: (h: () => void) => {
+      calls.push('subscribe launched');
+      return model.onAppLaunched(h);
+    },
+    onScreenAppeared: model.onScreenAppeared.bind(model),
+    setRoot: (layout: { bottomTabs: string[] }) => {
+      calls.push(`root ${layout.bottomTabs.join(',')}`);
+      model.setRoot(layout);
+    },
+    push: model.push.bind(model),
+    pop: model.pop.bind(model),
+    addBackHandler: model.addBackHandler.bind(model),
+  };
+  const kv = createMemoryKeyValueStore(options.storedConfig ? { config: options.storedConfig } : {});
+  const store = new LocalStore(kv, createMemoryCredentialStore());
+  const account: AccountStartupDuties = {
+    init: () => calls.push('account init'),
+    requestOnlineConfig: (completion) => {
+      calls.push(`online requested after load: pic_quality=${store.config.local.pic_quality}`);
+      if (!options.failOnlineConfig) {
+        store.config.online = { notice: 'hello' };
+        store.saveConfig();
+      }
+      completion(store.config.online);
+    },
+  };
+  const services = { store, source: {} as ContentSource, account } satisfies AppServices;
+  const appRegistry = { registerApp: (name: string) => calls.push(`app ${name}`) };
+  const platform = {
+    navigation,
+    appRegistry,
+    windowWidth: 390,
+    createServices: () => {
+      calls.push('services');
+      return services;
+    },
+  };
+  return { calls, model, kv, store, platform };
+}
+
+describe('start-up', () => {
+  it('runs its steps in order, and the online configuration only after the stored one loaded', async () => {
+    const { calls, platform, kv } = recordingPlatform({ storedConfig: JSON.stringify({ online: {}, local: { pic_quality: 2 } }) });
+    startApp(platform);
+    const names = Object.keys(screens);
+    expect(names).toHaveLength(17);
+    expect(calls).toEqual(['services', ...names.map((n) => `register ${n}`), 'defaults', 'subscribe launched', 'account init', `app ${APP_NAME}`]);
+    expect(UiHelpers.CELL_WIDTH).toBe(130);
+    expect(UiHelpers.RELATE_CELL_WIDTH).toBe(97.5);
+    await kv.flush();
+    await kv.flush();
+    expect(calls.at(-1)).toBe('online requested after load: pic_quality=2');
+    expect(JSON.parse(kv.entries.get('config')!)).toEqual({
+      online: { notice: 'hello' },
+      local: { night_mode: false, pic_quality: 2, notify_read: {} },
+    });
+  });
+
+  it('with no stored configuration still asks for the online one, saved with the defaults', async () => {
+    const { calls, platform, kv } = recordingPlatform();
+    startApp(platform);
+    await kv.flush();
+    await kv.flush();
+    expect(calls.filter((c) => c.startsWith('online'))).toHaveLength(1);
+    expect(JSON.parse(kv.entries.get('config')!)).toEqual({ online: { notice: 'hello' }, local: { night_mode: false, pic_quality: 0, notify_read: {} } });
+  });
+
+  it('with the backend unreachable keeps the configuration as loaded', async () => {
+    const stored = JSON.stringify({ online: { old: 1 }, local: { night_mode: false, pic_quality: 1, notify_read: {} } });
+    const { platform, kv, store } = recordingPlatform({ storedConfig: stored, failOnlineConfig: true });
+    startApp(platform);
+    await kv.flush();
+    await kv.flush();
+    expect(store.config.online).toEqual({ old: 1 });
+    expect(kv.entries.get('config')).toBe(stored);
+  });
+
+  it('each launch report sets a new root of four tabs, Shelf shown; nothing else runs again', () => {
+    const { calls, model, platform } = recordingPlatform();
+    startApp(platform);
+    const before = calls.length;
+    model.reportLaunched();
+    const first = model.getState().tabs.map((t) => t.stack[0].componentId);
+    model.reportLaunched();
+    const second = model.getState().tabs.map((t) => t.stack[0].componentId);
+    expect(calls.slice(before)).toEqual(['root Shelf,Home,Category,My', 'root Shelf,Home,Category,My']);
+    expect(model.getState().selectedTab).toBe(0);
+    expect(model.visibleEntry()?.name).toBe('Shelf');
+    expect(second.every((id) => !first.includes(id))).toBe(true);
+  });
+});

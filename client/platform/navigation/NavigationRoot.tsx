@@ -1,0 +1,208 @@
+import { Component, type ReactNode, useEffect, useSyncExternalStore } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { NavigationModel, StackEntry } from './model';
+import { OverlayHost } from '../ui/OverlayHost';
+import { PHONE_COLUMN_MAX_WIDTH } from '../window';
+
+const TOP_BAR_HEIGHT = 44;
+const TAB_BAR_HEIGHT = 52;
+
+/** Draws the tabs and their stacks; every screen of every stack stays mounted, only the top one shows. */
+export function NavigationRoot({ model }: { model: NavigationModel }) {
+  const state = useSyncExternalStore(
+    (listener) => model.subscribe(listener),
+    () => model.getState(),
+  );
+  const visible = model.visibleEntry();
+
+  useEffect(() => {
+    // After the commit, so a screen subscribed in its mount hears its own first appearance.
+    if (visible) model.reportVisible();
+  }, [model, visible]);
+
+  useEffect(() => {
+    const color = visible ? model.optionsOf(visible).statusBar?.backgroundColor : undefined;
+    if (!color || typeof document === 'undefined') return;
+    let meta = document.querySelector('meta[name="theme-color"]');
+    if (!meta) {
+      meta = document.createElement('meta');
+      meta.setAttribute('name', 'theme-color');
+      document.head.appendChild(meta);
+    }
+    meta.setAttribute('content', color);
+  }, [model, visible]);
+
+  if (state.tabs.length === 0) return null;
+  const showTabs = visible ? model.optionsOf(visible).bottomTabs?.visible !== false : true;
+
+  return (
+    <View style={styles.column} key={state.rootVersion}>
+      <View style={styles.stacks}>
+        {state.tabs.map((tab, tabIndex) => (
+          <View
+            key={tab.stack[0].componentId}
+            aria-hidden={tabIndex !== state.selectedTab}
+            style={[styles.fill, tabIndex !== state.selectedTab && styles.hidden]}
+          >
+            {tab.stack.map((entry, i) => (
+              <ScreenFrame
+                key={entry.componentId}
+                model={model}
+                entry={entry}
+                canGoBack={i > 0}
+                shown={tabIndex === state.selectedTab && i === tab.stack.length - 1}
+              />
+            ))}
+          </View>
+        ))}
+      </View>
+      {showTabs && <TabBar model={model} />}
+      <OverlayHost />
+    </View>
+  );
+}
+
+function ScreenFrame({ model, entry, canGoBack, shown }: { model: NavigationModel; entry: StackEntry; canGoBack: boolean; shown: boolean }) {
+  const Screen = model.componentFor(entry.name);
+  const options = model.optionsOf(entry);
+  const topBar = options.topBar ?? {};
+  return (
+    <View style={[styles.fill, !shown && styles.hidden]} aria-hidden={!shown} testID={`screen-${entry.name}`}>
+      {topBar.visible !== false && (
+        <View
+          style={[
+            styles.topBar,
+            { backgroundColor: topBar.backgroundColor },
+            (topBar.shadowOpacity ?? 0.3) > 0 && { boxShadow: `0 1px 3px rgba(0,0,0,${topBar.shadowOpacity ?? 0.3})` },
+          ]}
+        >
+          {canGoBack && (
+            <Pressable
+              testID="topbar-back"
+              accessibilityRole="button"
+              accessibilityLabel="返回"
+              style={styles.backButton}
+              onPress={() => model.pop(entry.componentId)}
+            >
+              <Text style={[styles.backText, { color: topBar.backButtonColor }]}>‹</Text>
+            </Pressable>
+          )}
+          <Text testID="topbar-title" numberOfLines={1} style={[styles.title, { color: topBar.titleColor }]}>
+            {topBar.title ?? ''}
+          </Text>
+        </View>
+      )}
+      <View style={styles.fill}>
+        <ScreenBoundary name={entry.name}>
+          {Screen ? <Screen componentId={entry.componentId} {...entry.args} /> : null}
+        </ScreenBoundary>
+      </View>
+    </View>
+  );
+}
+
+function TabBar({ model }: { model: NavigationModel }) {
+  const state = model.getState();
+  return (
+    <View style={styles.tabBar} accessibilityRole="tablist">
+      {state.tabs.map((tab, index) => {
+        const root = tab.stack[0];
+        const options = model.optionsOf(root).bottomTab ?? {};
+        const selected = index === state.selectedTab;
+        return (
+          <Pressable
+            key={root.componentId}
+            testID={`tab-${root.name}`}
+            accessibilityRole="tab"
+            accessibilityState={{ selected }}
+            style={styles.tab}
+            onPress={() => model.selectTab(index)}
+          >
+            {options.icon ? (
+              <Image
+                source={{ uri: options.icon }}
+                style={[styles.tabIcon, { tintColor: selected ? options.selectedIconColor : options.iconColor }]}
+              />
+            ) : null}
+            <Text
+              style={{
+                fontSize: selected ? options.selectedFontSize : options.fontSize,
+                color: selected ? options.selectedTextColor : options.textColor,
+              }}
+            >
+              {options.text ?? ''}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+/** Keeps one failing screen from blanking the whole app. */
+class ScreenBoundary extends Component<{ name: string; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown) {
+    console.error(`screen ${this.props.name} failed`, error);
+  }
+
+  override render() {
+    if (this.state.failed) {
+      return (
+        <View style={styles.failed}>
+          <Text style={styles.failedText}>页面出错了</Text>
+        </View>
+      );
+    }
+    return this.props.children;
+  }
+}
+
+export const navigationLayout = { TOP_BAR_HEIGHT, TAB_BAR_HEIGHT };
+
+const styles = StyleSheet.create({
+  column: {
+    flex: 1,
+    width: '100%',
+    maxWidth: PHONE_COLUMN_MAX_WIDTH,
+    alignSelf: 'center',
+    backgroundColor: 'white',
+    overflow: 'hidden',
+  },
+  stacks: { flex: 1, position: 'relative' },
+  fill: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, flexDirection: 'column' },
+  hidden: { display: 'none' },
+  topBar: {
+    height: TOP_BAR_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 48,
+    zIndex: 1,
+  },
+  backButton: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    bottom: 0,
+    width: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  backText: { fontSize: 34, lineHeight: 38, marginTop: -4 },
+  title: { fontSize: 17, fontWeight: '600' },
+  tabBar: {
+    height: TAB_BAR_HEIGHT,
+    flexDirection: 'row',
+    backgroundColor: '#2f2f2f',
+  },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  tabIcon: { width: 24, height: 24, marginBottom: 2 },
+  failed: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  failedText: { color: '#999', fontSize: 15 },
+});

@@ -1,0 +1,118 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Component } from 'react';
+import { Text } from 'react-native';
+import { afterEach, describe, expect, it } from 'vitest';
+import { NavigationModel } from './model';
+import { NavigationRoot } from './NavigationRoot';
+import type { ScreenAppearedEvent, ScreenProps } from './types';
+
+afterEach(cleanup);
+
+function setup() {
+  const model = new NavigationModel();
+  const received: Record<string, unknown>[] = [];
+  const Root = (name: string) => {
+    const C = ({ componentId }: ScreenProps) => (
+      <Text testID={`content-${name}`} onPress={() => model.push(componentId, 'Detail', { book: sharedBook })}>
+        {name}
+      </Text>
+    );
+    C.options = () => ({ topBar: { title: `title ${name}` }, bottomTab: { text: `tab ${name}` } });
+    return C;
+  };
+  class Detail extends Component<ScreenProps & { book: { comic_name: string } }> {
+    static options = (args: { book: { comic_name: string } }) => ({ topBar: { title: args.book.comic_name } });
+    override render() {
+      received.push(this.props as never);
+      return <Text testID="content-Detail">{this.props.book.comic_name}</Text>;
+    }
+  }
+  const sharedBook = { comic_name: '星河旅人' };
+  for (const name of ['Shelf', 'Home', 'Category', 'My']) model.registerComponent(name, Root(name));
+  model.registerComponent('Detail', Detail);
+  model.setDefaultOptions({ topBar: { titleColor: 'white' }, bottomTab: { textColor: 'white' } });
+  const appeared: string[] = [];
+  model.onScreenAppeared((e: ScreenAppearedEvent) => appeared.push(e.componentName));
+  render(<NavigationRoot model={model} />);
+  act(() => model.setRoot({ bottomTabs: ['Shelf', 'Home', 'Category', 'My'] }));
+  return { model, appeared, received, sharedBook };
+}
+
+const visibleTitle = () => screen.getAllByTestId('topbar-title').find((el) => el.closest('[aria-hidden="true"]') === null)?.textContent;
+
+describe('navigation', () => {
+  it('shows four tabs in order with Shelf first, and reports its appearance', () => {
+    const { appeared } = setup();
+    const tabs = screen.getAllByRole('tab').map((t) => t.textContent);
+    expect(tabs).toEqual(['tab Shelf', 'tab Home', 'tab Category', 'tab My']);
+    expect(visibleTitle()).toBe('title Shelf');
+    expect(appeared).toEqual(['Shelf']);
+  });
+
+  it('push hands over the very objects, hides the tabs, keeps the stack per tab; pop brings both back', () => {
+    const { model, appeared, received, sharedBook } = setup();
+    fireEvent.click(screen.getByTestId('tab-Home'));
+    fireEvent.click(screen.getByTestId('content-Home'));
+    expect(visibleTitle()).toBe('星河旅人');
+    expect(received.at(-1)?.book).toBe(sharedBook);
+    expect(screen.queryAllByRole('tab')).toHaveLength(0);
+
+    // Another tab root is reached by the back key only after popping; the Home stack is kept.
+    act(() => model.selectTab(0));
+    expect(visibleTitle()).toBe('title Shelf');
+    expect(screen.getAllByRole('tab')).toHaveLength(4);
+    act(() => model.selectTab(1));
+    expect(visibleTitle()).toBe('星河旅人');
+
+    fireEvent.click(screen.getAllByTestId('topbar-back').find((el) => el.closest('[aria-hidden="true"]') === null)!);
+    expect(visibleTitle()).toBe('title Home');
+    expect(screen.getAllByRole('tab')).toHaveLength(4);
+    expect(appeared).toEqual(['Shelf', 'Home', 'Detail', 'Shelf', 'Detail', 'Home']);
+  });
+
+  it('a detail pushed over a detail stacks, and the back key pops one at a time', () => {
+    const { model } = setup();
+    const shelf = model.visibleEntry()!;
+    model.push(shelf.componentId, 'Detail', { book: { comic_name: '第一本' } });
+    act(() => {});
+    const first = model.visibleEntry()!;
+    act(() => model.push(first.componentId, 'Detail', { book: { comic_name: '第二本' } }));
+    expect(visibleTitle()).toBe('第二本');
+    act(() => {
+      expect(model.pressBack()).toBe(true);
+    });
+    expect(visibleTitle()).toBe('第一本');
+    act(() => {
+      model.pressBack();
+    });
+    expect(visibleTitle()).toBe('title Shelf');
+    expect(model.pressBack()).toBe(false);
+  });
+
+  it('a screen or panel may take the back key first; removed handlers are not asked', () => {
+    const { model } = setup();
+    act(() => model.push(model.visibleEntry()!.componentId, 'Detail', { book: { comic_name: 'x' } }));
+    const taken: string[] = [];
+    const outer = model.addBackHandler(() => {
+      taken.push('outer');
+      return false;
+    });
+    const inner = model.addBackHandler(() => {
+      taken.push('inner');
+      return true;
+    });
+    act(() => {
+      model.pressBack();
+    });
+    expect(taken).toEqual(['inner']);
+    expect(visibleTitle()).toBe('x');
+    inner.remove();
+    act(() => {
+      model.pressBack();
+    });
+    expect(taken).toEqual(['inner', 'outer']);
+    expect(visibleTitle()).toBe('title Shelf');
+    outer.remove();
+  });
+});

@@ -1,0 +1,92 @@
+import { useEffect, useSyncExternalStore } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { type OverlayStore, overlays as defaultOverlays } from './overlayStore';
+
+/** Draws alerts, busy overlays and the toast over everything in the app's column. */
+export function OverlayHost({ store = defaultOverlays }: { store?: OverlayStore }) {
+  const state = useSyncExternalStore(store.subscribe, store.getState);
+  const alert = state.alerts[0];
+  const busy = state.busy[state.busy.length - 1];
+  return (
+    <>
+      {busy && (
+        <View style={styles.layer} testID="busy-overlay" accessibilityRole="progressbar">
+          <View style={styles.busyBox}>
+            <ActivityIndicator size="large" color="white" />
+            <Text style={styles.busyText}>{busy.text}</Text>
+          </View>
+        </View>
+      )}
+      {alert && (
+        <View style={[styles.layer, styles.dim]} testID="alert" accessibilityRole="alert">
+          <View style={styles.alertBox}>
+            <Text style={styles.alertTitle}>{alert.title}</Text>
+            {alert.message ? <Text style={styles.alertMessage}>{alert.message}</Text> : null}
+            <View style={styles.alertButtons}>
+              {alert.buttons.map((button, index) => (
+                <Pressable
+                  key={`${alert.id}-${button.text}`}
+                  accessibilityRole="button"
+                  testID="alert-button"
+                  style={[styles.alertButton, index > 0 && styles.alertButtonSeparator]}
+                  onPress={() => store.pressAlertButton(alert.id, index)}
+                >
+                  <Text style={styles.alertButtonText}>{button.text}</Text>
+                </Pressable>
+              ))}
+            </View>
+          </View>
+        </View>
+      )}
+      {state.toast && (
+        <View style={styles.toastLayer} pointerEvents="none">
+          <View style={styles.toast} testID="toast">
+            <Text style={styles.toastText}>{state.toast.message}</Text>
+          </View>
+        </View>
+      )}
+    </>
+  );
+}
+
+/** Shows the transparent busy overlay while mounted; the back key calls `onBackKey`. */
+export function BusyOverlay({ text = '请求中...', onBackKey, store = defaultOverlays }: { text?: string; onBackKey: () => void; store?: OverlayStore }) {
+  useEffect(() => {
+    const id = store.addBusy(text, onBackKey);
+    return () => store.removeBusy(id);
+  }, [store, text, onBackKey]);
+  return null;
+}
+
+const styles = StyleSheet.create({
+  layer: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 100,
+  },
+  dim: { backgroundColor: 'rgba(0,0,0,0.4)' },
+  busyBox: {
+    width: 200,
+    height: 100,
+    borderRadius: 10,
+    backgroundColor: 'rgba(0,0,0,0.7)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  busyText: { color: 'white', marginTop: 10, fontSize: 16 },
+  alertBox: { width: 270, borderRadius: 12, backgroundColor: 'white', overflow: 'hidden' },
+  alertTitle: { fontSize: 17, fontWeight: '600', textAlign: 'center', marginTop: 18, marginHorizontal: 16 },
+  alertMessage: { fontSize: 14, textAlign: 'center', marginTop: 8, marginHorizontal: 16, color: '#333', lineHeight: 20 },
+  alertButtons: { flexDirection: 'row', marginTop: 18, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#ccc' },
+  alertButton: { flex: 1, height: 44, alignItems: 'center', justifyContent: 'center' },
+  alertButtonSeparator: { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: '#ccc' },
+  alertButtonText: { fontSize: 17, color: '#FF7F24' },
+  toastLayer: { position: 'absolute', left: 0, right: 0, bottom: 90, alignItems: 'center', zIndex: 101 },
+  toast: { backgroundColor: 'rgba(0,0,0,0.75)', borderRadius: 6, paddingHorizontal: 16, paddingVertical: 10, maxWidth: '80%' },
+  toastText: { color: 'white', fontSize: 14 },
+});

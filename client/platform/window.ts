@@ -1,0 +1,8 @@
+// The phone-wide column the app runs in; on a wide window it stands in the middle.
+export const PHONE_COLUMN_MAX_WIDTH = 480;
+
+/** The width the screens lay out in: the window's, up to a phone's. Read once at start-up. */
+export function readWindowWidth(): number {
+  const width = typeof window === 'undefined' ? PHONE_COLUMN_MAX_WIDTH : window.innerWidth;
+  return Math.min(width, PHONE_COLUMN_MAX_WIDTH);
+}

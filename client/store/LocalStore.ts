@@ -1,0 +1,246 @@
+import type { NoticeRecord } from '../account/types';
+import type { CredentialStore, KeyValueStore } from '../platform/storage/types';
+import type { ComicItem } from '../source/records';
+import { sameComicId } from './comicId';
+
+/** One comic with the place reached in it. Field order is the order written to storage. */
+export interface ReadingRecord {
+  book: ComicItem;
+  chapterIndex: number;
+  chapterTitle: string;
+  offset: number;
+  time: number;
+}
+
+export interface LocalConfig {
+  night_mode: boolean;
+  /** 0 "流畅", 1 "高清", 2 "超清". */
+  pic_quality: number;
+  notify_read: Record<string, true>;
+  /** Held in protected credential storage, never in the "config" entry. */
+  session_token?: string;
+}
+
+export type OnlineConfig = Record<string, unknown>;
+
+export interface StoredConfig {
+  online: OnlineConfig;
+  local: LocalConfig;
+}
+
+export function defaultLocalConfig(): LocalConfig {
+  return { night_mode: false, pic_quality: 0, notify_read: {} };
+}
+
+const FAVORITE_KEY = 'favorite';
+const HISTORY_KEY = 'history';
+const CONFIG_KEY = 'config';
+const PL_KEY = 'pl';
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    // Unreadable text is reported to the caller as a value; the caller keeps the text aside.
+    return { ok: false };
+  }
+}
+
+/**
+ * Reads a stored record list. Records without a usable book are dropped and missing numbers
+ * get their defaults; `intact` says whether the text was kept exactly as it was meant.
+ */
+function parseRecords(text: string): { records: ReadingRecord[] | undefined; intact: boolean } {
+  const parsed = parseJson(text);
+  if (!parsed.ok || !Array.isArray(parsed.value)) return { records: undefined, intact: false };
+  let intact = true;
+  const records: ReadingRecord[] = [];
+  for (const item of parsed.value) {
+    if (!isPlainObject(item) || !isPlainObject(item.book) || !('comic_id' in item.book)) {
+      intact = false;
+      continue;
+    }
+    const whole = (v: unknown) => typeof v === 'number' && Number.isInteger(v) && v >= 0;
+    if (!whole(item.chapterIndex) || typeof item.chapterTitle !== 'string' || !whole(item.offset) || !whole(item.time)) {
+      intact = false;
+    }
+    records.push({
+      book: item.book as ComicItem,
+      chapterIndex: whole(item.chapterIndex) ? (item.chapterIndex as number) : 0,
+      chapterTitle: typeof item.chapterTitle === 'string' ? item.chapterTitle : '',
+      offset: whole(item.offset) ? (item.offset as number) : 0,
+      time: whole(item.time) ? (item.time as number) : 0,
+    });
+  }
+  return { records, intact };
+}
+
+/** Reads a stored configuration; fields that are missing or malformed get their defaults. */
+function parseConfig(text: string): { config: StoredConfig | undefined; token?: string; aside?: string } {
+  const parsed = parseJson(text);
+  if (!parsed.ok || !isPlainObject(parsed.value)) return { config: undefined, aside: text };
+  const stored = parsed.value;
+  let intact = true;
+  const local = defaultLocalConfig();
+  const storedLocal = stored.local;
+  if (isPlainObject(storedLocal)) {
+    const { night_mode, pic_quality, notify_read } = storedLocal;
+    if (typeof night_mode === 'boolean') local.night_mode = night_mode;
+    else if (night_mode !== undefined) intact = false;
+    if (pic_quality === 0 || pic_quality === 1 || pic_quality === 2) local.pic_quality = pic_quality;
+    else if (pic_quality !== undefined) intact = false;
+    if (isPlainObject(notify_read)) {
+      for (const [id, read] of Object.entries(notify_read)) {
+        if (read === true) local.notify_read[id] = true;
+        else intact = false;
+      }
+    } else if (notify_read !== undefined) intact = false;
+  } else if (storedLocal !== undefined) intact = false;
+  let online: OnlineConfig = {};
+  if (isPlainObject(stored.online)) online = stored.online;
+  else if (stored.online !== undefined) intact = false;
+  let token: string | undefined;
+  if (isPlainObject(storedLocal) && 'session_token' in storedLocal) {
+    if (typeof storedLocal.session_token === 'string') token = storedLocal.session_token;
+    // The copy kept aside must not carry the secret in the clear.
+    delete storedLocal.session_token;
+  }
+  return { config: { online, local }, token, aside: intact ? undefined : JSON.stringify(stored) };
+}
+
+/** The app-wide store of the bookshelf, this run's history, the configuration and the notices cache. */
+export class LocalStore {
+  favorite: ReadingRecord[] = [];
+  history: ReadingRecord[] = [];
+  config: StoredConfig = { online: {}, local: defaultLocalConfig() };
+  cache: { notifys: NoticeRecord[] } = { notifys: [] };
+
+  constructor(
+    private readonly kv: KeyValueStore,
+    private readonly credentials: CredentialStore,
+  ) {}
+
+  loadFavorite(completion?: (favorite: ReadingRecord[]) => void): void {
+    this.loadRecords(FAVORITE_KEY, (records) => {
+      if (records) this.favorite = records;
+      completion?.(this.favorite);
+    });
+  }
+
+  loadHistory(completion?: (history: ReadingRecord[]) => void): void {
+    this.loadRecords(HISTORY_KEY, (records) => {
+      if (records) this.history = records;
+      completion?.(this.history);
+    });
+  }
+
+  isFavorite(book: ComicItem): ReadingRecord | undefined {
+    return this.favorite.find((r) => sameComicId(r.book.comic_id, book.comic_id));
+  }
+
+  addFavorite(book: ComicItem, chapterIndex: number, chapterTitle: string, offset: number, time: number): ReadingRecord {
+    const record = this.makeRecord(book, chapterIndex, chapterTitle, offset, time);
+    this.favorite.push(record);
+    this.saveFavorite();
+    return record;
+  }
+
+  addFavoriteFromHistory(record: ReadingRecord): ReadingRecord {
+    return this.addFavorite(record.book, record.chapterIndex, record.chapterTitle, record.offset, record.time);
+  }
+
+  removeFavoriteWithID(comicId: unknown): void {
+    const index = this.favorite.findIndex((r) => sameComicId(r.book.comic_id, comicId));
+    if (index < 0) return;
+    this.favorite.splice(index, 1);
+    this.saveFavorite();
+  }
+
+  addHistory(book: ComicItem, chapterIndex: number, chapterTitle: string, offset: number, time: number): ReadingRecord {
+    const record = this.makeRecord(book, chapterIndex, chapterTitle, offset, time);
+    this.history.push(record);
+    return record;
+  }
+
+  getHistory(book: ComicItem): ReadingRecord | undefined {
+    return this.history.find((r) => sameComicId(r.book.comic_id, book.comic_id));
+  }
+
+  /** Saves the bookshelf; a record changed in place reaches storage only if it is on it. */
+  saveRecord(_ignored?: unknown): void {
+    this.saveFavorite();
+  }
+
+  saveFavorite(): void {
+    this.kv.setItem(FAVORITE_KEY, JSON.stringify(this.favorite));
+  }
+
+  makeRecord(book: ComicItem, chapterIndex: number, chapterTitle: string, offset: number, time: number): ReadingRecord {
+    return { book, chapterIndex, chapterTitle, offset, time };
+  }
+
+  loadConfig(completion?: (config: StoredConfig) => void): void {
+    this.kv.getItem(CONFIG_KEY, (text) => {
+      let storedToken: string | undefined;
+      if (text !== undefined && text !== '') {
+        const { config, token, aside } = parseConfig(text);
+        if (aside !== undefined) this.keepAside(CONFIG_KEY, aside);
+        if (config) this.config = config;
+        storedToken = token;
+      }
+      this.credentials.read((protectedToken) => {
+        if (storedToken !== undefined) {
+          // An older entry held the token in the clear: move it to protected storage.
+          this.config.local.session_token = storedToken;
+          this.credentials.write(storedToken);
+          this.kv.setItem(CONFIG_KEY, this.configText());
+        } else if (protectedToken !== undefined) {
+          this.config.local.session_token = protectedToken;
+        } else {
+          delete this.config.local.session_token;
+        }
+        completion?.(this.config);
+      });
+    });
+  }
+
+  saveConfig(): void {
+    this.kv.setItem(CONFIG_KEY, this.configText());
+    const token = this.config.local.session_token;
+    if (token) this.credentials.write(token);
+    else this.credentials.remove();
+  }
+
+  getPL(completion: (value: string | undefined) => void): void {
+    this.kv.getItem(PL_KEY, completion);
+  }
+
+  setPL(value: string): void {
+    this.kv.setItem(PL_KEY, value);
+  }
+
+  private configText(): string {
+    const { session_token: _token, ...local } = this.config.local;
+    return JSON.stringify({ online: this.config.online, local });
+  }
+
+  private loadRecords(key: string, done: (records: ReadingRecord[] | undefined) => void): void {
+    this.kv.getItem(key, (text) => {
+      if (text === undefined || text === '') return done(undefined);
+      const { records, intact } = parseRecords(text);
+      if (!intact) this.keepAside(key, text);
+      done(records);
+    });
+  }
+
+  /** Keeps a stored text that could not be read as it was, under a key of its own, before any save. */
+  private keepAside(key: string, text: string): void {
+    const asideKey = `${key}.unreadable.${Date.now()}`;
+    console.warn(`stored "${key}" could not be read as it was; kept aside as "${asideKey}"`);
+    this.kv.setItem(asideKey, text);
+  }
+}

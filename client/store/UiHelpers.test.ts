@@ -1,0 +1,129 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  checkMailFormatValid,
+  checkNickNameValid,
+  formatHeat,
+  formatTime,
+  formatTimeStr,
+  getCurrentTime,
+  initLayout,
+  UiHelpers,
+} from './UiHelpers';
+
+describe('formatHeat', () => {
+  it.each([
+    [100000000, '1亿'],
+    [1234567890, '12亿'],
+    ['987654321', '9亿'],
+    [10000, '1万'],
+    [12345, '1万'],
+    ['12345', '1万'],
+    [99999999, '9999万'],
+    [5432, '0.5万'],
+    [1000, '0.1万'],
+    ['1000', '0.1万'],
+    [999, '999'],
+    [7, '7'],
+    [0, '0'],
+  ])('%s gives %s', (count, text) => {
+    expect(formatHeat(count)).toBe(text);
+  });
+});
+
+describe('checkNickNameValid', () => {
+  it.each([
+    ['abc', true],
+    ['漫画迷', true],
+    ['a_1中文ok', true],
+    ['abcdefgh', true],
+    ['ab', false],
+    ['abcdefghi', false],
+    ['ab-cd', false],
+    ['ab cd', false],
+    ['ab😀', false],
+    ['😀😀', false],
+    ['', false],
+  ])('%j is %s', (text, valid) => {
+    expect(checkNickNameValid(text)).toBe(valid);
+  });
+
+  it('refuses an absent value', () => {
+    expect(checkNickNameValid(undefined)).toBe(false);
+    expect(checkNickNameValid(null)).toBe(false);
+  });
+});
+
+describe('checkMailFormatValid', () => {
+  it.each([
+    ['abc@hello', true],
+    ['abc@ab.cde', true],
+    ['a.b@ab.cde', true],
+    ['reader_1@mail.example', true],
+    ['a-b@ab-c.d', true],
+    ['abc@a.b.c', true],
+    ['ab@ab.cde', false],
+    ['a@ab.cde', false],
+    ['a..b@ab.cde', false],
+    ['.ab@ab.cde', false],
+    ['abc@abcd', false],
+    ['abc@ab.cd', false],
+    ['abc@a.b.c.d', false],
+    ['abc@ab.cde\n', false],
+    ['abc@ab\ncde', false],
+    ['', false],
+  ])('%j is %s', (text, valid) => {
+    expect(checkMailFormatValid(text)).toBe(valid);
+  });
+
+  it('refuses an absent value', () => {
+    expect(checkMailFormatValid(undefined)).toBe(false);
+  });
+});
+
+describe('times', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('getCurrentTime is cut to the second and stable within it', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(1_700_000_000_123));
+    const first = getCurrentTime();
+    vi.setSystemTime(new Date(1_700_000_000_999));
+    expect(getCurrentTime()).toBe(first);
+    expect(first).toBe(1_700_000_000_000);
+  });
+
+  it.each([
+    [75, '01:15'],
+    [600, '10:00'],
+    [6000, '100:00'],
+    [5, '00:05'],
+  ])('formatTime(%i) is %s', (seconds, text) => {
+    expect(formatTime(seconds)).toBe(text);
+  });
+
+  const MIN = 60_000;
+  it.each([
+    [0, '刚刚'],
+    [2 * MIN - 1000, '刚刚'],
+    [-5 * MIN, '刚刚'],
+    [2 * MIN, '2分钟前'],
+    [60 * MIN, '60分钟前'],
+    [119 * MIN + 59_000, '119分钟前'],
+    [120 * MIN, '2小时前'],
+    [24 * 60 * MIN - 1000, '23小时前'],
+    [24 * 60 * MIN, '1天前'],
+    [72 * 60 * MIN, '3天前'],
+  ])('formatTimeStr of %i ms ago is %s', (ago, text) => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(1_700_000_000_000));
+    expect(formatTimeStr(1_700_000_000_000 - ago)).toBe(text);
+  });
+});
+
+it('cell widths are a third and a quarter of the window width, unrounded', () => {
+  initLayout(391);
+  expect(UiHelpers.CELL_WIDTH).toBeCloseTo(391 / 3, 10);
+  expect(UiHelpers.RELATE_CELL_WIDTH).toBe(97.75);
+});

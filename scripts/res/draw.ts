@@ -1,0 +1,36 @@
+// Draws the app's resource pictures from the SVG sources in this folder into client/res/.
+// Run: npx tsx scripts/res/draw.ts   (the PNG files are committed; run again after a change)
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { shellPictures } from './shell';
+
+export interface PictureSource {
+  /** SVG text of the picture at its natural size. */
+  svg: string;
+  /** Output width in pixels (the SVG is scaled); defaults to the SVG's own size. */
+  width?: number;
+}
+
+const groups: Array<Record<string, PictureSource>> = [shellPictures];
+
+const here = dirname(fileURLToPath(import.meta.url));
+const out = join(here, '..', '..', 'client', 'res');
+
+async function main() {
+  mkdirSync(out, { recursive: true });
+  for (const group of groups) {
+    for (const [file, source] of Object.entries(group)) {
+      let image = sharp(Buffer.from(source.svg), { density: 288 });
+      if (source.width) image = image.resize({ width: source.width });
+      await image.png({ compressionLevel: 9 }).toFile(join(out, file));
+      console.log(`drew ${file}`);
+    }
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
