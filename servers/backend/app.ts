@@ -1,0 +1,202 @@
+// Builds the account backend: database, services and routes. It never listens; main.ts does.
+import { randomBytes } from 'node:crypto';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { DEFAULT_SCRYPT_COST, hashPassword, type ScryptCost } from './auth/passwords';
+import { DEFAULT_RATE_LIMITS, type RateLimit, type RateLimitBucket, SlidingWindowLimiter } from './auth/rateLimit';
+import { openSqlite } from './db/connect';
+import { deleteStaleMailTokens } from './db/mailTokens';
+import { ensureMeta } from './db/meta';
+import { migrateToLatest } from './db/migrations';
+import { seedIfEmpty } from './db/seed';
+import type { Database } from './db/schema';
+import { deleteExpiredSessions } from './db/sessions';
+import { ApiError, ErrorCode, Messages } from './errors';
+import { createOutboxMailer, createSmtpMailer, DEFAULT_MAIL_FROM, type Mailer } from './mail/mailer';
+import { classRoutes } from './routes/classes';
+import { functionRoutes } from './routes/functions';
+import { checkAppIdentity, HEADERS } from './routes/guards';
+import { outboxRoutes } from './routes/outbox';
+import { pageRoutes } from './routes/pages';
+import { userRoutes } from './routes/users';
+import { LOCKOUT, SESSION_TTL_MS } from './services/accounts';
+import { BackgroundTasks, type BackendContext } from './services/context';
+
+export const BODY_LIMIT = 16 * 1024;
+
+export interface BackendLogOptions {
+  level?: string;
+  /** Where log lines go (one JSON object a line); standard output when absent. */
+  stream?: { write(line: string): void };
+}
+
+export interface BackendOptions {
+  /** An SQLite file path (created with its folder), or an open database the caller closes. */
+  db: string | Kysely<Database>;
+  appId: string;
+  appKey: string;
+  /** Without one, no request can write classes. */
+  masterKey?: string;
+  /** When set, mails go out by SMTP; otherwise into the local outbox. */
+  smtpUrl?: string;
+  mailFrom?: string;
+  /** The base of the links in mails; a function when the port is known only after listening. */
+  publicUrl: string | (() => string);
+  now?: () => number;
+  rateLimits?: Partial<Record<RateLimitBucket, RateLimit>>;
+  scryptCost?: ScryptCost;
+  /** The key that signs log-in tickets; generated once and kept in the database when absent. */
+  ticketSecret?: string;
+  logger?: boolean | BackendLogOptions;
+  /** Seeds a new database with the online configuration record under this id and sample notices. */
+  seed?: { onlineConfigId: string };
+}
+
+export type BackendApp = FastifyInstance & {
+  readonly db: Kysely<Database>;
+  /** Resolves once mails sent after a reply have been handed over. */
+  mailIdle(): Promise<void>;
+  readonly mailMode: Mailer['kind'];
+};
+
+const ALLOWED_HEADERS = ['content-type', ...Object.values(HEADERS)].join(', ');
+
+/** The request line without its query: links in mails carry their tokens there. */
+function pathOnly(url: string | undefined): string | undefined {
+  return url?.split('?')[0];
+}
+
+function loggerOptions(logger: BackendOptions['logger']) {
+  if (!logger) return false;
+  const settings = logger === true ? {} : logger;
+  return {
+    level: settings.level ?? 'info',
+    ...(settings.stream ? { stream: settings.stream } : {}),
+    serializers: {
+      req: (req: { method?: string; url?: string }) => ({ method: req.method, url: pathOnly(req.url) }),
+    },
+  };
+}
+
+function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (!first) return Messages.invalidRequest;
+  const path = first.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  const missing = (first.params as { missingProperty?: string }).missingProperty;
+  if (first.keyword === 'required' && missing) return `${Messages.invalidRequest}：缺少 ${missing}`;
+  if (first.keyword === 'type') return `${Messages.invalidRequest}：${path || '请求体'} 类型不对`;
+  if (first.keyword === 'maxLength' || first.keyword === 'maximum') return `${Messages.invalidRequest}：${path} 超出上限`;
+  return path ? `${Messages.invalidRequest}：${path}` : Messages.invalidRequest;
+}
+
+/** Schema, seed, secrets and a sweep of what has expired; answers the ticket key. */
+async function prepareDatabase(db: Kysely<Database>, options: BackendOptions, now: () => number): Promise<string> {
+  const migrated = await migrateToLatest(db);
+  if (!migrated.ok) throw new Error('the backend database could not be brought up to date', { cause: migrated.error });
+  if (options.seed) await seedIfEmpty(db, { onlineConfigId: options.seed.onlineConfigId, now });
+  await deleteExpiredSessions(db, now());
+  await deleteStaleMailTokens(db, now());
+  return options.ticketSecret ?? (await ensureMeta(db, 'login_ticket_key', randomBytes(32).toString('hex')));
+}
+
+export async function buildBackend(options: BackendOptions): Promise<BackendApp> {
+  const ownsDb = typeof options.db === 'string';
+  const db = typeof options.db === 'string' ? openSqlite(options.db) : options.db;
+  const now = options.now ?? Date.now;
+  const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
+  let ticketSecret: string;
+  try {
+    ticketSecret = await prepareDatabase(db, options, now);
+  } catch (error) {
+    if (ownsDb) await db.destroy();
+    throw error;
+  }
+
+  const app: FastifyInstance = Fastify({
+    logger: loggerOptions(options.logger),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+  });
+
+  const publicUrl = options.publicUrl;
+  const mailer = options.smtpUrl
+    ? createSmtpMailer(options.smtpUrl, options.mailFrom ?? DEFAULT_MAIL_FROM)
+    : createOutboxMailer(db, now);
+  const background = new BackgroundTasks();
+  const ctx: BackendContext = {
+    db,
+    now,
+    log: app.log,
+    scryptCost,
+    dummyPasswordHash: await hashPassword(randomBytes(16).toString('hex'), scryptCost),
+    ticketSecret: Buffer.from(ticketSecret, 'utf8'),
+    sessionTtlMs: SESSION_TTL_MS,
+    lockout: LOCKOUT,
+    mailer,
+    publicUrl: () => (typeof publicUrl === 'function' ? publicUrl() : publicUrl).replace(/\/+$/, ''),
+    limiter: new SlidingWindowLimiter({ ...DEFAULT_RATE_LIMITS, ...options.rateLimits }, now),
+    background,
+    appId: options.appId,
+    appKey: options.appKey,
+    masterKey: options.masterKey || undefined,
+  };
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.code(error.status).send({ code: error.code, error: error.message });
+    }
+    if (error.validation) {
+      return reply.code(400).send({ code: ErrorCode.invalidRequest, error: validationMessage(error) });
+    }
+    switch (error.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return reply.code(413).send({ code: ErrorCode.requestTooLarge, error: Messages.requestTooLarge });
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+        return reply.code(400).send({ code: ErrorCode.invalidRequest, error: Messages.invalidJson });
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return reply.code(415).send({ code: ErrorCode.invalidRequest, error: Messages.unsupportedMediaType });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ code: ErrorCode.invalidRequest, error: Messages.invalidRequest });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ code: ErrorCode.internal, error: Messages.internal });
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).send({ code: ErrorCode.routeNotFound, error: Messages.routeNotFound });
+  });
+
+  // The API is called from the app's pages on another origin, with its own headers and no
+  // cookies, so any origin may call it.
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('access-control-allow-origin', '*');
+  });
+  app.options('*', async (_request, reply) => {
+    reply
+      .code(204)
+      .header('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS')
+      .header('access-control-allow-headers', ALLOWED_HEADERS)
+      .header('access-control-max-age', '86400')
+      .send();
+  });
+
+  await app.register(async (api) => {
+    api.addHook('onRequest', async (request) => checkAppIdentity(ctx, request));
+    await api.register(userRoutes(ctx));
+    await api.register(functionRoutes(ctx));
+    await api.register(classRoutes(ctx));
+  });
+  await app.register(pageRoutes(ctx));
+  if (mailer.kind === 'outbox') await app.register(outboxRoutes(ctx));
+
+  app.addHook('onClose', async () => {
+    await background.idle();
+    mailer.close();
+    if (ownsDb) await db.destroy();
+  });
+
+  return Object.assign(app, { db, mailIdle: () => background.idle(), mailMode: mailer.kind });
+}

@@ -1,0 +1,71 @@
+import type { BackendDb, MailTokenPurpose } from './schema';
+
+export async function insertMailToken(
+  db: BackendDb,
+  row: { token_hash: string; user_id: string; purpose: MailTokenPurpose; created_at: number; expires_at: number },
+): Promise<void> {
+  await db
+    .insertInto('mail_tokens')
+    .values({ ...row, used_at: null })
+    .execute();
+}
+
+/** The owner of a token that is unused and unexpired, without using it up. */
+export async function peekMailToken(
+  db: BackendDb,
+  tokenHash: string,
+  purpose: MailTokenPurpose,
+  now: number,
+): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('mail_tokens')
+    .select('user_id')
+    .where('token_hash', '=', tokenHash)
+    .where('purpose', '=', purpose)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return row?.user_id;
+}
+
+/** Uses the token up; its owner when it was still good. A second use finds nothing. */
+export async function consumeMailToken(
+  db: BackendDb,
+  tokenHash: string,
+  purpose: MailTokenPurpose,
+  now: number,
+): Promise<string | undefined> {
+  const row = await db
+    .updateTable('mail_tokens')
+    .set({ used_at: now })
+    .where('token_hash', '=', tokenHash)
+    .where('purpose', '=', purpose)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .returning('user_id')
+    .executeTakeFirst();
+  return row?.user_id;
+}
+
+/** Retires every outstanding token of one purpose, e.g. older reset links after a reset. */
+export async function retireMailTokens(
+  db: BackendDb,
+  userId: string,
+  purpose: MailTokenPurpose,
+  now: number,
+): Promise<void> {
+  await db
+    .updateTable('mail_tokens')
+    .set({ used_at: now })
+    .where('user_id', '=', userId)
+    .where('purpose', '=', purpose)
+    .where('used_at', 'is', null)
+    .execute();
+}
+
+export async function deleteStaleMailTokens(db: BackendDb, now: number): Promise<void> {
+  await db
+    .deleteFrom('mail_tokens')
+    .where((eb) => eb.or([eb('expires_at', '<=', now), eb('used_at', 'is not', null)]))
+    .execute();
+}

@@ -1,0 +1,82 @@
+// Table shapes. Times are milliseconds since the epoch; flags are 0 or 1, so the same
+// queries run on SQLite and PostgreSQL.
+import type { Kysely } from 'kysely';
+
+export interface UsersTable {
+  id: string;
+  /** As the user typed it. */
+  email: string;
+  /** Lower-cased; unique, so addresses differing only in case are one account. */
+  email_lower: string;
+  nickname: string;
+  sex: string;
+  password_hash: string;
+  email_verified: number;
+  signup_device_id: string | null;
+  /** Wrong passwords counted since failed_since. */
+  failed_logins: number;
+  failed_since: number | null;
+  locked_until: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export type MailTokenPurpose = 'activate' | 'reset';
+
+export interface MailTokensTable {
+  token_hash: string;
+  user_id: string;
+  purpose: MailTokenPurpose;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface LoginDevicesTable {
+  id: string;
+  user_id: string;
+  device_id: string;
+  created_at: number;
+}
+
+export interface ObjectsTable {
+  class_name: string;
+  object_id: string;
+  /** The attributes as JSON text. */
+  data: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface OutboxTable {
+  seq: number;
+  recipient: string;
+  subject: string;
+  text_body: string;
+  html_body: string;
+  created_at: number;
+}
+
+export interface ServerMetaTable {
+  name: string;
+  value: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  mail_tokens: MailTokensTable;
+  login_devices: LoginDevicesTable;
+  objects: ObjectsTable;
+  outbox: OutboxTable;
+  server_meta: ServerMetaTable;
+}
+
+export type BackendDb = Kysely<Database>;

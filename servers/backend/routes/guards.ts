@@ -1,0 +1,69 @@
+// Checks shared by the API routes: the app's identity, the master key, the session, and rate limits.
+import type { FastifyRequest } from 'fastify';
+import type { RateLimitBucket } from '../auth/rateLimit';
+import { secretsEqual } from '../auth/tokens';
+import type { UserRow } from '../db/users';
+import { ApiError, ErrorCode, Messages, unwrap } from '../errors';
+import { sessionUser } from '../services/accounts';
+import type { BackendContext } from '../services/context';
+
+export const HEADERS = {
+  applicationId: 'x-pelora-application-id',
+  restApiKey: 'x-pelora-rest-api-key',
+  sessionToken: 'x-pelora-session-token',
+  masterKey: 'x-pelora-master-key',
+} as const;
+
+export function header(request: FastifyRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/**
+ * Every API request names the app: its id with either its REST key or the master key. A master
+ * key is accepted only when one is configured and it matches.
+ */
+export function checkAppIdentity(ctx: BackendContext, request: FastifyRequest): void {
+  const appId = header(request, HEADERS.applicationId);
+  if (appId === undefined || !secretsEqual(appId, ctx.appId)) {
+    throw new ApiError(401, ErrorCode.unauthorized, Messages.unauthorized);
+  }
+  const masterKey = header(request, HEADERS.masterKey);
+  if (masterKey !== undefined) {
+    if (ctx.masterKey === undefined || !secretsEqual(masterKey, ctx.masterKey)) {
+      throw new ApiError(401, ErrorCode.unauthorized, '主密钥无效');
+    }
+    return;
+  }
+  const restKey = header(request, HEADERS.restApiKey);
+  if (restKey === undefined || !secretsEqual(restKey, ctx.appKey)) {
+    throw new ApiError(401, ErrorCode.unauthorized, Messages.unauthorized);
+  }
+}
+
+/** Only after checkAppIdentity: a master key header there has already been matched. */
+export function requireMasterKey(request: FastifyRequest): void {
+  if (header(request, HEADERS.masterKey) === undefined) {
+    throw new ApiError(403, ErrorCode.forbidden, Messages.masterKeyRequired);
+  }
+}
+
+export async function requireSession(
+  ctx: BackendContext,
+  request: FastifyRequest,
+): Promise<{ user: UserRow; sessionToken: string }> {
+  const sessionToken = header(request, HEADERS.sessionToken);
+  const user = unwrap(await sessionUser(ctx, sessionToken));
+  return { user, sessionToken: sessionToken as string };
+}
+
+export function limitRate(
+  ctx: BackendContext,
+  request: FastifyRequest,
+  bucket: RateLimitBucket,
+  emailLower: string | undefined,
+): void {
+  if (!ctx.limiter.take(bucket, emailLower, request.ip)) {
+    throw new ApiError(429, ErrorCode.rateLimited, Messages.rateLimited);
+  }
+}

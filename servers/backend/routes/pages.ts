@@ -1,0 +1,56 @@
+// The pages that mail links open: activation, and the password-reset form. The reset token
+// travels in a hidden field of a POST form, never in a cookie.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { activate, completePasswordReset, resetTokenIsGood } from '../services/accounts';
+import type { BackendContext } from '../services/context';
+import { PAGE_HEADERS } from '../pages/html';
+import {
+  activationDonePage,
+  activationInvalidPage,
+  resetDonePage,
+  resetFormPage,
+  resetInvalidPage,
+} from '../pages/views';
+
+const MAX_TOKEN = 128;
+
+function tokenOf(value: unknown): string | undefined {
+  return typeof value === 'string' && value.length > 0 && value.length <= MAX_TOKEN ? value : undefined;
+}
+
+function sendPage(reply: FastifyReply, status: number, body: string): FastifyReply {
+  return reply.code(status).headers(PAGE_HEADERS).send(body);
+}
+
+export function pageRoutes(ctx: BackendContext) {
+  return async (app: FastifyInstance) => {
+    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    });
+
+    // No HEAD twin: a link checker's HEAD must not use the activation up.
+    app.get<{ Querystring: Record<string, unknown> }>('/activate', { exposeHeadRoute: false }, async (request, reply) => {
+      const token = tokenOf(request.query.token);
+      const result = token ? await activate(ctx, token) : 'invalid';
+      return result === 'activated' ? sendPage(reply, 200, activationDonePage()) : sendPage(reply, 400, activationInvalidPage());
+    });
+
+    app.get<{ Querystring: Record<string, unknown> }>('/reset-password', async (request, reply) => {
+      const token = tokenOf(request.query.token);
+      if (!token || !(await resetTokenIsGood(ctx, token))) return sendPage(reply, 400, resetInvalidPage());
+      return sendPage(reply, 200, resetFormPage(token));
+    });
+
+    app.post<{ Body: Record<string, unknown> | undefined }>('/reset-password', async (request, reply) => {
+      const form = request.body ?? {};
+      const token = tokenOf(form.token);
+      if (!token || !(await resetTokenIsGood(ctx, token))) return sendPage(reply, 400, resetInvalidPage());
+      const password = typeof form.password === 'string' ? form.password : '';
+      if (password !== form.confirm) return sendPage(reply, 400, resetFormPage(token, '两次输入的密码不一致'));
+      const result = await completePasswordReset(ctx, token, password);
+      if (result === 'badPassword') return sendPage(reply, 400, resetFormPage(token, '密码须为6到10个字符'));
+      if (result === 'invalid') return sendPage(reply, 400, resetInvalidPage());
+      return sendPage(reply, 200, resetDonePage());
+    });
+  };
+}

@@ -1,0 +1,268 @@
+// Accounts: sign-up, log-in with lockout, sessions, activation and password-reset mails.
+import { hashPassword, verifyPassword } from '../auth/passwords';
+import { issueLoginTicket, readLoginTicket } from '../auth/ticket';
+import { newObjectId, newSecretToken, tokenDigest } from '../auth/tokens';
+import { consumeMailToken, insertMailToken, peekMailToken, retireMailTokens } from '../db/mailTokens';
+import type { MailTokenPurpose } from '../db/schema';
+import { deleteSession, deleteUserSessions, findSessionUser, insertSession } from '../db/sessions';
+import {
+  clearFailedLogins,
+  deleteUser,
+  findUserByEmail,
+  findUserById,
+  insertUser,
+  markEmailVerified,
+  recordFailedLogin,
+  recordLoginDevice,
+  resetPassword,
+  type UserRow,
+} from '../db/users';
+import { ErrorCode, failed, Messages, type Outcome, ok } from '../errors';
+import type { OutgoingMail } from '../mail/mailer';
+import { ACTIVATION_TTL_MS, activationMail, RESET_TTL_MS, resetMail } from '../mail/templates';
+import { checkMailFormatValid, checkNickNameValid, checkPasswordValid, checkSexValid, normalizeEmail } from '../validation';
+import type { BackendContext } from './context';
+
+export const LOCKOUT = { maxFailures: 5, windowMs: 15 * 60 * 1000, lockMs: 15 * 60 * 1000 } as const;
+export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+
+export interface PublicUser {
+  objectId: string;
+  email: string;
+  nickname: string;
+  sex: string;
+  emailVerified: boolean;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export function publicUser(row: UserRow): PublicUser {
+  return {
+    objectId: row.id,
+    email: row.email,
+    nickname: row.nickname,
+    sex: row.sex,
+    emailVerified: row.email_verified === 1,
+    createdAt: new Date(row.created_at).toISOString(),
+    updatedAt: new Date(row.updated_at).toISOString(),
+  };
+}
+
+export interface AccountReply {
+  code: 0;
+  rawMessage: string;
+}
+
+export interface SignUpForm {
+  mail: string;
+  pwd: string;
+  nickname: string;
+  sex: string;
+  device_id: string;
+}
+
+/** Checks a sign-up form with the app's own rules, in the order the form shows its fields. */
+export function checkSignUpForm(form: SignUpForm): Outcome<void> {
+  if (!checkMailFormatValid(form.mail)) return failed(400, ErrorCode.invalidEmail, Messages.invalidEmail);
+  if (!checkNickNameValid(form.nickname)) return failed(400, ErrorCode.invalidNickname, Messages.invalidNickname);
+  if (!checkPasswordValid(form.pwd)) return failed(400, ErrorCode.invalidPassword, Messages.invalidPassword);
+  if (!checkSexValid(form.sex)) return failed(400, ErrorCode.invalidSex, Messages.invalidSex);
+  return ok(undefined);
+}
+
+async function issueMailToken(ctx: BackendContext, userId: string, purpose: MailTokenPurpose): Promise<string> {
+  const token = newSecretToken();
+  const now = ctx.now();
+  await insertMailToken(ctx.db, {
+    token_hash: tokenDigest(token),
+    user_id: userId,
+    purpose,
+    created_at: now,
+    expires_at: now + (purpose === 'activate' ? ACTIVATION_TTL_MS : RESET_TTL_MS),
+  });
+  return token;
+}
+
+export function activationLink(ctx: BackendContext, token: string): string {
+  return `${ctx.publicUrl()}/activate?token=${encodeURIComponent(token)}`;
+}
+
+export function resetLink(ctx: BackendContext, token: string): string {
+  return `${ctx.publicUrl()}/reset-password?token=${encodeURIComponent(token)}`;
+}
+
+export async function register(ctx: BackendContext, form: SignUpForm): Promise<Outcome<AccountReply>> {
+  const valid = checkSignUpForm(form);
+  if (!valid.ok) return valid;
+  const emailLower = normalizeEmail(form.mail);
+  if (await findUserByEmail(ctx.db, emailLower)) return failed(400, ErrorCode.emailTaken, Messages.emailTaken);
+
+  const passwordHash = await hashPassword(form.pwd, ctx.scryptCost);
+  const now = ctx.now();
+  const user: UserRow = {
+    id: newObjectId(),
+    email: form.mail,
+    email_lower: emailLower,
+    nickname: form.nickname,
+    sex: form.sex,
+    password_hash: passwordHash,
+    email_verified: 0,
+    signup_device_id: form.device_id,
+    failed_logins: 0,
+    failed_since: null,
+    locked_until: null,
+    created_at: now,
+    updated_at: now,
+  };
+  try {
+    await insertUser(ctx.db, user);
+  } catch (error) {
+    // Two sign-ups of one address at once: the unique index lets only one through.
+    if (await findUserByEmail(ctx.db, emailLower)) return failed(400, ErrorCode.emailTaken, Messages.emailTaken);
+    throw error;
+  }
+
+  const token = await issueMailToken(ctx, user.id, 'activate');
+  const sent = await ctx.mailer.send(activationMail(user.email, user.nickname, activationLink(ctx, token)));
+  if (!sent.ok) {
+    // No account without its activation mail: the address stays free for another try.
+    ctx.log.error({ err: sent.error }, 'activation mail not sent; sign-up undone');
+    await deleteUser(ctx.db, user.id);
+    return failed(502, ErrorCode.mailNotSent, Messages.mailNotSent);
+  }
+  return ok({ code: 0, rawMessage: '注册成功，请查收激活邮件' });
+}
+
+export interface LoggedIn {
+  user: UserRow;
+  sessionToken: string;
+}
+
+export async function logIn(ctx: BackendContext, email: string, password: string): Promise<Outcome<LoggedIn>> {
+  const user = await findUserByEmail(ctx.db, normalizeEmail(email));
+  if (!user) {
+    // The same work as for a known address, so the answer time tells nothing.
+    await verifyPassword(password, ctx.dummyPasswordHash);
+    return failed(400, ErrorCode.unknownEmail, Messages.unknownEmail);
+  }
+  if (user.locked_until !== null && user.locked_until > ctx.now()) {
+    return failed(400, ErrorCode.accountLocked, Messages.accountLocked);
+  }
+  if (!(await verifyPassword(password, user.password_hash))) {
+    await recordFailedLogin(ctx.db, user.id, ctx.now(), ctx.lockout);
+    return failed(400, ErrorCode.wrongPassword, Messages.wrongPassword);
+  }
+  await clearFailedLogins(ctx.db, user.id, ctx.now());
+  if (user.email_verified !== 1) return failed(400, ErrorCode.emailNotVerified, Messages.emailNotVerified);
+
+  const sessionToken = newSecretToken();
+  const now = ctx.now();
+  await insertSession(ctx.db, {
+    token_hash: tokenDigest(sessionToken),
+    user_id: user.id,
+    created_at: now,
+    expires_at: now + ctx.sessionTtlMs,
+  });
+  const fresh = (await findUserById(ctx.db, user.id)) ?? user;
+  return ok({ user: fresh, sessionToken });
+}
+
+export async function sessionUser(ctx: BackendContext, token: string | undefined): Promise<Outcome<UserRow>> {
+  const user = token ? await findSessionUser(ctx.db, tokenDigest(token), ctx.now()) : undefined;
+  return user ? ok(user) : failed(401, ErrorCode.invalidSession, Messages.invalidSession);
+}
+
+export async function revokeSession(ctx: BackendContext, token: string): Promise<void> {
+  await deleteSession(ctx.db, tokenDigest(token));
+}
+
+/** Sends the mail after the reply, so that the answer is the same whether the address exists. */
+function sendLater(ctx: BackendContext, mail: () => Promise<OutgoingMail>, what: string): void {
+  ctx.background.run(async () => {
+    try {
+      const sent = await ctx.mailer.send(await mail());
+      if (!sent.ok) ctx.log.error({ err: sent.error }, `${what} mail not sent`);
+    } catch (error) {
+      ctx.log.error({ err: error }, `${what} mail not prepared`);
+    }
+  });
+}
+
+export async function requestPasswordReset(ctx: BackendContext, email: string): Promise<void> {
+  const user = await findUserByEmail(ctx.db, normalizeEmail(email));
+  if (!user) return;
+  sendLater(ctx, async () => resetMail(user.email, user.nickname, resetLink(ctx, await issueMailToken(ctx, user.id, 'reset'))), 'reset');
+}
+
+export async function requestEmailVerify(ctx: BackendContext, email: string): Promise<void> {
+  const user = await findUserByEmail(ctx.db, normalizeEmail(email));
+  if (!user || user.email_verified === 1) return;
+  sendLater(
+    ctx,
+    async () => activationMail(user.email, user.nickname, activationLink(ctx, await issueMailToken(ctx, user.id, 'activate'))),
+    'activation',
+  );
+}
+
+export type ActivationResult = 'activated' | 'invalid';
+
+export async function activate(ctx: BackendContext, token: string): Promise<ActivationResult> {
+  const userId = await consumeMailToken(ctx.db, tokenDigest(token), 'activate', ctx.now());
+  if (!userId) return 'invalid';
+  await markEmailVerified(ctx.db, userId, ctx.now());
+  return 'activated';
+}
+
+export async function resetTokenIsGood(ctx: BackendContext, token: string): Promise<boolean> {
+  return (await peekMailToken(ctx.db, tokenDigest(token), 'reset', ctx.now())) !== undefined;
+}
+
+export type ResetResult = 'done' | 'invalid' | 'badPassword';
+
+/** Sets the new password, lifts any lock, and ends every session of the account. */
+export async function completePasswordReset(ctx: BackendContext, token: string, password: string): Promise<ResetResult> {
+  const tokenHash = tokenDigest(token);
+  if ((await peekMailToken(ctx.db, tokenHash, 'reset', ctx.now())) === undefined) return 'invalid';
+  if (!checkPasswordValid(password)) return 'badPassword';
+  const passwordHash = await hashPassword(password, ctx.scryptCost);
+  return ctx.db.transaction().execute(async (trx) => {
+    const now = ctx.now();
+    const userId = await consumeMailToken(trx, tokenHash, 'reset', now);
+    if (!userId) return 'invalid';
+    await resetPassword(trx, userId, passwordHash, now);
+    await deleteUserSessions(trx, userId);
+    await retireMailTokens(trx, userId, 'reset', now);
+    return 'done';
+  });
+}
+
+/** "isLogIn": a ticket for any well-formed address; nothing is looked up or stored. */
+export function loginTicket(ctx: BackendContext, mail: string, deviceId: string): Outcome<{ objId: string }> {
+  if (!checkMailFormatValid(mail)) return failed(400, ErrorCode.invalidEmail, Messages.invalidEmail);
+  return ok({ objId: issueLoginTicket(ctx.ticketSecret, normalizeEmail(mail), deviceId, ctx.now()) });
+}
+
+/** "logIn": records the device of a log-in, when the ticket was issued for this user's address. */
+export async function recordLogin(ctx: BackendContext, user: UserRow, ticket: string): Promise<Outcome<AccountReply>> {
+  const deviceId = readLoginTicket(ctx.ticketSecret, ticket, user.email_lower, ctx.now());
+  if (deviceId === undefined) return failed(400, ErrorCode.invalidLoginTicket, Messages.invalidLoginTicket);
+  await recordLoginDevice(ctx.db, {
+    id: newObjectId(),
+    user_id: user.id,
+    device_id: deviceId,
+    created_at: ctx.now(),
+  });
+  return ok({ code: 0, rawMessage: '登录设备已记录' });
+}
+
+/** "logOut": ends the calling session, only when the address is the caller's own. */
+export async function logOutAccount(
+  ctx: BackendContext,
+  user: UserRow,
+  sessionToken: string,
+  mail: string,
+): Promise<Outcome<AccountReply>> {
+  if (normalizeEmail(mail) !== user.email_lower) return failed(403, ErrorCode.notOwnAccount, Messages.notOwnAccount);
+  await revokeSession(ctx, sessionToken);
+  return ok({ code: 0, rawMessage: '已退出登录' });
+}

@@ -1,0 +1,41 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { ScryptCost } from '../auth/passwords';
+import type { SlidingWindowLimiter } from '../auth/rateLimit';
+import type { BackendDb } from '../db/schema';
+import type { LockoutPolicy } from '../db/users';
+import type { Mailer } from '../mail/mailer';
+
+/** Work started after the reply (mail delivery); closing the server waits for it. */
+export class BackgroundTasks {
+  private readonly running = new Set<Promise<void>>();
+
+  run(task: () => Promise<void>): void {
+    const promise = task().finally(() => this.running.delete(promise));
+    this.running.add(promise);
+  }
+
+  async idle(): Promise<void> {
+    while (this.running.size > 0) await Promise.all([...this.running]);
+  }
+}
+
+/** What the services depend on; built once by buildBackend. */
+export interface BackendContext {
+  db: BackendDb;
+  now: () => number;
+  log: FastifyBaseLogger;
+  scryptCost: ScryptCost;
+  /** A hash of a random password, verified against when the address is unknown. */
+  dummyPasswordHash: string;
+  ticketSecret: Buffer;
+  sessionTtlMs: number;
+  lockout: LockoutPolicy;
+  mailer: Mailer;
+  /** The base of the links in mails, without a trailing slash. */
+  publicUrl: () => string;
+  limiter: SlidingWindowLimiter;
+  background: BackgroundTasks;
+  appId: string;
+  appKey: string;
+  masterKey: string | undefined;
+}
