@@ -1,0 +1,15 @@
+import type { HttpClient } from './http.types';
+
+export type { HttpClient, HttpReply } from './http.types';
+
+/**
+ * GET through the browser's fetch. No headers of our own and no cookies or other credentials:
+ * the comic site is a public service and must not learn anything about the user from us.
+ */
+export const webHttp = {
+  async get(url: string) {
+    const response = await fetch(url, { method: 'GET', credentials: 'omit' });
+    const body = await response.text();
+    return { status: response.status, body };
+  },
+} satisfies HttpClient;

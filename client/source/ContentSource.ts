@@ -1,0 +1,350 @@
+// The app's only client of the comic site: builds the addresses, sends each request under a time
+// limit, reads the site's envelope, keeps some answers for the run and hands them to a callback.
+import type { HttpClient } from '../platform/http.types';
+import type { PlatformName } from '../platform/os';
+import type { BuildSettings } from '../settings.types';
+import { chapterPagePictures, coverPictureAddress, getCategorys, PIC_QUALITY } from './catalogue';
+import type {
+  CategoryEntry,
+  ChapterInfo,
+  ChapterItem,
+  ChapterPages,
+  ComicDetail,
+  ComicId,
+  ComicItem,
+  PagePicture,
+  RecommendationFeed,
+  RecommendationSnapshot,
+  SourceResult,
+} from './records';
+
+export type SourceCallback<T> = (answer: SourceResult<T>) => void;
+
+/** What `requestWithTimeout` ends with: the whole reply body, or why none came in time. */
+export type RequestOutcome = { body: string; error?: never } | { error: string; body?: never };
+
+export interface ContentSourceParts {
+  settings: Pick<BuildSettings, 'apiHost' | 'serverLinesHost' | 'coverPictureHost' | 'pagePictureHostLabel'>;
+  http: HttpClient;
+  platformName: PlatformName;
+  snapshot: RecommendationSnapshot;
+}
+
+export const REQUEST_LIMIT_MS = 15000;
+export const TIMEOUT_ERROR_PREFIX = 'request timeout---->';
+const RECOMMENDATION_TITLE = '墙裂推荐';
+
+/** How one request operation reads its reply. */
+interface Operation<T> {
+  url: string;
+  cacheKey?: string;
+  /** Names the member taken, for the error text when it is missing. */
+  member: string;
+  /** The value taken from `data`, or undefined when the member is missing or of the wrong kind. */
+  take(data: unknown): T | undefined;
+  /** The answer to a failure status. */
+  empty(): T;
+}
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function asList<T>(value: unknown): T[] | undefined {
+  return Array.isArray(value) ? (value as T[]) : undefined;
+}
+
+function listMember<T>(name: string): (data: unknown) => T[] | undefined {
+  return (data) => (isObject(data) ? asList<T>(data[name]) : undefined);
+}
+
+function describeFailure(failure: unknown): string {
+  if (!(failure instanceof Error)) return String(failure);
+  // fetch reports "fetch failed" and keeps the reason (refused, not found, reset) as its cause.
+  const cause = failure.cause instanceof Error ? `: ${failure.cause.message}` : '';
+  return `${failure.message}${cause}`;
+}
+
+// A lone surrogate has no UTF-8 form and would make encodeURIComponent throw; UTF-8 encoders
+// write U+FFFD in its place, and so do we.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * Percent-encodes one query value: everything but A-Z a-z 0-9 - _ . ! ~ * ' ( ) becomes its
+ * UTF-8 bytes as %XX with uppercase hex, so the keyword always stays a single value.
+ */
+export function encodeQueryValue(text: string): string {
+  return encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'));
+}
+
+export class ContentSource {
+  readonly platformName: PlatformName;
+  /** Answers kept for the run; an entry holding an empty list still counts. */
+  readonly cache = new Map<string, unknown>();
+  readonly pic_quality: readonly string[] = PIC_QUALITY;
+
+  readonly top_search_url: string;
+  readonly comic_list_url: string;
+  readonly recent_update_url: string;
+  readonly server_lines_url: string;
+
+  private readonly settings: ContentSourceParts['settings'];
+  private readonly http: HttpClient;
+  private readonly snapshot: RecommendationSnapshot;
+  /** The three pairs most addresses begin their query with. */
+  private readonly siteQuery: string;
+
+  constructor(parts: ContentSourceParts) {
+    this.settings = parts.settings;
+    this.http = parts.http;
+    this.snapshot = parts.snapshot;
+    this.platformName = parts.platformName;
+    this.siteQuery = `product_id=1&productname=kmh&platformname=${this.platformName}`;
+    const api = this.settings.apiHost;
+    this.top_search_url = `${api}/api/gettopsearch/?${this.siteQuery}`;
+    this.comic_list_url = `${api}/api/getComicList/?${this.siteQuery}`;
+    this.recent_update_url = `${api}/api/updatelist/?${this.siteQuery}&page=1&pageSize=100`;
+    this.server_lines_url = `${this.settings.serverLinesHost}/mhpic.asp?${this.siteQuery}`;
+  }
+
+  parseTopSearch(callback: SourceCallback<ComicItem[]>): void {
+    this.request(
+      {
+        url: this.top_search_url,
+        cacheKey: 'top_search',
+        member: 'a data list of records',
+        take: (data) => {
+          const list = asList<ComicItem>(data);
+          if (!list?.every(isObject)) return undefined;
+          // The site's own cover addresses for popular comics are never used.
+          for (const item of list) item.img_url = this.getComicBookImgURLWithId(item.comic_id);
+          return list;
+        },
+        empty: () => [],
+      },
+      callback,
+    );
+  }
+
+  parseAllComics(callback: SourceCallback<ComicItem[]>): void {
+    this.request(
+      { url: this.comic_list_url, cacheKey: 'comics', member: 'a data list', take: asList<ComicItem>, empty: () => [] },
+      callback,
+    );
+  }
+
+  parseRecentUpdateList(callback: SourceCallback<ComicItem[]>): void {
+    this.request(
+      {
+        url: this.recent_update_url,
+        cacheKey: 'recent_update',
+        member: 'data.list',
+        take: listMember<ComicItem>('list'),
+        empty: () => [],
+      },
+      callback,
+    );
+  }
+
+  getRankURLWithSortType(sortType: string): string {
+    return (
+      `${this.settings.apiHost}/api/getRankDataForWeb/?${this.siteQuery}` +
+      `&isalldata=0&time_type=total&sort_type=${sortType}&rank_type=heat&page=1&pageSize=100`
+    );
+  }
+
+  parseRankComicList(sortType: string, callback: SourceCallback<ComicItem[]>): void {
+    this.request(
+      {
+        url: this.getRankURLWithSortType(sortType),
+        cacheKey: `rank_${sortType}`,
+        member: 'data.list',
+        take: listMember<ComicItem>('list'),
+        empty: () => [],
+      },
+      callback,
+    );
+  }
+
+  parseComicDetail(comicId: ComicId, callback: SourceCallback<ComicDetail>): void {
+    this.request(
+      {
+        url: `${this.settings.apiHost}/api/getComicInfoAttribute/?${this.siteQuery}&comic_id=${comicId}`,
+        member: 'a data record',
+        take: (data) => (isObject(data) ? (data as ComicDetail) : undefined),
+        empty: () => ({}),
+      },
+      callback,
+    );
+  }
+
+  /** The chapters first chapter first: the site lists them latest first. */
+  parseComicChapterList(comicId: ComicId, callback: SourceCallback<ChapterItem[]>): void {
+    this.request(
+      {
+        url: `${this.settings.apiHost}/api/getchapterlist?comic_id=${comicId}`,
+        member: 'a data list',
+        take: (data) => asList<ChapterItem>(data)?.reverse(),
+        empty: () => [],
+      },
+      callback,
+    );
+  }
+
+  parseChapterInfo(comicId: ComicId, chapterId: ComicId, callback: SourceCallback<ChapterInfo>): void {
+    this.request(
+      {
+        url: `${this.settings.apiHost}/api/getchapterinfo?comic_id=${comicId}&chapter_id=${chapterId}`,
+        member: 'a data record',
+        take: (data) => (isObject(data) ? (data as ChapterInfo) : undefined),
+        empty: () => ({}),
+      },
+      callback,
+    );
+  }
+
+  parseComicRelateList(comicId: ComicId, callback: SourceCallback<ComicItem[]>): void {
+    this.request(
+      {
+        url: `${this.settings.apiHost}/api/getbookbycomicid?${this.siteQuery}&comic_id=${comicId}&booktype=detail&comic_type=1`,
+        member: 'data.comic_info',
+        take: listMember<ComicItem>('comic_info'),
+        empty: () => [],
+      },
+      callback,
+    );
+  }
+
+  parseSearch(keyword: string, callback: SourceCallback<ComicItem[]>): void {
+    this.request(
+      {
+        url: `${this.settings.apiHost}/api/getsortlist/?${this.siteQuery}&search_key=${encodeQueryValue(keyword)}`,
+        member: 'a data list',
+        take: asList<ComicItem>,
+        empty: () => [],
+      },
+      callback,
+    );
+  }
+
+  /** The site's picture server lines; the app reads none of their members. */
+  parseServerLines(callback: SourceCallback<unknown>): void {
+    this.request(
+      { url: this.server_lines_url, cacheKey: 'server_lines', member: 'data', take: (data) => data, empty: () => [] },
+      callback,
+    );
+  }
+
+  /**
+   * The comics whose type keys contain `typeKey`, in the site's order, filtered from the whole
+   * comic list. Never an error: without the list the answer is an empty list.
+   */
+  parseComicsOfCategory(typeKey: string, callback: SourceCallback<ComicItem[]>): void {
+    this.parseAllComics((all) => {
+      const comics = all.result ?? [];
+      const result = comics.filter(
+        (comic) =>
+          isObject(comic) &&
+          typeof comic.cartoon_type_list_name === 'string' &&
+          comic.cartoon_type_list_name.includes(typeKey),
+      );
+      callback({ result });
+    });
+  }
+
+  /** The recommendation feed, built from the built-in snapshot; answers before it returns. */
+  parseTuijian(callback: SourceCallback<RecommendationFeed>): void {
+    if (this.cache.has('tuijian')) {
+      callback({ result: this.cache.get('tuijian') as RecommendationFeed });
+      return;
+    }
+    const books = this.snapshot.data.book[2]?.comic_info ?? [];
+    for (const book of books) book.img_url = this.getComicBookImgURLWithId(book.comic_id);
+    const feed: RecommendationFeed = { tj_category: [{ title: RECOMMENDATION_TITLE, books }] };
+    this.cache.set('tuijian', feed);
+    callback({ result: feed });
+  }
+
+  removeCache(key: string): void {
+    this.cache.delete(key);
+  }
+
+  cleanCache(): void {
+    this.cache.clear();
+  }
+
+  getCategorys(): CategoryEntry[] {
+    return getCategorys();
+  }
+
+  getComicBookImgURLWithId(comicId: ComicId): string {
+    return coverPictureAddress(this.settings.coverPictureHost, comicId);
+  }
+
+  getChapterContentPic(
+    chapter: ChapterPages | null | undefined,
+    quality: number,
+    width: number,
+    height: number,
+  ): PagePicture[] {
+    return chapterPagePictures(this.settings.pagePictureHostLabel, chapter, quality, width, height);
+  }
+
+  /**
+   * One GET raced against a timer. The request is not cancelled when the timer wins; its reply,
+   * if it still comes, is dropped. Never rejects.
+   */
+  requestWithTimeout(url: string, limitMs = REQUEST_LIMIT_MS): Promise<RequestOutcome> {
+    return new Promise((resolve) => {
+      let settled = false;
+      const settle = (outcome: RequestOutcome) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve(outcome);
+      };
+      const timer = setTimeout(() => settle({ error: TIMEOUT_ERROR_PREFIX + url }), limitMs);
+      // Wrapped so that a client that throws instead of rejecting is still a transport failure.
+      new Promise<{ body: string }>((send) => send(this.http.get(url))).then(
+        (reply) => settle({ body: reply.body }),
+        (failure: unknown) => settle({ error: describeFailure(failure) }),
+      );
+    });
+  }
+
+  private request<T>(operation: Operation<T>, callback: SourceCallback<T>): void {
+    const { cacheKey } = operation;
+    if (cacheKey !== undefined && this.cache.has(cacheKey)) {
+      // Inside the caller's call: what the callback raises is the caller's to see.
+      callback({ result: this.cache.get(cacheKey) as T });
+      return;
+    }
+    void this.requestWithTimeout(operation.url).then((outcome) => {
+      const answer = this.read(operation, outcome);
+      try {
+        callback(answer);
+      } catch (raised) {
+        console.error(`ContentSource: the callback for ${operation.url} raised; dropped:`, raised);
+      }
+    });
+  }
+
+  /** Turns a reply into the answer, caching what the operation keeps. */
+  private read<T>(operation: Operation<T>, outcome: RequestOutcome): SourceResult<T> {
+    if (outcome.error !== undefined) return { error: outcome.error };
+    let envelope: unknown;
+    try {
+      envelope = JSON.parse(outcome.body);
+    } catch (fault) {
+      return { error: `the reply of ${operation.url} is not JSON: ${describeFailure(fault)}` };
+    }
+    if (!isObject(envelope)) return { error: `the reply of ${operation.url} is not a JSON object` };
+    if (envelope.status !== 0 && envelope.status !== '0') return { result: operation.empty() };
+    const value = operation.take(envelope.data);
+    if (value === undefined) return { error: `the reply of ${operation.url} lacks ${operation.member}` };
+    if (operation.cacheKey !== undefined) this.cache.set(operation.cacheKey, value);
+    return { result: value };
+  }
+}
