@@ -1,0 +1,115 @@
+// Operator commands on the backend's database file; file access stands in for the master key.
+//   npm run backend:admin -- notice add --title T --content C
+//   npm run backend:admin -- notice list
+//   npm run backend:admin -- config set '{"key":"value"}'
+//   npm run backend:admin -- config show
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { readAppIdentity } from '../settings';
+import { DEFAULT_DB_PATH, openSqlite } from './db/connect';
+import { migrateToLatest } from './db/migrations';
+import type { BackendDb } from './db/schema';
+import { createObject, getObject, parseOrder, queryClass, replaceObject } from './services/objects';
+
+type Env = Record<string, string | undefined>;
+
+export interface AdminResult {
+  exitCode: number;
+  /** Lines for standard output. */
+  output: string[];
+  /** Lines for standard error. */
+  errors: string[];
+}
+
+const USAGE = [
+  'usage:',
+  '  backend:admin notice add --title <title> --content <content>',
+  '  backend:admin notice list',
+  "  backend:admin config set '<json object>'",
+  '  backend:admin config show',
+];
+
+function usage(message: string): AdminResult {
+  return { exitCode: 2, output: [], errors: [message, ...USAGE] };
+}
+
+const OPTIONS = { title: { type: 'string' }, content: { type: 'string' } } as const;
+
+function parseCommandLine(args: string[]) {
+  return parseArgs({ args, options: OPTIONS, allowPositionals: true });
+}
+
+export async function runAdminCommand(db: BackendDb, args: string[], env: Env, now = Date.now): Promise<AdminResult> {
+  let parsed: ReturnType<typeof parseCommandLine>;
+  try {
+    parsed = parseCommandLine(args);
+  } catch (error) {
+    return usage(error instanceof Error ? error.message : String(error));
+  }
+  const [group, action, ...extra] = parsed.positionals;
+  const { onlineConfigId } = readAppIdentity(env);
+
+  if (group === 'notice' && action === 'add') {
+    const { title, content } = parsed.values;
+    if (!title || !content || extra.length > 0) return usage('notice add needs --title and --content');
+    const created = await createObject(db, 'Notify', { title, content }, now());
+    return { exitCode: 0, output: [`notice ${created.objectId} added`], errors: [] };
+  }
+  if (group === 'notice' && action === 'list') {
+    const order = parseOrder('-createdAt');
+    if (!order.ok) return usage(order.failure.message);
+    const notices = await queryClass(db, 'Notify', order.value, 1000, 0);
+    return {
+      exitCode: 0,
+      output: notices.map((n) => `${n.objectId}  ${n.createdAt}  ${String(n.title)}`),
+      errors: [],
+    };
+  }
+  if (group === 'config' && action === 'set') {
+    if (extra.length !== 1) return usage("config set needs one JSON object, e.g. '{\"key\":\"value\"}'");
+    let attributes: unknown;
+    try {
+      attributes = JSON.parse(extra[0]);
+    } catch (error) {
+      return usage(`not JSON: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (typeof attributes !== 'object' || attributes === null || Array.isArray(attributes)) {
+      return usage('the configuration must be a JSON object');
+    }
+    const saved = await replaceObject(db, 'Config', onlineConfigId, attributes as Record<string, unknown>, now());
+    return { exitCode: 0, output: [`config ${saved.objectId} saved`], errors: [] };
+  }
+  if (group === 'config' && action === 'show') {
+    const found = await getObject(db, 'Config', onlineConfigId);
+    if (!found.ok) return { exitCode: 1, output: [], errors: [`no config record ${onlineConfigId}`] };
+    return { exitCode: 0, output: [JSON.stringify(found.value, null, 2)], errors: [] };
+  }
+  return usage(parsed.positionals.length === 0 ? 'no command given' : `unknown command: ${parsed.positionals.join(' ')}`);
+}
+
+async function main(): Promise<number> {
+  const db = openSqlite(process.env.PELORA_BACKEND_DB || DEFAULT_DB_PATH);
+  try {
+    const migrated = await migrateToLatest(db);
+    if (!migrated.ok) {
+      console.error('the database could not be brought up to date:', migrated.error);
+      return 1;
+    }
+    const result = await runAdminCommand(db, process.argv.slice(2), process.env);
+    for (const line of result.output) console.log(line);
+    for (const line of result.errors) console.error(line);
+    return result.exitCode;
+  } finally {
+    await db.destroy();
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error('backend:admin failed:', error);
+      process.exit(1);
+    },
+  );
+}

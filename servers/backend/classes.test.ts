@@ -1,0 +1,183 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { runAdminCommand } from './admin';
+import { openSqlite } from './db/connect';
+import { migrateToLatest } from './db/migrations';
+import { SAMPLE_NOTICES, seedIfEmpty } from './db/seed';
+import { makeBackend, type TestBackend } from './testSupport';
+
+const CONFIG_ID = '0123456789abcdef01234567';
+const MASTER = 'mAsTeR-kEy-for-tests-only-9f8e7d';
+
+let backend: TestBackend;
+afterEach(async () => {
+  await backend.close();
+});
+
+async function addNotice(title: string) {
+  const reply = await backend.api('POST', '/classes/Notify', { title, content: `${title}的内容` }, { 'x-pelora-master-key': MASTER });
+  expect(reply.statusCode).toBe(201);
+  return reply.json() as { objectId: string; createdAt: string };
+}
+
+describe('class reads', () => {
+  it('lists notices in the order asked for, with paging', async () => {
+    backend = await makeBackend({ masterKey: MASTER });
+    const ids: string[] = [];
+    for (const title of ['一', '二', '三']) {
+      ids.push((await addNotice(title)).objectId);
+      backend.clock.advance(1000);
+    }
+    const titles = async (query: string) =>
+      (await backend.api('GET', `/classes/Notify${query}`)).json().results.map((n: { title: string }) => n.title);
+    expect(await titles('?order=-createdAt')).toEqual(['三', '二', '一']);
+    expect(await titles('?order=createdAt')).toEqual(['一', '二', '三']);
+    expect(await titles('')).toEqual(['一', '二', '三']);
+    expect(await titles('?order=-createdAt&limit=2&skip=1')).toEqual(['二', '一']);
+
+    const [newest] = (await backend.api('GET', '/classes/Notify?order=-createdAt')).json().results;
+    expect(newest).toEqual({
+      objectId: ids[2],
+      title: '三',
+      content: '三的内容',
+      createdAt: new Date(backend.clock.t - 1000).toISOString(),
+      updatedAt: new Date(backend.clock.t - 1000).toISOString(),
+    });
+  });
+
+  it('refuses an order it cannot honour and a class it does not hold', async () => {
+    backend = await makeBackend();
+    expect((await backend.api('GET', '/classes/Notify?order=-title')).json().code).toBe(107);
+    expect((await backend.api('GET', '/classes/Notify?limit=5000')).json().code).toBe(107);
+    expect((await backend.api('GET', '/classes/_User')).json()).toEqual({ code: 103, error: '不支持的类名' });
+  });
+
+  it('fetches the configuration by object id, and answers 101 for one that is not there', async () => {
+    backend = await makeBackend({ seed: { onlineConfigId: CONFIG_ID } });
+    const found = await backend.api('GET', `/classes/Config/${CONFIG_ID}`);
+    expect(found.statusCode).toBe(200);
+    expect(found.json().objectId).toBe(CONFIG_ID);
+    const missing = await backend.api('GET', '/classes/Config/ffffffffffffffffffffffff');
+    expect(missing.statusCode).toBe(404);
+    expect(missing.json()).toEqual({ code: 101, error: '记录不存在' });
+  });
+
+  it.each([
+    ['without any app header', { 'x-pelora-application-id': undefined, 'x-pelora-rest-api-key': undefined }],
+    ['with the wrong key', { 'x-pelora-rest-api-key': 'wrong' }],
+    ['with another app id', { 'x-pelora-application-id': 'someone-else' }],
+  ])('refuses a read %s', async (_case, headers) => {
+    backend = await makeBackend();
+    const reply = await backend.api('GET', '/classes/Notify', undefined, headers);
+    expect(reply.statusCode).toBe(401);
+    expect(reply.json()).toEqual({ code: 401, error: '应用标识或密钥无效' });
+  });
+});
+
+describe('class writes', () => {
+  it('are refused with the app key, and with any master key when none is configured', async () => {
+    backend = await makeBackend();
+    const withAppKey = await backend.api('POST', '/classes/Notify', { title: 't', content: 'c' });
+    expect(withAppKey.statusCode).toBe(403);
+    expect(withAppKey.json()).toEqual({ code: 119, error: '没有权限：写入需要主密钥' });
+    for (const guess of [MASTER, '', 'undefined']) {
+      const reply = await backend.api('POST', '/classes/Notify', { title: 't', content: 'c' }, { 'x-pelora-master-key': guess });
+      expect(reply.statusCode, guess).toBe(guess === '' ? 403 : 401);
+    }
+    expect((await backend.api('PUT', '/classes/Config/0123456789abcdef01234567', { a: 1 })).json().code).toBe(119);
+    expect((await backend.api('DELETE', '/classes/Config/0123456789abcdef01234567')).json().code).toBe(119);
+    expect((await backend.api('GET', '/classes/Notify')).json().results).toEqual([]);
+  });
+
+  it('work with the configured master key: create, merge, delete', async () => {
+    backend = await makeBackend({ masterKey: MASTER });
+    const master = { 'x-pelora-master-key': MASTER, 'x-pelora-rest-api-key': undefined };
+    expect((await backend.api('POST', '/classes/Notify', { title: 't', content: 'c' }, { 'x-pelora-master-key': 'nearly' })).statusCode).toBe(401);
+
+    const created = await backend.api('POST', '/classes/Notify', { title: '标题', content: '正文' }, master);
+    expect(created.statusCode).toBe(201);
+    const { objectId } = created.json();
+    expect(objectId).toMatch(/^[0-9a-f]{24}$/);
+
+    backend.clock.advance(5000);
+    const updated = await backend.api('PUT', `/classes/Notify/${objectId}`, { content: '新正文' }, master);
+    expect(updated.json()).toEqual({ updatedAt: new Date(backend.clock.t).toISOString() });
+    expect((await backend.api('GET', `/classes/Notify/${objectId}`)).json()).toMatchObject({ title: '标题', content: '新正文' });
+
+    for (const [body, why] of [
+      [{ title: 1, content: 'c' }, 'a title that is not text'],
+      [{ title: 't' }, 'no content'],
+      [{ title: 't', content: 'c', objectId: 'x' }, 'a reserved field'],
+      [[1, 2], 'an array'],
+    ] as const) {
+      expect((await backend.api('POST', '/classes/Notify', body, master)).json().code, why).toBe(107);
+    }
+
+    expect((await backend.api('DELETE', `/classes/Notify/${objectId}`, undefined, master)).json()).toEqual({});
+    expect((await backend.api('GET', `/classes/Notify/${objectId}`)).json().code).toBe(101);
+    expect((await backend.api('DELETE', `/classes/Notify/${objectId}`, undefined, master)).json().code).toBe(101);
+  });
+});
+
+describe('seeding and the admin command', () => {
+  let dir: string;
+  afterEach(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('seeds a new database once, and never again after an operator removes the notices', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'pelora-seed-'));
+    const db = openSqlite(join(dir, 'b.sqlite'));
+    try {
+      expect((await migrateToLatest(db)).ok).toBe(true);
+      expect(await seedIfEmpty(db, { onlineConfigId: CONFIG_ID })).toEqual({ seeded: true });
+      const notices = await db.selectFrom('objects').select(['class_name', 'object_id']).execute();
+      expect(notices.filter((o) => o.class_name === 'Config').map((o) => o.object_id)).toEqual([CONFIG_ID]);
+      expect(notices.filter((o) => o.class_name === 'Notify')).toHaveLength(SAMPLE_NOTICES.length);
+
+      await db.deleteFrom('objects').where('class_name', '=', 'Notify').execute();
+      expect(await seedIfEmpty(db, { onlineConfigId: CONFIG_ID })).toEqual({ seeded: false });
+      expect(await db.selectFrom('objects').select('object_id').where('class_name', '=', 'Notify').execute()).toEqual([]);
+      await expect(seedIfEmpty(db, { onlineConfigId: 'not-hex' })).rejects.toThrow(/24 hexadecimal/);
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('shows what the admin command wrote to the file through the running server', async () => {
+    backend = await makeBackend();
+    dir = mkdtempSync(join(tmpdir(), 'pelora-admin-'));
+    const env = { PELORA_ONLINE_CONFIG_ID: CONFIG_ID };
+    const db = openSqlite(backend.dbPath);
+    try {
+      const added = await runAdminCommand(db, ['notice', 'add', '--title', '停服维护', '--content', '今晚 23 点维护一小时'], env);
+      expect(added.exitCode).toBe(0);
+      const id = /notice ([0-9a-f]{24}) added/.exec(added.output[0])?.[1];
+      expect(id).toBeDefined();
+      const listed = await runAdminCommand(db, ['notice', 'list'], env);
+      expect(listed.output.some((line) => line.startsWith(`${id}  `) && line.endsWith('停服维护'))).toBe(true);
+
+      const set = await runAdminCommand(db, ['config', 'set', '{"theme":"dark","ads":false}'], env);
+      expect(set).toEqual({ exitCode: 0, output: [`config ${CONFIG_ID} saved`], errors: [] });
+      const reset = await runAdminCommand(db, ['config', 'set', '{"theme":"light"}'], env);
+      expect(reset.exitCode).toBe(0);
+
+      const config = await backend.api('GET', `/classes/Config/${CONFIG_ID}`);
+      expect(config.json()).toMatchObject({ theme: 'light', objectId: CONFIG_ID });
+      expect(config.json()).not.toHaveProperty('ads');
+      const notices = await backend.api('GET', '/classes/Notify?order=-createdAt');
+      expect(notices.json().results[0]).toMatchObject({ objectId: id, title: '停服维护' });
+
+      for (const args of [['config', 'set', '[1]'], ['config', 'set', 'nope'], ['notice', 'add', '--title', 'x'], ['frobnicate']]) {
+        const refused = await runAdminCommand(db, args, env);
+        expect(refused.exitCode, args.join(' ')).toBe(2);
+        expect(refused.errors.length).toBeGreaterThan(0);
+      }
+    } finally {
+      await db.destroy();
+    }
+  });
+});
+

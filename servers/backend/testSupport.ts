@@ -1,0 +1,171 @@
+// Shared set-up for the backend's tests: a backend on a temporary SQLite file with a clock the
+// test moves, cheap password hashing, and helpers that walk the mail links.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { InjectOptions, LightMyRequestResponse } from 'fastify';
+import { type BackendApp, type BackendOptions, buildBackend } from './app';
+
+export const TEST_APP = { appId: 'tEsTAppId000000000000001-abcdEFGH', appKey: 'tEsTAppKey00000000000001' } as const;
+export const CHEAP_SCRYPT = { N: 2 ** 10, r: 8, p: 1 };
+export const PUBLIC_URL = 'http://backend.test';
+const ROOMY = { perAddress: 10_000, perClient: 10_000, windowMs: 60_000 };
+
+export class TestClock {
+  t = Date.UTC(2030, 0, 1, 8, 0, 0);
+  readonly now = () => this.t;
+  advance(ms: number): void {
+    this.t += ms;
+  }
+}
+
+export interface TestBackend {
+  app: BackendApp;
+  clock: TestClock;
+  dir: string;
+  dbPath: string;
+  /** An API request with the app's id and key (override or drop headers with `headers`). */
+  api(method: InjectOptions['method'], url: string, body?: unknown, headers?: Record<string, string | undefined>): Promise<LightMyRequestResponse>;
+  close(): Promise<void>;
+}
+
+export async function makeBackend(overrides: Partial<BackendOptions> = {}): Promise<TestBackend> {
+  const dir = mkdtempSync(join(tmpdir(), 'pelora-backend-'));
+  const dbPath = join(dir, 'nested', 'backend.sqlite');
+  const clock = new TestClock();
+  const app = await buildBackend({
+    db: dbPath,
+    ...TEST_APP,
+    publicUrl: PUBLIC_URL,
+    now: clock.now,
+    scryptCost: CHEAP_SCRYPT,
+    rateLimits: { logIn: ROOMY, signUp: ROOMY, mail: ROOMY },
+    logger: false,
+    ...overrides,
+  });
+  return {
+    app,
+    clock,
+    dir,
+    dbPath,
+    api(method, url, body, headers = {}) {
+      const all: Record<string, string | undefined> = {
+        'x-pelora-application-id': TEST_APP.appId,
+        'x-pelora-rest-api-key': TEST_APP.appKey,
+        ...headers,
+      };
+      const sent = Object.fromEntries(Object.entries(all).filter((e): e is [string, string] => e[1] !== undefined));
+      return app.inject({ method, url, headers: sent, ...(body === undefined ? {} : { payload: body as object }) });
+    },
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface OutboxEntry {
+  recipient: string;
+  subject: string;
+  links: string[];
+}
+
+function unescapeHtml(text: string): string {
+  return text
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&');
+}
+
+/** The mails on the /outbox page, newest first, as a browser on this machine sees them. */
+export async function readOutbox(backend: TestBackend): Promise<OutboxEntry[]> {
+  await backend.app.mailIdle();
+  const page = await backend.app.inject({ method: 'GET', url: '/outbox' });
+  if (page.statusCode !== 200) throw new Error(`outbox answered ${page.statusCode}`);
+  return page.body
+    .split('<section class="mail">')
+    .slice(1)
+    .map((section) => ({
+      recipient: unescapeHtml(/收件人 ([^<]*)<\/p>/.exec(section)?.[1] ?? ''),
+      subject: unescapeHtml(/<h2>([^<]*)<\/h2>/.exec(section)?.[1] ?? ''),
+      links: [...section.matchAll(/<a href="([^"]*)">/g)].map((m) => unescapeHtml(m[1])),
+    }));
+}
+
+/** The link of the newest mail to this address whose link has the given path. */
+export async function latestLink(backend: TestBackend, recipient: string, path: '/activate' | '/reset-password'): Promise<string> {
+  const mails = await readOutbox(backend);
+  for (const mail of mails) {
+    if (mail.recipient !== recipient) continue;
+    const link = mail.links.find((l) => new URL(l).pathname === path);
+    if (link) return link;
+  }
+  throw new Error(`no ${path} mail for ${recipient}`);
+}
+
+/** The path and query of a link, for inject. */
+export function local(link: string): string {
+  const url = new URL(link);
+  return `${url.pathname}${url.search}`;
+}
+
+export function tokenOf(link: string): string {
+  const token = new URL(link).searchParams.get('token');
+  if (!token) throw new Error(`no token in ${link}`);
+  return token;
+}
+
+export interface Account {
+  mail: string;
+  pwd: string;
+  nickname: string;
+  sex: 'boy' | 'girl';
+}
+
+let accounts = 0;
+
+export function newAccount(overrides: Partial<Account> = {}): Account {
+  accounts += 1;
+  return { mail: `reader${accounts}@mail.example.com`, pwd: 'secret12', nickname: `读者${accounts}`, sex: 'girl', ...overrides };
+}
+
+export async function register(backend: TestBackend, account: Account, deviceId = 'device-1'): Promise<LightMyRequestResponse> {
+  return backend.api('POST', '/functions/registerUser', { ...account, device_id: deviceId });
+}
+
+/** Signs up and follows the activation link. */
+export async function activeAccount(backend: TestBackend, overrides: Partial<Account> = {}): Promise<Account> {
+  const account = newAccount(overrides);
+  const signUp = await register(backend, account);
+  if (signUp.statusCode !== 200) throw new Error(`sign-up failed: ${signUp.body}`);
+  const opened = await backend.app.inject({ method: 'GET', url: local(await latestLink(backend, account.mail, '/activate')) });
+  if (opened.statusCode !== 200) throw new Error(`activation failed: ${opened.body}`);
+  return account;
+}
+
+export async function logIn(backend: TestBackend, email: string, password: string): Promise<LightMyRequestResponse> {
+  return backend.api('POST', '/login', { email, password });
+}
+
+export async function sessionOf(backend: TestBackend, account: Account): Promise<string> {
+  const reply = await logIn(backend, account.mail, account.pwd);
+  if (reply.statusCode !== 200) throw new Error(`log-in failed: ${reply.body}`);
+  return reply.json().sessionToken as string;
+}
+
+/** Submits the reset form the way the page's browser would. */
+export async function submitReset(
+  backend: TestBackend,
+  token: string,
+  password: string,
+  confirm = password,
+): Promise<LightMyRequestResponse> {
+  return backend.app.inject({
+    method: 'POST',
+    url: '/reset-password',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ token, password, confirm }).toString(),
+  });
+}
