@@ -78,6 +78,7 @@ export const Messages = {
   requestTooLarge: '请求内容过大',
   masterKeyRequired: '没有权限：写入需要主密钥',
   invalidEmail: '邮箱格式不正确',
+  undeliverableEmail: '这个邮箱地址无法接收邮件，请换一个邮箱',
   unknownFunction: '云函数不存在',
   invalidLoginTicket: '登录凭据无效或已过期，请重新登录',
   rateLimited: '请求过于频繁，请稍后再试',

@@ -30,12 +30,13 @@ afterEach(async () => {
 describe('rate limits', () => {
   const small = { perAddress: 2, perClient: 3, windowMs: 60_000 };
 
-  it.each([
-    ['log-in', 'logIn', (email: string) => ['/login', { email, password: 'whatever1' }]],
-    ['sign-up', 'signUp', (email: string) => ['/functions/registerUser', { ...newAccount(), mail: email, device_id: 'd' }]],
-    ['the reset mail', 'mail', (email: string) => ['/requestPasswordReset', { email }]],
-    ['the activation mail', 'mail', (email: string) => ['/requestEmailVerify', { email }]],
-  ] as const)('limit %s per address and per client, within a sliding window', async (_name, bucket, request) => {
+  type Request = (email: string) => [string, Record<string, string>];
+  it.each<[string, 'logIn' | 'signUp' | 'mail', Request]>([
+    ['log-in', 'logIn', (email) => ['/login', { email, password: 'whatever1' }]],
+    ['sign-up', 'signUp', (email) => ['/functions/registerUser', { ...newAccount(), mail: email, device_id: 'd' }]],
+    ['the reset mail', 'mail', (email) => ['/requestPasswordReset', { email }]],
+    ['the activation mail', 'mail', (email) => ['/requestEmailVerify', { email }]],
+  ])('limit %s per address and per client, within a sliding window', async (_name, bucket, request) => {
     backend = await makeBackend({ rateLimits: { [bucket]: small } });
     const send = (email: string, remoteAddress = '198.51.100.7') => {
       const [url, payload] = request(email);

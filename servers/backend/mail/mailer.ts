@@ -11,7 +11,16 @@ export interface OutgoingMail {
   html: string;
 }
 
-export type SendResult = { ok: true } | { ok: false; error: unknown };
+export type SendResult = { ok: true } | { ok: false; error: unknown; undeliverable?: boolean };
+
+// The sign-up rule lets one character of any kind into the address, so a comma, a space or a
+// bracket may be there; an SMTP library would read those as a list or a display name and
+// deliver to someone else. Only a plain address is sent to, exactly as written.
+const PLAIN_ADDRESS = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*$/;
+
+export function isPlainAddress(address: string): boolean {
+  return PLAIN_ADDRESS.test(address);
+}
 
 export interface Mailer {
   readonly kind: 'smtp' | 'outbox';
@@ -26,11 +35,12 @@ export function createSmtpMailer(smtpUrl: string, from: string): Mailer {
   return {
     kind: 'smtp',
     async send(mail) {
+      if (!isPlainAddress(mail.to)) {
+        return { ok: false, undeliverable: true, error: new Error('the address cannot be sent to as written') };
+      }
       try {
         await transport.sendMail({
           from,
-          // An address object, and the envelope given outright, so that nothing in the
-          // address is ever parsed as a second recipient or a display name.
           to: { name: '', address: mail.to },
           envelope: { from: bareAddress(from), to: [mail.to] },
           subject: mail.subject,

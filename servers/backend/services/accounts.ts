@@ -128,7 +128,9 @@ export async function register(ctx: BackendContext, form: SignUpForm): Promise<O
     // No account without its activation mail: the address stays free for another try.
     ctx.log.error({ err: sent.error }, 'activation mail not sent; sign-up undone');
     await deleteUser(ctx.db, user.id);
-    return failed(502, ErrorCode.mailNotSent, Messages.mailNotSent);
+    return sent.undeliverable
+      ? failed(400, ErrorCode.invalidEmail, Messages.undeliverableEmail)
+      : failed(502, ErrorCode.mailNotSent, Messages.mailNotSent);
   }
   return ok({ code: 0, rawMessage: '注册成功，请查收激活邮件' });
 }
