@@ -1,0 +1,193 @@
+// Builds the local comic site: the site's JSON endpoints and its cover and page pictures over a
+// sample library drawn from a seed. Building never listens; `startComicSite` does.
+import type { ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import { DEFAULT_PORTS } from '../settings';
+import { buildLibrary, DEFAULT_SITE_SEED, type Library } from './library/index';
+import { PictureCache } from './pictures/cache';
+import { registerApi } from './routes/api';
+import { fail, Status } from './routes/envelope';
+import { registerPictures } from './routes/pictures';
+
+export { DEFAULT_SITE_SEED } from './library/index';
+
+/** A fault played on one path, for trying the app against a slow or broken site. */
+export interface SiteFault {
+  /** Wait this long before answering (or before the other faults take effect). */
+  latencyMs?: number;
+  /** Answer this failure status in the envelope instead of the real reply. */
+  status?: number;
+  /** Answer an HTML error page instead of JSON. */
+  notJson?: boolean;
+  /** Never complete the reply; the connection is cut only when the site closes. */
+  hang?: boolean;
+}
+
+/** Faults by request path (without the query), such as "/api/gettopsearch/". Read at each request. */
+export type SiteFaults = Record<string, SiteFault>;
+
+export interface ComicSiteOptions {
+  /** Seed text of the sample library; the same seed always gives the same library. */
+  seed?: string;
+  /** Host (and port) of the site as the app reaches it: page `chapter_domain` and cover addresses. */
+  publicHost?: string | (() => string);
+  /** Folder for drawn pictures (a sub-folder per seed); none keeps them in memory only. */
+  cacheDir?: string;
+  faults?: SiteFaults;
+  logger?: FastifyServerOptions['logger'];
+}
+
+export type ComicSite = FastifyInstance & {
+  /** The sample library the site answers from. */
+  readonly library: Library;
+  /** The picture cache; its `stats` count drawings and cache hits. */
+  readonly pictures: PictureCache;
+};
+
+const here = dirname(fileURLToPath(import.meta.url));
+/** Where `startComicSite` keeps drawn pictures unless told otherwise. */
+export const DEFAULT_CACHE_DIR = join(here, '..', '..', '.cache', 'comic-site');
+
+const ERROR_PAGE =
+  '<!DOCTYPE html><html><head><meta charset="utf-8"><title>502 Bad Gateway</title></head><body><h1>502 Bad Gateway</h1><p>nginx</p></body></html>';
+
+// A library takes a while to draw up and is never changed, so sites with one seed share it.
+const libraries = new Map<string, Library>();
+function libraryFor(seed: string): Library {
+  let library = libraries.get(seed);
+  if (!library) {
+    library = buildLibrary(seed);
+    libraries.set(seed, library);
+  }
+  return library;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function buildComicSite(options: ComicSiteOptions = {}): ComicSite {
+  const seed = options.seed ?? DEFAULT_SITE_SEED;
+  const library = libraryFor(seed);
+  const publicHost = options.publicHost ?? `localhost:${DEFAULT_PORTS.site}`;
+  const hostOf = typeof publicHost === 'function' ? publicHost : () => publicHost;
+  const faults = options.faults ?? {};
+  const pictures = new PictureCache({ seed, dir: options.cacheDir });
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // Malformed addresses are refused in the site's own envelope, like every other failure.
+    frameworkErrors: (_error, _request, rawReply) => {
+      const reply = rawReply as unknown as FastifyReply;
+      reply
+        .code(400)
+        .header('access-control-allow-origin', '*')
+        .send(fail(Status.badQuery, '请求地址无效'));
+    },
+  });
+  app.decorate('library', library);
+  app.decorate('pictures', pictures);
+
+  app.addHook('onRequest', async (_request, reply) => {
+    // Replies and pictures are public: any page may read them.
+    reply.header('access-control-allow-origin', '*');
+    reply.header('cross-origin-resource-policy', 'cross-origin');
+  });
+
+  const hanging = new Set<ServerResponse>();
+  app.addHook('onRequest', async (request, reply) => {
+    const path = request.url.split('?')[0];
+    if (!Object.hasOwn(faults, path)) return;
+    const fault = faults[path];
+    if (fault.latencyMs) await sleep(fault.latencyMs);
+    if (fault.hang) {
+      reply.hijack();
+      hanging.add(reply.raw);
+      reply.raw.on('close', () => hanging.delete(reply.raw));
+      return;
+    }
+    if (fault.notJson) return reply.code(502).type('text/html; charset=utf-8').send(ERROR_PAGE);
+    if (fault.status !== undefined) return reply.send(fail(fault.status, '服务暂时不可用'));
+  });
+  app.addHook('preClose', async () => {
+    for (const response of hanging) response.destroy();
+    hanging.clear();
+  });
+
+  app.options('*', async (request, reply) =>
+    reply
+      .code(204)
+      .header('access-control-allow-methods', 'GET, HEAD, OPTIONS')
+      .header('access-control-allow-headers', request.headers['access-control-request-headers'] ?? '*')
+      .header('access-control-max-age', '86400')
+      .send(),
+  );
+
+  registerApi(app, { library, publicHost: hostOf });
+  registerPictures(app, library, pictures);
+
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).send(fail(Status.notFound, '接口不存在'));
+  });
+  app.setErrorHandler((error, request, reply) => {
+    const code = (error as { statusCode?: number }).statusCode ?? 500;
+    if (code < 500) {
+      reply.code(code).send(fail(Status.badQuery, '请求无效'));
+      return;
+    }
+    request.log.error({ err: error }, 'comic site request failed');
+    reply.code(500).send(fail(Status.internal, '服务器繁忙，请稍后再试'));
+  });
+
+  return app as unknown as ComicSite;
+}
+
+export interface StartComicSiteOptions extends Omit<ComicSiteOptions, 'publicHost' | 'cacheDir'> {
+  /** Port to listen on; 0 picks a free one. Default 8702. */
+  port?: number;
+  /** Address to listen on. Default 127.0.0.1. */
+  host?: string;
+  /** Default `localhost:<the port listened on>`. */
+  publicHost?: string;
+  /** Default `.cache/comic-site` in the repository; false keeps pictures in memory only. */
+  cacheDir?: string | false;
+}
+
+export interface RunningComicSite {
+  /** Base address of the listening site, such as http://127.0.0.1:8702. */
+  url: string;
+  port: number;
+  /** What the site answers as `chapter_domain`. */
+  publicHost: string;
+  site: ComicSite;
+  close(): Promise<void>;
+}
+
+/** Builds the site and listens. Rejects when it cannot listen (the port is taken, say). */
+export async function startComicSite(options: StartComicSiteOptions = {}): Promise<RunningComicSite> {
+  const host = options.host ?? '127.0.0.1';
+  let port = options.port ?? DEFAULT_PORTS.site;
+  const publicHost = () => options.publicHost ?? `localhost:${port}`;
+  const site = buildComicSite({
+    ...options,
+    publicHost,
+    cacheDir: options.cacheDir === false ? undefined : (options.cacheDir ?? DEFAULT_CACHE_DIR),
+    logger: options.logger ?? { level: 'warn' },
+  });
+  try {
+    await site.listen({ port, host });
+  } catch (error) {
+    await site.close();
+    throw error;
+  }
+  port = (site.server.address() as AddressInfo).port;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    publicHost: publicHost(),
+    site,
+    close: () => site.close(),
+  };
+}
