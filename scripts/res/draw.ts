@@ -4,6 +4,8 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { accountPictures } from './account';
+import { readingPictures } from './reading';
 import { shellPictures } from './shell';
 
 export interface PictureSource {
@@ -13,7 +15,7 @@ export interface PictureSource {
   width?: number;
 }
 
-const groups: Array<Record<string, PictureSource>> = [shellPictures];
+const groups: Array<Record<string, PictureSource>> = [shellPictures, accountPictures];
 
 const here = dirname(fileURLToPath(import.meta.url));
 const out = join(here, '..', '..', 'client', 'res');

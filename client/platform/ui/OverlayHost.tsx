@@ -1,5 +1,5 @@
-import { useEffect, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
+import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { type OverlayStore, overlays as defaultOverlays } from './overlayStore';
 
 /** Draws alerts, busy overlays and the toast over everything in the app's column. */
@@ -11,10 +11,12 @@ export function OverlayHost({ store = defaultOverlays }: { store?: OverlayStore 
     <>
       {busy && (
         <View style={styles.layer} testID="busy-overlay" accessibilityRole="progressbar">
-          <View style={styles.busyBox}>
-            <ActivityIndicator size="large" color="white" />
-            <Text style={styles.busyText}>{busy.text}</Text>
-          </View>
+          <FadeIn key={busy.id}>
+            <View style={styles.busyBox}>
+              <ActivityIndicator size="large" color="white" />
+              <Text style={styles.busyText}>{busy.text}</Text>
+            </View>
+          </FadeIn>
         </View>
       )}
       {alert && (
@@ -47,6 +49,15 @@ export function OverlayHost({ store = defaultOverlays }: { store?: OverlayStore 
       )}
     </>
   );
+}
+
+/** Fades its content in once, when it is first drawn. */
+function FadeIn({ children }: { children: ReactNode }) {
+  const opacity = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    Animated.timing(opacity, { toValue: 1, duration: 200, useNativeDriver: false }).start();
+  }, [opacity]);
+  return <Animated.View style={{ opacity }}>{children}</Animated.View>;
 }
 
 /** Shows the transparent busy overlay while mounted; the back key calls `onBackKey`. */
