@@ -5,7 +5,6 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { accountPictures } from './account';
-import { readingPictures } from './reading';
 import { shellPictures } from './shell';
 
 export interface PictureSource {
