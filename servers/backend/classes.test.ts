@@ -105,6 +105,8 @@ describe('class writes', () => {
     const updated = await backend.api('PUT', `/classes/Notify/${objectId}`, { content: '新正文' }, master);
     expect(updated.json()).toEqual({ updatedAt: new Date(backend.clock.t).toISOString() });
     expect((await backend.api('GET', `/classes/Notify/${objectId}`)).json()).toMatchObject({ title: '标题', content: '新正文' });
+    expect((await backend.api('PUT', `/classes/Notify/${objectId}`, { title: 7 }, master)).json().code).toBe(107);
+    expect((await backend.api('PUT', '/classes/Notify/ffffffffffffffffffffffff', { title: 't' }, master)).json().code).toBe(101);
 
     for (const [body, why] of [
       [{ title: 1, content: 'c' }, 'a title that is not text'],

@@ -35,7 +35,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
   const identity = readAppIdentity(env);
   const port = wantedPort ?? readPorts(env).backend;
   const host = wantedHost ?? '127.0.0.1';
-  const configuredUrl = publicUrl ?? (env.PELORA_PUBLIC_URL || undefined);
+  const configuredUrl = (publicUrl ?? (env.PELORA_PUBLIC_URL || undefined))?.replace(/\/+$/, '');
   let linkBase = `http://localhost:${port}`;
 
   const dbSetting = env.PELORA_BACKEND_DB || DEFAULT_DB_PATH;

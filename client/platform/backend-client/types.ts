@@ -28,7 +28,10 @@ export interface BackendUser {
   sex: string;
   emailVerified: boolean;
   createdAt: string;
-  /** Present right after a log-in or become; never persisted in plain storage. */
+  /**
+   * Present after a log-in or become, and from currentUser() while the credential store holds
+   * it; never persisted in plain storage.
+   */
   sessionToken?: string;
 }
 
@@ -61,6 +64,7 @@ export interface BackendClient {
   requestPasswordReset(email: string): Promise<BackendResult<void>>;
   requestEmailVerify(email: string): Promise<BackendResult<void>>;
 
+  /** Sends the current session's token along when there is one (the functions "logIn" and "logOut" need it). */
   runCloudFunction<T = unknown>(name: string, params: Record<string, unknown>): Promise<BackendResult<T>>;
   query(className: string, options?: QueryOptions): Promise<BackendResult<BackendObject[]>>;
   getObject(className: string, objectId: string): Promise<BackendResult<BackendObject>>;

@@ -73,9 +73,12 @@ export function checkAttributes(className: ClassName, body: unknown, creating: b
       return failed(400, ErrorCode.invalidRequest, `字段名无效：${name}`);
     }
   }
-  if (className === 'Notify' && creating) {
-    if (typeof attributes.title !== 'string' || typeof attributes.content !== 'string') {
-      return failed(400, ErrorCode.invalidRequest, '通知需要文本字段 title 和 content');
+  if (className === 'Notify') {
+    for (const name of ['title', 'content']) {
+      const present = name in attributes;
+      if ((creating || present) && typeof attributes[name] !== 'string') {
+        return failed(400, ErrorCode.invalidRequest, '通知需要文本字段 title 和 content');
+      }
     }
   }
   return ok(attributes);
