@@ -81,8 +81,8 @@ function pageSvg(comic: Comic, chapter: Chapter, page: number, width: number, he
   );
   const nameLines = wrapText(comic.name, (width - 2 * margin - 60) / 46, 2);
   parts.push(textLines(nameLines, width / 2, margin + 70, 46, '#ffffff'));
-  const chapterLines = wrapText(chapter.name, (width - 2 * margin - 60) / 34, 2);
-  parts.push(textLines(chapterLines, width / 2, margin + 80 + nameLines.length * 58, 34, `hsl(${hue},80%,85%)`));
+  const chapterLines = wrapText(chapter.name, (width - 2 * margin - 60) / 38, 2);
+  parts.push(textLines(chapterLines, width / 2, margin + 84 + nameLines.length * 58, 38, '#fff3d6'));
   parts.push(
     `<text x="${width / 2}" y="${margin + info - 34}" font-family="${FONT}" font-size="64" font-weight="700" fill="#ffe066" text-anchor="middle">第 ${page} 页 / 共 ${chapter.endNum - chapter.startNum + 1} 页</text>`,
   );
