@@ -47,7 +47,8 @@ function recordingPlatform(options: { storedConfig?: string; failOnlineConfig?: 
       completion(store.config.online);
     },
   };
-  const services = { store, source: {} as ContentSource, account } satisfies AppServices;
+  // Start-up uses only the account client's two duties.
+  const services = { store, source: {} as ContentSource, account: account as AppServices['account'] };
   const appRegistry = { registerApp: (name: string) => calls.push(`app ${name}`) };
   const platform = {
     navigation,

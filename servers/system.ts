@@ -1,0 +1,65 @@
+// The whole system on loopback: the comic site, the backend, and the client built against the
+// ports they actually got, served as static files.
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { startBackend } from './backend/main';
+import { buildClient } from './buildClient';
+import { startComicSite } from './comic-site/app';
+import { startStaticServer } from './static';
+
+export interface SystemOptions {
+  ports: { app: number; backend: number; site: number };
+  /** SQLite file of the backend. */
+  dbPath: string;
+  /** Where the client is built. */
+  outDir: string;
+  siteSeed?: string;
+  /** Keep page pictures on disk here; false keeps them in memory. */
+  siteCacheDir?: string | false;
+  quiet?: boolean;
+  env?: Record<string, string | undefined>;
+}
+
+export interface RunningSystem {
+  appUrl: string;
+  backendUrl: string;
+  siteUrl: string;
+  close(): Promise<void>;
+}
+
+export async function startSystem(options: SystemOptions): Promise<RunningSystem> {
+  const closers: Array<() => Promise<void>> = [];
+  const close = async () => {
+    for (const c of closers.reverse()) await c().catch((error) => console.error('stopping failed', error));
+  };
+  try {
+    const site = await startComicSite({
+      port: options.ports.site,
+      seed: options.siteSeed ?? (options.env?.PELORA_SITE_SEED || undefined),
+      cacheDir: options.siteCacheDir,
+      logger: !options.quiet,
+    });
+    closers.push(() => site.close());
+    if (!/^postgres(ql)?:/i.test(options.dbPath)) mkdirSync(dirname(options.dbPath), { recursive: true });
+    const backend = await startBackend({
+      port: options.ports.backend,
+      seed: true,
+      env: { ...process.env, ...options.env, PELORA_BACKEND_DB: options.dbPath },
+      logger: !options.quiet,
+    });
+    closers.push(() => backend.close());
+    const backendPort = Number(new URL(backend.url).port);
+    await buildClient({ outDir: options.outDir, sitePort: site.port, backendPort, quiet: options.quiet });
+    const app = await startStaticServer(options.outDir, options.ports.app);
+    closers.push(() => app.close());
+    return {
+      appUrl: app.url,
+      backendUrl: `http://localhost:${backendPort}`,
+      siteUrl: `http://localhost:${site.port}`,
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
