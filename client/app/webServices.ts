@@ -1,0 +1,25 @@
+// The app-wide objects of the web build, made from the browser's platform pieces.
+import { AccountService } from '../account/AccountService';
+import { backendClient } from '../platform/backend-client/client';
+import { deviceInfo } from '../platform/device';
+import { webHttp } from '../platform/http';
+import { osName } from '../platform/os';
+import { backendSessionStore, keyValueStore, sessionTokenStore } from '../platform/storage';
+import { settings } from '../settings';
+import { ContentSource } from '../source/ContentSource';
+import { recommendationSnapshot } from '../source/snapshot.data';
+import { LocalStore } from '../store/LocalStore';
+import type { AppServices } from './services';
+
+export function createWebServices(): AppServices {
+  const store = new LocalStore(keyValueStore, sessionTokenStore);
+  const source = new ContentSource({ settings, http: webHttp, platformName: osName(), snapshot: recommendationSnapshot });
+  const account = new AccountService({
+    backend: backendClient,
+    store,
+    device: deviceInfo,
+    settings,
+    adapter: { storage: keyValueStore, credentials: backendSessionStore, platformInfo: { name: 'react-native-web' } },
+  });
+  return { store, source, account };
+}
