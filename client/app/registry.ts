@@ -4,6 +4,12 @@ import { res } from '../res';
 import { noTopBar, titled } from './options';
 import { placeholder } from './placeholder';
 import { SettingButton } from './SettingButton';
+import { Contact } from '../screens/account/Contact';
+import { Login } from '../screens/account/Login';
+import { My } from '../screens/account/My';
+import { Notify } from '../screens/account/Notify';
+import { Register } from '../screens/account/Register';
+import { ResetPassWord } from '../screens/account/ResetPassWord';
 
 const tabRoot = (title: string, icon: string, topBarVisible = true) => () => ({
   topBar: topBarVisible ? { title } : { visible: false },
@@ -14,18 +20,18 @@ export const screens = {
   Shelf: placeholder('Shelf', tabRoot('书架', 'tab_shelf.png')),
   Home: placeholder('Home', tabRoot('推荐', 'tab_home.png')),
   Category: placeholder('Category', tabRoot('类别', 'tab_category.png', false)),
-  My: placeholder('My', tabRoot('我的', 'tab_my.png')),
+  My,
   CategoryList: placeholder('CategoryList', (args) => titled(String((args.category as { name?: string } | undefined)?.name ?? ''))),
   ChapterList: placeholder('ChapterList', () => noTopBar),
   Detail: placeholder('Detail', (args) => titled(String((args.book as { comic_name?: string } | undefined)?.comic_name ?? ''))),
   Rank: placeholder('Rank', (args) => titled(String((args.rank as { title?: string } | undefined)?.title ?? ''))),
   Read: placeholder('Read', () => noTopBar),
   Search: placeholder('Search', () => titled('搜索漫画')),
-  Contact: placeholder('Contact', () => titled('联系我们')),
-  Login: placeholder('Login', () => titled('登录')),
-  Notify: placeholder('Notify', () => titled('通知公告')),
-  Register: placeholder('Register', () => titled('注册')),
-  ResetPassWord: placeholder('ResetPassWord', () => titled('找回密码')),
+  Contact,
+  Login,
+  Notify,
+  Register,
+  ResetPassWord,
   Setting: placeholder('Setting', () => titled('设置')),
   SettingButton: SettingButton as ScreenComponent,
 } satisfies Record<string, ScreenComponent>;

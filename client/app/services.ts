@@ -1,6 +1,7 @@
 // The app-wide objects, made once at start-up and reached by every screen through this module.
 import type { OnlineConfig, LocalStore } from '../store/LocalStore';
 import type { ContentSource } from '../source/ContentSource';
+import type { AccountService } from '../account/AccountService';
 
 /** What start-up asks of the account client: its initialisation and the online configuration. */
 export interface AccountStartupDuties {
@@ -11,7 +12,7 @@ export interface AccountStartupDuties {
 export interface AppServices {
   store: LocalStore;
   source: ContentSource;
-  account: AccountStartupDuties;
+  account: AccountService;
 }
 
 let installed: AppServices | undefined;

@@ -1,0 +1,140 @@
+// @vitest-environment jsdom
+import { act, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { failed, ok } from '../../account/test-support/scriptedBackend';
+import { ACTIVATION_NOTICE } from './Register';
+import { busyShown, endHarness, pressAlert, pushScreen, showRoot, shownAlerts, startHarness, visibleName } from './testHarness';
+
+afterEach(endHarness);
+
+function openRegister() {
+  const harness = startHarness();
+  showRoot('Start');
+  pushScreen('Login');
+  pushScreen('Register');
+  const input = (id: string) => screen.getByTestId(`register-${id}`);
+  const type = (id: string, text: string) => act(() => fireEvent.change(input(id), { target: { value: text } }));
+  const warnings = () => ({
+    nickname: screen.getByTestId('register-warn-nickname').textContent,
+    mail: screen.getByTestId('register-warn-mail').textContent,
+    pwd: screen.getByTestId('register-warn-pwd').textContent,
+    pwd1: screen.getByTestId('register-warn-pwd1').textContent,
+  });
+  const press = () => act(() => fireEvent.click(screen.getByTestId('register-button')));
+  const fill = (form: { nickname?: string; mail?: string; pwd?: string; pwd1?: string }) => {
+    if (form.nickname !== undefined) type('nickname', form.nickname);
+    if (form.mail !== undefined) type('mail', form.mail);
+    if (form.pwd !== undefined) type('pwd', form.pwd);
+    if (form.pwd1 !== undefined) type('pwd1', form.pwd1);
+  };
+  const signUpCalls = () => harness.backend.callsOf('runCloudFunction:registerUser');
+  return { ...harness, input, type, warnings, press, fill, signUpCalls };
+}
+
+describe('Register', () => {
+  it('warns under each input as it changes', () => {
+    const { type, warnings } = openRegister();
+    expect(warnings()).toEqual({ nickname: '', mail: '', pwd: '', pwd1: '' });
+    const steps: Array<[string, string, keyof ReturnType<typeof warnings>, string]> = [
+      ['nickname', 'ab', 'nickname', '非法的昵称'],
+      ['nickname', '小读者', 'nickname', ''],
+      ['nickname', 'a b c', 'nickname', '非法的昵称'],
+      ['mail', 'reader@', 'mail', '不正确的邮箱地址'],
+      ['mail', 'reader@mail.example.com', 'mail', ''],
+      ['pwd', '12345', 'pwd', '密码长度太短'],
+      ['pwd', '123456', 'pwd', ''],
+      ['pwd1', '12345', 'pwd1', '两次输入的密码不一致'],
+      ['pwd1', '123456', 'pwd1', ''],
+    ];
+    for (const [field, text, warning, expected] of steps) {
+      type(field, text);
+      expect(warnings()[warning], `${field} "${text}"`).toBe(expected);
+    }
+  });
+
+  it('does nothing on "注册" unless every rule holds', async () => {
+    const cases: Array<[string, (r: ReturnType<typeof openRegister>) => void]> = [
+      ['untouched', () => {}],
+      ['passwords differ', (r) => r.fill({ nickname: '小读者', mail: 'reader@mail.example.com', pwd: 'secret12', pwd1: 'secret13' })],
+      [
+        'repeat typed first, then the password changed',
+        (r) => {
+          r.fill({ nickname: '小读者', mail: 'reader@mail.example.com', pwd1: 'secret12', pwd: 'secret12' });
+          r.type('pwd', 'secret99');
+        },
+      ],
+      ['both passwords never touched', (r) => r.fill({ nickname: '小读者', mail: 'reader@mail.example.com' })],
+      ['bad address', (r) => r.fill({ nickname: '小读者', mail: 'reader', pwd: 'secret12', pwd1: 'secret12' })],
+    ];
+    for (const [name, prepare] of cases) {
+      const r = openRegister();
+      prepare(r);
+      r.press();
+      await r.settle();
+      expect(r.signUpCalls(), name).toEqual([]);
+      expect(shownAlerts(), name).toEqual([]);
+      expect(busyShown(), name).toBe(false);
+      endHarness();
+    }
+  });
+
+  it('keeps the repeat warning as computed when the password changes later', () => {
+    const r = openRegister();
+    r.fill({ pwd: 'secret12', pwd1: 'secret12' });
+    r.type('pwd', 'secret99');
+    expect(r.warnings().pwd1).toBe('');
+    r.press();
+    expect(r.signUpCalls()).toEqual([]);
+  });
+
+  it('signs up with the switch\'s sex and closes after "确定" and then "好的"', async () => {
+    const r = openRegister();
+    const head = () => r.input('sex-head').querySelector('img')?.getAttribute('src') ?? '';
+    expect(head()).toContain('head_boy');
+    r.fill({ nickname: '小读者', mail: 'reader@mail.example.com', pwd: 'secret12', pwd1: 'secret12' });
+    act(() => fireEvent.click(r.input('sex').querySelector('input') ?? r.input('sex')));
+    expect(head()).toContain('head_girl');
+    const release = r.backend.hold('runCloudFunction:registerUser');
+    r.press();
+    await r.settle();
+    expect(busyShown()).toBe(true);
+    expect(r.signUpCalls()[0].args[1]).toMatchObject({ mail: 'reader@mail.example.com', pwd: 'secret12', nickname: '小读者', sex: 'girl' });
+    expect(typeof (r.signUpCalls()[0].args[1] as { device_id?: unknown }).device_id).toBe('string');
+    release(ok({ code: 0, rawMessage: '注册成功，请查收激活邮件' }));
+    await r.settle();
+    expect(shownAlerts()).toEqual([{ title: '提示', message: '注册成功，请查收激活邮件', buttons: ['确定'] }]);
+    pressAlert('确定');
+    expect(shownAlerts()).toEqual([{ title: '提示', message: ACTIVATION_NOTICE, buttons: ['好的'] }]);
+    expect(visibleName()).toBe('Register');
+    pressAlert('好的');
+    expect(visibleName()).toBe('Login');
+    expect(busyShown()).toBe(false);
+    expect(r.store.config.local.session_token).toBeUndefined();
+  });
+
+  it('shows a failure reply and stays with the inputs as they were', async () => {
+    const r = openRegister();
+    r.backend.answer('runCloudFunction:registerUser', () => failed(203, '该邮箱已被注册'));
+    r.fill({ nickname: '小读者', mail: 'reader@mail.example.com', pwd: 'secret12', pwd1: 'secret12' });
+    r.press();
+    await r.settle();
+    expect(shownAlerts()).toEqual([{ title: '提示', message: '该邮箱已被注册', buttons: ['确定'] }]);
+    pressAlert('确定');
+    expect(busyShown()).toBe(false);
+    expect(visibleName()).toBe('Register');
+    expect((r.input('nickname') as HTMLInputElement).value).toBe('小读者');
+    expect(r.signUpCalls()[0].args[1]).toMatchObject({ sex: 'boy' });
+  });
+
+  it('shifts the form up while the repeat input has the focus', () => {
+    const r = openRegister();
+    const shift = () => getComputedStyle(screen.getByTestId('register-form')).transform;
+    act(() => fireEvent.focus(r.input('pwd1')));
+    expect(shift()).toContain('-100');
+    act(() => fireEvent.focus(r.input('mail')));
+    expect(shift()).not.toContain('-100');
+    act(() => fireEvent.focus(r.input('pwd1')));
+    act(() => fireEvent.blur(r.input('pwd1')));
+    expect(shift()).not.toContain('-100');
+  });
+});

@@ -1,0 +1,64 @@
+// Pieces the account forms share: an input row with its icon, the warning line, the blue button.
+import type { ReactNode } from 'react';
+import { Image, Pressable, StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
+import { res } from '../../res';
+
+export const BLUE = '#2D7FE0';
+export const WARN_RED = '#E53935';
+export const LINE_GRAY = '#DDDDDD';
+
+/** The keyboard settings of every account input: no capitals, no corrections, "done" closes it. */
+export const plainInput: TextInputProps = {
+  autoCapitalize: 'none',
+  autoCorrect: false,
+  spellCheck: false,
+  returnKeyType: 'done',
+  submitBehavior: 'blurAndSubmit',
+  placeholderTextColor: 'gray',
+  clearButtonMode: 'while-editing',
+  // The input keeps its own taps, so a tap on it never counts as a tap on the page behind.
+  onStartShouldSetResponder: () => true,
+};
+
+export function InputRow({ icon, children }: { icon: string; children: ReactNode }) {
+  return (
+    <View style={styles.row}>
+      <Image source={{ uri: res(icon) }} style={styles.icon} />
+      {children}
+    </View>
+  );
+}
+
+export function FormInput(props: TextInputProps) {
+  return <TextInput {...plainInput} {...props} style={[styles.input, props.style]} />;
+}
+
+export function WarnLine({ text, testID }: { text: string; testID?: string }) {
+  return (
+    <Text style={styles.warn} testID={testID}>
+      {text}
+    </Text>
+  );
+}
+
+export function Separator() {
+  return <View style={styles.separator} />;
+}
+
+export function BlueButton({ title, onPress, textColor = 'white', testID }: { title: string; onPress: () => void; textColor?: string; testID?: string }) {
+  return (
+    <Pressable accessibilityRole="button" testID={testID} style={styles.button} onPress={onPress}>
+      <Text style={[styles.buttonText, { color: textColor }]}>{title}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', height: 50 },
+  icon: { width: 24, height: 24, marginRight: 10 },
+  input: { flex: 1, height: 40, fontSize: 16, color: '#222' },
+  warn: { color: WARN_RED, textAlign: 'right', fontSize: 13, minHeight: 18 },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: LINE_GRAY },
+  button: { height: 50, borderRadius: 8, backgroundColor: BLUE, alignItems: 'center', justifyContent: 'center', marginTop: 24 },
+  buttonText: { fontSize: 18 },
+});
