@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import type { PagePicture } from '../../source/records';
+import { layoutPages, NEXT_BAR_HEIGHT, NO_ROWS, rowLength, rowsInView } from './pageLayout';
+
+const page = (height: number): PagePicture => ({ img_url: 'p', width: 390, height, loaded: false });
+
+describe('the page rows', () => {
+  const layout = layoutPages([page(100), page(200), page(300)]);
+
+  it('lie one under the other, the last with the "下一章" bar under it', () => {
+    expect(layout.offsets).toEqual([0, 100, 300, 600 + NEXT_BAR_HEIGHT]);
+    expect(rowLength(layout, 2)).toBe(300 + NEXT_BAR_HEIGHT);
+  });
+
+  it.each([
+    { scrollY: 0, height: 50, range: { first: 0, last: 0 } },
+    { scrollY: 0, height: 100, range: { first: 0, last: 0 } },
+    { scrollY: 0, height: 101, range: { first: 0, last: 1 } },
+    { scrollY: 99, height: 2, range: { first: 0, last: 1 } },
+    { scrollY: 100, height: 250, range: { first: 1, last: 2 } },
+    { scrollY: 320, height: 800, range: { first: 2, last: 2 } },
+    { scrollY: 650, height: 800, range: NO_ROWS },
+    { scrollY: 0, height: 0, range: NO_ROWS },
+  ])('from $scrollY down $height: rows $range.first to $range.last are in view', ({ scrollY, height, range }) => {
+    expect(rowsInView(layout, scrollY, height)).toEqual(range);
+  });
+
+  it('an empty chapter has no rows and no length', () => {
+    const empty = layoutPages([]);
+    expect(empty.offsets).toEqual([0]);
+    expect(rowsInView(empty, 0, 800)).toEqual(NO_ROWS);
+  });
+
+  it('finds the rows in view in a long chapter', () => {
+    const long = layoutPages(Array.from({ length: 500 }, () => page(390)));
+    expect(rowsInView(long, 390 * 250 + 10, 800)).toEqual({ first: 250, last: 252 });
+  });
+});

@@ -1,0 +1,62 @@
+// Where each page row of the reader lies, from the sizes the pages have, so the list knows its
+// length without measuring and can tell which rows are in view.
+import type { PagePicture } from '../../source/records';
+
+/** The "下一章" bar under the last page. */
+export const NEXT_BAR_HEIGHT = 50;
+
+export interface PageLayout {
+  /** offsets[i] is where row i starts; offsets[n] is the whole length. */
+  offsets: number[];
+}
+
+export function layoutPages(pages: readonly PagePicture[]): PageLayout {
+  const offsets = new Array<number>(pages.length + 1);
+  offsets[0] = 0;
+  for (let i = 0; i < pages.length; i++) {
+    const bar = i === pages.length - 1 ? NEXT_BAR_HEIGHT : 0;
+    offsets[i + 1] = offsets[i] + pages[i].height + bar;
+  }
+  return { offsets };
+}
+
+export function rowLength(layout: PageLayout, index: number): number {
+  return layout.offsets[index + 1] - layout.offsets[index];
+}
+
+export interface RowRange {
+  /** First row with any part in view; -1 with `last` -1 when none is. */
+  first: number;
+  last: number;
+}
+
+export const NO_ROWS: RowRange = { first: -1, last: -1 };
+
+/** The first row whose end lies below `y`. */
+function firstEndingAfter(offsets: number[], y: number): number {
+  let lo = 0;
+  let hi = offsets.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (offsets[mid + 1] > y) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+/** The rows of which any part lies in the window from `scrollY` down `viewportHeight`. */
+export function rowsInView(layout: PageLayout, scrollY: number, viewportHeight: number): RowRange {
+  const { offsets } = layout;
+  const count = offsets.length - 1;
+  const top = Math.max(0, scrollY);
+  const bottom = scrollY + viewportHeight;
+  if (count === 0 || viewportHeight <= 0 || top >= offsets[count]) return NO_ROWS;
+  const first = firstEndingAfter(offsets, top);
+  let last = first;
+  while (last + 1 < count && offsets[last + 1] < bottom) last++;
+  return { first, last };
+}
+
+export function sameRange(a: RowRange, b: RowRange): boolean {
+  return a.first === b.first && a.last === b.last;
+}

@@ -1,0 +1,151 @@
+// The reader's state and how each event changes it, as plain functions the screen and its
+// tests share. The record and the chapter list are shared objects: they change in place.
+import type { ChapterInfo, ChapterItem, ComicId, PagePicture, SourceResult } from '../../source/records';
+import type { LocalStore, ReadingRecord } from '../../store/LocalStore';
+import { type ChapterListData, chapterAtIndex, indexOfPosition, positionOfIndex } from './chapterIndex';
+
+export const LAST_CHAPTER_MESSAGE = '已经是最后一章啦!';
+/** Between a choice in the chapter panel and the chapter request. */
+export const CHOICE_DELAY_MS = 1000;
+
+export interface ReaderState {
+  isLoading: boolean;
+  showChaptersFlag: boolean;
+  record: ReadingRecord;
+  /** Position, in the list's current order, of the record's chapter. */
+  showChapterIndex: number;
+  chapters: ChapterListData;
+  chapterInfo: ChapterInfo | undefined;
+  dataImgURLArray: PagePicture[];
+  /** Oldest-first index of the chapter whose pages are shown or being fetched. */
+  currentIndex: number;
+  /** `chapter_id` of the chapter whose pages `dataImgURLArray` holds; part of the row keys. */
+  pagesChapterId: ComicId | undefined;
+}
+
+export function initialReaderState(record: ReadingRecord, chapters: ChapterListData): ReaderState {
+  return {
+    isLoading: true,
+    showChaptersFlag: false,
+    record,
+    showChapterIndex: positionOfIndex(chapters, record.chapterIndex),
+    chapters,
+    chapterInfo: undefined,
+    dataImgURLArray: [],
+    currentIndex: record.chapterIndex,
+    pagesChapterId: undefined,
+  };
+}
+
+/** The chapter at `showChapterIndex`, or undefined when the list has no chapter there. */
+export function chapterToFetch(state: ReaderState): ChapterItem | undefined {
+  return chapterAtIndex(state.chapters, indexOfPosition(state.chapters, state.showChapterIndex));
+}
+
+/** Fields that start a chapter's loading. */
+function loading(): Pick<ReaderState, 'isLoading' | 'dataImgURLArray' | 'chapterInfo' | 'pagesChapterId'> {
+  return { isLoading: true, dataImgURLArray: [], chapterInfo: undefined, pagesChapterId: undefined };
+}
+
+/** What the chapter information answer makes of the state: the pages, or the failed state. */
+export function chapterAnswered(
+  answer: SourceResult<ChapterInfo>,
+  chapter: ChapterItem,
+  buildPages: (current: NonNullable<ChapterInfo['current_chapter']>) => PagePicture[],
+): Pick<ReaderState, 'isLoading' | 'dataImgURLArray' | 'chapterInfo' | 'pagesChapterId'> {
+  const info = answer.result;
+  if (!info?.current_chapter) return { isLoading: false, dataImgURLArray: [], chapterInfo: undefined, pagesChapterId: undefined };
+  return { isLoading: false, dataImgURLArray: buildPages(info.current_chapter), chapterInfo: info, pagesChapterId: chapter.chapter_id };
+}
+
+/** A chapter request that found no chapter to ask for ends like a failed one. */
+export function noChapterToFetch(): Pick<ReaderState, 'isLoading' | 'dataImgURLArray' | 'chapterInfo' | 'pagesChapterId'> {
+  return { isLoading: false, dataImgURLArray: [], chapterInfo: undefined, pagesChapterId: undefined };
+}
+
+export type NextChapterOutcome = { last: true; changes?: never } | { last?: never; changes: Partial<ReaderState> };
+
+/**
+ * "下一章": the record moves to the next chapter of the oldest-first order and is saved, and the
+ * reader starts loading it; on the last chapter nothing changes.
+ */
+export function nextChapter(state: ReaderState, store: Pick<LocalStore, 'saveRecord'>, now: number): NextChapterOutcome {
+  const { record, chapters } = state;
+  const next = chapterAtIndex(chapters, record.chapterIndex + 1);
+  if (state.chapterInfo?.next_chapter == null || !next) return { last: true };
+  record.chapterIndex += 1;
+  record.chapterTitle = next.chapter_name;
+  record.offset = 0;
+  record.time = now;
+  store.saveRecord();
+  return {
+    changes: { ...loading(), showChapterIndex: positionOfIndex(chapters, record.chapterIndex), currentIndex: record.chapterIndex },
+  };
+}
+
+export type PanelClosedOutcome = { changes: Partial<ReaderState>; fetchLater: boolean };
+
+/**
+ * The chapter panel closed, with the chosen row's position or with nothing. The panel has
+ * already written a choice into the record. A chapter other than the one shown or loading is
+ * fetched after the delay (the one that failed counts as neither); in every case the bar's position is worked out again from the
+ * record, since the order may have been reversed in the panel.
+ */
+export function panelClosed(state: ReaderState, position: number | undefined): PanelClosedOutcome {
+  const { chapters, record } = state;
+  const showChapterIndex = positionOfIndex(chapters, record.chapterIndex);
+  // The failed state shows no pages, so choosing its chapter again asks for it again.
+  const busyWithIt =
+    position !== undefined && indexOfPosition(chapters, position) === state.currentIndex && (state.isLoading || state.chapterInfo !== undefined);
+  if (position === undefined || busyWithIt) {
+    return { changes: { showChaptersFlag: false, showChapterIndex }, fetchLater: false };
+  }
+  return {
+    changes: {
+      ...loading(),
+      showChaptersFlag: false,
+      showChapterIndex: position,
+      currentIndex: indexOfPosition(chapters, position),
+    },
+    fetchLater: true,
+  };
+}
+
+/**
+ * A loaded picture of natural size w by h takes its proportions, never wider than the window
+ * and never enlarged. Changes the entry in place; answers whether anything changed.
+ */
+export function fitPicture(page: PagePicture, natural: { width: number; height: number }, windowWidth: number): boolean {
+  const width = Math.min(natural.width, windowWidth);
+  const height = (natural.height * width) / natural.width;
+  if (page.loaded && page.width === width && page.height === height) return false;
+  page.width = width;
+  page.height = height;
+  page.loaded = true;
+  return true;
+}
+
+/** A page row's identity: comic, chapter and position joined, so a new chapter renews every row. */
+export function rowKey(comicId: ComicId, chapterId: ComicId | undefined, position: number): string {
+  return `${comicId}${chapterId ?? ''}${position}`;
+}
+
+/** Hands out request tokens; only the latest one is current, so an overtaken answer is dropped. */
+export class ChapterRequests {
+  private latest = 0;
+
+  /** A new request, which overtakes every earlier one. */
+  begin(): number {
+    this.latest += 1;
+    return this.latest;
+  }
+
+  isCurrent(token: number): boolean {
+    return token === this.latest;
+  }
+
+  /** Makes every request given out so far stale (the screen is closing). */
+  dropAll(): void {
+    this.latest += 1;
+  }
+}
