@@ -1,0 +1,77 @@
+// `npm run bench`: side-by-side figures of the hot paths, each as a ratio measured in this run.
+//   1. a page picture drawn vs served from the comic site's cache;
+//   2. a 1 500-chapter list fetched and reversed by the content source, vs the site answering it;
+//   3. saving a bookshelf of 200 comics (the whole list is written at each change of chapter).
+import { performance } from 'node:perf_hooks';
+import { webHttp } from '../client/platform/http';
+import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../client/platform/storage/memory';
+import { ContentSource } from '../client/source/ContentSource';
+import type { ComicItem } from '../client/source/records';
+import { recommendationSnapshot } from '../client/source/snapshot.data';
+import { LocalStore } from '../client/store/LocalStore';
+import { buildComicSite, startComicSite } from '../servers/comic-site/app';
+
+async function time(runs: number, work: (i: number) => Promise<unknown> | unknown): Promise<number> {
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await work(i);
+    samples.push(performance.now() - start);
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)];
+}
+
+function line(label: string, a: number, b: number, names: [string, string]) {
+  console.log(`${label}\n  ${names[0]}: ${a.toFixed(3)} ms   ${names[1]}: ${b.toFixed(3)} ms   ratio ${(a / b).toFixed(1)}x`);
+}
+
+async function pictures() {
+  const site = buildComicSite({ cacheDir: undefined });
+  const { comicId, chapterId } = site.library.samples.longChapter;
+  const comic = site.library.byId.get(comicId)!;
+  const chapter = comic.chapters.find((c) => c.id === chapterId)!;
+  const path = (page: number) => `/comic/${comic.urlid}/${chapter.newid}/${page}.jpg-kmh.middle`;
+  const get = (page: number) => site.inject({ method: 'GET', url: path(page), headers: { host: 'pages.localhost' } });
+  const drawn = await time(20, (i) => get(i + 1));
+  const cached = await time(20, (i) => get(i + 1));
+  line('page picture, middle quality (median of 20)', drawn, cached, ['drawn', 'cached']);
+  await site.close();
+}
+
+async function chapterList() {
+  const running = await startComicSite({ port: 0, cacheDir: false, logger: false });
+  const id = running.site.library.samples.manyChapters;
+  const source = new ContentSource({
+    settings: { apiHost: running.url, serverLinesHost: running.url, coverPictureHost: `localhost:${running.port}`, pagePictureHostLabel: 'pages' },
+    http: webHttp,
+    platformName: 'iphone',
+    snapshot: recommendationSnapshot,
+  });
+  const viaSource = await time(30, () => new Promise((resolve) => source.parseComicChapterList(id, resolve)));
+  const raw = await time(30, async () => (await fetch(`${running.url}/api/getchapterlist?comic_id=${id}`)).text());
+  line('1 500-chapter list (median of 30)', viaSource, raw, ['content source', 'plain fetch']);
+  await running.close();
+}
+
+async function shelfSave() {
+  const kv = createMemoryKeyValueStore();
+  const store = new LocalStore(kv, createMemoryCredentialStore());
+  const book = (i: number): ComicItem => ({ comic_id: 10_000 + i, comic_name: `书架上的第${i}本漫画`, img_url: `http://localhost:8702/mh/${10_000 + i}.jpg-noresize.webp`, cartoon_type_list_name: 'xuanhuan,maoxian', last_chapter_name: '第120话' }) as ComicItem;
+  for (let i = 0; i < 200; i++) store.favorite.push(store.makeRecord(book(i), i, `第${i}话`, 0, 1_700_000_000_000));
+  const one = new LocalStore(createMemoryKeyValueStore(), createMemoryCredentialStore());
+  one.favorite.push(store.favorite[0]);
+  const big = await time(200, async () => {
+    store.saveRecord();
+    await kv.flush();
+  });
+  const small = await time(200, async () => {
+    one.saveRecord();
+    await kv.flush();
+  });
+  line(`bookshelf save, ${kv.entries.get('favorite')!.length} bytes (median of 200)`, big, small, ['200 comics', '1 comic']);
+}
+
+await pictures();
+await chapterList();
+await shelfSave();
