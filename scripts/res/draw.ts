@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { accountPictures } from './account';
+import { browsePictures } from './browse';
 import { readingPictures } from './reading';
 import { shellPictures } from './shell';
 
@@ -15,7 +16,7 @@ export interface PictureSource {
   width?: number;
 }
 
-const groups: Array<Record<string, PictureSource>> = [shellPictures, accountPictures, readingPictures];
+const groups: Array<Record<string, PictureSource>> = [shellPictures, accountPictures, readingPictures, browsePictures];
 
 const here = dirname(fileURLToPath(import.meta.url));
 const out = join(here, '..', '..', 'client', 'res');
