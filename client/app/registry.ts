@@ -1,9 +1,12 @@
 // The registered screen names and their classes, in one short table.
 import type { ScreenComponent } from '../platform/navigation/types';
 import { res } from '../res';
-import { noTopBar, titled } from './options';
+import { titled } from './options';
 import { placeholder } from './placeholder';
 import { SettingButton } from './SettingButton';
+import { ChapterList } from '../screens/reading/ChapterList';
+import { Detail } from '../screens/reading/Detail';
+import { Read } from '../screens/reading/Read';
 import { Contact } from '../screens/account/Contact';
 import { Login } from '../screens/account/Login';
 import { My } from '../screens/account/My';
@@ -22,10 +25,10 @@ export const screens = {
   Category: placeholder('Category', tabRoot('类别', 'tab_category.png', false)),
   My,
   CategoryList: placeholder('CategoryList', (args) => titled(String((args.category as { name?: string } | undefined)?.name ?? ''))),
-  ChapterList: placeholder('ChapterList', () => noTopBar),
-  Detail: placeholder('Detail', (args) => titled(String((args.book as { comic_name?: string } | undefined)?.comic_name ?? ''))),
+  ChapterList,
+  Detail,
   Rank: placeholder('Rank', (args) => titled(String((args.rank as { title?: string } | undefined)?.title ?? ''))),
-  Read: placeholder('Read', () => noTopBar),
+  Read,
   Search: placeholder('Search', () => titled('搜索漫画')),
   Contact,
   Login,

@@ -1,0 +1,84 @@
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { Animated, Dimensions, Easing, StyleSheet } from 'react-native';
+import { navigation } from '../navigation';
+import { PHONE_COLUMN_MAX_WIDTH } from '../window';
+
+export interface SlideUpPanelProps {
+  /** Shown while true: it slides in from the bottom when it turns true and is gone when it turns false. */
+  visible: boolean;
+  /**
+   * The phone's back key while the panel is shown. The panel always takes the key, so the
+   * screen under it is never popped; this says what else happens (nothing when left out).
+   */
+  onBackKey?: () => void;
+  children: ReactNode;
+  testID?: string;
+}
+
+const SLIDE_MS = 250;
+
+/**
+ * A full-screen overlay over the app's column, top bar included, that slides in from the
+ * bottom. Its content is made when it is shown and discarded when it is hidden.
+ */
+export function SlideUpPanel({ visible, onBackKey, children, testID }: SlideUpPanelProps) {
+  const backKey = useRef(onBackKey);
+  backKey.current = onBackKey;
+
+  useEffect(() => {
+    if (!visible) return;
+    const subscription = navigation.addBackHandler(() => {
+      backKey.current?.();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [visible]);
+
+  return visible ? <PanelLayer testID={testID}>{children}</PanelLayer> : null;
+}
+
+function PanelLayer({ children, testID }: { children: ReactNode; testID?: string }) {
+  const [host] = useState(makeHost);
+  const offset = useRef(new Animated.Value(Dimensions.get('window').height)).current;
+
+  useEffect(() => {
+    document.body.appendChild(host);
+    const slide = Animated.timing(offset, { toValue: 0, duration: SLIDE_MS, easing: Easing.out(Easing.cubic), useNativeDriver: false });
+    slide.start();
+    return () => {
+      slide.stop();
+      host.remove();
+    };
+  }, [host, offset]);
+
+  return createPortal(
+    <Animated.View testID={testID} style={[styles.panel, { transform: [{ translateY: offset }] }]}>
+      {children}
+    </Animated.View>,
+    host,
+  );
+}
+
+/** The layer's own element: fixed over the window, as wide as the app's column and centred like it. */
+function makeHost(): HTMLDivElement {
+  const host = document.createElement('div');
+  host.setAttribute('data-slide-up-panel', '');
+  Object.assign(host.style, {
+    position: 'fixed',
+    top: '0',
+    bottom: '0',
+    left: '0',
+    right: '0',
+    margin: '0 auto',
+    maxWidth: `${PHONE_COLUMN_MAX_WIDTH}px`,
+    overflow: 'hidden',
+    display: 'flex',
+    flexDirection: 'column',
+  });
+  return host;
+}
+
+const styles = StyleSheet.create({
+  panel: { flex: 1, backgroundColor: 'white' },
+});

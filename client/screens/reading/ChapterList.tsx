@@ -1,0 +1,160 @@
+import { Component, memo } from 'react';
+import { Dimensions, FlatList, Image, type ListRenderItemInfo, Pressable, StyleSheet, Text, View } from 'react-native';
+import { noTopBar, THEME_COLOR } from '../../app/options';
+import { services } from '../../app/services';
+import { res } from '../../res';
+import type { ChapterItem, ComicItem } from '../../source/records';
+import type { ReadingRecord } from '../../store/LocalStore';
+import { getCurrentTime } from '../../store/UiHelpers';
+import { type ChapterListData, positionOfIndex, toggleOrder } from './chapterIndex';
+import { chooseChapter } from './readingPaths';
+
+/** A cell and its separator: fixed, so any cell's place is known without laying out the others. */
+export const CELL_HEIGHT = 35;
+export const SEPARATOR_HEIGHT = 1;
+export const CELL_PITCH = CELL_HEIGHT + SEPARATOR_HEIGHT;
+
+export interface ChapterListProps {
+  book: ComicItem;
+  record: ReadingRecord | undefined;
+  /** Oldest-first index of the chapter to mark, or -1 for none. */
+  selectedIndex: number;
+  chapterList: ChapterListData;
+  /**
+   * Called once, when the panel is to close: with the chosen row's position in `items` and the
+   * record the choice was written into (a new history record when none was given), or with
+   * nothing when the panel was closed without a choice.
+   */
+  closeCallBack: (position?: number, record?: ReadingRecord) => void;
+}
+
+interface ChapterListState {
+  selectedIndex: number;
+  dataChapterList: ChapterListData;
+  /** Changes with each order toggle, so the list draws the reversed items. */
+  order: number;
+}
+
+export class ChapterList extends Component<ChapterListProps, ChapterListState> {
+  static options = () => noTopBar;
+
+  private readonly bookItem: ComicItem;
+  private readonly readRecord: ReadingRecord | undefined;
+  /** Where the list opens: the marked cell, worked out once; a later reversal does not move the list. */
+  private readonly openingPosition: number;
+  private closed = false;
+
+  constructor(props: ChapterListProps) {
+    super(props);
+    this.bookItem = props.book;
+    this.readRecord = props.record;
+    this.state = { selectedIndex: props.selectedIndex, dataChapterList: props.chapterList, order: 0 };
+    this.openingPosition = this.markedPosition();
+  }
+
+  _changeOrder = () => {
+    toggleOrder(this.state.dataChapterList);
+    this.setState((state) => ({ order: state.order + 1 }));
+  };
+
+  _onPressItem = (position: number) => {
+    // The caller hides the panel in answer; a second tap before that must not write again.
+    if (this.closed) return;
+    this.closed = true;
+    const record = chooseChapter(services.store, this.bookItem, this.readRecord, this.state.dataChapterList, position, getCurrentTime());
+    this.props.closeCallBack(position, record);
+  };
+
+  _onClose = () => {
+    if (this.closed) return;
+    this.closed = true;
+    this.props.closeCallBack();
+  };
+
+  /** Position of the marked chapter in the current order, or -1. */
+  private markedPosition(): number {
+    const { selectedIndex, dataChapterList } = this.state;
+    if (selectedIndex < 0 || selectedIndex >= dataChapterList.items.length) return -1;
+    return positionOfIndex(dataChapterList, selectedIndex);
+  }
+
+  _renderItem = ({ item, index }: ListRenderItemInfo<ChapterItem>) => (
+    <ChapterCell index={index} chapter={item} selected={index === this.markedPosition()} onPressItem={this._onPressItem} />
+  );
+
+  _keyExtractor = (item: ChapterItem) => item.chapter_newid;
+
+  _itemSeparatorComponent = () => <View style={styles.separator} />;
+
+  private getItemLayout = (_data: ArrayLike<ChapterItem> | null | undefined, index: number) => ({
+    length: CELL_PITCH,
+    offset: CELL_PITCH * index,
+    index,
+  });
+
+  override render() {
+    const { dataChapterList, order } = this.state;
+    return (
+      <View style={styles.box} testID="chapter-panel">
+        <View style={styles.header}>
+          <Pressable testID="chapter-panel-close" accessibilityRole="button" accessibilityLabel="关闭" style={styles.headerButton} onPress={this._onClose}>
+            <Image source={{ uri: res('close.png') }} style={styles.headerIcon} />
+          </Pressable>
+          <Text style={styles.title}>目录</Text>
+          <Pressable testID="chapter-panel-order" accessibilityRole="button" accessibilityLabel="排序" style={styles.headerButton} onPress={this._changeOrder}>
+            <Image source={{ uri: res('order.png') }} style={styles.headerIcon} />
+          </Pressable>
+        </View>
+        <FlatList
+          style={styles.list}
+          data={dataChapterList.items}
+          extraData={order}
+          renderItem={this._renderItem}
+          keyExtractor={this._keyExtractor}
+          ItemSeparatorComponent={this._itemSeparatorComponent}
+          getItemLayout={this.getItemLayout}
+          initialScrollIndex={this.openingPosition > 0 ? this.openingPosition : undefined}
+          initialNumToRender={Math.max(10, Math.ceil(Dimensions.get('window').height / CELL_PITCH) + 1)}
+        />
+      </View>
+    );
+  }
+}
+
+interface ChapterCellProps {
+  index: number;
+  chapter: ChapterItem;
+  selected: boolean;
+  onPressItem: (index: number) => void;
+}
+
+/** One chapter: its name on one line, red when it is the chapter being read. */
+const ChapterCell = memo(function ChapterCell({ index, chapter, selected, onPressItem }: ChapterCellProps) {
+  return (
+    <Pressable testID="chapter-cell" accessibilityRole="button" accessibilityState={{ selected }} style={styles.cell} onPress={() => onPressItem(index)}>
+      <Text numberOfLines={1} style={[styles.cellText, selected && styles.cellTextSelected]}>
+        {chapter.chapter_name}
+      </Text>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  box: { flex: 1, backgroundColor: 'white' },
+  header: {
+    height: 44,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 10,
+    backgroundColor: THEME_COLOR,
+  },
+  headerButton: { width: 25, height: 25, alignItems: 'center', justifyContent: 'center' },
+  headerIcon: { width: 20, height: 20 },
+  title: { color: 'white', fontSize: 17, fontWeight: '600' },
+  list: { flex: 1 },
+  cell: { height: CELL_HEIGHT, justifyContent: 'center', paddingHorizontal: 15 },
+  cellText: { fontSize: 15, color: 'black' },
+  cellTextSelected: { color: 'red' },
+  separator: { height: SEPARATOR_HEIGHT, backgroundColor: '#e5e5e5' },
+});

@@ -1,0 +1,263 @@
+import { Component } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { THEME_COLOR, titled } from '../../app/options';
+import { services } from '../../app/services';
+import { navigation } from '../../platform/navigation';
+import type { ScreenProps } from '../../platform/navigation/types';
+import { PictureView } from '../../platform/picture/PictureView';
+import { dialogs } from '../../platform/ui/dialogs';
+import { SlideUpPanel } from '../../platform/ui/SlideUpPanel';
+import type { ComicDetail, ComicItem } from '../../source/records';
+import type { ReadingRecord } from '../../store/LocalStore';
+import { getCurrentTime, UiHelpers } from '../../store/UiHelpers';
+import { ChapterList } from './ChapterList';
+import { type ChapterListData, makeChapterListData } from './chapterIndex';
+import { fillCover, heatText, lastChapterText, scoreText, typesText } from './detailText';
+import { findRecord, openNewestChapter, openRead, type ReadOutcome, toggleFavorite } from './readingPaths';
+
+export const TOAST_MS = 1000;
+
+export interface DetailProps extends ScreenProps {
+  book: ComicItem;
+}
+
+interface DetailState {
+  isLoadingDetail: boolean;
+  isLoadingRelate: boolean;
+  isLoadingChapters: boolean;
+  showChapters: boolean;
+  favoriteFlag: boolean;
+  /** The record found when the screen was made; never replaced during the visit. */
+  record: ReadingRecord | undefined;
+  dataDetail: ComicDetail;
+  dataRelateList: ComicItem[];
+  dataChapterList: ChapterListData;
+}
+
+export class Detail extends Component<DetailProps, DetailState> {
+  static options = (args: { book?: ComicItem }) => titled(String(args.book?.comic_name ?? ''));
+
+  private readonly bookItem: ComicItem;
+  /** The record reading goes on with: found when made, or made by the first reading path. */
+  private readRecord: ReadingRecord | undefined;
+  private closed = false;
+
+  constructor(props: DetailProps) {
+    super(props);
+    this.bookItem = props.book;
+    const store = services.store;
+    this.readRecord = findRecord(store, props.book);
+    this.state = {
+      isLoadingDetail: true,
+      isLoadingRelate: true,
+      isLoadingChapters: true,
+      showChapters: false,
+      favoriteFlag: store.isFavorite(props.book) !== undefined,
+      record: this.readRecord,
+      dataDetail: {},
+      dataRelateList: [],
+      dataChapterList: makeChapterListData(),
+    };
+  }
+
+  override componentDidMount() {
+    this.setState({ isLoadingDetail: true, isLoadingRelate: true, isLoadingChapters: true });
+    this.fetchDetail();
+    this.fetchRelate();
+    this.fetchChapterList();
+  }
+
+  override componentWillUnmount() {
+    this.closed = true;
+  }
+
+  fetchDetail = () => {
+    services.source.parseComicDetail(this.bookItem.comic_id, (answer) => {
+      if (this.closed) return;
+      this.setState({ dataDetail: answer.result ?? {}, isLoadingDetail: false });
+    });
+  };
+
+  fetchRelate = () => {
+    services.source.parseComicRelateList(this.bookItem.comic_id, (answer) => {
+      if (this.closed) return;
+      this.setState({ dataRelateList: answer.result ?? [], isLoadingRelate: false });
+    });
+  };
+
+  fetchChapterList = () => {
+    services.source.parseComicChapterList(this.bookItem.comic_id, (answer) => {
+      if (this.closed) return;
+      this.setState({ dataChapterList: makeChapterListData(answer.result ?? []), isLoadingChapters: false });
+    });
+  };
+
+  bookPress = (item: ComicItem) => {
+    navigation.push(this.props.componentId, 'Detail', { book: item });
+  };
+
+  private openReader(outcome: ReadOutcome) {
+    if (outcome.refused !== undefined) {
+      dialogs.toast(outcome.refused, TOAST_MS);
+      return;
+    }
+    this.readRecord = outcome.record;
+    navigation.push(this.props.componentId, 'Read', {
+      book: this.props.book,
+      record: this.readRecord,
+      chapters: this.state.dataChapterList,
+    });
+  }
+
+  _onPressLastChapter = () => {
+    const { dataChapterList, isLoadingChapters } = this.state;
+    this.openReader(openNewestChapter(services.store, this.bookItem, this.readRecord, dataChapterList, !isLoadingChapters, getCurrentTime()));
+  };
+
+  _onPressRead = () => {
+    const { dataChapterList, isLoadingChapters } = this.state;
+    this.openReader(openRead(services.store, this.bookItem, this.readRecord, dataChapterList, !isLoadingChapters, getCurrentTime()));
+  };
+
+  _onPressFavorite = () => {
+    const outcome = toggleFavorite(services.store, this.bookItem, this.state.dataChapterList, getCurrentTime());
+    this.setState({ favoriteFlag: outcome.favorite });
+    dialogs.toast(outcome.message, TOAST_MS);
+  };
+
+  _onPressChapterList = () => {
+    this.setState({ showChapters: true });
+  };
+
+  closeChaptersCallBack = (position?: number, record?: ReadingRecord) => {
+    this.setState({ showChapters: false });
+    if (position === undefined) return;
+    if (!this.readRecord) this.readRecord = record;
+    navigation.push(this.props.componentId, 'Read', {
+      book: this.props.book,
+      record: this.readRecord,
+      chapters: this.state.dataChapterList,
+    });
+  };
+
+  _renderRleateBookCell = (item: ComicItem, index: number) => {
+    fillCover(item, (id) => services.source.getComicBookImgURLWithId(id));
+    const width = UiHelpers.RELATE_CELL_WIDTH;
+    const coverWidth = width - 10;
+    return (
+      <Pressable key={`${item.comic_id}-${index}`} testID="relate-cell" style={[styles.relateCell, { width }]} onPress={() => this.bookPress(item)}>
+        <PictureView source={{ uri: item.img_url ?? '' }} style={{ width: coverWidth, height: coverWidth * 1.33 }} />
+        <View style={styles.relateNameBox}>
+          <Text numberOfLines={2} style={styles.relateName}>
+            {item.comic_name}
+          </Text>
+        </View>
+      </Pressable>
+    );
+  };
+
+  private renderBottomBar() {
+    const { record, favoriteFlag } = this.state;
+    const quarter = UiHelpers.RELATE_CELL_WIDTH;
+    return (
+      <View style={styles.bottom} testID="detail-bottom-bar">
+        {record ? (
+          <Text style={styles.lastRead} numberOfLines={1}>
+            上次观看至：{record.chapterTitle}
+          </Text>
+        ) : null}
+        <View style={styles.buttons}>
+          <Pressable testID="detail-favorite" accessibilityRole="button" style={[styles.button, { width: quarter }]} onPress={this._onPressFavorite}>
+            <Text style={styles.buttonText}>{favoriteFlag ? '退订' : '订阅'}</Text>
+          </Pressable>
+          <Pressable testID="detail-read" accessibilityRole="button" style={[styles.button, styles.readButton, { width: quarter * 2 }]} onPress={this._onPressRead}>
+            <Text style={styles.readButtonText}>{record ? '续看' : '开始观看'}</Text>
+          </Pressable>
+          <Pressable testID="detail-chapters" accessibilityRole="button" style={[styles.button, { width: quarter }]} onPress={this._onPressChapterList}>
+            <Text style={styles.buttonText}>目录</Text>
+          </Pressable>
+        </View>
+      </View>
+    );
+  }
+
+  override render() {
+    const { isLoadingDetail, isLoadingRelate, isLoadingChapters, showChapters, dataDetail, dataRelateList, dataChapterList } = this.state;
+    if (isLoadingDetail) {
+      return (
+        <View style={styles.center}>
+          <Text style={styles.waiting}>请求中...</Text>
+        </View>
+      );
+    }
+    return (
+      <View style={styles.box}>
+        <ScrollView style={styles.scroll}>
+          <View style={styles.heading}>
+            <PictureView source={{ uri: this.bookItem.img_url ?? '' }} style={styles.cover} />
+            <View style={styles.facts}>
+              <Text style={styles.name} testID="detail-name">
+                {dataDetail.comic_name ?? ''}
+              </Text>
+              <Text style={styles.fact}>{typesText(dataDetail)}</Text>
+              <Text style={[styles.fact, styles.bold]}>{heatText(dataDetail)}</Text>
+              <Text style={[styles.fact, styles.bold]}>{scoreText(dataDetail)}</Text>
+            </View>
+          </View>
+          <Pressable testID="detail-last-chapter" onPress={this._onPressLastChapter} style={styles.lastChapter}>
+            <Text numberOfLines={1} style={styles.lastChapterText}>
+              {lastChapterText(dataDetail)}
+            </Text>
+          </Pressable>
+          <Text style={styles.sectionTitle}>简介</Text>
+          <Text style={styles.desc}>{dataDetail.comic_desc ?? ''}</Text>
+          <Text style={styles.sectionTitle}>相关推荐</Text>
+          {isLoadingRelate ? (
+            <Text style={styles.relateWaiting}>请求中...</Text>
+          ) : (
+            <View style={styles.relateRows}>{dataRelateList.map(this._renderRleateBookCell)}</View>
+          )}
+        </ScrollView>
+        {isLoadingChapters ? null : this.renderBottomBar()}
+        <SlideUpPanel visible={showChapters} onBackKey={() => this.closeChaptersCallBack()} testID="detail-chapter-panel">
+          <ChapterList
+            book={this.props.book}
+            record={this.readRecord}
+            selectedIndex={this.readRecord ? this.readRecord.chapterIndex : -1}
+            chapterList={dataChapterList}
+            closeCallBack={this.closeChaptersCallBack}
+          />
+        </SlideUpPanel>
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  box: { flex: 1, backgroundColor: 'white' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  waiting: { color: '#666', fontSize: 15 },
+  scroll: { flex: 1 },
+  heading: { flexDirection: 'row', padding: 10 },
+  cover: { width: 120, height: 160, backgroundColor: '#eee' },
+  facts: { flex: 1, marginLeft: 12, justifyContent: 'space-around' },
+  name: { fontSize: 17, fontWeight: '600', color: '#222' },
+  fact: { fontSize: 14, color: '#444' },
+  bold: { fontWeight: '700' },
+  lastChapter: { marginHorizontal: 10, paddingVertical: 10, borderTopWidth: 1, borderBottomWidth: 1, borderColor: '#eee' },
+  lastChapterText: { fontSize: 14, color: THEME_COLOR },
+  sectionTitle: { fontSize: 16, fontWeight: '600', color: '#222', marginTop: 12, marginHorizontal: 10 },
+  desc: { fontSize: 14, color: '#555', lineHeight: 21, marginTop: 6, marginHorizontal: 10 },
+  relateWaiting: { color: '#666', fontSize: 14, textAlign: 'center', paddingVertical: 20 },
+  relateRows: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 8, paddingBottom: 10 },
+  relateCell: { alignItems: 'center', paddingTop: 4 },
+  relateNameBox: { height: 35, justifyContent: 'center', paddingHorizontal: 4 },
+  relateName: { fontSize: 12, color: '#333', textAlign: 'center' },
+  bottom: { borderTopWidth: 1, borderTopColor: '#ddd', backgroundColor: 'white' },
+  lastRead: { textAlign: 'center', fontSize: 13, color: '#666', paddingVertical: 6 },
+  buttons: { flexDirection: 'row' },
+  button: { height: 50, alignItems: 'center', justifyContent: 'center' },
+  buttonText: { fontSize: 16, color: THEME_COLOR },
+  readButton: { backgroundColor: THEME_COLOR },
+  readButtonText: { fontSize: 17, color: 'white', fontWeight: '600' },
+});

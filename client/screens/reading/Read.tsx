@@ -1,0 +1,347 @@
+import { Component, memo } from 'react';
+import {
+  ActivityIndicator,
+  Dimensions,
+  FlatList,
+  Image,
+  type LayoutChangeEvent,
+  type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { noTopBar, THEME_COLOR } from '../../app/options';
+import { services } from '../../app/services';
+import { navigation } from '../../platform/navigation';
+import type { ScreenProps } from '../../platform/navigation/types';
+import { PictureView } from '../../platform/picture/PictureView';
+import type { PictureSize } from '../../platform/picture/types';
+import { dialogs } from '../../platform/ui/dialogs';
+import { SlideUpPanel } from '../../platform/ui/SlideUpPanel';
+import { res } from '../../res';
+import type { ComicItem, PagePicture } from '../../source/records';
+import type { ReadingRecord } from '../../store/LocalStore';
+import { getCurrentTime, UiHelpers } from '../../store/UiHelpers';
+import { ChapterList } from './ChapterList';
+import type { ChapterListData } from './chapterIndex';
+import { layoutPages, NEXT_BAR_HEIGHT, NO_ROWS, type PageLayout, type RowRange, rowLength, rowsInView, sameRange } from './pageLayout';
+import {
+  CHOICE_DELAY_MS,
+  ChapterRequests,
+  chapterAnswered,
+  chapterToFetch,
+  fitPicture,
+  initialReaderState,
+  LAST_CHAPTER_MESSAGE,
+  nextChapter,
+  noChapterToFetch,
+  panelClosed,
+  type ReaderState,
+  rowKey,
+} from './readerState';
+
+export interface ReadProps extends ScreenProps {
+  book: ComicItem;
+  record: ReadingRecord;
+  chapters: ChapterListData;
+}
+
+interface ReadScreenState extends ReaderState {
+  /** Rows of which any part is in view: only these hold their pictures. */
+  inView: RowRange;
+  /** Changes whenever a page takes its picture's size, so the list draws it. */
+  sizes: number;
+}
+
+/** The window width read at start-up: the quarter cell width is a quarter of it, exactly. */
+function startupWindowWidth(): number {
+  return UiHelpers.RELATE_CELL_WIDTH * 4;
+}
+
+const BAR_HEIGHT = 44;
+
+export class Read extends Component<ReadProps, ReadScreenState> {
+  static options = () => noTopBar;
+
+  /** W: every page's width and starting height. */
+  private readonly W = startupWindowWidth();
+  private readonly requests = new ChapterRequests();
+  private choiceTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The request whose pages are shown; a new one gives the list a fresh start at its top. */
+  private shownRequest = 0;
+  private layout: PageLayout = layoutPages([]);
+  private layoutOf: { pages: PagePicture[]; sizes: number } | undefined;
+  private scrollY = 0;
+  private viewportHeight = Dimensions.get('window').height - BAR_HEIGHT;
+
+  constructor(props: ReadProps) {
+    super(props);
+    this.state = { ...initialReaderState(props.record, props.chapters), inView: NO_ROWS, sizes: 0 };
+  }
+
+  override componentDidMount() {
+    this.setState({ isLoading: true });
+    this.fetchData(this.requests.begin());
+  }
+
+  override componentWillUnmount() {
+    this.cancelChoiceTimer();
+    // An answer that arrives after the screen has gone changes nothing.
+    this.requests.dropAll();
+  }
+
+  fetchData = (token: number) => {
+    const chapter = chapterToFetch(this.state);
+    if (!chapter) {
+      this.setState(noChapterToFetch());
+      return;
+    }
+    const comicId = this.state.record.book.comic_id;
+    services.source.parseChapterInfo(comicId, chapter.chapter_id, (answer) => {
+      // A later choice overtook this request: the chapter chosen last is the one shown.
+      if (!this.requests.isCurrent(token)) return;
+      const quality = services.store.config.local.pic_quality;
+      const changes = chapterAnswered(answer, chapter, (current) => services.source.getChapterContentPic(current, quality, this.W, this.W));
+      this.shownRequest = token;
+      this.scrollY = this.openingOffsetOf(changes.dataImgURLArray);
+      this.setState({ ...changes, inView: rowsInView(layoutPages(changes.dataImgURLArray), this.scrollY, this.viewportHeight) });
+    });
+  };
+
+  _onPressNextChapter = () => {
+    const outcome = nextChapter(this.state, services.store, getCurrentTime());
+    if (outcome.last) {
+      dialogs.alert('提示', LAST_CHAPTER_MESSAGE, [{ text: '确定' }]);
+      return;
+    }
+    this.cancelChoiceTimer();
+    const token = this.requests.begin();
+    this.apply({ ...outcome.changes, inView: NO_ROWS }, () => this.fetchData(token));
+  };
+
+  _onPressBack = () => {
+    navigation.pop(this.props.componentId);
+  };
+
+  _showChapterList = () => {
+    this.setState({ showChaptersFlag: true });
+  };
+
+  _onMuluSelectedCallBack = (position?: number) => {
+    const outcome = panelClosed(this.state, position);
+    if (outcome.fetchLater) {
+      this.cancelChoiceTimer();
+      // Taken now, so an answer still on its way for the chapter left behind is dropped.
+      const token = this.requests.begin();
+      this.choiceTimer = setTimeout(() => {
+        this.choiceTimer = undefined;
+        this.fetchData(token);
+      }, CHOICE_DELAY_MS);
+      this.apply({ ...outcome.changes, inView: NO_ROWS });
+      return;
+    }
+    this.apply(outcome.changes);
+  };
+
+  /** Applies a change worked out by the reader's state functions. */
+  private apply(changes: Partial<ReadScreenState>, then?: () => void) {
+    this.setState(changes as ReadScreenState, then);
+  }
+
+  private cancelChoiceTimer() {
+    if (this.choiceTimer !== undefined) clearTimeout(this.choiceTimer);
+    this.choiceTimer = undefined;
+  }
+
+  /** The page at the record's offset, where the list opens; 0 for the first page. */
+  private openingIndex(pages: PagePicture[]): number {
+    const { offset } = this.state.record;
+    return Number.isInteger(offset) && offset > 0 && offset < pages.length ? offset : 0;
+  }
+
+  private openingOffsetOf(pages: PagePicture[]): number {
+    return layoutPages(pages).offsets[this.openingIndex(pages)];
+  }
+
+  /** Row positions for the pages as they are sized now; worked out again after any size change. */
+  private currentLayout(): PageLayout {
+    const { dataImgURLArray: pages, sizes } = this.state;
+    if (this.layoutOf?.pages !== pages || this.layoutOf.sizes !== sizes) {
+      this.layout = layoutPages(pages);
+      this.layoutOf = { pages, sizes };
+    }
+    return this.layout;
+  }
+
+  private updateInView() {
+    const inView = rowsInView(this.currentLayout(), this.scrollY, this.viewportHeight);
+    if (!sameRange(inView, this.state.inView)) this.setState({ inView });
+  }
+
+  private onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    this.scrollY = event.nativeEvent.contentOffset.y;
+    this.updateInView();
+  };
+
+  private onListLayout = (event: LayoutChangeEvent) => {
+    this.viewportHeight = event.nativeEvent.layout.height;
+    this.updateInView();
+  };
+
+  private onPictureLoad = (page: PagePicture, size: PictureSize) => {
+    if (!this.state.dataImgURLArray.includes(page)) return;
+    if (!fitPicture(page, size, this.W)) return;
+    this.setState(
+      (state) => ({ sizes: state.sizes + 1 }),
+      () => this.updateInView(),
+    );
+  };
+
+  private getItemLayout = (_data: ArrayLike<PagePicture> | null | undefined, index: number) => {
+    const layout = this.currentLayout();
+    return { length: rowLength(layout, index), offset: layout.offsets[index], index };
+  };
+
+  _renderItem = ({ item, index }: ListRenderItemInfo<PagePicture>) => {
+    const { inView, dataImgURLArray } = this.state;
+    return (
+      <PageRow
+        page={item}
+        width={this.W}
+        shown={index >= inView.first && index <= inView.last}
+        last={index === dataImgURLArray.length - 1}
+        // The size is a prop of its own: the entry changes in place when its picture loads.
+        size={`${item.width}x${item.height}:${item.loaded}`}
+        onLoad={this.onPictureLoad}
+        onPressNext={this._onPressNextChapter}
+      />
+    );
+  };
+
+  _keyExtractor = (_item: PagePicture, index: number) => rowKey(this.state.record.book.comic_id, this.state.pagesChapterId, index);
+
+  private renderBody() {
+    const { isLoading, chapterInfo, dataImgURLArray, inView, sizes } = this.state;
+    if (isLoading) {
+      return (
+        <View style={styles.center}>
+          <Text style={styles.message}>请求中...</Text>
+        </View>
+      );
+    }
+    if (!chapterInfo) {
+      return (
+        <View style={styles.center}>
+          <Text style={styles.message}>请求超时</Text>
+        </View>
+      );
+    }
+    const opening = this.openingIndex(dataImgURLArray);
+    return (
+      <FlatList
+        key={this.shownRequest}
+        testID="read-pages"
+        style={styles.pages}
+        data={dataImgURLArray}
+        extraData={`${sizes}:${inView.first}:${inView.last}`}
+        renderItem={this._renderItem}
+        keyExtractor={this._keyExtractor}
+        getItemLayout={this.getItemLayout}
+        initialScrollIndex={opening > 0 ? opening : undefined}
+        initialNumToRender={4}
+        windowSize={5}
+        onScroll={this.onScroll}
+        scrollEventThrottle={16}
+        onLayout={this.onListLayout}
+      />
+    );
+  }
+
+  override render() {
+    const { chapters, showChapterIndex, showChaptersFlag, record } = this.state;
+    const title = chapters.items[showChapterIndex]?.chapter_name ?? '';
+    return (
+      <View style={styles.box}>
+        <View style={styles.bar}>
+          <Pressable testID="read-back" accessibilityRole="button" accessibilityLabel="返回" style={styles.barButton} onPress={this._onPressBack}>
+            <Image source={{ uri: res('back.png') }} style={styles.barIcon} />
+          </Pressable>
+          <Text testID="read-title" numberOfLines={1} style={styles.title}>
+            {title}
+          </Text>
+          <Pressable testID="read-menu" accessibilityRole="button" accessibilityLabel="目录" style={styles.barButton} onPress={this._showChapterList}>
+            <Image source={{ uri: res('mulu.png') }} style={styles.barIcon} />
+          </Pressable>
+        </View>
+        <View style={styles.body}>{this.renderBody()}</View>
+        {/* Over the reader the back key does nothing while the panel is shown: no hook given. */}
+        <SlideUpPanel visible={showChaptersFlag} testID="read-chapter-panel">
+          <ChapterList
+            book={this.props.book}
+            record={record}
+            selectedIndex={record.chapterIndex}
+            chapterList={chapters}
+            closeCallBack={this._onMuluSelectedCallBack}
+          />
+        </SlideUpPanel>
+      </View>
+    );
+  }
+}
+
+interface PageRowProps {
+  page: PagePicture;
+  width: number;
+  /** In view: holds its picture. Out of view it is an empty box of its last size. */
+  shown: boolean;
+  last: boolean;
+  size: string;
+  onLoad: (page: PagePicture, size: PictureSize) => void;
+  onPressNext: () => void;
+}
+
+const PageRow = memo(function PageRow({ page, width, shown, last, onLoad, onPressNext }: PageRowProps) {
+  const box = { width: page.width, height: page.height };
+  return (
+    <View style={[styles.row, { width }]}>
+      <View style={box} testID="page-box">
+        {shown ? <PictureView testID="page-picture" source={{ uri: page.img_url }} style={box} onLoad={(size) => onLoad(page, size)} /> : null}
+        {shown && !page.loaded ? (
+          <View style={styles.busy} pointerEvents="none">
+            <ActivityIndicator size="large" color={THEME_COLOR} />
+          </View>
+        ) : null}
+      </View>
+      {last ? (
+        <Pressable testID="read-next" accessibilityRole="button" style={[styles.next, { width, height: NEXT_BAR_HEIGHT }]} onPress={onPressNext}>
+          <Text style={styles.nextText}>下一章</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  box: { flex: 1, backgroundColor: 'white' },
+  bar: {
+    height: BAR_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 10,
+    backgroundColor: THEME_COLOR,
+  },
+  barButton: { width: 25, height: 25, alignItems: 'center', justifyContent: 'center' },
+  barIcon: { width: 20, height: 20 },
+  title: { flex: 1, textAlign: 'center', color: 'white', fontSize: 17, fontWeight: '600', marginHorizontal: 10 },
+  body: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  message: { color: '#666', fontSize: 15 },
+  pages: { flex: 1, backgroundColor: '#f4f4f4' },
+  row: { alignItems: 'center' },
+  busy: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  next: { alignItems: 'center', justifyContent: 'center', backgroundColor: THEME_COLOR },
+  nextText: { color: 'white', fontSize: 16, fontWeight: '600' },
+});
