@@ -20,8 +20,11 @@ export interface PictureViewProps {
 
 /** The disk cache of the pictures the picture view has loaded. */
 export interface PictureCache {
-  /** The cache's size as a display text such as "0.0KB" or "12.5MB". */
-  getSize(completion: (text: string) => void): void;
-  /** Empties the cache; the completion runs when it is done. */
-  clear(completion: () => void): void;
+  /**
+   * The cache's size as a display text such as "0.0KB" or "12.5MB". When the cache could not be
+   * read, `error` says why and the text is the size of what could be read.
+   */
+  getSize(completion: (text: string, error?: string) => void): void;
+  /** Empties the cache; the completion runs when it is done, with `error` when it could not be. */
+  clear(completion: (error?: string) => void): void;
 }

@@ -1,0 +1,53 @@
+// Installs the app's service worker, the disk cache behind every picture view (and the keeper of
+// the app shell, so the installed app opens without network), and names the web app manifest.
+
+let installed = false;
+
+function addHeadLink(doc: Document, rel: string, href: string): void {
+  if (doc.head.querySelector(`link[rel="${rel}"]`)) return;
+  const link = doc.createElement('link');
+  link.rel = rel;
+  link.href = href;
+  doc.head.appendChild(link);
+}
+
+/** The cross-origin pictures the page has loaded so far. */
+function picturesLoaded(win: Window): string[] {
+  return win.performance
+    .getEntriesByType('resource')
+    .filter((entry) => (entry as PerformanceResourceTiming).initiatorType === 'img')
+    .map((entry) => entry.name)
+    .filter((href) => URL.canParse(href) && new URL(href).origin !== win.location.origin);
+}
+
+/**
+ * Registers the service worker once per page. Pictures that loaded before the worker took
+ * control of this page are handed to it, so they are kept as well.
+ */
+export function installPictureWorker(win: Window = window): void {
+  if (installed) return;
+  // Pages on insecure origins and browsers without service workers load pictures straight
+  // from the network and keep none.
+  if (!win.isSecureContext || !('serviceWorker' in win.navigator)) return;
+  installed = true;
+  const base = import.meta.env.BASE_URL;
+  addHeadLink(win.document, 'manifest', `${base}manifest.webmanifest`);
+  addHeadLink(win.document, 'apple-touch-icon', `${base}apple-touch-icon.png`);
+
+  const container = win.navigator.serviceWorker;
+  if (!container.controller) {
+    const onControl = () => {
+      container.removeEventListener('controllerchange', onControl);
+      container.controller?.postMessage({ type: 'keep-pictures', urls: picturesLoaded(win) });
+    };
+    container.addEventListener('controllerchange', onControl);
+  }
+  const register = () => {
+    container.register(`${base}sw.js`, { scope: base }).catch((error: unknown) => {
+      console.warn('the picture cache could not be installed; pictures load from the network', error);
+    });
+  };
+  // After the page has loaded, so the worker's own downloads do not slow the first start.
+  if (win.document.readyState === 'complete') register();
+  else win.addEventListener('load', register, { once: true });
+}

@@ -1,0 +1,245 @@
+// Pull-down refresh for a scroll list. The browser has no refresh control of its own, so the
+// gesture is read here: a finger dragged down, a mouse dragged down with the button held, or the
+// wheel turned up, each while the list is at its top. Letting go past the threshold refreshes.
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+
+export interface PullToRefreshProps {
+  /** A refresh is under way: the indicator shows and spins. */
+  refreshing: boolean;
+  /** The user pulled far enough and let go. */
+  onRefresh: () => void;
+  /** Shown under the indicator. */
+  title?: string;
+  /** The scroll list (or lists) that can be pulled. */
+  children: ReactNode;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** How far the content must be pulled down, as shown, to refresh on release. */
+export const PULL_THRESHOLD = 60;
+const MAX_PULL = 120;
+/** The indicator's height while a refresh runs. */
+const REFRESHING_HEIGHT = 56;
+/** Movement below this is a tap, not a pull. */
+const SLOP = 6;
+/** The content follows the finger at half its speed. */
+const DRAG_DAMPING = 0.5;
+/** A wheel turned up by two notches at the top (about 100 per notch) reaches the threshold. */
+const WHEEL_DAMPING = 0.3;
+/** Wheel events this far apart belong to separate turns of the wheel. */
+const WHEEL_IDLE_MS = 220;
+/** A mouse event this soon after a touch is the browser's copy of the touch. */
+const TOUCH_MOUSE_GAP_MS = 1000;
+const CLICK_AFTER_PULL_MS = 400;
+
+export interface PullGestureHandlers {
+  /** The distance to show, 0 when the pull has ended. */
+  onPull(distance: number): void;
+  /** Let go past the threshold. */
+  onRelease(): void;
+  isRefreshing(): boolean;
+}
+
+/**
+ * Reads the pull gesture on `node` and answers a function that stops reading it. The content is
+ * at its top when nothing between the touched element and `node` is scrolled down.
+ */
+export function attachPullGesture(node: HTMLElement, handlers: PullGestureHandlers): () => void {
+  const doc = node.ownerDocument;
+  const win = doc.defaultView ?? window;
+  let start: { y: number; target: EventTarget | null } | undefined;
+  let pulling = false;
+  let distance = 0;
+  let lastTouch = Number.NEGATIVE_INFINITY;
+  let swallowClick = false;
+  let swallowTimer: ReturnType<typeof setTimeout> | undefined;
+  let wheel: { startedAtTop: boolean; total: number; timer: ReturnType<typeof setTimeout> } | undefined;
+
+  const atTop = (target: EventTarget | null): boolean => {
+    for (let el = target instanceof win.Element ? target : null; el; el = el.parentElement) {
+      if (el.scrollTop > 0) return false;
+      if (el === node) break;
+    }
+    return true;
+  };
+
+  const show = (next: number) => {
+    distance = next;
+    handlers.onPull(next);
+  };
+
+  const begin = (y: number, target: EventTarget | null) => {
+    start = undefined;
+    pulling = false;
+    if (handlers.isRefreshing() || !atTop(target)) return;
+    start = { y, target };
+  };
+
+  const move = (y: number, event: Event) => {
+    if (!start) return;
+    const dy = y - start.y;
+    if (!pulling) {
+      if (dy < -SLOP) start = undefined;
+      if (dy <= SLOP || !start || !atTop(start.target)) return;
+      pulling = true;
+    }
+    // The page must not scroll or select text while the list is pulled.
+    if (event.cancelable) event.preventDefault();
+    show(Math.min(MAX_PULL, Math.max(0, dy - SLOP) * DRAG_DAMPING));
+  };
+
+  const end = () => {
+    const wasPulling = pulling;
+    const reached = distance >= PULL_THRESHOLD;
+    start = undefined;
+    pulling = false;
+    if (!wasPulling) return;
+    // The click that ends a drag is not a tap on whatever lies under the pointer.
+    swallowClick = true;
+    clearTimeout(swallowTimer);
+    swallowTimer = setTimeout(() => {
+      swallowClick = false;
+    }, CLICK_AFTER_PULL_MS);
+    show(0);
+    if (reached) handlers.onRelease();
+  };
+
+  const onTouchStart = (event: TouchEvent) => {
+    lastTouch = Date.now();
+    if (event.touches.length !== 1) {
+      start = undefined;
+      return;
+    }
+    begin(event.touches[0].clientY, event.target);
+  };
+  const onTouchMove = (event: TouchEvent) => {
+    lastTouch = Date.now();
+    if (event.touches.length === 1) move(event.touches[0].clientY, event);
+  };
+  const onTouchEnd = () => {
+    lastTouch = Date.now();
+    end();
+  };
+
+  const onMouseMove = (event: MouseEvent) => {
+    if ((event.buttons & 1) === 0) onMouseUp();
+    else move(event.clientY, event);
+  };
+  const onMouseUp = () => {
+    doc.removeEventListener('mousemove', onMouseMove, true);
+    doc.removeEventListener('mouseup', onMouseUp, true);
+    end();
+  };
+  const onMouseDown = (event: MouseEvent) => {
+    if (event.button !== 0 || Date.now() - lastTouch < TOUCH_MOUSE_GAP_MS) return;
+    begin(event.clientY, event.target);
+    if (!start) return;
+    doc.addEventListener('mousemove', onMouseMove, true);
+    doc.addEventListener('mouseup', onMouseUp, true);
+  };
+
+  const endWheel = () => {
+    const reached = wheel !== undefined && wheel.total * WHEEL_DAMPING >= PULL_THRESHOLD;
+    const wasPulled = wheel !== undefined && wheel.total > 0;
+    wheel = undefined;
+    if (wasPulled) show(0);
+    if (reached && !handlers.isRefreshing()) handlers.onRelease();
+  };
+  const onWheel = (event: WheelEvent) => {
+    const unit = event.deltaMode === 1 ? 16 : event.deltaMode === 2 ? node.clientHeight : 1;
+    const dy = event.deltaY * unit;
+    if (!wheel) {
+      // A turn that began lower down and reached the top is a scroll, not a pull.
+      wheel = { startedAtTop: !handlers.isRefreshing() && atTop(event.target), total: 0, timer: setTimeout(endWheel, WHEEL_IDLE_MS) };
+    } else {
+      clearTimeout(wheel.timer);
+      wheel.timer = setTimeout(endWheel, WHEEL_IDLE_MS);
+    }
+    if (!wheel.startedAtTop || dy === 0) return;
+    if (dy > 0 || !atTop(event.target)) {
+      // Turning the wheel down gives the pull up.
+      wheel.startedAtTop = false;
+      wheel.total = 0;
+      show(0);
+      return;
+    }
+    wheel.total -= dy;
+    show(Math.min(MAX_PULL, wheel.total * WHEEL_DAMPING));
+  };
+
+  const onClickCapture = (event: MouseEvent) => {
+    if (!swallowClick) return;
+    swallowClick = false;
+    event.stopPropagation();
+    event.preventDefault();
+  };
+
+  node.addEventListener('touchstart', onTouchStart, { passive: true });
+  node.addEventListener('touchmove', onTouchMove, { passive: false });
+  node.addEventListener('touchend', onTouchEnd);
+  node.addEventListener('touchcancel', onTouchEnd);
+  node.addEventListener('mousedown', onMouseDown);
+  node.addEventListener('wheel', onWheel, { passive: true });
+  node.addEventListener('click', onClickCapture, true);
+  return () => {
+    node.removeEventListener('touchstart', onTouchStart);
+    node.removeEventListener('touchmove', onTouchMove);
+    node.removeEventListener('touchend', onTouchEnd);
+    node.removeEventListener('touchcancel', onTouchEnd);
+    node.removeEventListener('mousedown', onMouseDown);
+    node.removeEventListener('wheel', onWheel);
+    node.removeEventListener('click', onClickCapture, true);
+    doc.removeEventListener('mousemove', onMouseMove, true);
+    doc.removeEventListener('mouseup', onMouseUp, true);
+    clearTimeout(swallowTimer);
+    if (wheel) clearTimeout(wheel.timer);
+  };
+}
+
+/** A scroll list's frame with the pull-down refresh indicator above it. */
+export function PullToRefresh({ refreshing, onRefresh, title, children, style, testID }: PullToRefreshProps) {
+  const frame = useRef<View>(null);
+  const [pull, setPull] = useState(0);
+  const latest = useRef({ refreshing, onRefresh });
+  latest.current = { refreshing, onRefresh };
+
+  useEffect(() => {
+    // On the web a view's ref is its element.
+    const node = frame.current as unknown as HTMLElement | null;
+    if (!node || typeof node.addEventListener !== 'function') return;
+    return attachPullGesture(node, {
+      onPull: setPull,
+      onRelease: () => latest.current.onRefresh(),
+      isRefreshing: () => latest.current.refreshing,
+    });
+  }, []);
+
+  const height = refreshing ? Math.max(pull, REFRESHING_HEIGHT) : pull;
+  const ready = refreshing || pull >= PULL_THRESHOLD;
+  return (
+    <View ref={frame} style={[styles.frame, style]} testID={testID}>
+      {height > 0 && (
+        <View style={[styles.indicator, { height }]} testID="pull-to-refresh" accessibilityRole="progressbar">
+          <View style={{ opacity: ready ? 1 : Math.max(0.25, pull / PULL_THRESHOLD) }}>
+            <ActivityIndicator size="small" color="#999999" animating={refreshing} hidesWhenStopped={false} />
+          </View>
+          {title ? (
+            <Text style={styles.title} numberOfLines={1}>
+              {title}
+            </Text>
+          ) : null}
+        </View>
+      )}
+      <View style={styles.content}>{children}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, overflow: 'hidden' },
+  indicator: { alignItems: 'center', justifyContent: 'flex-end', paddingBottom: 6, overflow: 'hidden' },
+  title: { marginTop: 4, fontSize: 12, color: '#999999' },
+  content: { flex: 1 },
+});
