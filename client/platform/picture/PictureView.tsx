@@ -12,6 +12,7 @@ if (typeof window !== 'undefined') installPictureWorker(window);
  */
 export function PictureView({ source, style, resizeMode = 'contain', onLoad, onLoadEnd, testID }: PictureViewProps) {
   const reported = useRef<string | undefined>(undefined);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new address is what starts a new report
   useEffect(() => {
     reported.current = undefined;
   }, [source.uri]);
