@@ -92,7 +92,7 @@ function ScreenFrame({ model, entry, canGoBack, shown }: { model: NavigationMode
           </Text>
         </View>
       )}
-      <View style={styles.fill}>
+      <View style={styles.body}>
         <ScreenBoundary name={entry.name}>
           {Screen ? <Screen componentId={entry.componentId} {...entry.args} /> : null}
         </ScreenBoundary>
@@ -177,6 +177,8 @@ const styles = StyleSheet.create({
   stacks: { flex: 1, position: 'relative' },
   fill: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, flexDirection: 'column' },
   hidden: { display: 'none' },
+  // Under the top bar, not behind it.
+  body: { flex: 1, position: 'relative' },
   topBar: {
     height: TOP_BAR_HEIGHT,
     flexDirection: 'row',
