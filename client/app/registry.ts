@@ -13,6 +13,7 @@ import { My } from '../screens/account/My';
 import { Notify } from '../screens/account/Notify';
 import { Register } from '../screens/account/Register';
 import { ResetPassWord } from '../screens/account/ResetPassWord';
+import { Setting } from '../screens/account/Setting';
 
 const tabRoot = (title: string, icon: string, topBarVisible = true) => () => ({
   topBar: topBarVisible ? { title } : { visible: false },
@@ -35,7 +36,7 @@ export const screens = {
   Notify,
   Register,
   ResetPassWord,
-  Setting: placeholder('Setting', () => titled('设置')),
+  Setting,
   SettingButton: SettingButton as ScreenComponent,
 } satisfies Record<string, ScreenComponent>;
 

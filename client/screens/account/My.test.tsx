@@ -33,6 +33,10 @@ describe('My', () => {
     pressBackKey();
     await r.settle();
     expect(visibleName()).toBe('My');
+    r.tap('my-tile-setting');
+    expect(visibleName()).toBe('Setting');
+    pressBackKey();
+    await r.settle();
     expect(r.backend.callsOf('query')).toHaveLength(1);
   });
 

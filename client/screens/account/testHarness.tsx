@@ -18,13 +18,14 @@ import { My } from './My';
 import { Notify } from './Notify';
 import { Register } from './Register';
 import { ResetPassWord } from './ResetPassWord';
+import { Setting } from './Setting';
 
 function Start() {
   return <Text>start</Text>;
 }
 Start.options = () => ({ topBar: { title: 'start' } });
 
-const SCREENS = { Start, My, Login, Register, ResetPassWord, Notify, Contact } as const;
+const SCREENS = { Start, My, Login, Register, ResetPassWord, Notify, Contact, Setting } as const;
 
 export interface Harness {
   backend: ScriptedBackend;
@@ -35,8 +36,8 @@ export interface Harness {
   settle(): Promise<void>;
 }
 
-/** Starts the app's pieces for a test; `rootScreen` is the tab root shown first. */
-export function startHarness(extraScreens: Record<string, unknown> = {}): Harness {
+/** Starts the app's pieces for a test; show a screen with `showRoot` and `pushScreen`. */
+export function startHarness(): Harness {
   const kv = createMemoryKeyValueStore();
   const store = new LocalStore(kv, createMemoryCredentialStore());
   const backend = createScriptedBackend();
@@ -50,7 +51,7 @@ export function startHarness(extraScreens: Record<string, unknown> = {}): Harnes
   account.init();
   installServices({ store, source: {} as ContentSource, account });
   initLayout(390);
-  for (const [name, component] of Object.entries({ ...SCREENS, ...extraScreens })) {
+  for (const [name, component] of Object.entries(SCREENS)) {
     navigation.registerComponent(name, component as never);
   }
   const settle = async () => {

@@ -1,0 +1,160 @@
+// @vitest-environment jsdom
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { failed, ok, sampleUser } from '../../account/test-support/scriptedBackend';
+import { busyShown, endHarness, pressAlert, pressBackKey, pushScreen, showRoot, shownAlerts, startHarness, visibleName } from './testHarness';
+
+// The browser's cache storage is not in jsdom: the picture cache answers when the test says.
+const cache = vi.hoisted(() => ({
+  sizes: [] as Array<(text: string, error?: string) => void>,
+  clears: [] as Array<(error?: string) => void>,
+}));
+vi.mock('../../platform/picture', async (original) => ({
+  ...(await original<typeof import('../../platform/picture')>()),
+  pictureCache: {
+    getSize: (completion: (text: string, error?: string) => void) => cache.sizes.push(completion),
+    clear: (completion: (error?: string) => void) => cache.clears.push(completion),
+  },
+}));
+
+beforeEach(() => {
+  cache.sizes.length = 0;
+  cache.clears.length = 0;
+});
+afterEach(endHarness);
+
+async function openSetting(options: { user?: boolean; quality?: number } = {}) {
+  const harness = startHarness();
+  if (options.user) harness.backend.currentUserRecord = sampleUser();
+  harness.store.config.local.pic_quality = options.quality ?? 0;
+  showRoot('Start');
+  pushScreen('Setting');
+  await harness.settle();
+  const page = () => within(screen.getByTestId('screen-Setting'));
+  const selected = () =>
+    [0, 1, 2].filter((i) => page().getByTestId(`setting-quality-${i}`).getAttribute('aria-selected') === 'true');
+  const tapSegment = (i: number) => act(() => fireEvent.click(page().getByTestId(`setting-quality-${i}`)));
+  const cacheText = () => page().getByTestId('setting-cache-size').textContent;
+  const configWrites = async () => {
+    await harness.settle();
+    return harness.kv.entries.get('config');
+  };
+  return { ...harness, page, selected, tapSegment, cacheText, configWrites };
+}
+
+describe('Setting', () => {
+  it('refuses a guest the higher qualities with an alert, keeping the segment and saving nothing', async () => {
+    const r = await openSetting();
+    for (const segment of [2, 1]) {
+      r.tapSegment(segment);
+      await r.settle();
+      expect(shownAlerts()).toEqual([{ title: '提示', message: '登陆后可切换至高清模式', buttons: ['确定'] }]);
+      pressBackKey();
+      expect(shownAlerts()).toHaveLength(1);
+      pressAlert('确定');
+      expect(r.selected()).toEqual([0]);
+      expect(r.store.config.local.pic_quality).toBe(0);
+      expect(await r.configWrites()).toBeUndefined();
+    }
+    r.tapSegment(0);
+    await r.settle();
+    expect(shownAlerts()).toEqual([]);
+    expect(JSON.parse((await r.configWrites())!).local.pic_quality).toBe(0);
+  });
+
+  it('lets a logged-in user choose any quality, shown and saved once the lookup answers', async () => {
+    const r = await openSetting({ user: true, quality: 1 });
+    expect(r.selected()).toEqual([1]);
+    const release = r.backend.hold('currentUser');
+    r.tapSegment(2);
+    await r.settle();
+    expect(r.selected()).toEqual([1]);
+    release(ok(sampleUser()));
+    await r.settle();
+    expect(r.selected()).toEqual([2]);
+    expect(r.store.config.local.pic_quality).toBe(2);
+    expect(JSON.parse((await r.configWrites())!).local.pic_quality).toBe(2);
+  });
+
+  it('does nothing when the user lookup fails', async () => {
+    const r = await openSetting({ user: true });
+    r.backend.answer('currentUser', () => failed(-1, 'broken'));
+    r.tapSegment(2);
+    act(() => fireEvent.click(r.page().getByTestId('setting-log-out')));
+    await r.settle();
+    expect(r.selected()).toEqual([0]);
+    expect(shownAlerts()).toEqual([]);
+    expect(busyShown()).toBe(false);
+    expect(await r.configWrites()).toBeUndefined();
+  });
+
+  it('shows the cache size, "清理中..." while clearing, and "0.0KB" when done; each tap clears again', async () => {
+    const r = await openSetting();
+    expect(r.cacheText()).toBe('0.0KB');
+    act(() => cache.sizes[0]('12.5MB'));
+    expect(r.cacheText()).toBe('12.5MB');
+    act(() => fireEvent.click(r.page().getByTestId('setting-clean-cache')));
+    expect(r.cacheText()).toBe('清理中...');
+    act(() => fireEvent.click(r.page().getByTestId('setting-clean-cache')));
+    expect(cache.clears).toHaveLength(2);
+    act(() => cache.clears[0]());
+    expect(r.cacheText()).toBe('0.0KB');
+  });
+
+  it('after a clearing that failed, shows what is still kept', async () => {
+    const r = await openSetting();
+    act(() => cache.sizes[0]('3.0MB'));
+    act(() => fireEvent.click(r.page().getByTestId('setting-clean-cache')));
+    act(() => cache.clears[0]('quota'));
+    expect(r.cacheText()).toBe('清理中...');
+    act(() => cache.sizes[1]('2.0MB'));
+    expect(r.cacheText()).toBe('2.0MB');
+  });
+
+  it('does nothing on log-out for a guest', async () => {
+    const r = await openSetting();
+    act(() => fireEvent.click(r.page().getByTestId('setting-log-out')));
+    await r.settle();
+    expect(busyShown()).toBe(false);
+    expect(shownAlerts()).toEqual([]);
+    expect(r.backend.callsOf('runCloudFunction:logOut')).toEqual([]);
+  });
+
+  it('logs out with the overlay until "确定" of the reply; the screen stays', async () => {
+    const r = await openSetting({ user: true, quality: 2 });
+    r.store.config.local.session_token = 'r:token-1';
+    const release = r.backend.hold('runCloudFunction:logOut');
+    act(() => fireEvent.click(r.page().getByTestId('setting-log-out')));
+    await r.settle();
+    expect(busyShown()).toBe(true);
+    expect(r.backend.callsOf('runCloudFunction:logOut')[0].args[1]).toEqual({ mail: 'reader@mail.example.com' });
+    release(ok({ code: 0, rawMessage: '已退出登录' }));
+    await r.settle();
+    expect(shownAlerts()).toEqual([{ title: '提示', message: '已退出登录', buttons: ['确定'] }]);
+    expect(busyShown()).toBe(true);
+    pressAlert('确定');
+    expect(busyShown()).toBe(false);
+    expect(visibleName()).toBe('Setting');
+    expect(r.store.config.local.pic_quality).toBe(0);
+    expect(r.store.config.local.session_token).toBeUndefined();
+  });
+
+  it('shows a failed log-out\'s text and changes nothing', async () => {
+    const r = await openSetting({ user: true, quality: 2 });
+    r.store.config.local.session_token = 'r:token-1';
+    r.backend.answer('runCloudFunction:logOut', () => failed(209, '登录状态无效或已过期，请重新登录'));
+    act(() => fireEvent.click(r.page().getByTestId('setting-log-out')));
+    await r.settle();
+    expect(shownAlerts()[0].message).toBe('登录状态无效或已过期，请重新登录');
+    pressAlert('确定');
+    expect(busyShown()).toBe(false);
+    expect(r.store.config.local.pic_quality).toBe(2);
+    expect(r.store.config.local.session_token).toBe('r:token-1');
+  });
+
+  it('shows the version', async () => {
+    const r = await openSetting();
+    expect(r.page().getByText('当前版本')).toBeTruthy();
+    expect(r.page().getByText('1.0.0')).toBeTruthy();
+  });
+});

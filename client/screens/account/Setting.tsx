@@ -1,0 +1,126 @@
+import { Component } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { AccountReply, UserRecord } from '../../account/types';
+import { services } from '../../app/services';
+import type { ScreenProps } from '../../platform/navigation/types';
+import { pictureCache } from '../../platform/picture';
+import { dialogs } from '../../platform/ui/dialogs';
+import { BusyOverlay } from '../../platform/ui/OverlayHost';
+import { SegmentedControl } from '../../platform/ui/SegmentedControl';
+
+export const QUALITY_SEGMENTS = ['流畅', '高清', '超清'];
+export const GUEST_QUALITY_REFUSAL = '登陆后可切换至高清模式';
+const EMPTY_CACHE_SIZE = '0.0KB';
+
+interface State {
+  quality: number;
+  cacheSize: string;
+  isCleaning: boolean;
+  isLoading: boolean;
+  version: string;
+}
+
+/** Picture quality, the picture cache, the version, and log-out. */
+export class Setting extends Component<ScreenProps, State> {
+  static options = () => ({ topBar: { title: '设置' } });
+
+  override state: State = {
+    quality: services.store.config.local.pic_quality,
+    cacheSize: EMPTY_CACHE_SIZE,
+    isCleaning: false,
+    isLoading: false,
+    version: '1.0.0',
+  };
+
+  override componentDidMount() {
+    pictureCache.getSize((text) => this.setState({ cacheSize: text }));
+  }
+
+  _onQualityChange = (quality: number) => {
+    services.account.getCurrentUser((user: UserRecord | undefined) => {
+      if (!user && quality !== 0) {
+        dialogs.alert('提示', GUEST_QUALITY_REFUSAL, [{ text: '确定' }]);
+        return;
+      }
+      services.store.config.local.pic_quality = quality;
+      this.setState({ quality });
+      services.store.saveConfig();
+    });
+  };
+
+  _onPressCleanCache = () => {
+    this.setState({ isCleaning: true });
+    pictureCache.clear((error) => {
+      if (error === undefined) {
+        this.setState({ isCleaning: false, cacheSize: EMPTY_CACHE_SIZE });
+        return;
+      }
+      // Not emptied: show what is still kept rather than an empty cache.
+      pictureCache.getSize((text) => this.setState({ isCleaning: false, cacheSize: text }));
+    });
+  };
+
+  _onPressLogOut = () => {
+    services.account.getCurrentUser((user: UserRecord | undefined) => {
+      if (!user) return;
+      this.setState({ isLoading: true });
+      services.account.logOut(user.email, this._onLogOutReply);
+    });
+  };
+
+  _onLogOutReply = (reply: AccountReply) => {
+    // The overlay stays under the alert until its button is pressed.
+    dialogs.alert('提示', reply.rawMessage, [{ text: '确定', onPress: () => this.setState({ isLoading: false }) }]);
+  };
+
+  _onBackKey = () => {
+    this.setState({ isLoading: false });
+  };
+
+  override render() {
+    const { quality, cacheSize, isCleaning, isLoading, version } = this.state;
+    return (
+      <View style={styles.page}>
+        <ScrollView>
+          <View style={styles.row}>
+            <Text style={styles.label}>图片清晰度</Text>
+            <SegmentedControl
+              testID="setting-quality"
+              style={styles.segments}
+              values={QUALITY_SEGMENTS}
+              selectedIndex={quality}
+              onChange={this._onQualityChange}
+            />
+          </View>
+          <View style={styles.line} />
+          <Pressable style={styles.row} onPress={this._onPressCleanCache} testID="setting-clean-cache">
+            <Text style={styles.label}>清理缓存</Text>
+            <Text style={styles.value} testID="setting-cache-size">
+              {isCleaning ? '清理中...' : cacheSize}
+            </Text>
+          </Pressable>
+          <View style={styles.line} />
+          <View style={styles.row}>
+            <Text style={styles.label}>当前版本</Text>
+            <Text style={styles.value}>{version}</Text>
+          </View>
+          <View style={styles.line} />
+          <Pressable style={styles.row} onPress={this._onPressLogOut} testID="setting-log-out">
+            <Text style={styles.label}>退出当前账号</Text>
+          </Pressable>
+          <View style={styles.line} />
+        </ScrollView>
+        {isLoading && <BusyOverlay onBackKey={this._onBackKey} />}
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: 'white' },
+  row: { height: 50, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 15 },
+  label: { fontSize: 16, color: '#222' },
+  value: { fontSize: 15, color: 'gray' },
+  segments: { width: 200 },
+  line: { height: StyleSheet.hairlineWidth, backgroundColor: '#CCCCCC' },
+});
