@@ -77,6 +77,15 @@ function appId(): string {
   return process.env.PELORA_APP_ID || 'pLoRaCmcDevApp0000000001-gzGzoHsz';
 }
 
+/** The quality segment shown as selected on the settings screen. */
+async function selectedQuality(): Promise<string> {
+  return shown('Setting').locator('[role="tab"][aria-selected="true"]').innerText();
+}
+
+async function tapQuality(text: string): Promise<void> {
+  await shown('Setting').locator('[role="tab"]').filter({ hasText: text }).click();
+}
+
 async function logIn(pwd: string): Promise<void> {
   await shown('My').getByTestId('my-head').click();
   await expectShown('Login');
@@ -96,7 +105,7 @@ beforeAll(async () => {
 afterAll(() => browser?.close());
 
 describe('the account road of a new user', () => {
-  it('signs up, activates, logs in and reads a notice', async () => {
+  it('signs up, activates, logs in, reads a notice, keeps the high quality, clears the cache, logs out', async () => {
     await postNotice(`新功能 ${stamp}`, '书架现在会记住读到的章节。');
     await page.goto(inject('appUrl'));
     await page.getByTestId('tab-My').click();
@@ -106,6 +115,18 @@ describe('the account road of a new user', () => {
     const unread = await noticeCount();
     await expect.poll(() => shown('My').getByTestId('my-unread-badge').innerText()).toBe(String(unread));
     await shot('my-guest');
+
+    // A guest may not raise the picture quality.
+    await shown('My').getByTestId('my-tile-setting').click();
+    await expectShown('Setting');
+    expect(await selectedQuality()).toBe('流畅');
+    await tapQuality('超清');
+    await page.getByTestId('alert').waitFor({ state: 'visible' });
+    await shot('setting-guest-refused');
+    await answerAlert('登陆后可切换至高清模式', '确定');
+    expect(await selectedQuality()).toBe('流畅');
+    await page.goBack();
+    await expectShown('My');
 
     // Sign-up, from the log-in page.
     await shown('My').getByTestId('my-head').click();
@@ -177,6 +198,51 @@ describe('the account road of a new user', () => {
     await shot('contact');
     await page.goBack();
     await expectShown('My');
+
+    // Logged in, "超清" is kept, also after a restart of the app.
+    await shown('My').getByTestId('my-tile-setting').click();
+    await expectShown('Setting');
+    await tapQuality('超清');
+    await expect.poll(selectedQuality).toBe('超清');
+    expect(await page.getByTestId('alert').count()).toBe(0);
+    await page.reload();
+    await page.getByTestId('tab-My').click();
+    await expect.poll(() => shown('My').getByTestId('my-name').innerText()).toBe(user.nickname);
+    await shown('My').getByTestId('my-tile-setting').click();
+    await expectShown('Setting');
+    await expect.poll(selectedQuality).toBe('超清');
+
+    // Clearing the picture cache shows "清理中..." until it is done, then "0.0KB".
+    const sizeText = shown('Setting').getByTestId('setting-cache-size');
+    await expect.poll(() => sizeText.innerText()).toMatch(/^\d+\.\d(KB|MB|GB)$/);
+    await sizeText.evaluate((element) => {
+      const seen: string[] = [];
+      (window as unknown as { seenSizes: string[] }).seenSizes = seen;
+      new MutationObserver(() => seen.push(element.textContent ?? '')).observe(element, { subtree: true, childList: true, characterData: true });
+    });
+    await shown('Setting').getByTestId('setting-clean-cache').click();
+    await expect.poll(() => sizeText.innerText()).toBe('0.0KB');
+    const seen = await page.evaluate(() => (window as unknown as { seenSizes: string[] }).seenSizes);
+    expect(seen[0]).toBe('清理中...');
+    expect(seen.at(-1)).toBe('0.0KB');
+    await shot('setting-user');
+
+    // Log-out: the reply's alert over the busy overlay, then the guest again, at quality 0.
+    await shown('Setting').getByTestId('setting-log-out').click();
+    await page.getByTestId('alert').waitFor({ state: 'visible' });
+    expect(await page.getByTestId('busy-overlay').count()).toBe(1);
+    await shot('setting-logged-out');
+    await answerAlert('已退出登录', '确定');
+    expect(await page.getByTestId('busy-overlay').count()).toBe(0);
+    expect(await selectedQuality()).toBe('超清');
+    await page.goBack();
+    await expectShown('My');
+    await expect.poll(() => shown('My').getByTestId('my-name').innerText()).toBe('(游客未登录)');
+    expect(await pictureOf('my-head-picture')).toContain('head_empty');
+    await shown('My').getByTestId('my-tile-setting').click();
+    await expectShown('Setting');
+    expect(await selectedQuality()).toBe('流畅');
+    await page.goBack();
   });
 
   it('resets a forgotten password by mail; the new one logs in', async () => {
