@@ -7,7 +7,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningBackend, startBackend } from '../../servers/backend/main';
 import { SAMPLE_CONFIG } from '../../servers/backend/db/seed';
+import { startApp } from '../app/startup';
 import { createBackendClient } from '../platform/backend-client/client';
+import { NavigationModel } from '../platform/navigation/model';
+import type { ContentSource } from '../source/ContentSource';
 import { createDeviceInfo } from '../platform/device';
 import { createMemoryCredentialStore, createMemoryKeyValueStore, type MemoryKeyValueStore } from '../platform/storage/memory';
 import type { CredentialStore } from '../platform/storage/types';
@@ -464,5 +467,52 @@ describe('user lookups and mails', () => {
     expect(done.status).toBe(200);
     const reply = await answer<AccountReply>((d) => account.logIn({ mail: form.mail, pwd: 'newpass9' }, d));
     expect(reply.code).toBe(0);
+  });
+});
+
+describe('start-up duties', () => {
+  /** Starts the app with this account client; answers once the stored configuration was loaded and the online one handled. */
+  async function start(backendUrl: string, storedConfig?: string) {
+    const parts = client(backendUrl);
+    if (storedConfig !== undefined) parts.kv.setItem('config', storedConfig);
+    await parts.kv.flush();
+    const navigation = new NavigationModel();
+    const online = new Promise<Record<string, unknown>>((resolve) => {
+      const requestOnlineConfig = parts.account.requestOnlineConfig.bind(parts.account);
+      parts.account.requestOnlineConfig = (completion) =>
+        requestOnlineConfig((answer) => {
+          completion(answer);
+          resolve(answer);
+        });
+    });
+    startApp({
+      navigation,
+      appRegistry: { registerApp: () => {} },
+      windowWidth: 390,
+      createServices: () => ({ store: parts.store, source: {} as ContentSource, account: parts.account }),
+    });
+    navigation.reportLaunched();
+    await online;
+    await parts.settled();
+    return { ...parts, navigation };
+  }
+
+  it('merges the online configuration into the loaded one and saves it with the stored local settings', async () => {
+    const stored = JSON.stringify({ online: { old: true }, local: { night_mode: false, pic_quality: 2, notify_read: { n1: true } } });
+    const { kv, store } = await start(backend.url, stored);
+    expect(store.config.online).toEqual(SAMPLE_CONFIG);
+    expect(JSON.parse(kv.entries.get('config')!)).toEqual({
+      online: SAMPLE_CONFIG,
+      local: { night_mode: false, pic_quality: 2, notify_read: { n1: true } },
+    });
+  });
+
+  it('with the backend down shows the four tabs and keeps the configuration as loaded', async () => {
+    const stored = JSON.stringify({ online: { old: true }, local: { night_mode: false, pic_quality: 1, notify_read: {} } });
+    const { kv, store, navigation } = await start(await deadAddress(), stored);
+    expect(navigation.getState().tabs.map((t) => t.stack[0].name)).toEqual(['Shelf', 'Home', 'Category', 'My']);
+    expect(store.config.online).toEqual({ old: true });
+    expect(store.config.local.pic_quality).toBe(1);
+    expect(kv.entries.get('config')).toBe(stored);
   });
 });
