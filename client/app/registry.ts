@@ -1,9 +1,12 @@
 // The registered screen names and their classes, in one short table.
 import type { ScreenComponent } from '../platform/navigation/types';
-import { res } from '../res';
-import { titled } from './options';
-import { placeholder } from './placeholder';
 import { SettingButton } from './SettingButton';
+import { Category } from '../screens/browse/Category';
+import { CategoryList } from '../screens/browse/CategoryList';
+import { Home } from '../screens/browse/Home';
+import { Rank } from '../screens/browse/Rank';
+import { Search } from '../screens/browse/Search';
+import { Shelf } from '../screens/browse/Shelf';
 import { ChapterList } from '../screens/reading/ChapterList';
 import { Detail } from '../screens/reading/Detail';
 import { Read } from '../screens/reading/Read';
@@ -15,22 +18,17 @@ import { Register } from '../screens/account/Register';
 import { ResetPassWord } from '../screens/account/ResetPassWord';
 import { Setting } from '../screens/account/Setting';
 
-const tabRoot = (title: string, icon: string, topBarVisible = true) => () => ({
-  topBar: topBarVisible ? { title } : { visible: false },
-  bottomTab: { text: title, icon: res(icon) },
-});
-
 export const screens = {
-  Shelf: placeholder('Shelf', tabRoot('书架', 'tab_shelf.png')),
-  Home: placeholder('Home', tabRoot('推荐', 'tab_home.png')),
-  Category: placeholder('Category', tabRoot('类别', 'tab_category.png', false)),
+  Shelf,
+  Home,
+  Category,
   My,
-  CategoryList: placeholder('CategoryList', (args) => titled(String((args.category as { name?: string } | undefined)?.name ?? ''))),
+  CategoryList,
   ChapterList,
   Detail,
-  Rank: placeholder('Rank', (args) => titled(String((args.rank as { title?: string } | undefined)?.title ?? ''))),
+  Rank,
   Read,
-  Search: placeholder('Search', () => titled('搜索漫画')),
+  Search,
   Contact,
   Login,
   Notify,

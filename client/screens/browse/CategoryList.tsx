@@ -1,0 +1,86 @@
+import { Component } from 'react';
+import { FlatList, type ListRenderItemInfo, StyleSheet, Text, View } from 'react-native';
+import { services } from '../../app/services';
+import { navigation } from '../../platform/navigation';
+import type { ScreenOptions, ScreenProps } from '../../platform/navigation/types';
+import type { CategoryEntry, ComicItem, SourceResult } from '../../source/records';
+import { BandedCoverCell } from './BandedCoverCell';
+import { cellKey, fillCover, rowKey, rowsOfThree } from './grid';
+
+export interface CategoryListProps extends ScreenProps {
+  category: CategoryEntry;
+}
+
+interface State {
+  /** The comics are being fetched. */
+  isLoading: boolean;
+  /** The category's comics, three to a row. */
+  dataComics: ComicItem[][];
+}
+
+/** The comics of one category as a grid of covers, three to a row. */
+export class CategoryList extends Component<CategoryListProps, State> {
+  static options = (args: { category?: CategoryEntry }): ScreenOptions => ({ topBar: { title: args.category?.name ?? '' } });
+
+  readonly categoryItem: CategoryEntry = this.props.category;
+
+  override state: State = { isLoading: true, dataComics: [] };
+
+  private closed = false;
+
+  override componentDidMount() {
+    this.setState({ isLoading: true });
+    this.fetchData();
+  }
+
+  override componentWillUnmount() {
+    this.closed = true;
+  }
+
+  fetchData() {
+    // The filter uses the category's key, not its shown name.
+    services.source.parseComicsOfCategory(this.categoryItem.type, (answer: SourceResult<ComicItem[]>) => {
+      if (this.closed) return;
+      this.setState({ dataComics: answer.result ? rowsOfThree(answer.result) : [], isLoading: false });
+    });
+  }
+
+  _onPressItem = (book: ComicItem) => {
+    navigation.push(this.props.componentId, 'Detail', { book });
+  };
+
+  _coverOf = (comicId: ComicItem['comic_id']) => services.source.getComicBookImgURLWithId(comicId);
+
+  _renderItem = ({ item }: ListRenderItemInfo<ComicItem[]>) => (
+    <View style={styles.row} testID="grid-row">
+      {item.map((book, index) => (
+        <BandedCoverCell
+          key={cellKey(book, index)}
+          book={fillCover(book, this._coverOf)}
+          bandText={book.latest_cartoon_topic_name}
+          onPress={this._onPressItem}
+        />
+      ))}
+    </View>
+  );
+
+  _keyExtractor = rowKey;
+
+  override render() {
+    if (this.state.isLoading) {
+      return (
+        <View style={styles.center}>
+          <Text style={styles.waiting}>请求中...</Text>
+        </View>
+      );
+    }
+    return <FlatList data={this.state.dataComics} renderItem={this._renderItem} keyExtractor={this._keyExtractor} style={styles.list} testID="category-list" />;
+  }
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  waiting: { fontSize: 16, color: '#666666' },
+  list: { flex: 1, paddingTop: 10 },
+  row: { flexDirection: 'row', marginBottom: 8 },
+});

@@ -1,0 +1,114 @@
+import { Component } from 'react';
+import { FlatList, type ListRenderItemInfo, StyleSheet, Text, View } from 'react-native';
+import { services } from '../../app/services';
+import { navigation } from '../../platform/navigation';
+import type { ScreenOptions, ScreenProps, Subscription } from '../../platform/navigation/types';
+import { PullToRefresh } from '../../platform/ui/PullToRefresh';
+import { res } from '../../res';
+import type { ComicItem, RecommendationFeed, SourceResult } from '../../source/records';
+import { BookGridCell } from './BookGridCell';
+import { cellKey, type FeedLine, feedLines } from './grid';
+
+const WAITING = '请求中...';
+
+interface State {
+  /** A fetch of the feed is awaited; the waiting text shows instead of the list. */
+  isRefresh: boolean;
+  /** The feed shown; no sections after a failed fetch; absent until the first fetch. */
+  dataSource: RecommendationFeed | undefined;
+  /** The first fetch has been started. */
+  firstFlag: boolean;
+}
+
+const emptyFeed = (): RecommendationFeed => ({ tj_category: [] });
+
+/** The recommendation tab: the feed's sections as grids of comics. */
+export class Home extends Component<ScreenProps, State> {
+  static options = (): ScreenOptions => ({
+    topBar: { title: '推荐' },
+    bottomTab: { text: '推荐', icon: res('tab_home.png') },
+  });
+
+  override state: State = { isRefresh: true, dataSource: undefined, firstFlag: false };
+
+  private appeared: Subscription | undefined;
+  private closed = false;
+
+  override componentDidMount() {
+    this.appeared = navigation.onScreenAppeared(({ componentName }) => {
+      if (componentName !== 'Home') return;
+      // Fetched once, the first time the tab is opened.
+      if (this.state.dataSource === undefined && !this.state.firstFlag) {
+        this.setState({ firstFlag: true });
+        this.fetchData();
+      }
+    });
+  }
+
+  override componentWillUnmount() {
+    this.closed = true;
+    this.appeared?.remove();
+  }
+
+  fetchData() {
+    services.source.parseTuijian((answer: SourceResult<RecommendationFeed>) => {
+      if (this.closed) return;
+      if (answer.result) this.setState({ dataSource: answer.result, isRefresh: false });
+      else this.setState({ dataSource: emptyFeed(), isRefresh: false });
+    });
+  }
+
+  _onRefresh = () => {
+    // The next fetch builds the feed anew.
+    services.source.removeCache('tuijian');
+    if (this.state.isRefresh) return;
+    this.setState({ isRefresh: true, dataSource: emptyFeed() });
+    this.fetchData();
+  };
+
+  bookPress = (book: ComicItem) => {
+    navigation.push(this.props.componentId, 'Detail', { book });
+  };
+
+  _renderItem = ({ item }: ListRenderItemInfo<FeedLine>) => {
+    if (item.kind === 'title') {
+      return (
+        <Text style={styles.heading} testID="section-title">
+          {item.title}
+        </Text>
+      );
+    }
+    return (
+      <View style={styles.row} testID="grid-row">
+        {item.books.map((book, index) => (
+          <BookGridCell key={cellKey(book, index)} book={book} cellPress={this.bookPress} />
+        ))}
+      </View>
+    );
+  };
+
+  _keyExtractor = (item: FeedLine) => item.key;
+
+  override render() {
+    if (this.state.isRefresh) {
+      return (
+        <View style={styles.center}>
+          <Text style={styles.waiting}>{WAITING}</Text>
+        </View>
+      );
+    }
+    return (
+      <PullToRefresh refreshing={this.state.isRefresh} onRefresh={this._onRefresh} title={WAITING} testID="home-list">
+        <FlatList data={feedLines(this.state.dataSource)} renderItem={this._renderItem} keyExtractor={this._keyExtractor} style={styles.list} />
+      </PullToRefresh>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  waiting: { fontSize: 20, color: '#666666' },
+  list: { flex: 1 },
+  heading: { fontSize: 18, color: '#333333', marginTop: 12, marginBottom: 8, marginLeft: 10 },
+  row: { flexDirection: 'row', marginBottom: 8 },
+});

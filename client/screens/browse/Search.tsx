@@ -1,0 +1,214 @@
+import { Component, type ComponentRef, createRef } from 'react';
+import { FlatList, type ListRenderItemInfo, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { services } from '../../app/services';
+import { navigation } from '../../platform/navigation';
+import type { ScreenOptions, ScreenProps } from '../../platform/navigation/types';
+import type { ComicItem, SourceResult } from '../../source/records';
+import { BandedCoverCell } from './BandedCoverCell';
+import { cellKey, fillCover, rowKey, rowsOfThree } from './grid';
+
+const WAITING = '请求中...';
+export const SEARCH_PLACEHOLDER = '请输入要搜索的漫画名或作者';
+
+interface State {
+  /** The results show instead of the popular comics. */
+  showSearch: boolean;
+  isLoadingTopSearch: boolean;
+  isLoadingSearch: boolean;
+  /** The text of the input. */
+  keyWord: string;
+  /** The popular comics. */
+  dataTopWords: ComicItem[];
+  /** The search results, three to a row. */
+  dataSearchResult: ComicItem[][];
+}
+
+/** Looks comics up by name or author; offers the site's popular comics as chips. */
+export class Search extends Component<ScreenProps, State> {
+  static options = (): ScreenOptions => ({ topBar: { title: '搜索漫画' } });
+
+  /** The chip colours. */
+  readonly hotcolors = ['#EE6363', '#FF8247', '#FF8C00', '#FF69B4', '#FF3030', '#BA55D3', '#FF7256'];
+
+  override state: State = {
+    showSearch: false,
+    isLoadingTopSearch: true,
+    isLoadingSearch: false,
+    keyWord: '',
+    dataTopWords: [],
+    dataSearchResult: [],
+  };
+
+  readonly searchBar = createRef<ComponentRef<typeof TextInput>>();
+  private closed = false;
+
+  override componentDidMount() {
+    this.fetchTopSearchWords();
+  }
+
+  override componentWillUnmount() {
+    this.closed = true;
+  }
+
+  fetchTopSearchWords() {
+    services.source.parseTopSearch((answer: SourceResult<ComicItem[]>) => {
+      if (this.closed) return;
+      this.setState({ dataTopWords: answer.result ?? [], isLoadingTopSearch: false });
+    });
+  }
+
+  fetchSearch() {
+    services.source.parseSearch(this.state.keyWord, (answer: SourceResult<ComicItem[]>) => {
+      if (this.closed) return;
+      // Whichever answer comes last is shown, and every answer shows the results.
+      this.setState({ dataSearchResult: answer.result ? rowsOfThree(answer.result) : [], isLoadingSearch: false, showSearch: true });
+    });
+  }
+
+  _onChangeKeyword = (text: string) => {
+    this.setState({ keyWord: text });
+  };
+
+  _onSubmitSearch = () => {
+    this.setState({ isLoadingSearch: true, showSearch: true });
+    this.fetchSearch();
+  };
+
+  /** The input gained focus: the popular comics come back; the keyword stays. */
+  _onInputSearchWords = () => {
+    if (this.state.showSearch) this.setState({ dataSearchResult: [], showSearch: false });
+  };
+
+  /** A touch on none of the controls: the input gives up the focus and the keyboard closes. */
+  _onTouchBg = () => {
+    this.searchBar.current?.blur();
+  };
+
+  _onPressInputBox = () => {
+    this.searchBar.current?.focus();
+  };
+
+  _randomHotColor = (): string => this.hotcolors[Math.floor(Math.random() * this.hotcolors.length)];
+
+  bookPress = (book: ComicItem) => {
+    navigation.push(this.props.componentId, 'Detail', { book });
+  };
+
+  _renderTopWordCell = (book: ComicItem, index: number) => (
+    <Pressable
+      key={cellKey(book, index)}
+      style={[styles.chip, { backgroundColor: this._randomHotColor() }]}
+      onPress={() => this.bookPress(book)}
+      testID="hot-chip"
+      accessibilityRole="button"
+    >
+      <Text style={styles.chipText} numberOfLines={1}>
+        {book.comic_name}
+      </Text>
+    </Pressable>
+  );
+
+  _coverOf = (comicId: ComicItem['comic_id']) => services.source.getComicBookImgURLWithId(comicId);
+
+  _renderItem = ({ item }: ListRenderItemInfo<ComicItem[]>) => (
+    <View style={styles.row} testID="grid-row">
+      {item.map((book, index) => (
+        <BandedCoverCell
+          key={cellKey(book, index)}
+          book={fillCover(book, this._coverOf)}
+          bandText={book.last_chapter_name}
+          onPress={this.bookPress}
+          greyUntilLoaded
+        />
+      ))}
+    </View>
+  );
+
+  _keyExtractor = rowKey;
+
+  _renderBody() {
+    const { showSearch, isLoadingSearch, isLoadingTopSearch } = this.state;
+    if (showSearch && isLoadingSearch) {
+      return (
+        <View style={styles.center}>
+          <Text style={styles.waiting}>{WAITING}</Text>
+        </View>
+      );
+    }
+    if (showSearch) {
+      return (
+        <FlatList
+          data={this.state.dataSearchResult}
+          renderItem={this._renderItem}
+          keyExtractor={this._keyExtractor}
+          style={styles.list}
+          keyboardShouldPersistTaps="handled"
+          testID="search-results"
+        />
+      );
+    }
+    return (
+      <ScrollView style={styles.list} keyboardShouldPersistTaps="handled" testID="hot-words">
+        <Text style={styles.heading}>大家都在搜</Text>
+        {isLoadingTopSearch ? (
+          <Text style={styles.hotWaiting}>{WAITING}</Text>
+        ) : (
+          <View style={styles.chips}>{this.state.dataTopWords.map(this._renderTopWordCell)}</View>
+        )}
+      </ScrollView>
+    );
+  }
+
+  override render() {
+    return (
+      <Pressable style={styles.screen} onPress={this._onTouchBg} focusable={false} accessible={false} testID="search-background">
+        <Pressable style={styles.inputBox} onPress={this._onPressInputBox} focusable={false} accessible={false}>
+          <TextInput
+            ref={this.searchBar}
+            style={styles.input}
+            value={this.state.keyWord}
+            placeholder={SEARCH_PLACEHOLDER}
+            placeholderTextColor="#999999"
+            autoCapitalize="none"
+            autoCorrect={false}
+            spellCheck={false}
+            clearButtonMode="while-editing"
+            keyboardType="web-search"
+            returnKeyType="search"
+            enablesReturnKeyAutomatically
+            submitBehavior="blurAndSubmit"
+            onChangeText={this._onChangeKeyword}
+            onSubmitEditing={this._onSubmitSearch}
+            onFocus={this._onInputSearchWords}
+            testID="search-input"
+          />
+        </Pressable>
+        {this._renderBody()}
+      </Pressable>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'white', cursor: 'auto' },
+  inputBox: { padding: 8, backgroundColor: '#F4F4F4', cursor: 'auto' },
+  input: {
+    height: 34,
+    borderRadius: 17,
+    backgroundColor: 'white',
+    paddingHorizontal: 14,
+    fontSize: 14,
+    textAlign: 'center',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: '#DDDDDD',
+  },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  waiting: { fontSize: 16, color: '#666666' },
+  list: { flex: 1 },
+  heading: { fontSize: 16, color: '#333333', marginTop: 14, marginBottom: 10, marginLeft: 12 },
+  hotWaiting: { fontSize: 14, color: '#999999', marginLeft: 12 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 8 },
+  chip: { borderRadius: 14, paddingHorizontal: 12, paddingVertical: 6, margin: 4, maxWidth: '90%' },
+  chipText: { color: 'white', fontSize: 14 },
+  row: { flexDirection: 'row', marginTop: 8 },
+});

@@ -1,0 +1,170 @@
+// The browsing screens inside the app's own navigation, on a real store and a real content
+// source that talks to a comic site on loopback: our own comic site, or a stand-in whose answers a
+// test sets. Only the picture decoder is a stand-in (the test DOM has none): it fetches each
+// address and reports the picture loaded when the server sends one.
+import { act, render, screen, within } from '@testing-library/react';
+import { Text } from 'react-native';
+import { DEFAULT_SITE_SEED, type RunningComicSite, type SiteFaults, startComicSite } from '../../../../servers/comic-site/app';
+import type { AccountService } from '../../../account/AccountService';
+import { installServices } from '../../../app/services';
+import { webHttp } from '../../../platform/http';
+import { NavigationRoot, navigation } from '../../../platform/navigation';
+import type { ScreenProps } from '../../../platform/navigation/types';
+import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../../../platform/storage/memory';
+import { ContentSource } from '../../../source/ContentSource';
+import type { ComicItem } from '../../../source/records';
+import { recommendationSnapshot } from '../../../source/snapshot.data';
+import { type LoopbackSite, startLoopbackSite } from '../../../source/test-support/loopbackSite';
+import { LocalStore } from '../../../store/LocalStore';
+import { initLayout } from '../../../store/UiHelpers';
+import { Category } from '../Category';
+import { CategoryList } from '../CategoryList';
+import { Home } from '../Home';
+import { Rank } from '../Rank';
+import { Search } from '../Search';
+import { Shelf } from '../Shelf';
+
+export const WINDOW_WIDTH = 390;
+
+/** Stands in for the detail screen, which has its own tests: shows which comic it was given. */
+function DetailStandIn({ book }: ScreenProps & { book: ComicItem }) {
+  return <Text testID="detail-of">{book.comic_name}</Text>;
+}
+DetailStandIn.options = (args: { book: ComicItem }) => ({ topBar: { title: args.book.comic_name } });
+
+/** Reports a picture loaded when its address answers 200, failed otherwise. */
+class FetchingImage {
+  onload: ((event: Event) => void) | null = null;
+  onerror: (() => void) | null = null;
+  naturalWidth = 0;
+  naturalHeight = 0;
+  private address = '';
+
+  get src() {
+    return this.address;
+  }
+
+  set src(address: string) {
+    this.address = address;
+    fetch(address).then(
+      async (response) => {
+        await response.arrayBuffer();
+        if (response.ok) {
+          this.naturalWidth = 300;
+          this.naturalHeight = 400;
+          this.onload?.(new Event('load'));
+        } else this.onerror?.();
+      },
+      () => this.onerror?.(),
+    );
+  }
+
+  decode() {
+    return Promise.resolve();
+  }
+}
+
+export interface BrowseApp {
+  source: ContentSource;
+  store: LocalStore;
+  kv: ReturnType<typeof createMemoryKeyValueStore>;
+  /** The screen on top of the shown tab. */
+  top(): { componentId: string; name: string; args: Record<string, unknown> };
+  /** Queries inside the screen that is shown. */
+  shown(): ReturnType<typeof within>;
+  selectTab(index: number): void;
+  /** Lets storage operations and their completions run. */
+  settle(): Promise<void>;
+}
+
+export type SiteChoice = { kind: 'comic-site'; site: RunningComicSite } | { kind: 'stand-in'; site: LoopbackSite };
+
+/** Our comic site with the default library; `faults` is read at each request, so a test may change it. */
+export async function startOurComicSite(faults: SiteFaults = {}): Promise<RunningComicSite> {
+  return startComicSite({ port: 0, cacheDir: false, seed: DEFAULT_SITE_SEED, logger: false, faults });
+}
+
+export const startStandInSite = startLoopbackSite;
+
+/**
+ * Stops our comic site. Picture requests of the last test may still hold kept-alive connections,
+ * which the server would otherwise wait on for its whole keep-alive time.
+ */
+export async function stopOurComicSite(site: RunningComicSite): Promise<void> {
+  const closing = site.close();
+  site.site.server.closeAllConnections();
+  await closing;
+}
+
+/** Shows the browsing tabs (Shelf, Home, Category) over the given site; Shelf is shown first. */
+export function mountBrowseApp(site: SiteChoice, options: { storedFavorite?: string } = {}): BrowseApp {
+  (window as unknown as { Image: unknown }).Image = FetchingImage;
+  initLayout(WINDOW_WIDTH);
+  const kv = createMemoryKeyValueStore(options.storedFavorite ? { favorite: options.storedFavorite } : {});
+  const store = new LocalStore(kv, createMemoryCredentialStore());
+  const origin = site.kind === 'comic-site' ? site.site.url : site.site.origin;
+  const coverHost = site.kind === 'comic-site' ? site.site.publicHost : new URL(site.site.origin).host;
+  const source = new ContentSource({
+    settings: { apiHost: origin, serverLinesHost: origin, coverPictureHost: coverHost, pagePictureHostLabel: 'pages' },
+    http: webHttp,
+    platformName: 'iphone',
+    snapshot: structuredClone(recommendationSnapshot),
+  });
+  // The browsing screens ask nothing of the account client.
+  installServices({ store, source, account: {} as AccountService });
+  for (const [name, component] of Object.entries({ Shelf, Home, Category, CategoryList, Rank, Search, Detail: DetailStandIn })) {
+    navigation.registerComponent(name, component as never);
+  }
+  act(() => {
+    navigation.setRoot({ bottomTabs: ['Shelf', 'Home', 'Category'] });
+  });
+  act(() => {
+    render(<NavigationRoot model={navigation} />);
+  });
+  const top = () => {
+    const entry = navigation.visibleEntry();
+    if (!entry) throw new Error('no screen is shown');
+    return entry;
+  };
+  return {
+    source,
+    store,
+    kv,
+    top,
+    shown: () => {
+      const frames = screen.getAllByTestId(`screen-${top().name}`).filter((el) => el.closest('[aria-hidden="true"]') === null);
+      if (frames.length !== 1) throw new Error(`expected one shown ${top().name}, found ${frames.length}`);
+      return within(frames[0]);
+    },
+    selectTab: (index) => {
+      act(() => navigation.selectTab(index));
+    },
+    settle: async () => {
+      for (let i = 0; i < 4; i++) {
+        await act(async () => {
+          await kv.flush();
+        });
+      }
+    },
+  };
+}
+
+/** Pushes a screen from the shown one, as a screen of the app would. */
+export function pushFromTop(app: BrowseApp, name: string, args: object): void {
+  act(() => navigation.push(app.top().componentId, name, args));
+}
+
+/** Drags the shown list down by finger from its top, far enough to refresh. */
+export function pullDown(target: Element): void {
+  const fire = (type: string, y: number) => {
+    const event = new Event(type, { bubbles: true, cancelable: true });
+    const touch = { identifier: 1, target, clientX: 20, clientY: y, pageX: 20, pageY: y, screenX: 20, screenY: y };
+    Object.assign(event, { touches: type === 'touchend' ? [] : [touch], changedTouches: [touch] });
+    target.dispatchEvent(event);
+  };
+  act(() => {
+    fire('touchstart', 100);
+    for (let y = 120; y <= 400; y += 40) fire('touchmove', y);
+    fire('touchend', 400);
+  });
+}
