@@ -212,9 +212,48 @@ describe('the account road of a new user', () => {
     await expectShown('Setting');
     await expect.poll(selectedQuality).toBe('超清');
 
+    // The reader fetches its chapters at that quality, the next chapter too.
+    await page.goBack();
+    await page.getByTestId('tab-Home').click();
+    await shown('Home').getByTestId('book-cell').first().click();
+    await expectShown('Detail');
+    await shown('Detail').getByTestId('detail-read').click();
+    await expectShown('Read');
+    const pagePictures = () =>
+      shown('Read')
+        .locator('[data-testid="page-picture"] img')
+        .evaluateAll((images) => images.map((image) => image.getAttribute('src') ?? ''));
+    await expect.poll(async () => (await pagePictures()).length).toBeGreaterThan(0);
+    expect((await pagePictures()).every((src) => src.endsWith('-kmh.high'))).toBe(true);
+    const firstChapter = await shown('Read').getByTestId('read-title').innerText();
+    // The pages are drawn as they come into view: scroll a screen at a time to the "下一章" bar.
+    const pageList = shown('Read').getByTestId('read-pages');
+    const next = pageList.getByTestId('read-next');
+    for (let i = 0; i < 400 && !(await next.isVisible()); i++) {
+      await pageList.evaluate((list) => list.scrollBy(0, list.clientHeight));
+      await page.waitForTimeout(40);
+    }
+    await next.click();
+    await expect.poll(() => shown('Read').getByTestId('read-title').innerText()).not.toBe(firstChapter);
+    await expect.poll(async () => (await pagePictures()).length).toBeGreaterThan(0);
+    const nextPictures = await pagePictures();
+    expect(nextPictures.every((src) => src.endsWith('-kmh.high')), nextPictures.join('\n')).toBe(true);
+    await shot('reader-high');
+    await shown('Read').getByTestId('read-back').click();
+    await expectShown('Detail');
+    await page.goBack();
+    await expectShown('Home');
+    await page.getByTestId('tab-My').click();
+    await expectShown('My');
+    await shown('My').getByTestId('my-tile-setting').click();
+    await expectShown('Setting');
+
     // Clearing the picture cache shows "清理中..." until it is done, then "0.0KB".
     const sizeText = shown('Setting').getByTestId('setting-cache-size');
-    await expect.poll(() => sizeText.innerText()).toMatch(/^\d+\.\d(KB|MB|GB)$/);
+    // The pages just read are in the cache.
+    await expect.poll(() => sizeText.innerText(), { timeout: 15000 }).toMatch(/^\d+\.\d(KB|MB|GB)$/);
+    await expect.poll(() => sizeText.innerText(), { timeout: 15000 }).not.toBe('0.0KB');
+    await shot('setting-cache');
     await sizeText.evaluate((element) => {
       const seen: string[] = [];
       (window as unknown as { seenSizes: string[] }).seenSizes = seen;
@@ -225,6 +264,7 @@ describe('the account road of a new user', () => {
     const seen = await page.evaluate(() => (window as unknown as { seenSizes: string[] }).seenSizes);
     expect(seen[0]).toBe('清理中...');
     expect(seen.at(-1)).toBe('0.0KB');
+    expect(await page.evaluate(() => caches.has('pelora-pictures-v1'))).toBe(false);
     await shot('setting-user');
 
     // Log-out: the reply's alert over the busy overlay, then the guest again, at quality 0.

@@ -106,9 +106,18 @@ describe('Setting', () => {
     act(() => cache.sizes[0]('3.0MB'));
     act(() => fireEvent.click(r.page().getByTestId('setting-clean-cache')));
     act(() => cache.clears[0]('quota'));
-    expect(r.cacheText()).toBe('清理中...');
+    expect(cache.sizes).toHaveLength(2);
     act(() => cache.sizes[1]('2.0MB'));
     expect(r.cacheText()).toBe('2.0MB');
+  });
+
+  it('ignores a size measured before a clearing began, when it comes late', async () => {
+    const r = await openSetting();
+    act(() => fireEvent.click(r.page().getByTestId('setting-clean-cache')));
+    act(() => cache.clears[0]());
+    expect(r.cacheText()).toBe('0.0KB');
+    act(() => cache.sizes[0]('5.3MB'));
+    expect(r.cacheText()).toBe('0.0KB');
   });
 
   it('does nothing on log-out for a guest', async () => {

@@ -32,9 +32,19 @@ export class Setting extends Component<ScreenProps, State> {
     version: '1.0.0',
   };
 
+  /** Counts the clearings begun: a size measured before the latest one began is out of date. */
+  private clearings = 0;
+
   override componentDidMount() {
-    pictureCache.getSize((text) => this.setState({ cacheSize: text }));
+    this._askCacheSize();
   }
+
+  _askCacheSize = () => {
+    const asked = this.clearings;
+    pictureCache.getSize((text) => {
+      if (asked === this.clearings) this.setState({ cacheSize: text });
+    });
+  };
 
   _onQualityChange = (quality: number) => {
     services.account.getCurrentUser((user: UserRecord | undefined) => {
@@ -49,6 +59,7 @@ export class Setting extends Component<ScreenProps, State> {
   };
 
   _onPressCleanCache = () => {
+    this.clearings += 1;
     this.setState({ isCleaning: true });
     pictureCache.clear((error) => {
       if (error === undefined) {
@@ -56,7 +67,9 @@ export class Setting extends Component<ScreenProps, State> {
         return;
       }
       // Not emptied: show what is still kept rather than an empty cache.
-      pictureCache.getSize((text) => this.setState({ isCleaning: false, cacheSize: text }));
+      console.warn('settings: the picture cache was not emptied', error);
+      this.setState({ isCleaning: false });
+      this._askCacheSize();
     });
   };
 
