@@ -2,7 +2,7 @@
 // source that talks to a comic site on loopback: our own comic site, or a stand-in whose answers a
 // test sets. Only the picture decoder is a stand-in (the test DOM has none): it fetches each
 // address and reports the picture loaded when the server sends one.
-import { act, render, screen, within } from '@testing-library/react';
+import { act, type BoundFunctions, type queries, render, screen, within } from '@testing-library/react';
 import { Text } from 'react-native';
 import { DEFAULT_SITE_SEED, type RunningComicSite, type SiteFaults, startComicSite } from '../../../../servers/comic-site/app';
 import type { AccountService } from '../../../account/AccountService';
@@ -71,7 +71,7 @@ export interface BrowseApp {
   /** The screen on top of the shown tab. */
   top(): { componentId: string; name: string; args: Record<string, unknown> };
   /** Queries inside the screen that is shown. */
-  shown(): ReturnType<typeof within>;
+  shown(): BoundFunctions<typeof queries>;
   selectTab(index: number): void;
   /** Lets storage operations and their completions run. */
   settle(): Promise<void>;

@@ -1,0 +1,37 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ComicItem } from '../../source/records';
+import { initLayout } from '../../store/UiHelpers';
+import { BookGridCell } from './BookGridCell';
+
+afterEach(cleanup);
+
+describe('BookGridCell', () => {
+  it('two cells of one comic both report that very comic; a long name is cut after two lines', () => {
+    initLayout(390);
+    const book: ComicItem = { comic_id: 3, comic_name: '一个非常非常长的名字'.repeat(4), img_url: 'http://127.0.0.1:9/mh/3.jpg-noresize.webp' };
+    const cellPress = vi.fn();
+    render(
+      <>
+        <BookGridCell book={book} cellPress={cellPress} />
+        <BookGridCell book={book} cellPress={cellPress} />
+      </>,
+    );
+    const cells = screen.getAllByTestId('book-cell');
+    fireEvent.click(cells[0]);
+    fireEvent.click(cells[1]);
+    expect(cellPress.mock.calls).toEqual([[book], [book]]);
+    expect(cellPress.mock.calls[1][0]).toBe(book);
+    const name = screen.getAllByText(book.comic_name)[0];
+    expect(name.style.getPropertyValue('-webkit-line-clamp')).toBe('2');
+    expect(cells[0].style.width).toBe('130px');
+  });
+
+  it('a comic without a cover address shows no busy indicator that would never end', () => {
+    initLayout(390);
+    render(<BookGridCell book={{ comic_id: 4, comic_name: '无封面' }} cellPress={() => {}} />);
+    expect(screen.queryByTestId('cover-busy')).toBeNull();
+    expect(screen.getByText('无封面')).toBeTruthy();
+  });
+});

@@ -1,0 +1,186 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { RunningComicSite } from '../../../servers/comic-site/app';
+import { navigation } from '../../platform/navigation';
+import type { ComicItem } from '../../source/records';
+import { envelope, type LoopbackSite } from '../../source/test-support/loopbackSite';
+import { SEARCH_PLACEHOLDER } from './Search';
+import { type BrowseApp, mountBrowseApp, pushFromTop, startOurComicSite, startStandInSite, stopOurComicSite } from './test-support/browseApp';
+
+let site: RunningComicSite;
+let standIn: LoopbackSite;
+beforeAll(async () => {
+  site = await startOurComicSite();
+  standIn = await startStandInSite();
+});
+afterAll(async () => {
+  await stopOurComicSite(site);
+  await standIn.close();
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const HOT_COLORS = ['#EE6363', '#FF8247', '#FF8C00', '#FF69B4', '#FF3030', '#BA55D3', '#FF7256'];
+
+function openSearch(app: BrowseApp) {
+  app.selectTab(2);
+  pushFromTop(app, 'Search', {});
+}
+
+const input = (app: BrowseApp) => app.shown().getByTestId('search-input') as HTMLInputElement;
+
+function submit(app: BrowseApp, keyword: string) {
+  const field = input(app);
+  act(() => field.focus());
+  fireEvent.change(field, { target: { value: keyword } });
+  fireEvent.keyDown(field, { key: 'Enter', code: 'Enter', keyCode: 13 });
+}
+
+const rowSizes = (app: BrowseApp) => app.shown().getAllByTestId('grid-row').map((row) => row.querySelectorAll('[data-testid="book-cell"]').length);
+const chipColor = (chip: HTMLElement) => chip.style.backgroundColor;
+const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
+
+describe('Search against our comic site', () => {
+  it('an input with its placeholder, no capitals or spell check, a search key; the popular comics as coloured chips', async () => {
+    const app = mountBrowseApp({ kind: 'comic-site', site });
+    openSearch(app);
+    const field = input(app);
+    expect(field.placeholder).toBe(SEARCH_PLACEHOLDER);
+    expect(field.getAttribute('autocapitalize')).toBe('none');
+    expect(field.getAttribute('autocorrect')).toBe('off');
+    expect(field.getAttribute('spellcheck')).toBe('false');
+    expect(field.getAttribute('enterkeyhint')).toBe('search');
+    // A search field: the browser draws its clear button while there is text.
+    expect(field.type).toBe('search');
+    expect(app.shown().getByText('大家都在搜')).toBeTruthy();
+    expect(app.shown().getByText('请求中...')).toBeTruthy();
+    await waitFor(() => expect(app.shown().getAllByTestId('hot-chip').length).toBeGreaterThan(0));
+    const chips = app.shown().getAllByTestId('hot-chip');
+    expect(chips.map((c) => c.textContent)).toEqual(site.site.library.topSearch.map((c) => c.name));
+    for (const chip of chips) expect(HOT_COLORS.map(rgb)).toContain(chipColor(chip));
+  });
+
+  it('a chip opens the comic with the cover address built from its id, and starts no search', async () => {
+    const app = mountBrowseApp({ kind: 'comic-site', site });
+    openSearch(app);
+    await waitFor(() => expect(app.shown().getAllByTestId('hot-chip').length).toBeGreaterThan(2));
+    fireEvent.click(app.shown().getAllByTestId('hot-chip')[2]);
+    const top = site.site.library.topSearch[2];
+    expect(app.top().name).toBe('Detail');
+    const book = app.top().args.book as ComicItem;
+    expect(book.comic_id).toBe(top.id);
+    expect(book.img_url).toBe(app.source.getComicBookImgURLWithId(top.id));
+  });
+
+  it('a Chinese keyword lists the matching comics; focusing the input brings the chips back and keeps the keyword', async () => {
+    const app = mountBrowseApp({ kind: 'comic-site', site });
+    openSearch(app);
+    await waitFor(() => expect(app.shown().getAllByTestId('hot-chip').length).toBeGreaterThan(0));
+    const target = site.site.library.comics[5];
+    const keyword = [...target.name].slice(0, 2).join('');
+    submit(app, keyword);
+    expect(app.shown().getByText('请求中...')).toBeTruthy();
+    // Submitting takes the focus away, so the keyboard closes.
+    await waitFor(() => expect(document.activeElement).not.toBe(input(app)));
+    await waitFor(() => expect(app.shown().getByTestId('search-results')).toBeTruthy());
+    const names = app.shown().getAllByTestId('book-cell').map((c) => c.getAttribute('aria-label'));
+    expect(names).toContain(target.name);
+    for (const name of names) expect(name).toContain(keyword);
+    expect(app.shown().queryByText('大家都在搜')).toBeNull();
+
+    act(() => input(app).focus());
+    expect(app.shown().getByText('大家都在搜')).toBeTruthy();
+    expect(app.shown().queryByTestId('search-results')).toBeNull();
+    expect(input(app).value).toBe(keyword);
+  });
+
+  it('a touch on the background takes the focus from the input; a touch on the input does not', () => {
+    const app = mountBrowseApp({ kind: 'comic-site', site });
+    openSearch(app);
+    const field = input(app);
+    act(() => field.focus());
+    fireEvent.click(field);
+    expect(document.activeElement).toBe(field);
+    fireEvent.click(app.shown().getByTestId('search-background'));
+    expect(document.activeElement).not.toBe(field);
+  });
+
+  it('the chips take fresh colours on every redraw', async () => {
+    const app = mountBrowseApp({ kind: 'comic-site', site });
+    openSearch(app);
+    await waitFor(() => expect(app.shown().getAllByTestId('hot-chip').length).toBeGreaterThan(0));
+    const random = vi.spyOn(Math, 'random').mockReturnValue(0);
+    fireEvent.change(input(app), { target: { value: 'a' } });
+    expect(new Set(app.shown().getAllByTestId('hot-chip').map(chipColor))).toEqual(new Set([rgb(HOT_COLORS[0])]));
+    random.mockReturnValue(0.999);
+    fireEvent.change(input(app), { target: { value: 'ab' } });
+    expect(new Set(app.shown().getAllByTestId('hot-chip').map(chipColor))).toEqual(new Set([rgb(HOT_COLORS[6])]));
+  });
+});
+
+describe('Search against a stand-in site', () => {
+  const found = (n: number, extra: Partial<ComicItem> = {}): ComicItem => ({ comic_id: n, comic_name: `结果${n}`, last_chapter_name: `第${n}话`, ...extra });
+
+  it('seven results show as rows of 3, 3 and 1; covers missing an address get it from the id; the keyword is sent encoded', async () => {
+    standIn.route('/api/gettopsearch/', envelope([]));
+    const results = Array.from({ length: 7 }, (_, i) => found(i + 1, i === 0 ? { img_url: '' } : {}));
+    standIn.route('/api/getsortlist/', envelope(results));
+    const app = mountBrowseApp({ kind: 'stand-in', site: standIn });
+    openSearch(app);
+    submit(app, '漫画 & #');
+    await waitFor(() => expect(app.shown().getByTestId('search-results')).toBeTruthy());
+    expect(rowSizes(app)).toEqual([3, 3, 1]);
+    // The record the cell opens carries the address it was drawn with.
+    for (const index of [0, 6]) {
+      fireEvent.click(app.shown().getAllByTestId('book-cell')[index]);
+      expect(app.top().args.book).toMatchObject({ comic_id: index + 1, img_url: app.source.getComicBookImgURLWithId(index + 1) });
+      act(() => navigation.pop(app.top().componentId));
+    }
+    expect(app.shown().getAllByTestId('cover-band').map((b) => b.textContent)).toEqual(results.map((r) => r.last_chapter_name));
+    expect(standIn.requests.at(-1)).toMatch(/search_key=%E6%BC%AB%E7%94%BB%20%26%20%23$/);
+  });
+
+  it('an empty submit searches with an empty key; nothing found, or a failure, shows an empty list with no message', async () => {
+    standIn.route('/api/gettopsearch/', envelope(null, 1));
+    standIn.route('/api/getsortlist/', envelope([]));
+    const app = mountBrowseApp({ kind: 'stand-in', site: standIn });
+    openSearch(app);
+    await waitFor(() => expect(app.shown().queryByText('请求中...')).toBeNull());
+    // A failed popular list leaves the heading without chips.
+    expect(app.shown().getByText('大家都在搜')).toBeTruthy();
+    expect(app.shown().queryAllByTestId('hot-chip')).toHaveLength(0);
+
+    submit(app, '');
+    await waitFor(() => expect(app.shown().getByTestId('search-results')).toBeTruthy());
+    expect(standIn.requests.at(-1)).toMatch(/search_key=$/);
+    expect(app.shown().queryAllByTestId('book-cell')).toHaveLength(0);
+
+    standIn.route('/api/getsortlist/', { status: 502, body: '<html></html>' });
+    submit(app, '没有');
+    await waitFor(() => expect(app.shown().getByTestId('search-results')).toBeTruthy());
+    expect(app.shown().queryAllByTestId('book-cell')).toHaveLength(0);
+    expect(document.querySelector('[data-testid="alert"]')).toBeNull();
+  });
+
+  it('of two searches under way, the answer that arrives last is shown, even after the chips came back', async () => {
+    standIn.route('/api/gettopsearch/', envelope([found(90)]));
+    const app = mountBrowseApp({ kind: 'stand-in', site: standIn });
+    openSearch(app);
+    const first = standIn.hold('/api/getsortlist/');
+    const second = standIn.hold('/api/getsortlist/');
+    submit(app, 'one');
+    await first.arrived;
+    submit(app, 'two');
+    await second.arrived;
+    second.release(envelope([found(2)]));
+    await waitFor(() => expect(app.shown().getAllByTestId('book-cell')).toHaveLength(1));
+    act(() => input(app).focus());
+    expect(app.shown().getByText('大家都在搜')).toBeTruthy();
+    first.release(envelope([found(1), found(11)]));
+    await waitFor(() => expect(app.shown().getAllByTestId('book-cell')).toHaveLength(2));
+    expect(app.shown().getAllByTestId('book-cell').map((c) => c.getAttribute('aria-label'))).toEqual(['结果1', '结果11']);
+  });
+});
