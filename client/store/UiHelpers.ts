@@ -44,7 +44,7 @@ export function checkNickNameValid(text: string | undefined | null): boolean {
 }
 
 // "." is any character but a line terminator (JavaScript's own meaning without the s flag).
-const MAIL = /^\w.\w+@[A-Za-z0-9]+.[A-Za-z0-9]+.[A-Za-z0-9]+$/;
+const MAIL = /^\w+.\w+@[A-Za-z0-9]+.[A-Za-z0-9]+.[A-Za-z0-9]+$/;
 
 export function checkMailFormatValid(text: string | undefined | null): boolean {
   return typeof text === 'string' && MAIL.test(text);
