@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { Animated, Dimensions, Easing, StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { navigation } from '../navigation';
 import { PHONE_COLUMN_MAX_WIDTH } from '../window';
 
@@ -17,6 +17,7 @@ export interface SlideUpPanelProps {
 }
 
 const SLIDE_MS = 250;
+const SLIDE_KEYFRAMES = 'pelora-slide-up';
 
 /**
  * A full-screen overlay over the app's column, top bar included, that slides in from the
@@ -40,28 +41,35 @@ export function SlideUpPanel({ visible, onBackKey, children, testID }: SlideUpPa
 
 function PanelLayer({ children, testID }: { children: ReactNode; testID?: string }) {
   const [host] = useState(makeHost);
-  const offset = useRef(new Animated.Value(Dimensions.get('window').height)).current;
 
   useEffect(() => {
     document.body.appendChild(host);
-    const slide = Animated.timing(offset, { toValue: 0, duration: SLIDE_MS, easing: Easing.out(Easing.cubic), useNativeDriver: false });
-    slide.start();
-    return () => {
-      slide.stop();
-      host.remove();
-    };
-  }, [host, offset]);
+    return () => host.remove();
+  }, [host]);
 
   return createPortal(
-    <Animated.View testID={testID} style={[styles.panel, { transform: [{ translateY: offset }] }]}>
+    <View testID={testID} style={styles.panel}>
       {children}
-    </Animated.View>,
+    </View>,
     host,
   );
 }
 
+/**
+ * The slide is the browser's own animation of the layer element: it needs no timer of ours, and
+ * a panel hidden halfway through simply goes.
+ */
+function ensureSlideKeyframes(): void {
+  if (document.getElementById(SLIDE_KEYFRAMES)) return;
+  const style = document.createElement('style');
+  style.id = SLIDE_KEYFRAMES;
+  style.textContent = `@keyframes ${SLIDE_KEYFRAMES} { from { transform: translateY(100%); } to { transform: translateY(0); } }`;
+  document.head.appendChild(style);
+}
+
 /** The layer's own element: fixed over the window, as wide as the app's column and centred like it. */
 function makeHost(): HTMLDivElement {
+  ensureSlideKeyframes();
   const host = document.createElement('div');
   host.setAttribute('data-slide-up-panel', '');
   Object.assign(host.style, {
@@ -75,6 +83,7 @@ function makeHost(): HTMLDivElement {
     overflow: 'hidden',
     display: 'flex',
     flexDirection: 'column',
+    animation: `${SLIDE_KEYFRAMES} ${SLIDE_MS}ms cubic-bezier(0.33, 1, 0.68, 1)`,
   });
   return host;
 }

@@ -106,6 +106,7 @@ export class ChapterList extends Component<ChapterListProps, ChapterListState> {
           </Pressable>
         </View>
         <FlatList
+          testID="chapter-panel-list"
           style={styles.list}
           data={dataChapterList.items}
           extraData={order}

@@ -1,7 +1,7 @@
 // The reading screens inside the app's own navigation, on a real store and a real content source
 // that talks to a stand-in comic site on loopback. Only the picture decoder is a stand-in: the
 // test environment has none.
-import { act, render } from '@testing-library/react';
+import { act, configure, render } from '@testing-library/react';
 import { Text } from 'react-native';
 import type { AccountService } from '../../../account/AccountService';
 import { installServices } from '../../../app/services';
@@ -18,6 +18,9 @@ import { Detail } from '../Detail';
 import { Read } from '../Read';
 import { givePhoneWindow } from './dom';
 import { type CountingStore, countingStore } from './fixtures';
+
+// Replies come over real loopback sockets; a busy machine may take more than a second.
+configure({ asyncUtilTimeout: 5000 });
 
 export const WINDOW_WIDTH = 400;
 export const WINDOW_HEIGHT = 800;

@@ -1,0 +1,303 @@
+// Reading a comic in Chromium, as a new user, against the local comic site: from Home to the
+// reader and back, subscribing, a restart, a very long chapter list and a very long chapter.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { recommendationSnapshot } from '../../client/source/snapshot.data';
+import { launchBrowser, PHONE_VIEWPORT, phonePage, SCREENSHOT_DIR } from './browser';
+
+interface SiteChapter {
+  chapter_id: number;
+  chapter_name: string;
+  start_num?: number;
+  end_num?: number;
+}
+
+interface HomeComic {
+  comic_id: number;
+  comic_name: string;
+  /** Oldest first, as the app holds them. */
+  chapters: SiteChapter[];
+}
+
+const W = PHONE_VIEWPORT.width;
+const CELL_PITCH = 36;
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let homeComics: HomeComic[];
+
+async function siteData<T>(path: string): Promise<T> {
+  const reply = (await (await fetch(`${inject('siteUrl')}${path}`)).json()) as { status: number; data: T };
+  expect(reply.status).toBe(0);
+  return reply.data;
+}
+
+/** The comics Home shows, with their chapter lists as the site gives them, oldest first. */
+async function loadHomeComics(): Promise<HomeComic[]> {
+  const feed = recommendationSnapshot.data.book[2].comic_info;
+  return Promise.all(
+    feed.map(async (c) => ({
+      comic_id: c.comic_id,
+      comic_name: c.comic_name,
+      chapters: (await siteData<SiteChapter[]>(`/api/getchapterlist?comic_id=${c.comic_id}`)).reverse(),
+    })),
+  );
+}
+
+async function pageCount(comic: HomeComic, chapter: SiteChapter): Promise<number> {
+  const info = await siteData<{ current_chapter: { start_num: number; end_num: number } }>(
+    `/api/getchapterinfo?comic_id=${comic.comic_id}&chapter_id=${chapter.chapter_id}`,
+  );
+  return info.current_chapter.end_num - info.current_chapter.start_num + 1;
+}
+
+async function shot(name: string): Promise<void> {
+  await page.waitForTimeout(400); // let the panel's slide and the pictures settle
+  await page.screenshot({ path: join(SCREENSHOT_DIR, `reading-${name}.png`) });
+}
+
+/** The screen on top, by its registered name. */
+const shown = (name: string) => page.locator(`[data-testid="screen-${name}"]:not([aria-hidden="true"])`);
+const panel = () => page.getByTestId('chapter-panel');
+const readTitle = () => shown('Read').getByTestId('read-title');
+const pageList = () => shown('Read').getByTestId('read-pages');
+
+async function openFromHome(comic: HomeComic): Promise<void> {
+  await page.getByTestId('tab-Home').click();
+  await shown('Home').getByText(comic.comic_name, { exact: true }).first().click();
+  await shown('Detail').getByTestId('detail-bottom-bar').waitFor();
+  expect(await shown('Detail').getByTestId('topbar-title').innerText()).toBe(comic.comic_name);
+}
+
+async function expectReading(chapter: SiteChapter): Promise<void> {
+  await expect.poll(() => readTitle().innerText()).toBe(chapter.chapter_name);
+  await pageList().getByTestId('page-box').first().waitFor({ timeout: 20000 });
+}
+
+/** Scrolls the page list a screen at a time until the "下一章" bar is in view. */
+async function scrollToNextBar(): Promise<void> {
+  const next = pageList().getByTestId('read-next');
+  for (let i = 0; i < 400 && !(await next.isVisible()); i++) {
+    await pageList().evaluate((el) => el.scrollBy(0, el.clientHeight));
+    await page.waitForTimeout(40);
+  }
+  await next.waitFor({ state: 'visible' });
+}
+
+/** The visible panel's scrolling list. */
+const panelList = () => panel().locator('[data-testid="chapter-panel-list"]');
+
+/** Scrolls the panel so that the cell at `position` is near the top, and taps it. */
+async function chooseInPanel(position: number, name: string): Promise<void> {
+  // scrollTop, not scrollTo: the list's element answers scrollTo with the list's own signature.
+  await panelList().evaluate((el, y) => {
+    el.scrollTop = y;
+  }, position * CELL_PITCH);
+  const cell = panel().getByTestId('chapter-cell').filter({ hasText: name }).first();
+  await cell.waitFor({ state: 'visible' });
+  await cell.click();
+  await panel().waitFor({ state: 'detached' });
+}
+
+/** Where the panel's cells stand, relative to the top of its list, as drawn now. */
+async function panelCells(): Promise<Array<{ name: string; top: number; selected: boolean }>> {
+  return panelList().evaluate((list) => {
+    const listTop = list.getBoundingClientRect().top;
+    return [...list.querySelectorAll<HTMLElement>('[data-testid="chapter-cell"]')].map((cell) => ({
+      name: cell.textContent ?? '',
+      top: Math.round(cell.getBoundingClientRect().top - listTop),
+      selected: cell.getAttribute('aria-selected') === 'true',
+    }));
+  });
+}
+
+/** The first page's box and the natural size of its picture, once that has loaded. */
+async function firstPageSizes(list: Locator) {
+  return list.evaluate((el) => {
+    const box = el.querySelector<HTMLElement>('[data-testid="page-box"]')!;
+    const img = box.querySelector('img');
+    return { width: box.offsetWidth, height: box.offsetHeight, naturalWidth: img?.naturalWidth ?? 0, naturalHeight: img?.naturalHeight ?? 0 };
+  });
+}
+
+beforeAll(async () => {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  homeComics = await loadHomeComics();
+  browser = await launchBrowser();
+});
+
+afterAll(() => browser?.close());
+
+describe('reading a comic', () => {
+  beforeAll(async () => {
+    ({ context, page } = await phonePage(browser));
+  });
+  afterAll(() => context?.close());
+
+  it('from Home to the reader, chapter after chapter, subscribed, and on the bookshelf after a restart', { timeout: 180000 }, async () => {
+    // A comic with a few short chapters to start with.
+    const comic = homeComics.find((c) => c.chapters.length >= 6 && c.chapters.length <= 60);
+    expect(comic).toBeDefined();
+    const { chapters } = comic!;
+    const n = chapters.length;
+
+    await page.goto(inject('appUrl'));
+    await openFromHome(comic!);
+    expect(await shown('Detail').getByTestId('detail-bottom-bar').innerText()).toBe('订阅\n开始观看\n目录');
+    await shot('detail');
+
+    // The browser's back button closes the panel over the detail screen, and opens nothing.
+    await shown('Detail').getByTestId('detail-chapters').click();
+    await panel().waitFor();
+    await page.goBack();
+    await panel().waitFor({ state: 'detached' });
+    expect(await shown('Detail').count()).toBe(1);
+
+    await shown('Detail').getByTestId('detail-read').click();
+    await expectReading(chapters[0]);
+    // The first page starts W by W and takes its picture's proportions once loaded.
+    await expect.poll(async () => (await firstPageSizes(pageList())).naturalWidth, { timeout: 20000 }).toBeGreaterThan(0);
+    await expect
+      .poll(async () => {
+        const s = await firstPageSizes(pageList());
+        const width = Math.min(s.naturalWidth, W);
+        return [s.width, s.height].map(Math.round).join('x') === [width, (s.naturalHeight * width) / s.naturalWidth].map(Math.round).join('x');
+      })
+      .toBe(true);
+
+    for (const next of [chapters[1], chapters[2]]) {
+      await scrollToNextBar();
+      await pageList().getByTestId('read-next').click();
+      await expectReading(next);
+    }
+
+    // The panel over the reader: the back button does nothing; reversed, the newest comes first.
+    await shown('Read').getByTestId('read-menu').click();
+    await panel().waitFor();
+    await page.goBack();
+    await page.waitForTimeout(200);
+    expect(await panel().isVisible()).toBe(true);
+    await panel().getByTestId('chapter-panel-order').click();
+    await expect.poll(async () => (await panelCells())[0]?.name).toBe(chapters[n - 1].chapter_name);
+    // The chapter being read stays marked, at its new place.
+    await expect.poll(async () => (await panelCells()).filter((c) => c.selected).map((c) => c.name)).toEqual([chapters[2].chapter_name]);
+    await shot('panel');
+    const chosen = chapters[n - 2];
+    await chooseInPanel(1, chosen.chapter_name);
+    await expectReading(chosen);
+    await expect.poll(async () => (await firstPageSizes(pageList())).naturalWidth, { timeout: 20000 }).toBeGreaterThan(0);
+    await shot('read');
+
+    // Back on the detail screen: its labels are the ones it opened with.
+    await shown('Read').getByTestId('read-back').click();
+    await shown('Detail').getByTestId('detail-bottom-bar').waitFor();
+    expect(await shown('Detail').getByTestId('detail-bottom-bar').innerText()).toBe('订阅\n开始观看\n目录');
+
+    await shown('Detail').getByTestId('detail-favorite').click();
+    expect(await page.getByTestId('toast').innerText()).toBe('订阅成功!');
+    expect(await shown('Detail').getByTestId('detail-favorite').innerText()).toBe('退订');
+    await page.getByTestId('toast').waitFor({ state: 'detached' });
+
+    // A restart: the bookshelf shows the comic, and its detail continues where reading got to.
+    await page.reload();
+    await shown('Shelf').getByText(comic!.comic_name, { exact: true }).first().click();
+    const bar = shown('Detail').getByTestId('detail-bottom-bar');
+    await bar.waitFor();
+    expect(await bar.innerText()).toBe(`上次观看至：${chosen.chapter_name}\n退订\n续看\n目录`);
+    await shown('Detail').getByTestId('detail-read').click();
+    await expectReading(chosen);
+  });
+});
+
+describe('long comics', () => {
+  beforeAll(async () => {
+    ({ context, page } = await phonePage(browser));
+  });
+  beforeEach(async () => {
+    await page.goto(inject('appUrl'));
+  });
+  afterAll(() => context?.close());
+
+  it('a comic of well over a thousand chapters opens its panel at a chapter near the end at once', { timeout: 120000 }, async () => {
+    const comic = homeComics.find((c) => c.chapters.length > 1000);
+    expect(comic).toBeDefined();
+    const { chapters } = comic!;
+    const position = chapters.length - 60;
+    await openFromHome(comic!);
+    await shown('Detail').getByTestId('detail-chapters').click();
+    await panel().waitFor();
+    await chooseInPanel(position, chapters[position].chapter_name);
+    await expectReading(chapters[position]);
+
+    await shown('Read').getByTestId('read-menu').click();
+    await panelList().waitFor();
+    // At once: the first cells drawn are the marked one and those after it, not the 1 400 before it.
+    const first = await panelCells();
+    expect(first.length).toBeLessThan(60);
+    expect(first.some((c) => c.name === chapters[0].chapter_name)).toBe(false);
+    await expect.poll(async () => (await panelCells()).find((c) => c.top >= 0)).toEqual({ name: chapters[position].chapter_name, top: 0, selected: true });
+    await shot('panel-long');
+    await panel().getByTestId('chapter-panel-close').click();
+    await panel().waitFor({ state: 'detached' });
+    expect(await readTitle().innerText()).toBe(chapters[position].chapter_name);
+  });
+
+  it('a chapter of a hundred pages or more keeps a bounded number of pictures while scrolled to its end', { timeout: 180000 }, async () => {
+    // The earliest chapter of a hundred pages or more among the Home comics, reached through the panel.
+    let found: { comic: HomeComic; position: number; pages: number } | undefined;
+    for (const comic of homeComics) {
+      const position = comic.chapters.findIndex((c) => (c.end_num ?? 0) - (c.start_num ?? 1) + 1 >= 100);
+      if (position >= 0 && position < 300) {
+        found = { comic, position, pages: await pageCount(comic, comic.chapters[position]) };
+        if (found.pages >= 100) break;
+      }
+    }
+    expect(found?.pages).toBeGreaterThanOrEqual(100);
+    const { comic, position, pages } = found!;
+    const chapter = comic.chapters[position];
+
+    await openFromHome(comic);
+    await shown('Detail').getByTestId('detail-chapters').click();
+    await panel().waitFor();
+    await chooseInPanel(position, chapter.chapter_name);
+    await expectReading(chapter);
+
+    const count = () =>
+      pageList().evaluate((el) => ({
+        pictures: el.querySelectorAll('[data-testid="page-picture"]').length,
+        imgs: el.querySelectorAll('img').length,
+        length: el.scrollHeight,
+        atEnd: el.scrollTop + el.clientHeight >= el.scrollHeight - 1,
+      }));
+    let most = 0;
+    let seen = 0;
+    for (let i = 0; i < 1000; i++) {
+      const now = await count();
+      most = Math.max(most, now.pictures, now.imgs);
+      seen = i;
+      if (now.atEnd) break;
+      await pageList().evaluate((el) => el.scrollBy(0, el.clientHeight / 2));
+      await page.waitForTimeout(50);
+    }
+    expect(seen).toBeGreaterThan(pages / 4);
+    expect(await pageList().getByTestId('read-next').isVisible()).toBe(true);
+    // A screen is at most a few pages high: only the rows in view hold their pictures.
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThanOrEqual(6);
+    expect(await pageList().getByTestId('page-box').count()).toBeLessThan(pages / 2);
+
+    // Letting the pictures go does not change the length: back at the top it is what it was.
+    await page.waitForTimeout(1500);
+    const atEnd = await count();
+    await pageList().evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await page.waitForTimeout(500);
+    const atTop = await count();
+    expect(atTop.length).toBe(atEnd.length);
+    expect(atTop.pictures).toBeLessThanOrEqual(6);
+  });
+});
