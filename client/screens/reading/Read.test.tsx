@@ -105,6 +105,14 @@ describe('Read', () => {
     expect(within(rows[3]).queryByTestId('page-picture')).not.toBeNull();
   });
 
+  it('opens at the page of the record\'s offset', async () => {
+    const record = app.s.store.addFavorite(book, 3, '第4话', 2, 1);
+    act(() => navigation.push(app.top().componentId, 'Read', { book, record, chapters: makeChapterListData([...chapters]) }));
+    await waitFor(() => expect(decoder.requested.length).toBeGreaterThan(0));
+    expect(decoder.requested[0]).toBe('http://pages.site.test/pages/di4hua/3.jpg-kmh.low');
+    expect(record.offset).toBe(2);
+  });
+
   it('a picture that fails keeps its busy indicator and its W by W box', async () => {
     pictureSize = (uri) => (uri.includes('/1.jpg') ? undefined : { width: 600, height: 900 });
     openReader(1);
