@@ -10,6 +10,8 @@ export default defineConfig(() => {
     plugins: [react()],
     define: {
       __DEV__: JSON.stringify(process.env.NODE_ENV !== 'production'),
+      // react-native-web's animations reach for Node's `global` when one is stopped.
+      global: 'globalThis',
       __PELORA_SETTINGS__: JSON.stringify(settings),
     },
     resolve: {

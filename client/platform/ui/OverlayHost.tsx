@@ -41,10 +41,10 @@ export function OverlayHost({ store = defaultOverlays }: { store?: OverlayStore 
         </View>
       )}
       {state.toast && (
-        <View style={styles.toastLayer} pointerEvents="none">
-          <View style={styles.toast} testID="toast">
+        <View style={styles.toastLayer} pointerEvents="box-none">
+          <Pressable style={styles.toast} testID="toast" onPress={() => store.hideToast()}>
             <Text style={styles.toastText}>{state.toast.message}</Text>
-          </View>
+          </Pressable>
         </View>
       )}
     </>
@@ -97,7 +97,16 @@ const styles = StyleSheet.create({
   alertButton: { flex: 1, height: 44, alignItems: 'center', justifyContent: 'center' },
   alertButtonSeparator: { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: '#ccc' },
   alertButtonText: { fontSize: 17, color: '#FF7F24' },
-  toastLayer: { position: 'absolute', left: 0, right: 0, bottom: 90, alignItems: 'center', zIndex: 101 },
-  toast: { backgroundColor: 'rgba(0,0,0,0.75)', borderRadius: 6, paddingHorizontal: 16, paddingVertical: 10, maxWidth: '80%' },
+  toastLayer: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 101,
+  },
+  toast: { backgroundColor: '#444', borderRadius: 6, paddingHorizontal: 16, paddingVertical: 10, maxWidth: '80%' },
   toastText: { color: 'white', fontSize: 14 },
 });

@@ -70,6 +70,13 @@ export class OverlayStore {
     }, durationMs);
   }
 
+  /** A tap on the toast hides it at once. */
+  hideToast(): void {
+    if (this.toastTimer) clearTimeout(this.toastTimer);
+    this.toastTimer = undefined;
+    if (this.state.toast) this.set({ toast: undefined });
+  }
+
   /** The back key: an alert keeps it (it closes only by its button); a busy overlay is hidden. */
   handleBackKey(): boolean {
     if (this.state.alerts.length > 0) return true;
