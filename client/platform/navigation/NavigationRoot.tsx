@@ -1,7 +1,7 @@
 import { Component, type ReactNode, useEffect, useSyncExternalStore } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { NavigationModel, StackEntry } from './model';
-import { OverlayHost } from '../ui/OverlayHost';
+import { OverlayLayer } from '../ui/OverlayHost';
 import { PHONE_COLUMN_MAX_WIDTH } from '../window';
 
 const TOP_BAR_HEIGHT = 44;
@@ -57,7 +57,7 @@ export function NavigationRoot({ model }: { model: NavigationModel }) {
         ))}
       </View>
       {showTabs && <TabBar model={model} />}
-      <OverlayHost />
+      <OverlayLayer />
     </View>
   );
 }
