@@ -8,8 +8,6 @@ import { PullToRefresh } from './PullToRefresh';
 afterEach(cleanup);
 beforeEach(() => {
   vi.useFakeTimers();
-  // The mouse checks must not take these events for a browser's copy of an earlier touch.
-  vi.setSystemTime(new Date('2030-01-01T00:00:00Z'));
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -119,13 +117,18 @@ describe('PullToRefresh', () => {
     expect(onTap).toHaveBeenCalledTimes(1);
   });
 
-  it('a mouse press right after a touch is the browser copying the touch, not a second pull', () => {
-    render(<Harness />);
+  it("a tap's touch and the mouse events the browser makes from it are no pull", () => {
+    const onTap = vi.fn();
+    render(<Harness onTap={onTap} />);
     const row = screen.getByTestId('row');
     fireEvent.touchStart(row, { touches: [{ clientY: 100 }] });
     fireEvent.touchEnd(row, { touches: [] });
-    mouseDrag(row, 100, 400);
+    fireEvent.mouseMove(row, { buttons: 0, clientY: 100 });
+    fireEvent.mouseDown(row, { button: 0, buttons: 1, clientY: 100 });
+    fireEvent.mouseUp(row, { button: 0, clientY: 100 });
+    fireEvent.click(row);
     expect(refreshes()).toBe(0);
+    expect(onTap).toHaveBeenCalledTimes(1);
   });
 
   it('the wheel turned up at the top refreshes once the turn ends; one notch or a turn from lower down does not', () => {

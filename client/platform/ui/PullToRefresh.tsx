@@ -1,7 +1,7 @@
 // Pull-down refresh for a scroll list. The browser has no refresh control of its own, so the
 // gesture is read here: a finger dragged down, a mouse dragged down with the button held, or the
 // wheel turned up, each while the list is at its top. Letting go past the threshold refreshes.
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ComponentRef, type ReactNode, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 export interface PullToRefreshProps {
@@ -26,12 +26,10 @@ const REFRESHING_HEIGHT = 56;
 const SLOP = 6;
 /** The content follows the finger at half its speed. */
 const DRAG_DAMPING = 0.5;
-/** A wheel turned up by two notches at the top (about 100 per notch) reaches the threshold. */
-const WHEEL_DAMPING = 0.3;
+/** How far the wheel must turn up at the top to refresh: two or three notches, or a swipe. */
+const WHEEL_NEEDED = 150;
 /** Wheel events this far apart belong to separate turns of the wheel. */
 const WHEEL_IDLE_MS = 220;
-/** A mouse event this soon after a touch is the browser's copy of the touch. */
-const TOUCH_MOUSE_GAP_MS = 1000;
 const CLICK_AFTER_PULL_MS = 400;
 
 export interface PullGestureHandlers {
@@ -52,7 +50,6 @@ export function attachPullGesture(node: HTMLElement, handlers: PullGestureHandle
   let start: { y: number; target: EventTarget | null } | undefined;
   let pulling = false;
   let distance = 0;
-  let lastTouch = Number.NEGATIVE_INFINITY;
   let swallowClick = false;
   let swallowTimer: ReturnType<typeof setTimeout> | undefined;
   let wheel: { startedAtTop: boolean; total: number; timer: ReturnType<typeof setTimeout> } | undefined;
@@ -107,7 +104,6 @@ export function attachPullGesture(node: HTMLElement, handlers: PullGestureHandle
   };
 
   const onTouchStart = (event: TouchEvent) => {
-    lastTouch = Date.now();
     if (event.touches.length !== 1) {
       start = undefined;
       return;
@@ -115,13 +111,9 @@ export function attachPullGesture(node: HTMLElement, handlers: PullGestureHandle
     begin(event.touches[0].clientY, event.target);
   };
   const onTouchMove = (event: TouchEvent) => {
-    lastTouch = Date.now();
     if (event.touches.length === 1) move(event.touches[0].clientY, event);
   };
-  const onTouchEnd = () => {
-    lastTouch = Date.now();
-    end();
-  };
+  const onTouchEnd = () => end();
 
   const onMouseMove = (event: MouseEvent) => {
     if ((event.buttons & 1) === 0) onMouseUp();
@@ -133,7 +125,8 @@ export function attachPullGesture(node: HTMLElement, handlers: PullGestureHandle
     end();
   };
   const onMouseDown = (event: MouseEvent) => {
-    if (event.button !== 0 || Date.now() - lastTouch < TOUCH_MOUSE_GAP_MS) return;
+    // The mouse events a browser makes from a tap press and release in place: no pull.
+    if (event.button !== 0) return;
     begin(event.clientY, event.target);
     if (!start) return;
     doc.addEventListener('mousemove', onMouseMove, true);
@@ -141,7 +134,7 @@ export function attachPullGesture(node: HTMLElement, handlers: PullGestureHandle
   };
 
   const endWheel = () => {
-    const reached = wheel !== undefined && wheel.total * WHEEL_DAMPING >= PULL_THRESHOLD;
+    const reached = wheel !== undefined && wheel.total >= WHEEL_NEEDED;
     const wasPulled = wheel !== undefined && wheel.total > 0;
     wheel = undefined;
     if (wasPulled) show(0);
@@ -166,7 +159,7 @@ export function attachPullGesture(node: HTMLElement, handlers: PullGestureHandle
       return;
     }
     wheel.total -= dy;
-    show(Math.min(MAX_PULL, wheel.total * WHEEL_DAMPING));
+    show(Math.min(MAX_PULL, (wheel.total / WHEEL_NEEDED) * PULL_THRESHOLD));
   };
 
   const onClickCapture = (event: MouseEvent) => {
@@ -200,7 +193,7 @@ export function attachPullGesture(node: HTMLElement, handlers: PullGestureHandle
 
 /** A scroll list's frame with the pull-down refresh indicator above it. */
 export function PullToRefresh({ refreshing, onRefresh, title, children, style, testID }: PullToRefreshProps) {
-  const frame = useRef<View>(null);
+  const frame = useRef<ComponentRef<typeof View>>(null);
   const [pull, setPull] = useState(0);
   const latest = useRef({ refreshing, onRefresh });
   latest.current = { refreshing, onRefresh };

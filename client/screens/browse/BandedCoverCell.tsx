@@ -68,5 +68,5 @@ const styles = StyleSheet.create({
   bandGround: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%', opacity: 0.7 },
   bandText: { color: 'white', fontSize: 12, textAlign: 'center', paddingHorizontal: 4 },
   nameBox: { height: 35, marginTop: 5, alignItems: 'center', justifyContent: 'center' },
-  name: { fontSize: 14, textAlign: 'center', color: '#333333' },
+  name: { fontSize: 14, lineHeight: 17, textAlign: 'center', color: '#333333' },
 });

@@ -62,5 +62,5 @@ const styles = StyleSheet.create({
   cell: { alignItems: 'center' },
   busy: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
   nameBox: { height: 35, marginTop: 5, alignItems: 'center' },
-  name: { fontSize: 14, textAlign: 'center', color: '#333333' },
+  name: { fontSize: 14, lineHeight: 17, textAlign: 'center', color: '#333333' },
 });

@@ -57,12 +57,16 @@ describe('Home', () => {
     const before = cachedFeed(app)!;
     app.source.cache.set('rank_all', []);
     app.source.cache.set('comics', []);
+    const firstCell = app.shown().getAllByTestId('book-cell')[0];
     pullDown(app.shown().getByText('墙裂推荐'));
     const after = cachedFeed(app)!;
     expect(after).not.toBe(before);
     expect(after.tj_category[0].books.map((b) => b.comic_id)).toEqual(before.tj_category[0].books.map((b) => b.comic_id));
     expect([...app.source.cache.keys()].sort()).toEqual(['comics', 'rank_all', 'tuijian']);
     expect(app.shown().getByText('墙裂推荐')).toBeTruthy();
+    // The refreshed feed is a list drawn anew: new cells, their covers loading again.
+    expect(app.shown().getAllByTestId('book-cell')[0]).not.toBe(firstCell);
+    expect(app.shown().getAllByTestId('cover-busy').length).toBeGreaterThan(0);
   });
 
   it('a tap on a cell pushes Detail onto the Home stack with that very comic, tabs hidden', async () => {

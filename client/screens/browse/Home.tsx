@@ -33,6 +33,8 @@ export class Home extends Component<ScreenProps, State> {
 
   private appeared: Subscription | undefined;
   private closed = false;
+  /** Counts the feeds fetched: a refreshed feed is a new list, drawn from its top. */
+  private fetched = 0;
 
   override componentDidMount() {
     this.appeared = navigation.onScreenAppeared(({ componentName }) => {
@@ -53,6 +55,7 @@ export class Home extends Component<ScreenProps, State> {
   fetchData() {
     services.source.parseTuijian((answer: SourceResult<RecommendationFeed>) => {
       if (this.closed) return;
+      this.fetched += 1;
       if (answer.result) this.setState({ dataSource: answer.result, isRefresh: false });
       else this.setState({ dataSource: emptyFeed(), isRefresh: false });
     });
@@ -99,7 +102,13 @@ export class Home extends Component<ScreenProps, State> {
     }
     return (
       <PullToRefresh refreshing={this.state.isRefresh} onRefresh={this._onRefresh} title={WAITING} testID="home-list">
-        <FlatList data={feedLines(this.state.dataSource)} renderItem={this._renderItem} keyExtractor={this._keyExtractor} style={styles.list} />
+        <FlatList
+          key={this.fetched}
+          data={feedLines(this.state.dataSource)}
+          renderItem={this._renderItem}
+          keyExtractor={this._keyExtractor}
+          style={styles.list}
+        />
       </PullToRefresh>
     );
   }

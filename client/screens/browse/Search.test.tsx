@@ -53,7 +53,7 @@ describe('Search against our comic site', () => {
     expect(field.getAttribute('autocorrect')).toBe('off');
     expect(field.getAttribute('spellcheck')).toBe('false');
     expect(field.getAttribute('enterkeyhint')).toBe('search');
-    // A search field: the browser draws its clear button while there is text.
+    // A search field, so a phone's keyboard offers its search key.
     expect(field.type).toBe('search');
     expect(app.shown().getByText('大家都在搜')).toBeTruthy();
     expect(app.shown().getByText('请求中...')).toBeTruthy();
@@ -106,6 +106,23 @@ describe('Search against our comic site', () => {
     expect(document.activeElement).toBe(field);
     fireEvent.click(app.shown().getByTestId('search-background'));
     expect(document.activeElement).not.toBe(field);
+  });
+
+  it('a clear button shows while the input is edited and holds text, and empties it', () => {
+    const app = mountBrowseApp({ kind: 'comic-site', site });
+    openSearch(app);
+    const field = input(app);
+    expect(app.shown().queryByTestId('search-clear')).toBeNull();
+    act(() => field.focus());
+    expect(app.shown().queryByTestId('search-clear')).toBeNull();
+    fireEvent.change(field, { target: { value: '星河' } });
+    fireEvent.click(app.shown().getByTestId('search-clear'));
+    expect(field.value).toBe('');
+    expect(app.shown().queryByTestId('search-clear')).toBeNull();
+    fireEvent.change(field, { target: { value: '星' } });
+    act(() => field.blur());
+    expect(app.shown().queryByTestId('search-clear')).toBeNull();
+    expect(field.value).toBe('星');
   });
 
   it('the chips take fresh colours on every redraw', async () => {

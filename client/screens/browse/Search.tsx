@@ -1,5 +1,6 @@
 import { Component, type ComponentRef, createRef } from 'react';
 import { FlatList, type ListRenderItemInfo, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { THEME_COLOR } from '../../app/options';
 import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
 import type { ScreenOptions, ScreenProps } from '../../platform/navigation/types';
@@ -21,6 +22,8 @@ interface State {
   dataTopWords: ComicItem[];
   /** The search results, three to a row. */
   dataSearchResult: ComicItem[][];
+  /** The input has the focus: its clear button shows while it holds text. */
+  isEditing: boolean;
 }
 
 /** Looks comics up by name or author; offers the site's popular comics as chips. */
@@ -37,6 +40,7 @@ export class Search extends Component<ScreenProps, State> {
     keyWord: '',
     dataTopWords: [],
     dataSearchResult: [],
+    isEditing: false,
   };
 
   readonly searchBar = createRef<ComponentRef<typeof TextInput>>();
@@ -76,7 +80,21 @@ export class Search extends Component<ScreenProps, State> {
 
   /** The input gained focus: the popular comics come back; the keyword stays. */
   _onInputSearchWords = () => {
+    this.setState({ isEditing: true });
     if (this.state.showSearch) this.setState({ dataSearchResult: [], showSearch: false });
+  };
+
+  _onBlurInput = () => {
+    this.setState({ isEditing: false });
+  };
+
+  _onPressClear = () => {
+    this._onChangeKeyword('');
+  };
+
+  /** Pressing the clear button must not take the focus from the input. */
+  _keepInputFocus = (event: { preventDefault(): void }) => {
+    event.preventDefault();
   };
 
   /** A touch on none of the controls: the input gives up the focus and the keyboard closes. */
@@ -165,14 +183,13 @@ export class Search extends Component<ScreenProps, State> {
         <Pressable style={styles.inputBox} onPress={this._onPressInputBox} focusable={false} accessible={false}>
           <TextInput
             ref={this.searchBar}
-            style={styles.input}
+            style={[styles.input, this.state.isEditing && styles.inputEditing]}
             value={this.state.keyWord}
             placeholder={SEARCH_PLACEHOLDER}
             placeholderTextColor="#999999"
             autoCapitalize="none"
             autoCorrect={false}
             spellCheck={false}
-            clearButtonMode="while-editing"
             keyboardType="web-search"
             returnKeyType="search"
             enablesReturnKeyAutomatically
@@ -180,8 +197,21 @@ export class Search extends Component<ScreenProps, State> {
             onChangeText={this._onChangeKeyword}
             onSubmitEditing={this._onSubmitSearch}
             onFocus={this._onInputSearchWords}
+            onBlur={this._onBlurInput}
             testID="search-input"
           />
+          {this.state.isEditing && this.state.keyWord !== '' && (
+            <Pressable
+              style={styles.clear}
+              onPress={this._onPressClear}
+              onMouseDown={this._keepInputFocus}
+              accessibilityRole="button"
+              accessibilityLabel="清除"
+              testID="search-clear"
+            >
+              <Text style={styles.clearText}>×</Text>
+            </Pressable>
+          )}
         </Pressable>
         {this._renderBody()}
       </Pressable>
@@ -196,12 +226,27 @@ const styles = StyleSheet.create({
     height: 34,
     borderRadius: 17,
     backgroundColor: 'white',
-    paddingHorizontal: 14,
+    // Room for the clear button on both sides keeps the text centred.
+    paddingHorizontal: 36,
     fontSize: 14,
     textAlign: 'center',
-    borderWidth: StyleSheet.hairlineWidth,
+    borderWidth: 1,
     borderColor: '#DDDDDD',
+    outlineStyle: 'none',
   },
+  inputEditing: { borderColor: THEME_COLOR },
+  clear: {
+    position: 'absolute',
+    right: 18,
+    top: 14,
+    width: 22,
+    height: 22,
+    borderRadius: 11,
+    backgroundColor: '#C7C7C7',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  clearText: { color: 'white', fontSize: 16, lineHeight: 18, fontWeight: '600' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   waiting: { fontSize: 16, color: '#666666' },
   list: { flex: 1 },
