@@ -420,6 +420,33 @@ describe('the picture cache and the installed app', () => {
   });
 });
 
+describe('the first visit', () => {
+  it('keeps the covers shown before the service worker took control of the page', async () => {
+    const { context: fresh, page: first } = await phonePage(browser);
+    try {
+      await openApp(first);
+      await first.getByTestId('tab-Home').click();
+      const home = first.locator('[data-testid="screen-Home"]:not([aria-hidden="true"])');
+      await home.getByTestId('book-cell').first().waitFor();
+      await expect.poll(() => home.getByTestId('cover-busy').count(), { timeout: 20000 }).toBe(0);
+      const covers = await home.locator('[data-testid="book-cover"] img').evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src));
+      expect(covers.length).toBeGreaterThanOrEqual(9);
+      await first.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20000 });
+      const kept = (name: string) =>
+        first.evaluate(async ([cacheName, wanted]) => {
+          const cache = await caches.open(cacheName as string);
+          const found = await Promise.all((wanted as string[]).map((url) => cache.match(url)));
+          return found.filter(Boolean).length;
+        }, [name, covers] as const);
+      // On a first visit the covers usually load before the worker is in control: the page hands
+      // their addresses over, and they are kept all the same.
+      await expect.poll(() => kept(PICTURE_CACHE), { timeout: 15000 }).toBe(covers.length);
+    } finally {
+      await fresh.close();
+    }
+  });
+});
+
 describe('a cover that cannot be loaded', () => {
   it('ends its busy indicator; the cell keeps its size and its name', async () => {
     // A context of its own without the service worker, so the browser's own route can fail one cover.
