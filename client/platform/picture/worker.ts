@@ -26,6 +26,8 @@ function picturesLoaded(win: Window): string[] {
  */
 export function installPictureWorker(win: Window = window): void {
   if (installed) return;
+  // The dev server's modules change with every edit; a worker keeping them would only get in the way.
+  if (import.meta.env.DEV) return;
   // Pages on insecure origins and browsers without service workers load pictures straight
   // from the network and keep none.
   if (!win.isSecureContext || !('serviceWorker' in win.navigator)) return;
