@@ -27,6 +27,7 @@ export default defineConfig(() => {
       root: '.',
       include: ['client/**/*.test.{ts,tsx}', 'servers/**/*.test.ts', 'scripts/**/*.test.ts'],
       environment: 'node',
+      setupFiles: ['client/test-setup.ts'],
       testTimeout: 20000,
       hookTimeout: 60000,
       pool: 'forks',
