@@ -1,3 +1,5 @@
+export {};
+
 // Component tests wait for screens fed by real loopback servers; on a busy machine a second is
 // not always enough for the answer and the redraw, so waits get more room than the default.
 if (typeof document !== 'undefined') {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, phonePage, SCREENSHOT_DIR } from './browser';
+import { scrollToNextBar } from './reader';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -226,14 +227,7 @@ describe('the account road of a new user', () => {
     await expect.poll(async () => (await pagePictures()).length).toBeGreaterThan(0);
     expect((await pagePictures()).every((src) => src.endsWith('-kmh.high'))).toBe(true);
     const firstChapter = await shown('Read').getByTestId('read-title').innerText();
-    // The pages are drawn as they come into view: scroll a screen at a time to the "下一章" bar.
-    const pageList = shown('Read').getByTestId('read-pages');
-    const next = pageList.getByTestId('read-next');
-    for (let i = 0; i < 400 && !(await next.isVisible()); i++) {
-      await pageList.evaluate((list) => list.scrollBy(0, list.clientHeight));
-      await page.waitForTimeout(40);
-    }
-    await next.click();
+    await (await scrollToNextBar(page, shown('Read').getByTestId('read-pages'))).click();
     await expect.poll(() => shown('Read').getByTestId('read-title').innerText()).not.toBe(firstChapter);
     await expect.poll(async () => (await pagePictures()).length).toBeGreaterThan(0);
     const nextPictures = await pagePictures();

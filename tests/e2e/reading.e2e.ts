@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { recommendationSnapshot } from '../../client/source/snapshot.data';
 import { launchBrowser, PHONE_VIEWPORT, phonePage, SCREENSHOT_DIR } from './browser';
+import { scrollToNextBar } from './reader';
 
 interface SiteChapter {
   chapter_id: number;
@@ -75,16 +76,6 @@ async function openFromHome(comic: HomeComic): Promise<void> {
 async function expectReading(chapter: SiteChapter): Promise<void> {
   await expect.poll(() => readTitle().innerText()).toBe(chapter.chapter_name);
   await pageList().getByTestId('page-box').first().waitFor({ timeout: 20000 });
-}
-
-/** Scrolls the page list a screen at a time until the "下一章" bar is in view. */
-async function scrollToNextBar(): Promise<void> {
-  const next = pageList().getByTestId('read-next');
-  for (let i = 0; i < 400 && !(await next.isVisible()); i++) {
-    await pageList().evaluate((el) => el.scrollBy(0, el.clientHeight));
-    await page.waitForTimeout(40);
-  }
-  await next.waitFor({ state: 'visible' });
 }
 
 /** The visible panel's scrolling list. */
@@ -169,8 +160,7 @@ describe('reading a comic', () => {
       .toBe(true);
 
     for (const next of [chapters[1], chapters[2]]) {
-      await scrollToNextBar();
-      await pageList().getByTestId('read-next').click();
+      await (await scrollToNextBar(page, pageList())).click();
       await expectReading(next);
     }
 
