@@ -87,16 +87,6 @@ async function tapQuality(text: string): Promise<void> {
   await shown('Setting').locator('[role="tab"]').filter({ hasText: text }).click();
 }
 
-async function logIn(pwd: string): Promise<void> {
-  await shown('My').getByTestId('my-head').click();
-  await expectShown('Login');
-  await page.getByTestId('login-mail').fill(user.mail);
-  await page.getByTestId('login-pwd').fill(pwd);
-  await page.getByTestId('login-button').click();
-  await answerAlert('登陆成功！', '确定');
-  await expectShown('My');
-}
-
 beforeAll(async () => {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   browser = await launchBrowser();
