@@ -3,6 +3,7 @@ import { createWebServices } from './app/webServices';
 import { startApp } from './app/startup';
 import { appRegistry } from './platform/app-registry';
 import { navigation } from './platform/navigation';
+import { installPictureWorker } from './platform/picture/worker';
 import { readWindowWidth } from './platform/window';
 
 startApp({
@@ -11,3 +12,6 @@ startApp({
   windowWidth: readWindowWidth(),
   createServices: createWebServices,
 });
+
+// The picture views' disk cache, which also keeps the app shell for starts without network.
+installPictureWorker();

@@ -1,10 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { Image, type ImageLoadEvent } from 'react-native';
 import type { PictureViewProps } from './types';
-import { installPictureWorker } from './worker';
-
-// Every picture view loads through the disk cache: on the web, the app's service worker.
-if (typeof window !== 'undefined') installPictureWorker(window);
 
 /**
  * Shows a picture scaled to fit without cropping. The end of loading is reported once per
