@@ -9,7 +9,7 @@ import { dialogs } from '../../platform/ui/dialogs';
 import { BusyOverlay } from '../../platform/ui/OverlayHost';
 import { res } from '../../res';
 import { BLUE, BlueButton, FormInput, InputRow, Separator, WarnLine } from './parts';
-import { canRegister, checkPWDValid, mailWarning, nicknameWarning, pwd1Warning, WARN_PWD } from './rules';
+import { canRegister, checkPWDValid, mailWarning, nicknameWarning, pwd1Warning, type SignUpFields, WARN_PWD } from './rules';
 
 /** How far the form moves up while the repeat-password input has the focus, above the keyboard. */
 const REPEAT_INPUT_SHIFT = 100;
@@ -18,17 +18,9 @@ export const ACTIVATION_NOTICE = '我们已向您的邮箱发送了一封激活�
 
 type Field = 'nickname' | 'mailAddress' | 'pwd' | 'pwd1';
 
-interface State {
+interface State extends SignUpFields {
   isLoading: boolean;
-  nickname: string;
   sex: 'boy' | 'girl';
-  mailAddress: string;
-  pwd: string;
-  pwd1: string;
-  warn_nickname: string;
-  warn_mail: string;
-  warn_pwd: string;
-  warn_pwd1: string;
   /** How far the input block is drawn above its place. */
   keyboardShift: number;
 }
