@@ -280,7 +280,15 @@ describe('long comics', () => {
     expect(await pageList().getByTestId('page-box').count()).toBeLessThan(pages / 2);
 
     // Letting the pictures go does not change the length: back at the top it is what it was.
-    await page.waitForTimeout(1500);
+    // The pages at the end take their own heights as they load: measure once they all have.
+    await expect
+      .poll(async () => {
+        const before = (await count()).length;
+        await page.waitForTimeout(300);
+        const loading = await pageList().locator('[role="progressbar"]').count();
+        return loading === 0 && (await count()).length === before;
+      }, { timeout: 20000 })
+      .toBe(true);
     const atEnd = await count();
     await pageList().evaluate((el) => {
       el.scrollTop = 0;
