@@ -254,6 +254,8 @@ describe('long comics', () => {
     await panel().waitFor();
     await chooseInPanel(position, chapter.chapter_name);
     await expectReading(chapter);
+    // The first pages take their own heights once loaded; the length is compared from then on.
+    await expect.poll(() => pageList().locator('[role="progressbar"]').count(), { timeout: 20000 }).toBe(0);
 
     const count = () =>
       pageList().evaluate((el) => ({
