@@ -77,19 +77,6 @@ export function topSearchItem(comic: Comic, place: number) {
   };
 }
 
-export function searchItem(site: SiteAddresses, comic: Comic) {
-  return {
-    comic_id: comic.id,
-    comic_name: comic.name,
-    comic_urlid: comic.urlid,
-    ...cover(site, comic),
-    last_chapter_name: lastChapter(comic).name,
-    cartoon_author_list_name: authors(comic),
-    cartoon_type_list_name: comic.types.join(','),
-    comic_status: statusName(comic),
-  };
-}
-
 export function relatedItem(site: SiteAddresses, comic: Comic) {
   return {
     comic_id: comic.id,
@@ -98,6 +85,14 @@ export function relatedItem(site: SiteAddresses, comic: Comic) {
     ...cover(site, comic),
     last_chapter_name: lastChapter(comic).name,
     cartoon_author_list_name: authors(comic),
+  };
+}
+
+export function searchItem(site: SiteAddresses, comic: Comic) {
+  return {
+    ...relatedItem(site, comic),
+    cartoon_type_list_name: comic.types.join(','),
+    comic_status: statusName(comic),
   };
 }
 
