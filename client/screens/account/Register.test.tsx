@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { failed, ok } from '../../account/test-support/scriptedBackend';
 import { ACTIVATION_NOTICE } from './Register';
-import { busyShown, endHarness, pressAlert, pushScreen, showRoot, shownAlerts, startHarness, visibleName } from './testHarness';
+import { busyShown, endHarness, pressAlert, pressBackKey, pushScreen, showRoot, shownAlerts, startHarness, visibleName } from './testHarness';
 
 afterEach(endHarness);
 
@@ -136,5 +136,47 @@ describe('Register', () => {
     act(() => fireEvent.focus(r.input('pwd1')));
     act(() => fireEvent.blur(r.input('pwd1')));
     expect(shift()).not.toContain('-100');
+  });
+});
+
+describe('Register page', () => {
+  it('shows the agreement line, whose tap does nothing, and starts with the switch off and every input empty', async () => {
+    const r = openRegister();
+    const page = within(screen.getByTestId('screen-Register'));
+    expect(page.getByTestId('topbar-title').textContent).toBe('注册');
+    expect(page.getByText('注册表示您同意')).toBeTruthy();
+    const agreement = page.getByText('《用户使用协议》');
+    act(() => fireEvent.click(agreement));
+    await r.settle();
+    expect(visibleName()).toBe('Register');
+    expect(shownAlerts()).toEqual([]);
+    expect((r.input('sex').querySelector('input') as HTMLInputElement | null)?.checked).toBe(false);
+    for (const id of ['nickname', 'mail', 'pwd', 'pwd1']) {
+      expect((r.input(id) as HTMLInputElement).value, id).toBe('');
+    }
+    expect(r.input('nickname').getAttribute('maxlength')).toBe('8');
+    for (const id of ['pwd', 'pwd1']) {
+      expect(r.input(id).getAttribute('maxlength'), id).toBe('10');
+      expect(r.input(id).getAttribute('type'), id).toBe('password');
+    }
+    expect(r.input('mail').getAttribute('maxlength')).toBeNull();
+  });
+
+  it('the back key hides the overlay while the sign-up goes on; its alerts still follow', async () => {
+    const r = openRegister();
+    r.fill({ nickname: '小读者', mail: 'reader@mail.example.com', pwd: 'secret12', pwd1: 'secret12' });
+    const release = r.backend.hold('runCloudFunction:registerUser');
+    r.press();
+    await r.settle();
+    expect(busyShown()).toBe(true);
+    pressBackKey();
+    expect(busyShown()).toBe(false);
+    expect(visibleName()).toBe('Register');
+    release(ok({ code: 0, rawMessage: '注册成功' }));
+    await r.settle();
+    expect(shownAlerts()).toEqual([{ title: '提示', message: '注册成功', buttons: ['确定'] }]);
+    pressAlert('确定');
+    pressAlert('好的');
+    expect(visibleName()).toBe('Login');
   });
 });

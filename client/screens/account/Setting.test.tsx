@@ -167,3 +167,26 @@ describe('Setting', () => {
     expect(r.page().getByText('1.0.0')).toBeTruthy();
   });
 });
+
+describe('Setting busy overlay', () => {
+  it('the back key hides the log-out overlay; the reply\'s alert still comes and keeps the back key', async () => {
+    const r = await openSetting({ user: true });
+    const release = r.backend.hold('runCloudFunction:logOut');
+    act(() => fireEvent.click(r.page().getByTestId('setting-log-out')));
+    await r.settle();
+    expect(busyShown()).toBe(true);
+    expect(screen.getByTestId('busy-overlay').textContent).toBe('请求中...');
+    pressBackKey();
+    expect(busyShown()).toBe(false);
+    expect(visibleName()).toBe('Setting');
+    release(ok({ code: 0, rawMessage: '已退出登录' }));
+    await r.settle();
+    expect(shownAlerts()).toEqual([{ title: '提示', message: '已退出登录', buttons: ['确定'] }]);
+    pressBackKey();
+    expect(shownAlerts()).toHaveLength(1);
+    expect(visibleName()).toBe('Setting');
+    pressAlert('确定');
+    expect(shownAlerts()).toEqual([]);
+    expect(visibleName()).toBe('Setting');
+  });
+});
