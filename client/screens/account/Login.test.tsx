@@ -111,3 +111,25 @@ describe('Login', () => {
     expect(visibleName()).toBe('Register');
   });
 });
+
+describe('Login page taps', () => {
+  it('a tap on the page outside the inputs takes the focus off them; a tap on an input keeps it', () => {
+    openLogin();
+    const tap = (element: Element) =>
+      act(() => {
+        fireEvent.mouseDown(element);
+        fireEvent.mouseUp(element);
+      });
+    const head = screen.getByTestId('screen-Login').querySelector(`img[src*="head_login"]`);
+    if (!head) throw new Error('no log-in picture');
+    for (const id of ['login-mail', 'login-pwd']) {
+      const input = screen.getByTestId(id) as HTMLInputElement;
+      act(() => input.focus());
+      expect(document.activeElement, id).toBe(input);
+      tap(input);
+      expect(document.activeElement, id).toBe(input);
+      tap(head);
+      expect(document.activeElement, id).not.toBe(input);
+    }
+  });
+});

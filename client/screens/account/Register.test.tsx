@@ -180,3 +180,22 @@ describe('Register page', () => {
     expect(visibleName()).toBe('Login');
   });
 });
+
+describe('Register page taps', () => {
+  it('a tap on the page outside the inputs takes the focus off each of them', () => {
+    const r = openRegister();
+    const tap = (element: Element) =>
+      act(() => {
+        fireEvent.mouseDown(element);
+        fireEvent.mouseUp(element);
+      });
+    for (const id of ['nickname', 'mail', 'pwd', 'pwd1']) {
+      const input = r.input(id) as HTMLInputElement;
+      act(() => input.focus());
+      tap(input);
+      expect(document.activeElement, id).toBe(input);
+      tap(screen.getByTestId('register-warn-mail'));
+      expect(document.activeElement, id).not.toBe(input);
+    }
+  });
+});

@@ -86,3 +86,20 @@ describe('ResetPassWord', () => {
     expect(r.sentShown()).toBe(false);
   });
 });
+
+describe('ResetPassWord page taps', () => {
+  it('a tap on the page outside the input takes the focus off it', () => {
+    openReset();
+    const input = screen.getByTestId('reset-mail') as HTMLInputElement;
+    const tap = (element: Element) =>
+      act(() => {
+        fireEvent.mouseDown(element);
+        fireEvent.mouseUp(element);
+      });
+    act(() => input.focus());
+    tap(input);
+    expect(document.activeElement).toBe(input);
+    tap(screen.getByTestId('reset-warn-mail'));
+    expect(document.activeElement).not.toBe(input);
+  });
+});
