@@ -76,3 +76,27 @@ describe('Notify', () => {
     expect(colours[1]).toMatch(/rgb\(0, 0, 0\)|black/);
   });
 });
+
+describe('Notify header', () => {
+  it('shows the open picture while closed and the close picture while open; the title takes the marker\'s colour', () => {
+    const r = openNotify(NOTICES, { n1: true });
+    const headers = () => within(screen.getByTestId('screen-Notify')).getAllByTestId('notice-header');
+    const picture = (index: number) => headers()[index].querySelector('img')?.getAttribute('src') ?? '';
+    expect(picture(0)).toContain('notify_open');
+    expect(picture(1)).toContain('notify_open');
+    r.tap(1);
+    expect(picture(1)).toContain('notify_close');
+    expect(picture(0)).toContain('notify_open');
+    r.tap(1);
+    expect(picture(1)).toContain('notify_open');
+    const colours = (index: number) => {
+      const [marker, title] = Array.from(headers()[index].children).map((child) => getComputedStyle(child).color);
+      return { marker, title };
+    };
+    expect(colours(0).title).toBe(colours(0).marker);
+    expect(colours(1).title).toBe(colours(1).marker);
+    expect(colours(0).title).not.toBe(colours(1).title);
+    r.tap(0);
+    expect(colours(0)).toEqual(colours(1));
+  });
+});
