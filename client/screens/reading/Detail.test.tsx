@@ -171,6 +171,30 @@ describe('Detail', () => {
     expect(await app.s.storedFavorite()).toEqual([]);
   });
 
+  it('dropping a shelf comic and subscribing again in one visit starts the new shelf record at the first chapter', async () => {
+    const shelfRecord = app.s.store.addFavorite(comic('42'), 3, '第4话', 0, 1);
+    await openedDetail();
+    tap('detail-favorite');
+    expect(screen.getByTestId('toast').textContent).toBe('已退订本书');
+    expect(shown().getByTestId('detail-favorite').textContent).toBe('订阅');
+    expect(await app.s.storedFavorite()).toEqual([]);
+
+    tap('detail-favorite');
+    expect(screen.getByTestId('toast').textContent).toBe('订阅成功!');
+    expect(shown().getByTestId('detail-favorite').textContent).toBe('退订');
+    const renewed = app.s.store.favorite;
+    expect(renewed).toHaveLength(1);
+    expect(renewed[0]).not.toBe(shelfRecord);
+    expect(renewed[0]).toMatchObject({ chapterIndex: 0, chapterTitle: '第1话', offset: 0 });
+    expect(await app.s.storedFavorite()).toMatchObject([{ chapterIndex: 0, chapterTitle: '第1话' }]);
+    expect(app.s.store.history).toEqual([]);
+
+    // The visit goes on with the record it found, now on no list.
+    expect((await bottomBar()).textContent).toBe('上次观看至：第4话退订续看目录');
+    tap('detail-read');
+    expect(readArgs().record).toBe(shelfRecord);
+  });
+
   it('the panel marks no row without a record; choosing the first row opens it with a new history record', async () => {
     await openedDetail();
     tap('detail-chapters');
