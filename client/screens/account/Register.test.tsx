@@ -199,3 +199,19 @@ describe('Register page taps', () => {
     }
   });
 });
+
+describe('Register repeat input', () => {
+  it('compares the repeat with the password again when it is submitted or loses the focus', () => {
+    const r = openRegister();
+    r.fill({ pwd: 'secret12', pwd1: 'secret12' });
+    r.type('pwd', 'secret99');
+    expect(r.warnings().pwd1).toBe('');
+    act(() => fireEvent.keyDown(r.input('pwd1'), { key: 'Enter', code: 'Enter', keyCode: 13 }));
+    expect(r.warnings().pwd1).toBe('两次输入的密码不一致');
+    r.type('pwd', 'secret12');
+    expect(r.warnings().pwd1).toBe('两次输入的密码不一致');
+    act(() => fireEvent.blur(r.input('pwd1')));
+    expect(r.warnings().pwd1).toBe('');
+    expect((r.input('pwd1') as HTMLInputElement).value).toBe('secret12');
+  });
+});
