@@ -17,16 +17,17 @@ function cover(site: SiteAddresses, comic: Comic): { img_url?: string } {
   return { img_url: comic.cover === 'empty' ? '' : coverAddress(site, comic) };
 }
 
+/** The members every list entry opens with. */
+const identity = (comic: Comic) => ({ comic_id: comic.id, comic_name: comic.name, comic_urlid: comic.urlid });
+const listed = (site: SiteAddresses, comic: Comic) => ({ ...identity(comic), ...cover(site, comic) });
+
 const lastChapter = (comic: Comic) => comic.chapters[comic.chapters.length - 1];
 const authors = (comic: Comic) => comic.authors.join(',');
 const statusName = (comic: Comic) => (comic.finished ? '已完结' : '连载中');
 
 export function listItem(site: SiteAddresses, comic: Comic) {
   return {
-    comic_id: comic.id,
-    comic_name: comic.name,
-    comic_urlid: comic.urlid,
-    ...cover(site, comic),
+    ...listed(site, comic),
     cartoon_type_list_name: comic.types.join(','),
     cartoon_author_list_name: authors(comic),
     latest_cartoon_topic_name: lastChapter(comic).name,
@@ -38,10 +39,7 @@ export function listItem(site: SiteAddresses, comic: Comic) {
 
 export function updateItem(site: SiteAddresses, comic: Comic) {
   return {
-    comic_id: comic.id,
-    comic_name: comic.name,
-    comic_urlid: comic.urlid,
-    ...cover(site, comic),
+    ...listed(site, comic),
     last_chapter_name: lastChapter(comic).name,
     last_chapter_id: lastChapter(comic).id,
     cartoon_author_list_name: authors(comic),
@@ -52,10 +50,7 @@ export function updateItem(site: SiteAddresses, comic: Comic) {
 export function rankItem(site: SiteAddresses, entry: RankEntry, place: number) {
   const { comic } = entry;
   return {
-    comic_id: comic.id,
-    comic_name: comic.name,
-    comic_urlid: comic.urlid,
-    ...cover(site, comic),
+    ...listed(site, comic),
     comic_feature: comic.feature,
     cartoon_type_list: comic.tags.map((name) => ({ name })),
     count_num: entry.count,
@@ -67,9 +62,7 @@ export function rankItem(site: SiteAddresses, entry: RankEntry, place: number) {
 
 export function topSearchItem(comic: Comic, place: number) {
   return {
-    comic_id: comic.id,
-    comic_name: comic.name,
-    comic_urlid: comic.urlid,
+    ...identity(comic),
     // The site's own picture address; the app builds its own from the id.
     img_url: `https://cdn.pelora.example/cover/${comic.urlid}.jpg`,
     search_rank: place,
@@ -79,10 +72,7 @@ export function topSearchItem(comic: Comic, place: number) {
 
 export function relatedItem(site: SiteAddresses, comic: Comic) {
   return {
-    comic_id: comic.id,
-    comic_name: comic.name,
-    comic_urlid: comic.urlid,
-    ...cover(site, comic),
+    ...listed(site, comic),
     last_chapter_name: lastChapter(comic).name,
     cartoon_author_list_name: authors(comic),
   };
@@ -99,10 +89,7 @@ export function searchItem(site: SiteAddresses, comic: Comic) {
 export function detail(site: SiteAddresses, comic: Comic) {
   const last = lastChapter(comic);
   return {
-    comic_id: comic.id,
-    comic_name: comic.name,
-    comic_urlid: comic.urlid,
-    ...cover(site, comic),
+    ...listed(site, comic),
     cartoon_type_list: comic.types.map((key) => ({ name: categoryName(key), type: key })),
     cartoon_author_list: comic.authors.map((name) => ({ name })),
     cartoon_author_list_name: authors(comic),
