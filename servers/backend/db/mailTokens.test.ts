@@ -27,13 +27,14 @@ describe('usable mail tokens', () => {
   });
   afterEach(() => backend.close());
 
-  it.each([
+  const cases: [string, MailTokenPurpose, boolean, string][] = [
     ['good', 'reset', true, 'unused, unexpired, its own purpose'],
     ['good', 'activate', false, 'another purpose'],
     ['used', 'reset', false, 'used already'],
     ['expired', 'reset', false, 'expiring this very moment'],
     ['unknown', 'reset', false, 'no such hash'],
-  ] as const)('%s for %s → %s (%s)', async (hash, purpose, usable) => {
+  ];
+  it.each(cases)('%s for %s → %s (%s)', async (hash, purpose, usable) => {
     const expected = usable ? userId : undefined;
     expect(await peekMailToken(backend.app.db, hash, purpose, NOW)).toBe(expected);
     expect(await consumeMailToken(backend.app.db, hash, purpose, NOW)).toBe(expected);
