@@ -26,7 +26,7 @@ import { getCurrentTime, UiHelpers } from '../../store/UiHelpers';
 import { ChapterList } from './ChapterList';
 import { READING_BAR_HEIGHT, ReadingBar } from './ReadingBar';
 import type { ChapterListData } from './chapterIndex';
-import { layoutPages, NEXT_BAR_HEIGHT, NO_ROWS, type PageLayout, type RowRange, rowLength, rowsInView, sameRange } from './pageLayout';
+import { layoutPages, NEXT_BAR_HEIGHT, NO_ROWS, type PageLayout, type RowRange, rowAt, rowLength, rowsInView, sameRange } from './pageLayout';
 import {
   CHOICE_DELAY_MS,
   ChapterRequests,
@@ -41,6 +41,7 @@ import {
   type ReaderState,
   rowKey,
 } from './readerState';
+import { keepPosition, PositionKeeper } from './readingPosition';
 
 export interface ReadProps extends ScreenProps {
   book: ComicItem;
@@ -74,6 +75,10 @@ export class Read extends Component<ReadProps, ReadScreenState> {
   private layoutOf: { pages: PagePicture[]; sizes: number } | undefined;
   private scrollY = 0;
   private viewportHeight = Dimensions.get('window').height - READING_BAR_HEIGHT;
+  /** With "记住阅读位置" on: the page at the top goes into the record's offset. */
+  private readonly position = new PositionKeeper((page) => {
+    if (keepPosition(this.state.record, page, getCurrentTime())) services.store.saveRecord();
+  });
 
   constructor(props: ReadProps) {
     super(props);
@@ -86,6 +91,7 @@ export class Read extends Component<ReadProps, ReadScreenState> {
   }
 
   override componentWillUnmount() {
+    this.position.flush();
     this.cancelChoiceTimer();
     // An answer that arrives after the screen has gone changes nothing.
     this.requests.dropAll();
@@ -116,6 +122,7 @@ export class Read extends Component<ReadProps, ReadScreenState> {
       return;
     }
     this.cancelChoiceTimer();
+    this.position.drop();
     const token = this.requests.begin();
     this.apply({ ...outcome.changes, inView: NO_ROWS }, () => this.fetchData(token));
   };
@@ -132,6 +139,8 @@ export class Read extends Component<ReadProps, ReadScreenState> {
     const outcome = panelClosed(this.state, position);
     if (outcome.fetchLater) {
       this.cancelChoiceTimer();
+      // The chosen chapter starts at its first page, as the panel wrote.
+      this.position.drop();
       // Taken now, so an answer still on its way for the chapter left behind is dropped.
       const token = this.requests.begin();
       this.choiceTimer = setTimeout(() => {
@@ -182,7 +191,16 @@ export class Read extends Component<ReadProps, ReadScreenState> {
   private onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     this.scrollY = event.nativeEvent.contentOffset.y;
     this.updateInView();
+    this.notePosition();
   };
+
+  private notePosition() {
+    if (services.store.config.local.remember_position !== true) return;
+    const { isLoading, chapterInfo } = this.state;
+    if (isLoading || !chapterInfo) return;
+    const page = rowAt(this.currentLayout(), this.scrollY);
+    if (page >= 0) this.position.seen(page);
+  }
 
   private onListLayout = (event: LayoutChangeEvent) => {
     this.viewportHeight = event.nativeEvent.layout.height;
