@@ -14,7 +14,7 @@ export const HEADERS = {
   masterKey: 'x-pelora-master-key',
 } as const;
 
-const API_PATH = /^\/(login|logout|users\/me|requestPasswordReset|requestEmailVerify|functions\/[^/]+|classes\/.+)$/;
+const API_PATH = /^\/(login|logout|users\/me|requestPasswordReset|requestEmailVerify|functions\/[^/]+|classes\/.+|shelf)$/;
 
 /** The paths of the REST API the app calls (the pages and the outbox are not among them). */
 export function isApiPath(path: string): boolean {
