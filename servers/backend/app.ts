@@ -4,7 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { DEFAULT_SCRYPT_COST, hashPassword, type ScryptCost } from './auth/passwords';
 import { DEFAULT_RATE_LIMITS, type RateLimit, type RateLimitBucket, SlidingWindowLimiter } from './auth/rateLimit';
-import { openSqlite } from './db/connect';
+import { openDatabase } from './db/connect';
 import { deleteStaleMailTokens } from './db/mailTokens';
 import { ensureMeta } from './db/meta';
 import { migrateToLatest } from './db/migrations';
@@ -31,8 +31,13 @@ export interface BackendLogOptions {
 }
 
 export interface BackendOptions {
-  /** An SQLite file path (created with its folder), or an open database the caller closes. */
+  /**
+   * An SQLite file path (created with its folder), a postgres:// URL, or an open database the
+   * caller closes.
+   */
   db: string | Kysely<Database>;
+  /** Connections in the PostgreSQL pool. */
+  dbPoolSize?: number;
   appId: string;
   appKey: string;
   /** Without one, no request can write classes. */
@@ -101,7 +106,7 @@ async function prepareDatabase(db: Kysely<Database>, options: BackendOptions, no
 
 export async function buildBackend(options: BackendOptions): Promise<BackendApp> {
   const ownsDb = typeof options.db === 'string';
-  const db = typeof options.db === 'string' ? openSqlite(options.db) : options.db;
+  const db = typeof options.db === 'string' ? openDatabase(options.db, { poolSize: options.dbPoolSize }) : options.db;
   const now = options.now ?? Date.now;
   const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
   let ticketSecret: string;

@@ -1,12 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runAdminCommand } from './admin';
-import { openSqlite } from './db/connect';
 import { migrateToLatest } from './db/migrations';
 import { SAMPLE_NOTICES, seedIfEmpty } from './db/seed';
-import { makeBackend, type TestBackend } from './testSupport';
+import { makeBackend, scratchDatabase, type TestBackend } from './testSupport';
 
 const CONFIG_ID = '0123456789abcdef01234567';
 const MASTER = 'mAsTeR-kEy-for-tests-only-9f8e7d';
@@ -124,14 +120,9 @@ describe('class writes', () => {
 });
 
 describe('seeding and the admin command', () => {
-  let dir: string;
-  afterEach(() => {
-    rmSync(dir, { recursive: true, force: true });
-  });
-
   it('seeds a new database once, and never again after an operator removes the notices', async () => {
-    dir = mkdtempSync(join(tmpdir(), 'pelora-seed-'));
-    const db = openSqlite(join(dir, 'b.sqlite'));
+    const database = await scratchDatabase();
+    const db = database.open();
     try {
       expect((await migrateToLatest(db)).ok).toBe(true);
       expect(await seedIfEmpty(db, { onlineConfigId: CONFIG_ID })).toEqual({ seeded: true });
@@ -145,14 +136,14 @@ describe('seeding and the admin command', () => {
       await expect(seedIfEmpty(db, { onlineConfigId: 'not-hex' })).rejects.toThrow(/24 hexadecimal/);
     } finally {
       await db.destroy();
+      await database.dispose();
     }
   });
 
   it('shows what the admin command wrote to the file through the running server', async () => {
     backend = await makeBackend();
-    dir = mkdtempSync(join(tmpdir(), 'pelora-admin-'));
     const env = { PELORA_ONLINE_CONFIG_ID: CONFIG_ID };
-    const db = openSqlite(backend.dbPath);
+    const db = backend.database.open();
     try {
       const added = await runAdminCommand(db, ['notice', 'add', '--title', '停服维护', '--content', '今晚 23 点维护一小时'], env);
       expect(added.exitCode).toBe(0);

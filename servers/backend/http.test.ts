@@ -1,10 +1,6 @@
 import { Writable } from 'node:stream';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildBackend } from './app';
-import { openSqlite } from './db/connect';
 import {
   activeAccount,
   CHEAP_SCRYPT,
@@ -15,6 +11,7 @@ import {
   newAccount,
   readOutbox,
   register,
+  scratchDatabase,
   sessionOf,
   submitReset,
   TEST_APP,
@@ -126,8 +123,8 @@ describe('hostile input', () => {
   });
 
   it('answers an unknown route with a code, and a failure inside the server without its details', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'pelora-broken-'));
-    const db = openSqlite(join(dir, 'b.sqlite'));
+    const database = await scratchDatabase();
+    const db = database.open();
     const app = await buildBackend({ db, ...TEST_APP, publicUrl: 'http://x', scryptCost: CHEAP_SCRYPT, logger: false });
     try {
       const headers = { 'x-pelora-application-id': TEST_APP.appId, 'x-pelora-rest-api-key': TEST_APP.appKey };
@@ -138,7 +135,7 @@ describe('hostile input', () => {
       expect(reply.json()).toEqual({ code: 500, error: '服务器内部错误，请稍后再试' });
     } finally {
       await app.close();
-      rmSync(dir, { recursive: true, force: true });
+      await database.dispose();
     }
   });
 });
