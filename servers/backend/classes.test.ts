@@ -174,3 +174,63 @@ describe('seeding and the admin command', () => {
   });
 });
 
+
+describe('concurrent writes', () => {
+  const master = { 'x-pelora-master-key': MASTER };
+
+  it('keeps every attribute when 100 writes of different attributes of one record run at once', async () => {
+    backend = await makeBackend({ masterKey: MASTER });
+    const { objectId } = await addNotice('合并');
+    const writes = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => backend.api('PUT', `/classes/Notify/${objectId}`, { [`a${i}`]: i }, master)),
+    );
+    expect(writes.map((w) => w.statusCode)).toEqual(Array(100).fill(200));
+    const record = (await backend.api('GET', `/classes/Notify/${objectId}`)).json();
+    expect(Object.keys(record).filter((k) => /^a\d+$/.test(k))).toHaveLength(100);
+    expect(record).toMatchObject({ title: '合并', a0: 0, a99: 99 });
+  });
+
+  it('creates or replaces a record under one id from many writers at once, keeping its creation time', async () => {
+    backend = await makeBackend();
+    const db = backend.database.open();
+    try {
+      const env = { PELORA_ONLINE_CONFIG_ID: CONFIG_ID };
+      const results = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => runAdminCommand(db, ['config', 'set', JSON.stringify({ writer: i })], env, backend.clock.now)),
+      );
+      expect(results.map((r) => r.exitCode)).toEqual(Array(10).fill(0));
+      const first = (await backend.api('GET', `/classes/Config/${CONFIG_ID}`)).json();
+      expect(Object.keys(first).sort()).toEqual(['createdAt', 'objectId', 'updatedAt', 'writer']);
+
+      backend.clock.advance(60_000);
+      await runAdminCommand(db, ['config', 'set', '{"theme":"dark"}'], env, backend.clock.now);
+      const replaced = (await backend.api('GET', `/classes/Config/${CONFIG_ID}`)).json();
+      expect(replaced).toEqual({
+        theme: 'dark',
+        objectId: CONFIG_ID,
+        createdAt: first.createdAt,
+        updatedAt: new Date(backend.clock.t).toISOString(),
+      });
+      expect(await db.selectFrom('objects').select('object_id').where('class_name', '=', 'Config').execute()).toHaveLength(1);
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('seeds once when several starts race on a new database', async () => {
+    backend = await makeBackend();
+    // On PostgreSQL the pool's connections run the seeds side by side, as two instances would.
+    const db = backend.database.open();
+    try {
+      const seeded = await Promise.all(
+        Array.from({ length: 4 }, () => seedIfEmpty(db, { onlineConfigId: CONFIG_ID, now: backend.clock.now })),
+      );
+      expect(seeded.filter((s) => s.seeded)).toHaveLength(1);
+      const rows = await db.selectFrom('objects').select('class_name').execute();
+      expect(rows.filter((r) => r.class_name === 'Notify')).toHaveLength(SAMPLE_NOTICES.length);
+      expect(rows.filter((r) => r.class_name === 'Config')).toHaveLength(1);
+    } finally {
+      await db.destroy();
+    }
+  });
+});

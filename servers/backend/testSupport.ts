@@ -90,9 +90,16 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
-export async function makeBackend(overrides: Partial<BackendOptions> = {}): Promise<TestBackend> {
-  const database = await scratchDatabase();
-  const clock = new TestClock();
+/**
+ * A backend on a database of its own; with `shared`, another instance on that database and
+ * clock, which the caller disposes of.
+ */
+export async function makeBackend(
+  overrides: Partial<BackendOptions> = {},
+  shared?: { database: ScratchDatabase; clock: TestClock },
+): Promise<TestBackend> {
+  const database = shared?.database ?? (await scratchDatabase());
+  const clock = shared?.clock ?? new TestClock();
   const app = await buildBackend({
     db: database.setting,
     dbPoolSize: 4,
@@ -119,7 +126,7 @@ export async function makeBackend(overrides: Partial<BackendOptions> = {}): Prom
     },
     async close() {
       await app.close();
-      await database.dispose();
+      if (!shared) await database.dispose();
     },
   };
 }

@@ -50,7 +50,7 @@ export function openDatabase(setting: string, options: { poolSize?: number } = {
   return isPostgresUrl(setting) ? openPostgres(setting, options.poolSize) : openSqlite(setting);
 }
 
-export function dbKind(db: Kysely<unknown>): DbKind {
+export function dbKind(db: { getExecutor(): { adapter: unknown } }): DbKind {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 

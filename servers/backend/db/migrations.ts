@@ -93,7 +93,7 @@ const migrations: Record<string, Migration> = {
       // Request counts per limited key (bucket, kind, value), shared by every instance.
       await db.schema
         .createTable('rate_limits')
-        .addColumn('key', 'varchar(400)', (c) => c.primaryKey())
+        .addColumn('key', 'text', (c) => c.primaryKey())
         .addColumn('window_start', 'bigint', (c) => c.notNull())
         .addColumn('hits', 'integer', (c) => c.notNull())
         .execute();
