@@ -35,7 +35,7 @@ export default defineConfig(() => {
           extends: true as const,
           test: {
             name: 'unit',
-            include: ['client/**/*.test.{ts,tsx}', 'servers/**/*.test.ts', 'scripts/**/*.test.ts'],
+            include: ['client/**/*.test.{ts,tsx}', 'common/**/*.test.ts', 'servers/**/*.test.ts', 'scripts/**/*.test.ts'],
             // Tests of several instances on one database, and of moving to one, need PostgreSQL.
             exclude: [...configDefaults.exclude, 'servers/**/*.pg.test.ts'],
           },
