@@ -2,6 +2,7 @@
 // the other sees, and the limits hold for both together.
 import { afterEach, expect, it } from 'vitest';
 import type { BackendOptions } from './app';
+import { applyShelfChanges } from './db/shelf';
 import {
   activeAccount,
   logIn,
@@ -89,4 +90,26 @@ it('counts the rate limits of both instances together', async () => {
   expect(replies.filter((r) => r.statusCode !== 429)).toHaveLength(3);
   a.clock.advance(60_000);
   expect((await logIn(b, 'someone@mail.example.com', 'whatever1')).statusCode).not.toBe(429);
+});
+
+it('keeps a shelf within its size when batches of new comics arrive over both at once', async () => {
+  const [a, b] = await twoInstances();
+  await activeAccount(a);
+  const { id } = await a.app.db.selectFrom('users').select('id').executeTakeFirstOrThrow();
+  const batch = (from: number) =>
+    Array.from({ length: 3 }, (_, i) => ({
+      comic_id: String(from + i),
+      removed: false,
+      book: '{}',
+      chapterIndex: 0,
+      chapterTitle: '第1话',
+      offset: 0,
+      time: 1,
+      subscribed: 1,
+    }));
+  const results = await Promise.all(
+    [0, 10, 20, 30].map((from, i) => applyShelfChanges((i % 2 ? a : b).app.db, id, batch(from), a.clock.t, 4)),
+  );
+  expect(results.filter((r) => r.ok)).toHaveLength(1);
+  expect(await a.app.db.selectFrom('shelf_records').select('comic_id').execute()).toHaveLength(3);
 });
