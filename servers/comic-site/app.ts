@@ -11,6 +11,7 @@ import { PictureCache } from './pictures/cache';
 import { registerApi } from './routes/api';
 import { fail, Status } from './routes/envelope';
 import { registerPictures } from './routes/pictures';
+import { type ComicSource, sampleSource } from './source';
 
 export { DEFAULT_SITE_SEED } from './library/index';
 
@@ -70,10 +71,18 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export function buildComicSite(options: ComicSiteOptions = {}): ComicSite {
   const seed = options.seed ?? DEFAULT_SITE_SEED;
   const library = libraryFor(seed);
+  const pictures = new PictureCache({ seed, dir: options.cacheDir });
+  const app = buildSiteOver(sampleSource(library, pictures), options);
+  app.decorate('library', library);
+  app.decorate('pictures', pictures);
+  return app as unknown as ComicSite;
+}
+
+/** The site's routes over any library: the sample's or a folder's. */
+export function buildSiteOver(source: ComicSource, options: Omit<ComicSiteOptions, 'seed' | 'cacheDir'> = {}): FastifyInstance {
   const publicHost = options.publicHost ?? `localhost:${DEFAULT_PORTS.site}`;
   const hostOf = typeof publicHost === 'function' ? publicHost : () => publicHost;
   const faults = options.faults ?? {};
-  const pictures = new PictureCache({ seed, dir: options.cacheDir });
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -86,9 +95,6 @@ export function buildComicSite(options: ComicSiteOptions = {}): ComicSite {
         .send(fail(Status.badQuery, '请求地址无效'));
     },
   });
-  app.decorate('library', library);
-  app.decorate('pictures', pictures);
-
   app.addHook('onRequest', async (_request, reply) => {
     // Replies and pictures are public: any page may read them.
     reply.header('access-control-allow-origin', '*');
@@ -124,8 +130,8 @@ export function buildComicSite(options: ComicSiteOptions = {}): ComicSite {
       .send(),
   );
 
-  registerApi(app, { library, publicHost: hostOf });
-  registerPictures(app, library, pictures);
+  registerApi(app, { source, publicHost: hostOf });
+  registerPictures(app, source);
 
   app.setNotFoundHandler((_request, reply) => {
     reply.code(404).send(fail(Status.notFound, '接口不存在'));
@@ -140,7 +146,7 @@ export function buildComicSite(options: ComicSiteOptions = {}): ComicSite {
     reply.code(500).send(fail(Status.internal, '服务器繁忙，请稍后再试'));
   });
 
-  return app as unknown as ComicSite;
+  return app;
 }
 
 export interface StartComicSiteOptions extends Omit<ComicSiteOptions, 'publicHost' | 'cacheDir'> {
@@ -154,27 +160,37 @@ export interface StartComicSiteOptions extends Omit<ComicSiteOptions, 'publicHos
   cacheDir?: string | false;
 }
 
-export interface RunningComicSite {
+export interface RunningComicSite<Site extends FastifyInstance = ComicSite> {
   /** Base address of the listening site, such as http://127.0.0.1:8702. */
   url: string;
   port: number;
   /** What the site answers as `chapter_domain`. */
   publicHost: string;
-  site: ComicSite;
+  site: Site;
   close(): Promise<void>;
 }
 
 /** Builds the site and listens. Rejects when it cannot listen (the port is taken, say). */
-export async function startComicSite(options: StartComicSiteOptions = {}): Promise<RunningComicSite> {
+export function startComicSite(options: StartComicSiteOptions = {}): Promise<RunningComicSite> {
+  return listenSite(options, (publicHost) =>
+    buildComicSite({
+      ...options,
+      publicHost,
+      cacheDir: options.cacheDir === false ? undefined : (options.cacheDir ?? DEFAULT_CACHE_DIR),
+      logger: options.logger ?? { level: 'warn' },
+    }),
+  );
+}
+
+/** Builds a site with `build` (given the public host as the port turns out) and listens. */
+export async function listenSite<Site extends FastifyInstance>(
+  options: { port?: number; host?: string; publicHost?: string },
+  build: (publicHost: () => string) => Site,
+): Promise<RunningComicSite<Site>> {
   const host = options.host ?? '127.0.0.1';
   let port = options.port ?? DEFAULT_PORTS.site;
   const publicHost = () => options.publicHost ?? `localhost:${port}`;
-  const site = buildComicSite({
-    ...options,
-    publicHost,
-    cacheDir: options.cacheDir === false ? undefined : (options.cacheDir ?? DEFAULT_CACHE_DIR),
-    logger: options.logger ?? { level: 'warn' },
-  });
+  const site = build(publicHost);
   try {
     await site.listen({ port, host });
   } catch (error) {
