@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { DEFAULT_PORTS } from '../settings';
+import type { FolderLibrary } from './folder/library';
 import { buildLibrary, DEFAULT_SITE_SEED, type Library } from './library/index';
 import { PictureCache } from './pictures/cache';
 import { registerApi } from './routes/api';
@@ -76,6 +77,18 @@ export function buildComicSite(options: ComicSiteOptions = {}): ComicSite {
   app.decorate('library', library);
   app.decorate('pictures', pictures);
   return app as unknown as ComicSite;
+}
+
+export type FolderComicSite = FastifyInstance & {
+  /** The folder library the site answers from. */
+  readonly folder: FolderLibrary;
+};
+
+/** The site over a folder of the user's own comics. Closing the site leaves the library open. */
+export function buildFolderSite(folder: FolderLibrary, options: Omit<ComicSiteOptions, 'seed' | 'cacheDir'> = {}): FolderComicSite {
+  const app = buildSiteOver(folder, options);
+  app.decorate('folder', folder);
+  return app as unknown as FolderComicSite;
 }
 
 /** The site's routes over any library: the sample's or a folder's. */
@@ -180,6 +193,23 @@ export function startComicSite(options: StartComicSiteOptions = {}): Promise<Run
       logger: options.logger ?? { level: 'warn' },
     }),
   );
+}
+
+/** Builds the site over a folder library and listens; closing stops the library too. */
+export async function startFolderComicSite(
+  folder: FolderLibrary,
+  options: Omit<StartComicSiteOptions, 'seed' | 'cacheDir'> = {},
+): Promise<RunningComicSite<FolderComicSite>> {
+  const running = await listenSite(options, (publicHost) =>
+    buildFolderSite(folder, { ...options, publicHost, logger: options.logger ?? { level: 'warn' } }),
+  );
+  return {
+    ...running,
+    close: async () => {
+      await running.close();
+      await folder.close();
+    },
+  };
 }
 
 /** Builds a site with `build` (given the public host as the port turns out) and listens. */

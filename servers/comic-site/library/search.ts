@@ -22,7 +22,21 @@ interface Entry {
   initials: string;
 }
 
+// A library is indexed again after each scan; names seldom change, so their spelling is kept.
+const spellings = new Map<string, { spelled: string; initials: string }>();
+const MAX_SPELLINGS = 200_000;
+
 function spell(text: string): { spelled: string; initials: string } {
+  let known = spellings.get(text);
+  if (!known) {
+    if (spellings.size >= MAX_SPELLINGS) spellings.clear();
+    known = spellOut(text);
+    spellings.set(text, known);
+  }
+  return known;
+}
+
+function spellOut(text: string): { spelled: string; initials: string } {
   if (!/\p{Script=Han}/u.test(text)) return { spelled: '', initials: '' };
   const options = { toneType: 'none', type: 'array', nonZh: 'consecutive' } as const;
   const syllables = pinyin(text, options).map(foldText);
