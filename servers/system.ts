@@ -53,11 +53,15 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
       snapshotModule = join(folder.options.dataDir, 'snapshot.data.ts');
       writeFileSync(snapshotModule, renderSnapshotModule(folder.snapshotLibrary(), `the library folder ${JSON.stringify(folder.rootReal)}`));
     }
+    // The app's server listens first (it reads the files only when asked), so the backend knows
+    // the app's origin, the one it lets call its API.
+    const app = await startStaticServer(options.outDir, options.ports.app);
+    closers.push(() => app.close());
     if (!/^postgres(ql)?:/i.test(options.dbPath)) mkdirSync(dirname(options.dbPath), { recursive: true });
     const backend = await startBackend({
       port: options.ports.backend,
       seed: true,
-      env: { ...process.env, ...options.env, PELORA_BACKEND_DB: options.dbPath },
+      env: { ...process.env, ...options.env, PELORA_BACKEND_DB: options.dbPath, PELORA_APP_PORT: String(app.port) },
       logger: !options.quiet,
     });
     closers.push(() => backend.close());
@@ -69,8 +73,6 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
       quiet: options.quiet,
       env: snapshotModule ? { PELORA_SNAPSHOT_MODULE: snapshotModule } : undefined,
     });
-    const app = await startStaticServer(options.outDir, options.ports.app);
-    closers.push(() => app.close());
     return {
       appUrl: app.url,
       backendUrl: `http://localhost:${backendPort}`,
