@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { webHttp } from '../platform/http';
 import { ContentSource, type SourceCallback } from './ContentSource';
-import { MAX_CHAPTER_PAGES, type SourceResult } from './records';
+import { type ChapterInfo, MAX_CHAPTER_PAGES, type SourceResult } from './records';
 import {
   CHAPTER_OF_WRONG_MEMBERS,
   comicOfWrongMembers,
@@ -95,7 +95,7 @@ describe('chapters and details', () => {
   ])('chapter information: %s', async (_name, range, checked) => {
     const warn = vi.mocked(console.warn);
     site.route('/api/getchapterinfo', envelope({ current_chapter: { ...range, chapter_domain: 'x.test', rule: '/p/$$' }, next_chapter: {} }));
-    const answer = await ask((cb) => source.parseChapterInfo(1, 2, cb));
+    const answer = await ask<ChapterInfo>((cb) => source.parseChapterInfo(1, 2, cb));
     expect(answer.result?.next_chapter).toEqual({});
     expect(answer.result?.current_chapter).toEqual(checked && { ...checked, chapter_domain: 'x.test', rule: '/p/$$' });
     expect(source.getChapterContentPic(answer.result?.current_chapter, 0, 100, 100)).toHaveLength(checked ? checked.end_num - checked.start_num + 1 : 0);
