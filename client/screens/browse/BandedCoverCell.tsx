@@ -40,7 +40,8 @@ export class BandedCoverCell extends Component<BandedCoverCellProps, State> {
         onPress={this._onPress}
         testID="book-cell"
         accessibilityRole="button"
-        accessibilityLabel={book.comic_name}
+        // What the cell shows, top to bottom: the band over the cover, then the name.
+        accessibilityLabel={bandText ? `${bandText} ${book.comic_name}` : book.comic_name}
       >
         <View style={[cover, greyUntilLoaded && !this.state.imgLoaded && styles.grey]} testID="cover-frame">
           {book.img_url ? <PictureView source={{ uri: book.img_url }} style={cover} onLoadEnd={this._onLoadEnd} testID="book-cover" /> : null}
@@ -52,7 +53,7 @@ export class BandedCoverCell extends Component<BandedCoverCellProps, State> {
           </View>
         </View>
         <View style={[styles.nameBox, { width: coverWidth }]}>
-          <Text style={styles.name} numberOfLines={2}>
+          <Text style={styles.name} numberOfLines={2} testID="book-name">
             {book.comic_name}
           </Text>
         </View>

@@ -44,7 +44,7 @@ export class BookGridCell extends Component<BookGridCellProps, State> {
           {book.img_url ? <PictureView source={{ uri: book.img_url }} style={cover} onLoadEnd={this._onLoadEnd} testID="book-cover" /> : null}
           {busy && (
             <View style={styles.busy} testID="cover-busy">
-              <ActivityIndicator size="small" />
+              <ActivityIndicator size="small" accessibilityLabel="加载中" />
             </View>
           )}
         </View>
