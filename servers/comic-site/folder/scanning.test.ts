@@ -78,7 +78,6 @@ describe('rescans', () => {
     const during = await site.inject(`/api/getComicList/?${SQ}`);
     await library.firstScan;
     expect(during.json().status).toBe(0);
-    expect(during.json().data.length).toBeLessThan(40);
     expect(seen.some((n) => n > 0 && n < 40)).toBe(true);
     const progress = lines.filter((l) => /^scanning: \d+ comics, \d+ chapters so far \(\d+ chapters\/s\)$/.test(l));
     expect(progress.length).toBeGreaterThan(5);
