@@ -15,7 +15,7 @@ export function functionRoutes(ctx: BackendContext) {
   return async (plain: FastifyInstance) => {
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     app.post('/functions/registerUser', { schema: { body: registerUserBody, ...replied } }, async (request) => {
-      limitRate(ctx, request, 'signUp', normalizeEmail(request.body.mail));
+      await limitRate(ctx, request, 'signUp', normalizeEmail(request.body.mail));
       return { result: unwrap(await register(ctx, request.body)) };
     });
 

@@ -19,7 +19,7 @@ export function userRoutes(ctx: BackendContext) {
   return async (plain: FastifyInstance) => {
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     app.post('/login', { schema: { body: loginBody, response: answers(loggedInAnswer) } }, async (request) => {
-      limitRate(ctx, request, 'logIn', normalizeEmail(request.body.email));
+      await limitRate(ctx, request, 'logIn', normalizeEmail(request.body.email));
       const { user, sessionToken } = unwrap(await logIn(ctx, request.body.email, request.body.password));
       return { ...publicUser(user), sessionToken };
     });
@@ -42,7 +42,7 @@ export function userRoutes(ctx: BackendContext) {
     ] as const) {
       app.post(path, { schema: { body: emailBody, response: answers(emptyAnswer) } }, async (request) => {
         const { email } = request.body;
-        limitRate(ctx, request, 'mail', normalizeEmail(email));
+        await limitRate(ctx, request, 'mail', normalizeEmail(email));
         if (!checkMailFormatValid(email)) throw new ApiError(400, ErrorCode.invalidEmail, Messages.invalidEmail);
         await action(ctx, email);
         return {};
