@@ -25,7 +25,7 @@ export default defineConfig(() => {
     },
     test: {
       root: '.',
-      include: ['client/**/*.test.{ts,tsx}', 'servers/**/*.test.ts', 'scripts/**/*.test.ts'],
+      include: ['client/**/*.test.{ts,tsx}', 'common/**/*.test.ts', 'servers/**/*.test.ts', 'scripts/**/*.test.ts'],
       environment: 'node',
       setupFiles: ['client/test-setup.ts'],
       testTimeout: 20000,

@@ -1,7 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  checkMailFormatValid,
-  checkNickNameValid,
   formatHeat,
   formatTime,
   formatTimeStr,
@@ -27,61 +25,6 @@ describe('formatHeat', () => {
     [0, '0'],
   ])('%s gives %s', (count, text) => {
     expect(formatHeat(count)).toBe(text);
-  });
-});
-
-describe('checkNickNameValid', () => {
-  it.each([
-    ['abc', true],
-    ['漫画迷', true],
-    ['a_1中文ok', true],
-    ['abcdefgh', true],
-    ['ab', false],
-    ['abcdefghi', false],
-    ['ab-cd', false],
-    ['ab cd', false],
-    ['ab😀', false],
-    ['😀😀', false],
-    ['', false],
-  ])('%j is %s', (text, valid) => {
-    expect(checkNickNameValid(text)).toBe(valid);
-  });
-
-  it('refuses an absent value', () => {
-    expect(checkNickNameValid(undefined)).toBe(false);
-    expect(checkNickNameValid(null)).toBe(false);
-  });
-});
-
-describe('checkMailFormatValid', () => {
-  it.each([
-    ['abc@hello', true],
-    ['abc@ab.cde', true],
-    ['a.b@ab.cde', true],
-    ['reader_1@mail.example', true],
-    ['a-b@ab-c.d', true],
-    ['reader.x@mail.example.com', true],
-    ['reader_one@mail.example', true],
-    ['r.eader@ab.cde', true],
-    ['reader.x.y@ab.cde', false],
-    ['reader.@ab.cde', false],
-    ['abc@a.b.c', true],
-    ['ab@ab.cde', false],
-    ['a@ab.cde', false],
-    ['a..b@ab.cde', false],
-    ['.ab@ab.cde', false],
-    ['abc@abcd', false],
-    ['abc@ab.cd', false],
-    ['abc@a.b.c.d', false],
-    ['abc@ab.cde\n', false],
-    ['abc@ab\ncde', false],
-    ['', false],
-  ])('%j is %s', (text, valid) => {
-    expect(checkMailFormatValid(text)).toBe(valid);
-  });
-
-  it('refuses an absent value', () => {
-    expect(checkMailFormatValid(undefined)).toBe(false);
   });
 });
 

@@ -1,4 +1,8 @@
-// Layout constants, formatters and input checks shared by the screens.
+// Layout constants, formatters and input checks shared by the screens. The input checks are the
+// account rules the backend applies too, kept once in common/.
+import { checkMailFormatValid, checkNickNameValid } from '../../common/accountRules';
+
+export { checkMailFormatValid, checkNickNameValid };
 
 let cellWidth = 0;
 let relateCellWidth = 0;
@@ -35,19 +39,6 @@ export function formatHeat(count: number | string): string {
   if (length === 4) return `0.${text[0]}万`;
   // Below a thousand, "0.x万" would overstate the count: show the count itself.
   return text;
-}
-
-const NICKNAME = /^[A-Za-z0-9_\u2E80-\u9FFF]{3,8}$/;
-
-export function checkNickNameValid(text: string | undefined | null): boolean {
-  return typeof text === 'string' && NICKNAME.test(text);
-}
-
-// "." is any character but a line terminator (JavaScript's own meaning without the s flag).
-const MAIL = /^\w+.\w+@[A-Za-z0-9]+.[A-Za-z0-9]+.[A-Za-z0-9]+$/;
-
-export function checkMailFormatValid(text: string | undefined | null): boolean {
-  return typeof text === 'string' && MAIL.test(text);
 }
 
 /** Now in milliseconds since the epoch, cut to the whole second. */

@@ -18,6 +18,7 @@ import { functionRoutes } from './routes/functions';
 import { checkAppIdentity, HEADERS } from './routes/guards';
 import { outboxRoutes } from './routes/outbox';
 import { pageRoutes } from './routes/pages';
+import { shelfRoutes } from './routes/shelf';
 import { userRoutes } from './routes/users';
 import { LOCKOUT, SESSION_TTL_MS } from './services/accounts';
 import { BackgroundTasks, type BackendContext } from './services/context';
@@ -188,6 +189,7 @@ export async function buildBackend(options: BackendOptions): Promise<BackendApp>
     await api.register(userRoutes(ctx));
     await api.register(functionRoutes(ctx));
     await api.register(classRoutes(ctx));
+    await api.register(shelfRoutes(ctx));
   });
   await app.register(pageRoutes(ctx));
   if (mailer.kind === 'outbox') await app.register(outboxRoutes(ctx));

@@ -230,9 +230,40 @@ describe('long comics', () => {
     expect(first.some((c) => c.name === chapters[0].chapter_name)).toBe(false);
     await expect.poll(async () => (await panelCells()).find((c) => c.top >= 0)).toEqual({ name: chapters[position].chapter_name, top: 0, selected: true });
     await shot('panel-long');
+
+    // Reversed, the marked chapter moves near the top of the list; the list follows it.
+    await panel().getByTestId('chapter-panel-order').click();
+    const height = await panelList().evaluate((el) => el.clientHeight);
+    await expect
+      .poll(async () => (await panelCells()).filter((c) => c.selected && c.top >= 0 && c.top + CELL_PITCH <= height).map((c) => c.name))
+      .toEqual([chapters[position].chapter_name]);
+    await panel().getByTestId('chapter-panel-order').click();
+    await expect.poll(async () => (await panelCells()).find((c) => c.top >= 0)).toEqual({ name: chapters[position].chapter_name, top: 0, selected: true });
     await panel().getByTestId('chapter-panel-close').click();
     await panel().waitFor({ state: 'detached' });
     expect(await readTitle().innerText()).toBe(chapters[position].chapter_name);
+  });
+
+  it('a short list opens with every row drawn, its last chapter marked, and stays so when reversed', { timeout: 120000 }, async () => {
+    const comic = homeComics.find((c) => c.chapters.length === 6);
+    expect(comic).toBeDefined();
+    const { chapters } = comic!;
+    const last = chapters[chapters.length - 1];
+    await openFromHome(comic!);
+    await shown('Detail').getByTestId('detail-chapters').click();
+    await panel().waitFor();
+    await chooseInPanel(chapters.length - 1, last.chapter_name);
+    await expectReading(last);
+
+    await shown('Read').getByTestId('read-menu').click();
+    await panelList().waitFor();
+    const rows = (order: SiteChapter[], marked: string) =>
+      order.map((c, p) => ({ name: c.chapter_name, top: p * CELL_PITCH, selected: c.chapter_name === marked }));
+    await expect.poll(() => panelCells()).toEqual(rows(chapters, last.chapter_name));
+    await panel().getByTestId('chapter-panel-order').click();
+    await expect.poll(() => panelCells()).toEqual(rows([...chapters].reverse(), last.chapter_name));
+    await panel().getByTestId('chapter-panel-close').click();
+    await panel().waitFor({ state: 'detached' });
   });
 
   it('a chapter of a hundred pages or more keeps a bounded number of pictures while scrolled to its end', { timeout: 180000 }, async () => {

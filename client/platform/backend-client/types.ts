@@ -1,6 +1,7 @@
 // What the app asks of the account backend's client library. Every call that talks to the
 // backend answers through a promise that never rejects across this boundary: it resolves
 // to `{ ok: true, value }` or `{ ok: false, error }`.
+import type { UserWire } from '../../../common/user';
 import type { CredentialStore, KeyValueStore } from '../storage/types';
 
 export interface BackendError {
@@ -21,19 +22,14 @@ export interface PlatformAdapter {
   credentials: CredentialStore;
 }
 
-export interface BackendUser {
-  objectId: string;
-  email: string;
-  nickname: string;
-  sex: string;
-  emailVerified: boolean;
-  createdAt: string;
+/** The backend's user record, less `updatedAt`, which the app does not keep. */
+export type BackendUser = Omit<UserWire, 'updatedAt'> & {
   /**
    * Present after a log-in or become, and from currentUser() while the credential store holds
    * it; never persisted in plain storage.
    */
   sessionToken?: string;
-}
+};
 
 export interface BackendObject {
   objectId: string;

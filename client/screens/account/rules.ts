@@ -1,5 +1,6 @@
 // The input rules and counts of the account screens, as plain functions the screens and tests share.
 import type { NoticeRecord } from '../../account/types';
+import { checkPasswordValid } from '../../../common/accountRules';
 import { checkMailFormatValid, checkNickNameValid } from '../../store/UiHelpers';
 
 export const WARN_MAIL = '不正确的邮箱地址';
@@ -15,10 +16,8 @@ export function nicknameWarning(text: string): string {
   return checkNickNameValid(text) ? '' : WARN_NICKNAME;
 }
 
-/** A password has 6 to 10 characters. */
-export function checkPWDValid(pwd: string): boolean {
-  return pwd.length >= 6 && pwd.length <= 10;
-}
+/** A password has 6 to 10 characters, the backend's own rule. */
+export const checkPWDValid: (pwd: string) => boolean = checkPasswordValid;
 
 export function pwd1Warning(pwd1: string, pwd: string): string {
   return pwd1 === pwd ? '' : WARN_PWD1;

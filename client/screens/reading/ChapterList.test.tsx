@@ -5,7 +5,7 @@ import type { AccountService } from '../../account/AccountService';
 import { installServices } from '../../app/services';
 import type { ContentSource } from '../../source/ContentSource';
 import type { ReadingRecord } from '../../store/LocalStore';
-import { ChapterList } from './ChapterList';
+import { CELL_PITCH, ChapterList, reachablePosition } from './ChapterList';
 import { type ChapterListData, makeChapterListData } from './chapterIndex';
 import { givePhoneWindow } from './test-support/dom';
 import { chapterItems, comic, type CountingStore, countingStore } from './test-support/fixtures';
@@ -117,5 +117,21 @@ describe('the chapter panel', () => {
     expect(calls).toEqual([[undefined, undefined]]);
     expect(record).toMatchObject({ chapterIndex: 3, chapterTitle: '第4话', time: 1 });
     expect(s.favoriteWrites()).toBe(writes);
+  });
+});
+
+describe('where the list opens', () => {
+  // A view 800 high shows 22 whole cells and part of one more.
+  it.each([
+    ['no marked chapter', -1, 300, 0],
+    ['a long list, far down', 250, 300, 250],
+    ['a short list that cannot scroll', 5, 6, 0],
+    ['a list just taller than the view, its last chapter marked', 29, 30, 7],
+    ['a long list, its last chapter marked', 299, 300, 277],
+  ])('%s', (_, marked, count, first) => {
+    const start = reachablePosition(marked, count, 800);
+    expect(start).toBe(first);
+    // The start is always within the scroll range, so nothing above it is left undrawn.
+    expect(start * CELL_PITCH).toBeLessThanOrEqual(Math.max(0, count * CELL_PITCH - 1 - 800));
   });
 });

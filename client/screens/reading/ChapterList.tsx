@@ -1,5 +1,5 @@
-import { Component, memo } from 'react';
-import { Dimensions, FlatList, Image, type ListRenderItemInfo, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Component, createRef, memo } from 'react';
+import { Dimensions, FlatList, Image, type LayoutChangeEvent, type ListRenderItemInfo, Pressable, StyleSheet, Text, View } from 'react-native';
 import { noTopBar, THEME_COLOR } from '../../app/options';
 import { services } from '../../app/services';
 import { res } from '../../res';
@@ -13,6 +13,19 @@ import { chooseChapter } from './readingPaths';
 export const CELL_HEIGHT = 35;
 export const SEPARATOR_HEIGHT = 1;
 export const CELL_PITCH = CELL_HEIGHT + SEPARATOR_HEIGHT;
+const HEADER_HEIGHT = 44;
+
+/**
+ * The first cell to show so that `position` is the first visible one, as far as the end of a
+ * list of `count` cells in a view `viewHeight` high allows (the last cell has no separator).
+ * A list that cannot scroll that far must not be told to start lower: rows above the start
+ * would never be drawn.
+ */
+export function reachablePosition(position: number, count: number, viewHeight: number): number {
+  if (position <= 0) return 0;
+  const lastStart = Math.floor((count * CELL_PITCH - SEPARATOR_HEIGHT - viewHeight) / CELL_PITCH);
+  return Math.max(0, Math.min(position, lastStart));
+}
 
 export interface ChapterListProps {
   book: ComicItem;
@@ -40,8 +53,11 @@ export class ChapterList extends Component<ChapterListProps, ChapterListState> {
 
   private readonly bookItem: ComicItem;
   private readonly readRecord: ReadingRecord | undefined;
-  /** Where the list opens: the marked cell, worked out once; a later reversal does not move the list. */
+  /** Where the list opens: the marked cell, as far as the end of the list allows. */
   private readonly openingPosition: number;
+  private readonly list = createRef<FlatList<ChapterItem>>();
+  /** The list's own height once laid out; until then the window's, which is never less. */
+  private viewHeight = Math.max(0, Dimensions.get('window').height - HEADER_HEIGHT);
   private closed = false;
 
   constructor(props: ChapterListProps) {
@@ -49,12 +65,28 @@ export class ChapterList extends Component<ChapterListProps, ChapterListState> {
     this.bookItem = props.book;
     this.readRecord = props.record;
     this.state = { selectedIndex: props.selectedIndex, dataChapterList: props.chapterList, order: 0 };
-    this.openingPosition = this.markedPosition();
+    this.openingPosition = reachablePosition(this.markedPosition(), props.chapterList.items.length, this.viewHeight);
   }
 
   _changeOrder = () => {
     toggleOrder(this.state.dataChapterList);
-    this.setState((state) => ({ order: state.order + 1 }));
+    // The marked chapter moved to the other end: follow it, so it stays in view.
+    this.setState((state) => ({ order: state.order + 1 }), this.scrollToMarked);
+  };
+
+  private scrollToMarked = () => {
+    const marked = this.markedPosition();
+    if (marked < 0) return;
+    const { length } = this.state.dataChapterList.items;
+    const position = reachablePosition(marked, length, this.viewHeight);
+    const lastOffset = Math.max(0, length * CELL_PITCH - SEPARATOR_HEIGHT - this.viewHeight);
+    const offset = position < marked ? lastOffset : position * CELL_PITCH;
+    this.list.current?.scrollToOffset({ offset, animated: false });
+  };
+
+  private onListLayout = (event: LayoutChangeEvent) => {
+    const { height } = event.nativeEvent.layout;
+    if (height > 0) this.viewHeight = height;
   };
 
   _onPressItem = (position: number) => {
@@ -106,7 +138,9 @@ export class ChapterList extends Component<ChapterListProps, ChapterListState> {
           </Pressable>
         </View>
         <FlatList
+          ref={this.list}
           testID="chapter-panel-list"
+          onLayout={this.onListLayout}
           style={styles.list}
           data={dataChapterList.items}
           extraData={order}

@@ -8,13 +8,15 @@ export interface RateLimit {
   windowMs: number;
 }
 
-export type RateLimitBucket = 'logIn' | 'signUp' | 'mail';
+export type RateLimitBucket = 'logIn' | 'signUp' | 'mail' | 'shelf';
 export type RateLimits = Record<RateLimitBucket, RateLimit>;
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   logIn: { perAddress: 20, perClient: 100, windowMs: 15 * 60 * 1000 },
   signUp: { perAddress: 5, perClient: 20, windowMs: 60 * 60 * 1000 },
   mail: { perAddress: 5, perClient: 20, windowMs: 60 * 60 * 1000 },
+  // Shelf reads and batches: per user (in place of an address) and per client.
+  shelf: { perAddress: 120, perClient: 600, windowMs: 60 * 1000 },
 };
 
 const SWEEP_EVERY = 1000;

@@ -1,4 +1,16 @@
-import type { BackendDb, MailTokenPurpose } from './schema';
+import type { ExpressionBuilder } from 'kysely';
+import type { BackendDb, Database, MailTokenPurpose } from './schema';
+
+/** A token still good for its purpose: this hash, this purpose, never used, not expired. */
+function usableToken(tokenHash: string, purpose: MailTokenPurpose, now: number) {
+  return (eb: ExpressionBuilder<Database, 'mail_tokens'>) =>
+    eb.and([
+      eb('token_hash', '=', tokenHash),
+      eb('purpose', '=', purpose),
+      eb('used_at', 'is', null),
+      eb('expires_at', '>', now),
+    ]);
+}
 
 export async function insertMailToken(
   db: BackendDb,
@@ -20,10 +32,7 @@ export async function peekMailToken(
   const row = await db
     .selectFrom('mail_tokens')
     .select('user_id')
-    .where('token_hash', '=', tokenHash)
-    .where('purpose', '=', purpose)
-    .where('used_at', 'is', null)
-    .where('expires_at', '>', now)
+    .where(usableToken(tokenHash, purpose, now))
     .executeTakeFirst();
   return row?.user_id;
 }
@@ -38,10 +47,7 @@ export async function consumeMailToken(
   const row = await db
     .updateTable('mail_tokens')
     .set({ used_at: now })
-    .where('token_hash', '=', tokenHash)
-    .where('purpose', '=', purpose)
-    .where('used_at', 'is', null)
-    .where('expires_at', '>', now)
+    .where(usableToken(tokenHash, purpose, now))
     .returning('user_id')
     .executeTakeFirst();
   return row?.user_id;

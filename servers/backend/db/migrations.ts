@@ -80,6 +80,27 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0002_shelf_records': {
+    async up(db: Kysely<unknown>) {
+      // One row per user and comic; a removed comic keeps its row (removed = 1) so that an
+      // older reading sent later by another phone cannot bring it back.
+      await db.schema
+        .createTable('shelf_records')
+        .addColumn('user_id', 'varchar(24)', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('comic_id', 'varchar(64)', (c) => c.notNull())
+        .addColumn('book', 'text')
+        .addColumn('chapter_index', 'integer', (c) => c.notNull())
+        .addColumn('chapter_title', 'text', (c) => c.notNull())
+        .addColumn('page_offset', 'integer', (c) => c.notNull())
+        .addColumn('time', 'bigint', (c) => c.notNull())
+        .addColumn('subscribed', 'bigint', (c) => c.notNull())
+        .addColumn('removed', 'integer', (c) => c.notNull())
+        .addColumn('stamp', 'bigint', (c) => c.notNull())
+        .addColumn('changed_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('shelf_records_pk', ['user_id', 'comic_id'])
+        .execute();
+    },
+  },
 };
 
 /** Brings the schema up to date; failures are reported, not thrown. */

@@ -69,6 +69,26 @@ export interface ServerMetaTable {
   value: string;
 }
 
+export interface ShelfRecordsTable {
+  user_id: string;
+  /** The comic's id as text: a number and its decimal text are one comic. */
+  comic_id: string;
+  /** The comic record as JSON text, as the app sent it; null for a removed comic. */
+  book: string | null;
+  chapter_index: number;
+  chapter_title: string;
+  page_offset: number;
+  /** The record's own time (the app's clock). */
+  time: number;
+  /** When the comic was subscribed (the app's clock): the shelf's order. */
+  subscribed: number;
+  removed: number;
+  /** What the merge compares: the removal's time, or the later of `time` and `subscribed`. */
+  stamp: number;
+  /** The server's time of the last accepted change. */
+  changed_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -77,6 +97,7 @@ export interface Database {
   objects: ObjectsTable;
   outbox: OutboxTable;
   server_meta: ServerMetaTable;
+  shelf_records: ShelfRecordsTable;
 }
 
 export type BackendDb = Kysely<Database>;

@@ -1,5 +1,5 @@
 import type { OutboxRow } from '../db/outbox';
-import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '../validation';
+import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '../../../common/accountRules';
 import { type Html, html, page } from './html';
 
 export function activationDonePage(): string {

@@ -8,7 +8,8 @@ import {
   revokeSession,
 } from '../services/accounts';
 import type { BackendContext } from '../services/context';
-import { checkMailFormatValid, normalizeEmail } from '../validation';
+import { checkMailFormatValid } from '../../../common/accountRules';
+import { normalizeEmail } from '../validation';
 import { limitRate, requireSession } from './guards';
 import { emailBody, loginBody } from './schemas';
 import { ApiError, ErrorCode, Messages } from '../errors';

@@ -20,23 +20,15 @@ import {
 import { ErrorCode, failed, Messages, type Outcome, ok } from '../errors';
 import type { OutgoingMail } from '../mail/mailer';
 import { ACTIVATION_TTL_MS, activationMail, RESET_TTL_MS, resetMail } from '../mail/templates';
-import { checkMailFormatValid, checkNickNameValid, checkPasswordValid, checkSexValid, normalizeEmail } from '../validation';
+import { checkMailFormatValid, checkNickNameValid, checkPasswordValid, checkSexValid } from '../../../common/accountRules';
+import type { UserWire } from '../../../common/user';
+import { normalizeEmail } from '../validation';
 import type { BackendContext } from './context';
 
 export const LOCKOUT = { maxFailures: 5, windowMs: 15 * 60 * 1000, lockMs: 15 * 60 * 1000 } as const;
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 
-export interface PublicUser {
-  objectId: string;
-  email: string;
-  nickname: string;
-  sex: string;
-  emailVerified: boolean;
-  createdAt: string;
-  updatedAt: string;
-}
-
-export function publicUser(row: UserRow): PublicUser {
+export function publicUser(row: UserRow): UserWire {
   return {
     objectId: row.id,
     email: row.email,
