@@ -4,8 +4,8 @@ import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
 import type { ScreenOptions, ScreenProps } from '../../platform/navigation/types';
 import type { CategoryEntry, ComicItem, SourceResult } from '../../source/records';
-import { BandedCoverCell } from './BandedCoverCell';
-import { cellKey, fillCover, rowKey, rowsOfThree } from './grid';
+import { CoverGridRow } from './CoverCell';
+import { rowKey, rowsOfThree } from './grid';
 
 export interface CategoryListProps extends ScreenProps {
   category: CategoryEntry;
@@ -49,19 +49,10 @@ export class CategoryList extends Component<CategoryListProps, State> {
     navigation.push(this.props.componentId, 'Detail', { book });
   };
 
-  _coverOf = (comicId: ComicItem['comic_id']) => services.source.getComicBookImgURLWithId(comicId);
+  _bandOf = (book: ComicItem) => book.latest_cartoon_topic_name;
 
   _renderItem = ({ item }: ListRenderItemInfo<ComicItem[]>) => (
-    <View style={styles.row} testID="grid-row">
-      {item.map((book, index) => (
-        <BandedCoverCell
-          key={cellKey(book, index)}
-          book={fillCover(book, this._coverOf)}
-          bandText={book.latest_cartoon_topic_name}
-          onPress={this._onPressItem}
-        />
-      ))}
-    </View>
+    <CoverGridRow books={item} bandOf={this._bandOf} onPress={this._onPressItem} style={styles.row} />
   );
 
   _keyExtractor = rowKey;
@@ -82,5 +73,5 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   waiting: { fontSize: 16, color: '#666666' },
   list: { flex: 1, paddingTop: 10 },
-  row: { flexDirection: 'row', marginBottom: 8 },
+  row: { marginBottom: 8 },
 });

@@ -5,8 +5,8 @@ import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
 import type { ScreenOptions, ScreenProps } from '../../platform/navigation/types';
 import type { ComicItem, SourceResult } from '../../source/records';
-import { BandedCoverCell } from './BandedCoverCell';
-import { cellKey, fillCover, rowKey, rowsOfThree } from './grid';
+import { CoverGridRow } from './CoverCell';
+import { cellKey, rowKey, rowsOfThree } from './grid';
 
 const WAITING = '请求中...';
 export const SEARCH_PLACEHOLDER = '请输入要搜索的漫画名或作者';
@@ -126,20 +126,10 @@ export class Search extends Component<ScreenProps, State> {
     </Pressable>
   );
 
-  _coverOf = (comicId: ComicItem['comic_id']) => services.source.getComicBookImgURLWithId(comicId);
+  _bandOf = (book: ComicItem) => book.last_chapter_name;
 
   _renderItem = ({ item }: ListRenderItemInfo<ComicItem[]>) => (
-    <View style={styles.row} testID="grid-row">
-      {item.map((book, index) => (
-        <BandedCoverCell
-          key={cellKey(book, index)}
-          book={fillCover(book, this._coverOf)}
-          bandText={book.last_chapter_name}
-          onPress={this.bookPress}
-          greyUntilLoaded
-        />
-      ))}
-    </View>
+    <CoverGridRow books={item} bandOf={this._bandOf} onPress={this.bookPress} greyUntilLoaded style={styles.row} />
   );
 
   _keyExtractor = rowKey;
@@ -255,5 +245,5 @@ const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 8 },
   chip: { borderRadius: 14, paddingHorizontal: 12, paddingVertical: 6, margin: 4, maxWidth: '90%' },
   chipText: { color: 'white', fontSize: 14 },
-  row: { flexDirection: 'row', marginTop: 8 },
+  row: { marginTop: 8 },
 });

@@ -1,12 +1,12 @@
 import { Component, createRef, memo } from 'react';
-import { Dimensions, FlatList, Image, type LayoutChangeEvent, type ListRenderItemInfo, Pressable, StyleSheet, Text, View } from 'react-native';
-import { noTopBar, THEME_COLOR } from '../../app/options';
+import { Dimensions, FlatList, type LayoutChangeEvent, type ListRenderItemInfo, Pressable, StyleSheet, Text, View } from 'react-native';
+import { noTopBar } from '../../app/options';
 import { services } from '../../app/services';
-import { res } from '../../res';
 import type { ChapterItem, ComicItem } from '../../source/records';
 import type { ReadingRecord } from '../../store/LocalStore';
 import { getCurrentTime } from '../../store/UiHelpers';
 import { type ChapterListData, positionOfIndex, toggleOrder } from './chapterIndex';
+import { ReadingBar } from './ReadingBar';
 import { chooseChapter } from './readingPaths';
 
 /** A cell and its separator: fixed, so any cell's place is known without laying out the others. */
@@ -128,15 +128,11 @@ export class ChapterList extends Component<ChapterListProps, ChapterListState> {
     const { dataChapterList, order } = this.state;
     return (
       <View style={styles.box} testID="chapter-panel">
-        <View style={styles.header}>
-          <Pressable testID="chapter-panel-close" accessibilityRole="button" accessibilityLabel="关闭" style={styles.headerButton} onPress={this._onClose}>
-            <Image source={{ uri: res('close.png') }} style={styles.headerIcon} />
-          </Pressable>
-          <Text style={styles.title}>目录</Text>
-          <Pressable testID="chapter-panel-order" accessibilityRole="button" accessibilityLabel="排序" style={styles.headerButton} onPress={this._changeOrder}>
-            <Image source={{ uri: res('order.png') }} style={styles.headerIcon} />
-          </Pressable>
-        </View>
+        <ReadingBar
+          left={{ picture: 'close.png', label: '关闭', testID: 'chapter-panel-close', onPress: this._onClose }}
+          title="目录"
+          right={{ picture: 'order.png', label: '排序', testID: 'chapter-panel-order', onPress: this._changeOrder }}
+        />
         <FlatList
           ref={this.list}
           testID="chapter-panel-list"
@@ -176,17 +172,6 @@ const ChapterCell = memo(function ChapterCell({ index, chapter, selected, onPres
 
 const styles = StyleSheet.create({
   box: { flex: 1, backgroundColor: 'white' },
-  header: {
-    height: 44,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 10,
-    backgroundColor: THEME_COLOR,
-  },
-  headerButton: { width: 25, height: 25, alignItems: 'center', justifyContent: 'center' },
-  headerIcon: { width: 20, height: 20 },
-  title: { color: 'white', fontSize: 17, fontWeight: '600' },
   list: { flex: 1 },
   cell: { height: CELL_HEIGHT, justifyContent: 'center', paddingHorizontal: 15 },
   cellText: { fontSize: 15, color: 'black' },

@@ -3,7 +3,6 @@ import {
   ActivityIndicator,
   Dimensions,
   FlatList,
-  Image,
   type LayoutChangeEvent,
   type ListRenderItemInfo,
   type NativeScrollEvent,
@@ -21,11 +20,11 @@ import { PictureView } from '../../platform/picture/PictureView';
 import type { PictureSize } from '../../platform/picture/types';
 import { dialogs } from '../../platform/ui/dialogs';
 import { SlideUpPanel } from '../../platform/ui/SlideUpPanel';
-import { res } from '../../res';
 import type { ComicItem, PagePicture } from '../../source/records';
 import type { ReadingRecord } from '../../store/LocalStore';
 import { getCurrentTime } from '../../store/UiHelpers';
 import { ChapterList } from './ChapterList';
+import { READING_BAR_HEIGHT, ReadingBar } from './ReadingBar';
 import type { ChapterListData } from './chapterIndex';
 import { type ChapterRequest, chapterPages, openingPage, startChapterRequest, startReaderRequest, startupWindowWidth } from './earlyRequests';
 import { heldRows, layoutPages, NEXT_BAR_HEIGHT, NO_ROWS, type PageLayout, type RowRange, rowLength, rowsInView, sameRange } from './pageLayout';
@@ -60,7 +59,6 @@ interface ReadScreenState extends ReaderState {
   sizes: number;
 }
 
-const BAR_HEIGHT = 44;
 
 export class Read extends Component<ReadProps, ReadScreenState> {
   static options = () => noTopBar;
@@ -76,7 +74,7 @@ export class Read extends Component<ReadProps, ReadScreenState> {
   private layout: PageLayout = layoutPages([]);
   private layoutOf: { pages: PagePicture[]; sizes: number } | undefined;
   private scrollY = 0;
-  private viewportHeight = Dimensions.get('window').height - BAR_HEIGHT;
+  private viewportHeight = Dimensions.get('window').height - READING_BAR_HEIGHT;
   /** The request started at the push, until the first fetch takes it. */
   private early: ChapterRequest | undefined;
   /** The next chapter's request, started near the end of the one shown; at most one chapter ahead. */
@@ -296,17 +294,12 @@ export class Read extends Component<ReadProps, ReadScreenState> {
     const title = chapters.items[showChapterIndex]?.chapter_name ?? '';
     return (
       <View style={styles.box}>
-        <View style={styles.bar}>
-          <Pressable testID="read-back" accessibilityRole="button" accessibilityLabel="返回" style={styles.barButton} onPress={this._onPressBack}>
-            <Image source={{ uri: res('back.png') }} style={styles.barIcon} />
-          </Pressable>
-          <Text testID="read-title" numberOfLines={1} style={styles.title}>
-            {title}
-          </Text>
-          <Pressable testID="read-menu" accessibilityRole="button" accessibilityLabel="目录" style={styles.barButton} onPress={this._showChapterList}>
-            <Image source={{ uri: res('mulu.png') }} style={styles.barIcon} />
-          </Pressable>
-        </View>
+        <ReadingBar
+          left={{ picture: 'back.png', label: '返回', testID: 'read-back', onPress: this._onPressBack }}
+          title={title}
+          titleTestID="read-title"
+          right={{ picture: 'mulu.png', label: '目录', testID: 'read-menu', onPress: this._showChapterList }}
+        />
         <View style={styles.body}>{this.renderBody()}</View>
         {/* Over the reader the back key does nothing while the panel is shown: no hook given. */}
         <SlideUpPanel visible={showChaptersFlag} testID="read-chapter-panel">
@@ -357,16 +350,6 @@ const PageRow = memo(function PageRow({ page, width, shown, last, onLoad, onPres
 
 const styles = StyleSheet.create({
   box: { flex: 1, backgroundColor: 'white' },
-  bar: {
-    height: BAR_HEIGHT,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 10,
-    backgroundColor: THEME_COLOR,
-  },
-  barButton: { width: 25, height: 25, alignItems: 'center', justifyContent: 'center' },
-  barIcon: { width: 20, height: 20 },
-  title: { flex: 1, textAlign: 'center', color: 'white', fontSize: 17, fontWeight: '600', marginHorizontal: 10 },
   body: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   message: { color: '#666', fontSize: 15 },

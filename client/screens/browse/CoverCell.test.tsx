@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ComicItem } from '../../source/records';
 import { initLayout } from '../../store/UiHelpers';
 import { BookGridCell } from './BookGridCell';
+import { CoverCell } from './CoverCell';
 
 afterEach(cleanup);
 
@@ -33,5 +34,22 @@ describe('BookGridCell', () => {
     render(<BookGridCell book={{ comic_id: 4, comic_name: '无封面' }} cellPress={() => {}} />);
     expect(screen.queryByTestId('cover-busy')).toBeNull();
     expect(screen.getByText('无封面')).toBeTruthy();
+  });
+});
+
+describe('CoverCell with a band', () => {
+  it('draws the band under a grey ground instead of a busy indicator, and the bookshelf cell draws no band', () => {
+    initLayout(390);
+    const book: ComicItem = { comic_id: 5, comic_name: '带子', img_url: 'http://127.0.0.1:9/mh/5.jpg-noresize.webp' };
+    const banded = render(<CoverCell book={book} band="第12话" onPress={() => {}} greyUntilLoaded />);
+    expect(banded.getByTestId('cover-band').textContent).toBe('第12话');
+    expect(banded.queryByTestId('cover-busy')).toBeNull();
+    expect(getComputedStyle(banded.getByTestId('cover-frame')).backgroundColor).toBe('rgb(221, 221, 221)');
+    banded.unmount();
+
+    const plain = render(<BookGridCell book={book} cellPress={() => {}} />);
+    expect(plain.queryByTestId('cover-band')).toBeNull();
+    expect(plain.getByTestId('cover-busy')).toBeTruthy();
+    expect(getComputedStyle(plain.getByTestId('cover-frame')).backgroundColor).not.toBe('rgb(221, 221, 221)');
   });
 });
