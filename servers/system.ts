@@ -40,18 +40,20 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
       logger: !options.quiet,
     });
     closers.push(() => site.close());
+    // The app's server listens first (it reads the files only when asked), so the backend knows
+    // the app's origin, the one it lets call its API.
+    const app = await startStaticServer(options.outDir, options.ports.app);
+    closers.push(() => app.close());
     if (!/^postgres(ql)?:/i.test(options.dbPath)) mkdirSync(dirname(options.dbPath), { recursive: true });
     const backend = await startBackend({
       port: options.ports.backend,
       seed: true,
-      env: { ...process.env, ...options.env, PELORA_BACKEND_DB: options.dbPath },
+      env: { ...process.env, ...options.env, PELORA_BACKEND_DB: options.dbPath, PELORA_APP_PORT: String(app.port) },
       logger: !options.quiet,
     });
     closers.push(() => backend.close());
     const backendPort = Number(new URL(backend.url).port);
     await buildClient({ outDir: options.outDir, sitePort: site.port, backendPort, quiet: options.quiet });
-    const app = await startStaticServer(options.outDir, options.ports.app);
-    closers.push(() => app.close());
     return {
       appUrl: app.url,
       backendUrl: `http://localhost:${backendPort}`,

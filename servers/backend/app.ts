@@ -15,7 +15,8 @@ import { ApiError, ErrorCode, Messages } from './errors';
 import { createOutboxMailer, createSmtpMailer, DEFAULT_MAIL_FROM, type Mailer } from './mail/mailer';
 import { classRoutes } from './routes/classes';
 import { functionRoutes } from './routes/functions';
-import { checkAppIdentity, HEADERS } from './routes/guards';
+import { corsPolicy } from '../cors';
+import { checkAppIdentity, HEADERS, isApiPath } from './routes/guards';
 import { outboxRoutes } from './routes/outbox';
 import { pageRoutes } from './routes/pages';
 import { shelfRoutes } from './routes/shelf';
@@ -46,6 +47,11 @@ export interface BackendOptions {
   now?: () => number;
   rateLimits?: Partial<Record<RateLimitBucket, RateLimit>>;
   scryptCost?: ScryptCost;
+  /**
+   * Origins whose pages may call the API (the app's own, and any more the operator allows);
+   * none when absent. The pages and the outbox never answer another origin.
+   */
+  allowedOrigins?: readonly string[];
   /** The key that signs log-in tickets; generated once and kept in the database when absent. */
   ticketSecret?: string;
   logger?: boolean | BackendLogOptions;
@@ -60,7 +66,7 @@ export type BackendApp = FastifyInstance & {
   readonly mailMode: Mailer['kind'];
 };
 
-const ALLOWED_HEADERS = ['content-type', ...Object.values(HEADERS)].join(', ');
+const ALLOWED_HEADERS = ['content-type', ...Object.values(HEADERS)];
 
 /** The request line without its query: links in mails carry their tokens there. */
 function pathOnly(url: string | undefined): string | undefined {
@@ -170,21 +176,16 @@ export async function buildBackend(options: BackendOptions): Promise<BackendApp>
     reply.code(404).send({ code: ErrorCode.routeNotFound, error: Messages.routeNotFound });
   });
 
-  // The API is called from the app's pages on another origin, with its own headers and no
-  // cookies, so any origin may call it.
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('access-control-allow-origin', '*');
-  });
-  app.options('*', async (_request, reply) => {
-    reply
-      .code(204)
-      .header('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS')
-      .header('access-control-allow-headers', ALLOWED_HEADERS)
-      .header('access-control-max-age', '86400')
-      .send();
-  });
-
   await app.register(async (api) => {
+    // The app calls the API from its own origin: only the allowed origins may read the answers,
+    // and only the API's routes are open to them, never the pages or the outbox.
+    await api.register(corsPolicy, {
+      origins: options.allowedOrigins ?? [],
+      methods: ['GET', 'POST', 'PUT', 'DELETE'],
+      headers: ALLOWED_HEADERS,
+      preflightPaths: isApiPath,
+      maxAge: 86400,
+    });
     api.addHook('onRequest', async (request) => checkAppIdentity(ctx, request));
     await api.register(userRoutes(ctx));
     await api.register(functionRoutes(ctx));

@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,6 +8,7 @@ import { buildBackend } from './app';
 import { openSqlite } from './db/connect';
 import {
   activeAccount,
+  APP_ORIGIN,
   CHEAP_SCRYPT,
   latestLink,
   local,
@@ -144,64 +146,128 @@ describe('hostile input', () => {
 });
 
 describe('cross-origin calls', () => {
-  it('answers the preflight with the custom headers and lets any origin read', async () => {
-    backend = await makeBackend();
-    const preflight = await backend.app.inject({
+  const preflight = (url: string, origin: string | null, method: string | null = 'POST') =>
+    backend.app.inject({
       method: 'OPTIONS',
-      url: '/functions/registerUser',
+      url,
       headers: {
-        origin: 'http://localhost:8700',
-        'access-control-request-method': 'POST',
+        ...(origin ? { origin } : {}),
+        ...(method ? { 'access-control-request-method': method } : {}),
         'access-control-request-headers': 'content-type,x-pelora-session-token',
       },
     });
-    expect(preflight.statusCode).toBe(204);
-    expect(preflight.headers['access-control-allow-origin']).toBe('*');
-    const allowed = String(preflight.headers['access-control-allow-headers']).split(', ');
+
+  it('lets only the allowed origins call the API, with its custom headers', async () => {
+    backend = await makeBackend();
+    const answered = await preflight('/functions/registerUser', APP_ORIGIN);
+    expect(answered.statusCode).toBe(204);
+    expect(answered.headers['access-control-allow-origin']).toBe(APP_ORIGIN);
+    const allowed = String(answered.headers['access-control-allow-headers']).split(/,\s*/);
     for (const name of ['content-type', 'x-pelora-application-id', 'x-pelora-rest-api-key', 'x-pelora-session-token', 'x-pelora-master-key']) {
       expect(allowed).toContain(name);
     }
-    const read = await backend.api('GET', '/classes/Notify', undefined, { origin: 'http://localhost:8700' });
-    expect(read.headers['access-control-allow-origin']).toBe('*');
+    const read = await backend.api('GET', '/classes/Notify', undefined, { origin: APP_ORIGIN });
+    expect(read.headers['access-control-allow-origin']).toBe(APP_ORIGIN);
+    expect(String(read.headers.vary)).toContain('Origin');
+    // A refusal is readable by the app too, so it can show the message.
+    const refused = await backend.api('GET', '/users/me', undefined, { origin: APP_ORIGIN });
+    expect(refused.statusCode).toBe(401);
+    expect(refused.headers['access-control-allow-origin']).toBe(APP_ORIGIN);
+
+    for (const other of ['http://localhost:9999', 'http://app.test.evil.example', 'null']) {
+      expect((await preflight('/login', other)).headers['access-control-allow-origin'], other).toBeUndefined();
+      const call = await backend.api('GET', '/classes/Notify', undefined, { origin: other });
+      expect(call.headers['access-control-allow-origin'], other).toBeUndefined();
+    }
+  });
+
+  it('never opens the pages or the outbox to another origin, and answers only real preflights', async () => {
+    backend = await makeBackend();
+    for (const url of ['/outbox', '/activate?token=x', '/reset-password', '/health', '/nowhere']) {
+      expect((await preflight(url, APP_ORIGIN)).headers['access-control-allow-origin'], url).toBeUndefined();
+      const page = await backend.app.inject({ method: 'GET', url, headers: { origin: APP_ORIGIN } });
+      expect(page.headers['access-control-allow-origin'], url).toBeUndefined();
+    }
+    for (const [origin, method] of [[null, 'POST'], [APP_ORIGIN, null]] as const) {
+      const notPreflight = await preflight('/login', origin, method);
+      expect(notPreflight.statusCode).not.toBe(204);
+      expect(notPreflight.headers['access-control-allow-methods']).toBeUndefined();
+    }
   });
 });
 
 describe('the local outbox', () => {
-  it('lists mails newest first, to this machine only', async () => {
+  /** The backend listening on a free loopback port, as the outbox needs to know its own port. */
+  async function listening(): Promise<number> {
     backend = await makeBackend();
+    await backend.app.listen({ port: 0, host: '127.0.0.1' });
+    return (backend.app.server.address() as AddressInfo).port;
+  }
+
+  it('lists mails newest first', async () => {
+    const port = await listening();
     const first = newAccount();
     const second = newAccount();
     await register(backend, first);
     await register(backend, second);
     expect((await readOutbox(backend)).map((m) => m.recipient)).toEqual([second.mail, first.mail]);
+    const page = await (await fetch(`http://localhost:${port}/outbox`)).text();
+    expect(page.indexOf(second.mail)).toBeLessThan(page.indexOf(first.mail));
+    expect(page.indexOf(first.mail)).toBeGreaterThan(0);
+  });
 
-    for (const remoteAddress of ['127.0.0.1', '127.8.9.10', '::1', '::ffff:127.0.0.1']) {
-      expect((await backend.app.inject({ method: 'GET', url: '/outbox', remoteAddress })).statusCode, remoteAddress).toBe(200);
+  it('answers only a person on this machine: loopback, own Host and port, no proxy, not cross-site', async () => {
+    const port = await listening();
+    await register(backend, newAccount());
+    const open = (remoteAddress: string, headers: Record<string, string>) =>
+      backend.app.inject({ method: 'GET', url: '/outbox', remoteAddress, headers });
+    const own = { host: `localhost:${port}` };
+    const allowed: Array<[string, Record<string, string>]> = [
+      ['127.0.0.1', own],
+      ['127.8.9.10', { host: `127.0.0.1:${port}` }],
+      ['::1', { host: `[::1]:${port}` }],
+      ['::ffff:127.0.0.1', { ...own, 'sec-fetch-site': 'none' }],
+      ['127.0.0.1', { ...own, 'sec-fetch-site': 'same-origin', origin: `http://localhost:${port}` }],
+    ];
+    for (const [remoteAddress, headers] of allowed) {
+      expect((await open(remoteAddress, headers)).statusCode, JSON.stringify(headers)).toBe(200);
     }
-    for (const remoteAddress of ['203.0.113.5', '::ffff:10.0.0.1', '128.0.0.1', 'fe80::1']) {
-      const refused = await backend.app.inject({
-        method: 'GET',
-        url: '/outbox',
-        remoteAddress,
-        headers: { 'x-forwarded-for': '127.0.0.1', host: 'localhost' },
-      });
-      expect(refused.statusCode, remoteAddress).toBe(403);
-      expect(refused.body).not.toContain(first.mail);
-      expect(refused.body).not.toContain('token=');
+    const refused: Array<[string, Record<string, string>]> = [
+      ['203.0.113.5', own],
+      ['::ffff:10.0.0.1', own],
+      ['128.0.0.1', own],
+      ['fe80::1', own],
+      // DNS rebinding: a name of the attacker's that now points at this machine.
+      ['127.0.0.1', { host: `rebind.evil.example:${port}` }],
+      ['127.0.0.1', { host: `localhost:${port + 1}` }],
+      ['127.0.0.1', { host: 'localhost' }],
+      // Through a proxy on this machine.
+      ['127.0.0.1', { ...own, 'x-forwarded-for': '203.0.113.5' }],
+      ['127.0.0.1', { ...own, forwarded: 'for=203.0.113.5' }],
+      ['127.0.0.1', { ...own, via: '1.1 proxy' }],
+      // A page of another origin, another port of localhost included.
+      ['127.0.0.1', { ...own, 'sec-fetch-site': 'same-site' }],
+      ['127.0.0.1', { ...own, 'sec-fetch-site': 'cross-site' }],
+      ['127.0.0.1', { ...own, origin: `http://localhost:${port + 1}` }],
+      ['127.0.0.1', { ...own, origin: 'null' }],
+    ];
+    for (const [remoteAddress, headers] of refused) {
+      const reply = await open(remoteAddress, headers);
+      expect(reply.statusCode, `${remoteAddress} ${JSON.stringify(headers)}`).toBe(403);
+      expect(reply.body).not.toContain('token=');
     }
   });
 
   it('escapes what users typed', async () => {
-    backend = await makeBackend();
+    const port = await listening();
     await register(backend, newAccount({ mail: 'a<b@mail.example.com', nickname: '<i>x' }));
-    const page = await backend.app.inject({ method: 'GET', url: '/outbox' });
-    // The nickname broke the rules, so only the address made it into a mail.
-    expect(page.body).not.toContain('<i>');
     const valid = newAccount({ mail: 'a<b@mail.example.com' });
     expect((await register(backend, valid)).json().result.code).toBe(0);
-    const after = await backend.app.inject({ method: 'GET', url: '/outbox' });
-    expect(after.body).toContain('a&lt;b@mail.example.com');
-    expect(after.body).not.toContain('a<b@');
+    const page = await (await fetch(`http://localhost:${port}/outbox`)).text();
+    // The first nickname broke the rules, so only the second sign-up made it into a mail.
+    expect(page).not.toContain('<i>');
+    expect(page).toContain('a&lt;b@mail.example.com');
+    expect(page).not.toContain('a<b@');
   });
 });
 

@@ -1,5 +1,6 @@
 // Runs the account backend on loopback with settings from the environment.
 import { pathToFileURL } from 'node:url';
+import { localOrigins, parseOrigins } from '../cors';
 import { readAppIdentity, readPorts } from '../settings';
 import { type BackendApp, type BackendOptions, buildBackend } from './app';
 import { DEFAULT_DB_PATH } from './db/connect';
@@ -52,6 +53,11 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
     smtpUrl: rest.smtpUrl ?? (env.PELORA_SMTP_URL || undefined),
     mailFrom: rest.mailFrom ?? (env.PELORA_MAIL_FROM || undefined),
     publicUrl: () => configuredUrl ?? linkBase,
+    // The app's own origin (on this machine, at its port), and any more the operator names.
+    allowedOrigins: rest.allowedOrigins ?? [
+      ...localOrigins(readPorts(env).app),
+      ...parseOrigins(env.PELORA_ALLOWED_ORIGINS),
+    ],
     logger: rest.logger ?? true,
     seed: seed ? { onlineConfigId: onlineConfigId ?? identity.onlineConfigId } : undefined,
   });

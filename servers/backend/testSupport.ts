@@ -5,10 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { type BackendApp, type BackendOptions, buildBackend } from './app';
+import { listOutboxMails } from './db/outbox';
+import { outboxPage } from './pages/views';
 
 export const TEST_APP = { appId: 'tEsTAppId000000000000001-abcdEFGH', appKey: 'tEsTAppKey00000000000001' } as const;
 export const CHEAP_SCRYPT = { N: 2 ** 10, r: 8, p: 1 };
 export const PUBLIC_URL = 'http://backend.test';
+/** The origin the tests' app is served from. */
+export const APP_ORIGIN = 'http://app.test';
 const ROOMY = { perAddress: 10_000, perClient: 10_000, windowMs: 60_000 };
 
 export class TestClock {
@@ -40,6 +44,7 @@ export async function makeBackend(overrides: Partial<BackendOptions> = {}): Prom
     now: clock.now,
     scryptCost: CHEAP_SCRYPT,
     rateLimits: { logIn: ROOMY, signUp: ROOMY, mail: ROOMY },
+    allowedOrigins: [APP_ORIGIN],
     logger: false,
     ...overrides,
   });
@@ -79,12 +84,10 @@ function unescapeHtml(text: string): string {
     .replace(/&amp;/g, '&');
 }
 
-/** The mails on the /outbox page, newest first, as a browser on this machine sees them. */
+/** The mails as the /outbox page shows them, newest first (the page itself answers only a listening server). */
 export async function readOutbox(backend: TestBackend): Promise<OutboxEntry[]> {
   await backend.app.mailIdle();
-  const page = await backend.app.inject({ method: 'GET', url: '/outbox' });
-  if (page.statusCode !== 200) throw new Error(`outbox answered ${page.statusCode}`);
-  return page.body
+  return outboxPage(await listOutboxMails(backend.app.db, 200))
     .split('<section class="mail">')
     .slice(1)
     .map((section) => ({

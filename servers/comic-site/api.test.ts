@@ -278,3 +278,32 @@ describe('bad requests', () => {
     expect(reply.body).not.toMatch(/stack|\bat .*:\d+|Error/);
   });
 });
+
+describe('cross-origin reads', () => {
+  const options = (headers: Record<string, string>) => site.inject({ method: 'OPTIONS', url: `/api/gettopsearch/?${SQ}`, headers });
+
+  it('answers real preflights from any page, and nothing else as one', async () => {
+    const preflight = await options({ origin: 'http://localhost:5173', 'access-control-request-method': 'GET', 'access-control-request-headers': 'x-anything' });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe('*');
+    expect(preflight.headers['access-control-allow-methods']).toBe('GET, HEAD');
+    expect(preflight.headers['access-control-allow-headers']).toBe('x-anything');
+    const notPreflights: Array<Record<string, string>> = [{}, { origin: 'http://localhost:5173' }, { 'access-control-request-method': 'GET' }];
+    for (const headers of notPreflights) {
+      const plain = await options(headers);
+      expect(plain.statusCode, JSON.stringify(headers)).toBe(404);
+      expect(plain.headers['access-control-allow-methods']).toBeUndefined();
+    }
+  });
+
+  it('lets a page read a played fault, so the app can tell it from a network failure', async () => {
+    const faulty = buildComicSite({ faults: { '/api/gettopsearch/': { status: 500 } } });
+    try {
+      const reply = await faulty.inject({ url: `/api/gettopsearch/?${SQ}`, headers: { origin: 'http://localhost:5173' } });
+      expect(reply.json().status).toBe(500);
+      expect(reply.headers['access-control-allow-origin']).toBe('*');
+    } finally {
+      await faulty.close();
+    }
+  });
+});

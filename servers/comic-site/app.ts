@@ -5,6 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import fp from 'fastify-plugin';
+import { type CorsPolicy, corsPolicy } from '../cors';
 import { DEFAULT_PORTS } from '../settings';
 import { buildLibrary, DEFAULT_SITE_SEED, type Library } from './library/index';
 import { PictureCache } from './pictures/cache';
@@ -67,6 +69,31 @@ function libraryFor(seed: string): Library {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+const SITE_CORS: CorsPolicy = { origins: '*', methods: ['GET', 'HEAD'], headers: '*', maxAge: 86400 };
+
+/** Plays the faults set for a path; a hanging reply is cut when the site closes. */
+async function playFaults(app: FastifyInstance, { faults }: { faults: SiteFaults }): Promise<void> {
+  const hanging = new Set<ServerResponse>();
+  app.addHook('onRequest', async (request, reply) => {
+    const path = request.url.split('?')[0];
+    if (!Object.hasOwn(faults, path)) return;
+    const fault = faults[path];
+    if (fault.latencyMs) await sleep(fault.latencyMs);
+    if (fault.hang) {
+      reply.hijack();
+      hanging.add(reply.raw);
+      reply.raw.on('close', () => hanging.delete(reply.raw));
+      return;
+    }
+    if (fault.notJson) return reply.code(502).type('text/html; charset=utf-8').send(ERROR_PAGE);
+    if (fault.status !== undefined) return reply.send(fail(fault.status, '服务暂时不可用'));
+  });
+  app.addHook('preClose', async () => {
+    for (const response of hanging) response.destroy();
+    hanging.clear();
+  });
+}
+
 export function buildComicSite(options: ComicSiteOptions = {}): ComicSite {
   const seed = options.seed ?? DEFAULT_SITE_SEED;
   const library = libraryFor(seed);
@@ -89,40 +116,13 @@ export function buildComicSite(options: ComicSiteOptions = {}): ComicSite {
   app.decorate('library', library);
   app.decorate('pictures', pictures);
 
+  // Replies and pictures are public: any page may read them. Registered first, so even a played
+  // fault answers with the headers a page needs to read it.
+  app.register(corsPolicy, SITE_CORS);
   app.addHook('onRequest', async (_request, reply) => {
-    // Replies and pictures are public: any page may read them.
-    reply.header('access-control-allow-origin', '*');
     reply.header('cross-origin-resource-policy', 'cross-origin');
   });
-
-  const hanging = new Set<ServerResponse>();
-  app.addHook('onRequest', async (request, reply) => {
-    const path = request.url.split('?')[0];
-    if (!Object.hasOwn(faults, path)) return;
-    const fault = faults[path];
-    if (fault.latencyMs) await sleep(fault.latencyMs);
-    if (fault.hang) {
-      reply.hijack();
-      hanging.add(reply.raw);
-      reply.raw.on('close', () => hanging.delete(reply.raw));
-      return;
-    }
-    if (fault.notJson) return reply.code(502).type('text/html; charset=utf-8').send(ERROR_PAGE);
-    if (fault.status !== undefined) return reply.send(fail(fault.status, '服务暂时不可用'));
-  });
-  app.addHook('preClose', async () => {
-    for (const response of hanging) response.destroy();
-    hanging.clear();
-  });
-
-  app.options('*', async (request, reply) =>
-    reply
-      .code(204)
-      .header('access-control-allow-methods', 'GET, HEAD, OPTIONS')
-      .header('access-control-allow-headers', request.headers['access-control-request-headers'] ?? '*')
-      .header('access-control-max-age', '86400')
-      .send(),
-  );
+  app.register(fp(playFaults), { faults });
 
   registerApi(app, { library, publicHost: hostOf });
   registerPictures(app, library, pictures);

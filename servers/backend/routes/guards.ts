@@ -14,6 +14,13 @@ export const HEADERS = {
   masterKey: 'x-pelora-master-key',
 } as const;
 
+const API_PATH = /^\/(login|logout|users\/me|requestPasswordReset|requestEmailVerify|functions\/[^/]+|classes\/.+)$/;
+
+/** The paths of the REST API the app calls (the pages and the outbox are not among them). */
+export function isApiPath(path: string): boolean {
+  return API_PATH.test(path);
+}
+
 export function header(request: FastifyRequest, name: string): string | undefined {
   const value = request.headers[name];
   return typeof value === 'string' && value !== '' ? value : undefined;
