@@ -135,7 +135,9 @@ describe('Read', () => {
     expect(record).toMatchObject({ chapterIndex: from + 1, chapterTitle: chapters[from + 1].chapter_name, offset: 0 });
     expect(title()).toBe(chapters[from + 1].chapter_name);
     await pagesShown(pageCounts[from + 1]);
-    expect(chapterRequests()).toEqual([chapters[from].chapter_name, chapters[from + 1].chapter_name]);
+    // Asked once each: the next chapter was fetched ahead, and the one after it may be by now.
+    expect(chapterRequests().slice(0, 2)).toEqual([chapters[from].chapter_name, chapters[from + 1].chapter_name]);
+    expect(new Set(chapterRequests()).size).toBe(chapterRequests().length);
     expect((await app.s.storedFavorite())[0].chapterIndex).toBe(from + 1);
   });
 
@@ -186,6 +188,7 @@ describe('Read', () => {
   it('a choice in the panel is fetched 1 000 ms later, and choosing the chapter being read reloads nothing', async () => {
     const record = openReader(0);
     await pagesShown(3);
+    await waitFor(() => expect(chapterRequests()).toEqual(['第1话', '第2话']));
     choose('第1话');
     expect(screen.queryByTestId('chapter-panel')).toBeNull();
     expect(screen.queryAllByTestId('page-box')).toHaveLength(3);
