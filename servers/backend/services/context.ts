@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ScryptCost } from '../auth/passwords';
-import type { SlidingWindowLimiter } from '../auth/rateLimit';
+import type { RateLimiter } from '../auth/rateLimit';
 import type { BackendDb } from '../db/schema';
 import type { LockoutPolicy } from '../db/users';
 import type { Mailer } from '../mail/mailer';
@@ -33,7 +33,7 @@ export interface BackendContext {
   mailer: Mailer;
   /** The base of the links in mails, without a trailing slash. */
   publicUrl: () => string;
-  limiter: SlidingWindowLimiter;
+  limiter: RateLimiter;
   background: BackgroundTasks;
   appId: string;
   appKey: string;
