@@ -15,7 +15,11 @@ export default defineConfig(() => {
       __PELORA_SETTINGS__: JSON.stringify(settings),
     },
     resolve: {
-      alias: { 'react-native': 'react-native-web' },
+      alias: [
+        { find: 'react-native', replacement: 'react-native-web' },
+        // A build over one's own comic folder carries recommendations made from that folder.
+        ...(process.env.PELORA_SNAPSHOT_MODULE ? [{ find: /^.*\/snapshot\.data(\.ts)?$/, replacement: process.env.PELORA_SNAPSHOT_MODULE }] : []),
+      ],
       extensions: ['.web.tsx', '.web.ts', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],
     },
     build: {
