@@ -266,6 +266,26 @@ describe('long comics', () => {
     await panel().waitFor({ state: 'detached' });
   });
 
+  it('subscribing and then reading in one visit keeps the chapter reached on the shelf after a reload', { timeout: 120000 }, async () => {
+    const comic = homeComics.filter((c) => c.chapters.length >= 4 && c.chapters.length <= 20)[1];
+    expect(comic).toBeDefined();
+    const { chapters } = comic!;
+    await openFromHome(comic!);
+    await shown('Detail').getByTestId('detail-favorite').click();
+    expect(await page.getByTestId('toast').innerText()).toBe('订阅成功!');
+    await shown('Detail').getByTestId('detail-read').click();
+    await expectReading(chapters[0]);
+    for (const next of [chapters[1], chapters[2]]) {
+      await (await scrollToNextBar(page, pageList())).click();
+      await expectReading(next);
+    }
+    await page.reload();
+    await shown('Shelf').getByText(comic!.comic_name, { exact: true }).first().click();
+    const bar = shown('Detail').getByTestId('detail-bottom-bar');
+    await bar.waitFor();
+    expect(await bar.innerText()).toBe(`上次观看至：${chapters[2].chapter_name}\n退订\n续看\n目录`);
+  });
+
   it('a chapter of a hundred pages or more keeps a bounded number of pictures while scrolled to its end', { timeout: 180000 }, async () => {
     // The earliest chapter of a hundred pages or more among the Home comics, reached through the panel.
     let found: { comic: HomeComic; position: number; pages: number } | undefined;
