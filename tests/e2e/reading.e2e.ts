@@ -352,3 +352,32 @@ describe('long comics', () => {
     expect(atTop.pictures).toBeLessThanOrEqual(6);
   });
 });
+
+describe('a picture site that is down for a while', () => {
+  beforeAll(async () => {
+    ({ context, page } = await phonePage(browser));
+  });
+  afterAll(() => context?.close());
+
+  it('pages that failed load by themselves once the site answers again, with no scrolling', { timeout: 120000 }, async () => {
+    const PAGES = /\/\/pages\.localhost[:/]/;
+    let refused = 0;
+    await context.route(PAGES, (route) => {
+      refused++;
+      return route.abort('connectionrefused');
+    });
+    const comic = homeComics.find((c) => c.chapters.length >= 2)!;
+    await page.goto(inject('appUrl'));
+    await openFromHome(comic);
+    await shown('Detail').getByTestId('detail-read').click();
+    await expectReading(comic.chapters[0]);
+    await expect.poll(() => refused).toBeGreaterThan(0);
+    expect(await pageList().locator('[role="progressbar"]').count()).toBeGreaterThan(0);
+    const top = await pageList().evaluate((el) => el.scrollTop);
+
+    await context.unroute(PAGES);
+    await expect.poll(() => pageList().locator('[role="progressbar"]').count(), { timeout: 30000 }).toBe(0);
+    expect((await firstPageSizes(pageList())).naturalWidth).toBeGreaterThan(0);
+    expect(await pageList().evaluate((el) => el.scrollTop)).toBe(top);
+  });
+});
