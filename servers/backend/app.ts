@@ -16,7 +16,7 @@ import { createOutboxMailer, createSmtpMailer, DEFAULT_MAIL_FROM, type Mailer } 
 import { classRoutes } from './routes/classes';
 import { functionRoutes } from './routes/functions';
 import { corsPolicy } from '../cors';
-import { checkAppIdentity, HEADERS, isApiPath } from './routes/guards';
+import { checkAppIdentity, HEADERS, RoutePaths } from './routes/guards';
 import { outboxRoutes } from './routes/outbox';
 import { pageRoutes } from './routes/pages';
 import { shelfRoutes } from './routes/shelf';
@@ -176,6 +176,7 @@ export async function buildBackend(options: BackendOptions): Promise<BackendApp>
     reply.code(404).send({ code: ErrorCode.routeNotFound, error: Messages.routeNotFound });
   });
 
+  const apiPaths = new RoutePaths();
   await app.register(async (api) => {
     // The app calls the API from its own origin: only the allowed origins may read the answers,
     // and only the API's routes are open to them, never the pages or the outbox.
@@ -183,8 +184,11 @@ export async function buildBackend(options: BackendOptions): Promise<BackendApp>
       origins: options.allowedOrigins ?? [],
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
       headers: ALLOWED_HEADERS,
-      preflightPaths: isApiPath,
+      preflightPaths: (path) => apiPaths.has(path),
       maxAge: 86400,
+    });
+    api.addHook('onRoute', (route) => {
+      if (route.method !== 'OPTIONS') apiPaths.add(route.url);
     });
     api.addHook('onRequest', async (request) => checkAppIdentity(ctx, request));
     await api.register(userRoutes(ctx));

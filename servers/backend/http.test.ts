@@ -159,8 +159,10 @@ describe('cross-origin calls', () => {
 
   it('lets only the allowed origins call the API, with its custom headers', async () => {
     backend = await makeBackend();
+    for (const url of ['/login', '/users/me', '/functions/registerUser', '/classes/Notify/5f3c9a1e7b2d4c6e8a0b1c2d', '/shelf']) {
+      expect((await preflight(url, APP_ORIGIN)).statusCode, url).toBe(204);
+    }
     const answered = await preflight('/functions/registerUser', APP_ORIGIN);
-    expect(answered.statusCode).toBe(204);
     expect(answered.headers['access-control-allow-origin']).toBe(APP_ORIGIN);
     const allowed = String(answered.headers['access-control-allow-headers']).split(/,\s*/);
     for (const name of ['content-type', 'x-pelora-application-id', 'x-pelora-rest-api-key', 'x-pelora-session-token', 'x-pelora-master-key']) {
