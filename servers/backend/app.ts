@@ -2,7 +2,8 @@
 import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { DEFAULT_SCRYPT_COST, hashPassword, type ScryptCost } from './auth/passwords';
+import { defaultHashLimits, HashGate, type HashLimits } from './auth/hashGate';
+import { type Argon2Cost, DEFAULT_PASSWORD_COST, hashMemoryBytes, hashPassword } from './auth/passwords';
 import { DEFAULT_RATE_LIMITS, type RateLimit, type RateLimitBucket, SlidingWindowLimiter } from './auth/rateLimit';
 import { openSqlite } from './db/connect';
 import { deleteStaleMailTokens } from './db/mailTokens';
@@ -46,7 +47,9 @@ export interface BackendOptions {
   publicUrl: string | (() => string);
   now?: () => number;
   rateLimits?: Partial<Record<RateLimitBucket, RateLimit>>;
-  scryptCost?: ScryptCost;
+  passwordCost?: Argon2Cost;
+  /** Hashes at once and waiting; by default from the cores and the hash's memory. */
+  hashLimits?: HashLimits;
   /**
    * Origins whose pages may call the API (the app's own, and any more the operator allows);
    * none when absent. The pages and the outbox never answer another origin.
@@ -64,6 +67,8 @@ export type BackendApp = FastifyInstance & {
   /** Resolves once mails sent after a reply have been handed over. */
   mailIdle(): Promise<void>;
   readonly mailMode: Mailer['kind'];
+  /** Where every password hash runs; its counts show the work done and refused. */
+  readonly hashGate: HashGate;
 };
 
 const ALLOWED_HEADERS = ['content-type', ...Object.values(HEADERS)];
@@ -110,7 +115,7 @@ export async function buildBackend(options: BackendOptions): Promise<BackendApp>
   const ownsDb = typeof options.db === 'string';
   const db = typeof options.db === 'string' ? openSqlite(options.db) : options.db;
   const now = options.now ?? Date.now;
-  const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
+  const passwordCost = options.passwordCost ?? DEFAULT_PASSWORD_COST;
   let ticketSecret: string;
   try {
     ticketSecret = await prepareDatabase(db, options, now);
@@ -134,8 +139,9 @@ export async function buildBackend(options: BackendOptions): Promise<BackendApp>
     db,
     now,
     log: app.log,
-    scryptCost,
-    dummyPasswordHash: await hashPassword(randomBytes(16).toString('hex'), scryptCost),
+    passwordCost,
+    hashGate: new HashGate(options.hashLimits ?? defaultHashLimits(hashMemoryBytes(passwordCost))),
+    dummyPasswordHash: await hashPassword(randomBytes(16).toString('hex'), passwordCost),
     ticketSecret: Buffer.from(ticketSecret, 'utf8'),
     sessionTtlMs: SESSION_TTL_MS,
     lockout: LOCKOUT,
@@ -150,6 +156,7 @@ export async function buildBackend(options: BackendOptions): Promise<BackendApp>
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
+      if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
       return reply.code(error.status).send({ code: error.code, error: error.message });
     }
     if (error.validation) {
@@ -205,5 +212,5 @@ export async function buildBackend(options: BackendOptions): Promise<BackendApp>
     if (ownsDb) await db.destroy();
   });
 
-  return Object.assign(app, { db, mailIdle: () => background.idle(), mailMode: mailer.kind });
+  return Object.assign(app, { db, mailIdle: () => background.idle(), mailMode: mailer.kind, hashGate: ctx.hashGate });
 }

@@ -9,7 +9,7 @@ import { openSqlite } from './db/connect';
 import {
   activeAccount,
   APP_ORIGIN,
-  CHEAP_SCRYPT,
+  CHEAP_HASH,
   latestLink,
   local,
   logIn,
@@ -130,7 +130,7 @@ describe('hostile input', () => {
   it('answers an unknown route with a code, and a failure inside the server without its details', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'pelora-broken-'));
     const db = openSqlite(join(dir, 'b.sqlite'));
-    const app = await buildBackend({ db, ...TEST_APP, publicUrl: 'http://x', scryptCost: CHEAP_SCRYPT, logger: false });
+    const app = await buildBackend({ db, ...TEST_APP, publicUrl: 'http://x', passwordCost: CHEAP_HASH, logger: false });
     try {
       const headers = { 'x-pelora-application-id': TEST_APP.appId, 'x-pelora-rest-api-key': TEST_APP.appKey };
       expect((await app.inject({ method: 'GET', url: '/nowhere', headers })).json()).toEqual({ code: 404, error: '接口不存在' });

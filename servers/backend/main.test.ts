@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_APP_ID, DEFAULT_APP_KEY, DEFAULT_ONLINE_CONFIG_ID } from '../settings';
 import { startBackend } from './main';
-import { CHEAP_SCRYPT, newAccount } from './testSupport';
+import { CHEAP_HASH, newAccount } from './testSupport';
 
 let dir: string;
 afterEach(() => {
@@ -29,7 +29,7 @@ describe('startBackend', () => {
       port: 0,
       env,
       seed: true,
-      scryptCost: CHEAP_SCRYPT,
+      passwordCost: CHEAP_HASH,
       logger: { stream: { write: (line) => void lines.push(line) } },
     });
     try {
@@ -72,7 +72,7 @@ describe('startBackend', () => {
     const running = await startBackend({
       port: 0,
       env: { PELORA_BACKEND_DB: join(dir, 'b.sqlite'), PELORA_PUBLIC_URL: 'https://comics.example.org/' },
-      scryptCost: CHEAP_SCRYPT,
+      passwordCost: CHEAP_HASH,
       logger: { stream: { write: (line) => void lines.push(line) } },
     });
     await running.close();

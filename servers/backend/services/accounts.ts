@@ -1,20 +1,21 @@
 // Accounts: sign-up, log-in with lockout, sessions, activation and password-reset mails.
-import { hashPassword, verifyPassword } from '../auth/passwords';
+import { hashPassword, needsRehash, verifyPassword } from '../auth/passwords';
 import { issueLoginTicket, readLoginTicket } from '../auth/ticket';
 import { newObjectId, newSecretToken, tokenDigest } from '../auth/tokens';
 import { consumeMailToken, insertMailToken, peekMailToken, retireMailTokens } from '../db/mailTokens';
 import type { MailTokenPurpose } from '../db/schema';
 import { deleteSession, deleteUserSessions, findSessionUser, insertSession } from '../db/sessions';
 import {
+  claimLoginAttempt,
   clearFailedLogins,
   deleteUser,
   findUserByEmail,
   findUserById,
   insertUser,
   markEmailVerified,
-  recordFailedLogin,
   recordLoginDevice,
   resetPassword,
+  upgradePasswordHash,
   type UserRow,
 } from '../db/users';
 import { ErrorCode, failed, Messages, type Outcome, ok } from '../errors';
@@ -89,7 +90,7 @@ export async function register(ctx: BackendContext, form: SignUpForm): Promise<O
   const emailLower = normalizeEmail(form.mail);
   if (await findUserByEmail(ctx.db, emailLower)) return failed(400, ErrorCode.emailTaken, Messages.emailTaken);
 
-  const passwordHash = await hashPassword(form.pwd, ctx.scryptCost);
+  const passwordHash = await ctx.hashGate.run(() => hashPassword(form.pwd, ctx.passwordCost));
   const now = ctx.now();
   const user: UserRow = {
     id: newObjectId(),
@@ -132,21 +133,37 @@ export interface LoggedIn {
   sessionToken: string;
 }
 
+/**
+ * Judges a password. The attempt is claimed (counted, and refused when the account is locked) in
+ * one statement before the costly check, so no number of parallel guesses gets more than the
+ * lockout's allowance judged. Every answer costs one hash, so its time tells nothing.
+ */
+async function judgePassword(ctx: BackendContext, user: UserRow | undefined, password: string): Promise<Outcome<UserRow>> {
+  return ctx.hashGate.run(async () => {
+    if (!user) {
+      await verifyPassword(password, ctx.dummyPasswordHash);
+      return failed(400, ErrorCode.unknownEmail, Messages.unknownEmail);
+    }
+    if (!(await claimLoginAttempt(ctx.db, user.id, ctx.now(), ctx.lockout))) {
+      await verifyPassword(password, ctx.dummyPasswordHash);
+      return failed(400, ErrorCode.accountLocked, Messages.accountLocked);
+    }
+    if (!(await verifyPassword(password, user.password_hash))) {
+      return failed(400, ErrorCode.wrongPassword, Messages.wrongPassword);
+    }
+    await clearFailedLogins(ctx.db, user.id, ctx.now());
+    // A hash of an older scheme or cost is replaced now that the password is known.
+    if (needsRehash(user.password_hash, ctx.passwordCost)) {
+      await upgradePasswordHash(ctx.db, user.id, user.password_hash, await hashPassword(password, ctx.passwordCost));
+    }
+    return ok(user);
+  });
+}
+
 export async function logIn(ctx: BackendContext, email: string, password: string): Promise<Outcome<LoggedIn>> {
-  const user = await findUserByEmail(ctx.db, normalizeEmail(email));
-  if (!user) {
-    // The same work as for a known address, so the answer time tells nothing.
-    await verifyPassword(password, ctx.dummyPasswordHash);
-    return failed(400, ErrorCode.unknownEmail, Messages.unknownEmail);
-  }
-  if (user.locked_until !== null && user.locked_until > ctx.now()) {
-    return failed(400, ErrorCode.accountLocked, Messages.accountLocked);
-  }
-  if (!(await verifyPassword(password, user.password_hash))) {
-    await recordFailedLogin(ctx.db, user.id, ctx.now(), ctx.lockout);
-    return failed(400, ErrorCode.wrongPassword, Messages.wrongPassword);
-  }
-  await clearFailedLogins(ctx.db, user.id, ctx.now());
+  const judged = await judgePassword(ctx, await findUserByEmail(ctx.db, normalizeEmail(email)), password);
+  if (!judged.ok) return judged;
+  const user = judged.value;
   if (user.email_verified !== 1) return failed(400, ErrorCode.emailNotVerified, Messages.emailNotVerified);
 
   const sessionToken = newSecretToken();
@@ -218,7 +235,7 @@ export async function completePasswordReset(ctx: BackendContext, token: string, 
   const tokenHash = tokenDigest(token);
   if ((await peekMailToken(ctx.db, tokenHash, 'reset', ctx.now())) === undefined) return 'invalid';
   if (!checkPasswordValid(password)) return 'badPassword';
-  const passwordHash = await hashPassword(password, ctx.scryptCost);
+  const passwordHash = await ctx.hashGate.run(() => hashPassword(password, ctx.passwordCost));
   return ctx.db.transaction().execute(async (trx) => {
     const now = ctx.now();
     const userId = await consumeMailToken(trx, tokenHash, 'reset', now);

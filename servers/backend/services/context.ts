@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { ScryptCost } from '../auth/passwords';
+import type { HashGate } from '../auth/hashGate';
+import type { Argon2Cost } from '../auth/passwords';
 import type { SlidingWindowLimiter } from '../auth/rateLimit';
 import type { BackendDb } from '../db/schema';
 import type { LockoutPolicy } from '../db/users';
@@ -24,8 +25,10 @@ export interface BackendContext {
   db: BackendDb;
   now: () => number;
   log: FastifyBaseLogger;
-  scryptCost: ScryptCost;
-  /** A hash of a random password, verified against when the address is unknown. */
+  passwordCost: Argon2Cost;
+  /** Every password hash and check runs through it. */
+  hashGate: HashGate;
+  /** A hash of a random password, checked against when no real one may be: unknown address, locked account. */
   dummyPasswordHash: string;
   ticketSecret: Buffer;
   sessionTtlMs: number;
