@@ -110,6 +110,7 @@ export class AccountService implements AccountStartupDuties {
   private readonly device: DeviceInfo;
   private readonly settings: AccountSettings;
   private readonly adapter: AccountAdapterPieces;
+  private readonly sessionWatchers = new Set<() => void>();
 
   constructor(parts: AccountServiceParts) {
     this.backend = parts.backend;
@@ -117,6 +118,16 @@ export class AccountService implements AccountStartupDuties {
     this.device = parts.device;
     this.settings = parts.settings;
     this.adapter = parts.adapter;
+  }
+
+  /** Calls `watcher` after each log-in and log-out; answers the function that stops it. */
+  watchSession(watcher: () => void): () => void {
+    this.sessionWatchers.add(watcher);
+    return () => this.sessionWatchers.delete(watcher);
+  }
+
+  private tellSession(): void {
+    for (const watcher of this.sessionWatchers) watcher();
   }
 
   init(): void {
@@ -166,6 +177,7 @@ export class AccountService implements AccountStartupDuties {
             if (!became.ok) console.warn('account: the new session could not be made current', became.error.code);
           });
           callback({ code: 0, rawMessage: LOGIN_SUCCESS_MESSAGE });
+          this.tellSession();
           settle('logIn', this.backend.runCloudFunction('logIn', { obj_id: objId }), (recorded) => {
             if (!recorded.ok) console.warn('account: the log-in device was not recorded', recorded.error.code);
           });
@@ -211,6 +223,7 @@ export class AccountService implements AccountStartupDuties {
         this.store.config.local.pic_quality = 0;
         this.store.saveConfig();
         callback(reply);
+        this.tellSession();
       });
     });
   }

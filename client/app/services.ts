@@ -2,6 +2,7 @@
 import type { OnlineConfig, LocalStore } from '../store/LocalStore';
 import type { ContentSource } from '../source/ContentSource';
 import type { AccountService } from '../account/AccountService';
+import type { ShelfSync } from '../account/ShelfSync';
 
 /** What start-up asks of the account client: its initialisation and the online configuration. */
 export interface AccountStartupDuties {
@@ -13,6 +14,8 @@ export interface AppServices {
   store: LocalStore;
   source: ContentSource;
   account: AccountService;
+  /** Keeps a logged-in user's bookshelf on the backend; absent in a build without one. */
+  shelfSync?: ShelfSync;
 }
 
 let installed: AppServices | undefined;

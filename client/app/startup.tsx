@@ -35,6 +35,7 @@ export function startApp(platform: StartupPlatform): AppServices {
   navigation.onAppLaunched(() => navigation.setRoot({ bottomTabs: TAB_ROOTS }));
   // 5. The account client's initialisation.
   app.account.init();
+  app.shelfSync?.start();
   // 6. The stored configuration; 8. once loaded, the online configuration.
   app.store.loadConfig(() => {
     app.account.requestOnlineConfig((online) => console.log('online configuration', online));

@@ -1,7 +1,10 @@
 // The app-wide objects of the web build, made from the browser's platform pieces.
 import { AccountService } from '../account/AccountService';
+import { ShelfSync } from '../account/ShelfSync';
 import { backendClient } from '../platform/backend-client/client';
 import { deviceInfo } from '../platform/device';
+import { navigation } from '../platform/navigation';
+import { networkEvents } from '../platform/network';
 import { webHttp } from '../platform/http';
 import { osName } from '../platform/os';
 import { backendSessionStore, keyValueStore, sessionTokenStore } from '../platform/storage';
@@ -21,5 +24,13 @@ export function createWebServices(): AppServices {
     settings,
     adapter: { storage: keyValueStore, credentials: backendSessionStore, platformInfo: { name: 'react-native-web' } },
   });
-  return { store, source, account };
+  const shelfSync = new ShelfSync({
+    backend: backendClient,
+    store,
+    storage: keyValueStore,
+    session: account,
+    network: networkEvents,
+    onScreenAppeared: (listener) => navigation.onScreenAppeared(({ componentName }) => listener(componentName)),
+  });
+  return { store, source, account, shelfSync };
 }

@@ -23,6 +23,14 @@ export interface LocalConfig {
 
 export type OnlineConfig = Record<string, unknown>;
 
+/** What the bookshelf's owner tells those who follow it (the account's shelf sync, the shelf screen). */
+export type FavoriteChange =
+  | { kind: 'added'; record: ReadingRecord }
+  | { kind: 'removed'; comicId: unknown }
+  | { kind: 'saved' }
+  /** The list was changed from the account's shelf: whoever shows it draws it again. */
+  | { kind: 'merged' };
+
 export interface StoredConfig {
   online: OnlineConfig;
   local: LocalConfig;
@@ -118,6 +126,10 @@ export class LocalStore {
   history: ReadingRecord[] = [];
   config: StoredConfig = { online: {}, local: defaultLocalConfig() };
   cache: { notifys: NoticeRecord[] } = { notifys: [] };
+  /** Whether `favorite` holds what was stored (a load has completed). */
+  favoriteLoaded = false;
+
+  private readonly favoriteWatchers = new Set<(change: FavoriteChange) => void>();
 
   constructor(
     private readonly kv: KeyValueStore,
@@ -127,6 +139,7 @@ export class LocalStore {
   loadFavorite(completion?: (favorite: ReadingRecord[]) => void): void {
     this.loadRecords(FAVORITE_KEY, (records) => {
       if (records) this.favorite = records;
+      this.favoriteLoaded = true;
       completion?.(this.favorite);
     });
   }
@@ -145,6 +158,7 @@ export class LocalStore {
   addFavorite(book: ComicItem, chapterIndex: number, chapterTitle: string, offset: number, time: number): ReadingRecord {
     const record = this.makeRecord(book, chapterIndex, chapterTitle, offset, time);
     this.favorite.push(record);
+    this.tellFavorite({ kind: 'added', record });
     this.saveFavorite();
     return record;
   }
@@ -157,6 +171,7 @@ export class LocalStore {
     const index = this.favorite.findIndex((r) => sameComicId(r.book.comic_id, comicId));
     if (index < 0) return;
     this.favorite.splice(index, 1);
+    this.tellFavorite({ kind: 'removed', comicId });
     this.saveFavorite();
   }
 
@@ -177,6 +192,24 @@ export class LocalStore {
 
   saveFavorite(): void {
     this.kv.setItem(FAVORITE_KEY, JSON.stringify(this.favorite));
+    this.tellFavorite({ kind: 'saved' });
+  }
+
+  /** Follows the bookshelf's changes; answers the function that stops following. */
+  watchFavorite(watcher: (change: FavoriteChange) => void): () => void {
+    this.favoriteWatchers.add(watcher);
+    return () => this.favoriteWatchers.delete(watcher);
+  }
+
+  /** Takes a list merged with the account's shelf (records kept in place where they stayed) and saves it. */
+  mergeFavorite(next: ReadingRecord[]): void {
+    this.favorite = next;
+    this.kv.setItem(FAVORITE_KEY, JSON.stringify(this.favorite));
+    this.tellFavorite({ kind: 'merged' });
+  }
+
+  private tellFavorite(change: FavoriteChange): void {
+    for (const watcher of this.favoriteWatchers) watcher(change);
   }
 
   makeRecord(book: ComicItem, chapterIndex: number, chapterTitle: string, offset: number, time: number): ReadingRecord {

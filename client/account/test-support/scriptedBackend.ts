@@ -90,6 +90,8 @@ export function createScriptedBackend(): ScriptedBackend {
     runCloudFunction: (name, params) => reply(`runCloudFunction:${name}`, [name, params], () => ok({ code: 0, rawMessage: '好了' })),
     query: (...args) => reply('query', args, () => ok([])),
     getObject: (...args) => reply('getObject', args, () => failed(101, '记录不存在')),
+    fetchShelf: (...args) => reply('fetchShelf', args, () => ok([])),
+    sendShelfChanges: (...args) => reply('sendShelfChanges', args, () => ok([])),
   };
   return backend;
 }

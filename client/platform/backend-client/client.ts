@@ -9,6 +9,7 @@ import type {
   BackendUser,
   PlatformAdapter,
   QueryOptions,
+  ShelfRecord,
 } from './types';
 
 /** The plain-storage entry holding the current user (never its token). */
@@ -74,6 +75,29 @@ function asObject(payload: unknown): BackendObject | undefined {
     return undefined;
   }
   return payload as BackendObject;
+}
+
+const whole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+/** A shelf record as the app may trust it; anything else is dropped. */
+function asShelfRecord(payload: unknown): ShelfRecord | undefined {
+  if (!isRecord(payload)) return undefined;
+  const { comic_id, book, chapterIndex, chapterTitle, offset, time, subscribed, removed } = payload;
+  if (typeof comic_id !== 'string' || comic_id === '' || typeof removed !== 'boolean') return undefined;
+  if (!whole(chapterIndex) || typeof chapterTitle !== 'string' || !whole(offset) || !whole(time) || !whole(subscribed)) return undefined;
+  const record: ShelfRecord = { comic_id, chapterIndex, chapterTitle, offset, time, subscribed, removed };
+  if (!removed) {
+    // The comic's record must name the comic it is filed under.
+    if (!isRecord(book) || !('comic_id' in book) || String(book.comic_id) !== comic_id) return undefined;
+    record.book = book as ShelfRecord['book'];
+  }
+  return record;
+}
+
+function asShelf(payload: unknown): ShelfRecord[] | undefined {
+  const results = isRecord(payload) ? payload.results : undefined;
+  if (!Array.isArray(results)) return undefined;
+  return results.map(asShelfRecord).filter((r): r is ShelfRecord => r !== undefined);
 }
 
 function describe(error: unknown): string {
@@ -274,6 +298,20 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
       if (!reply.ok) return reply;
       const object = asObject(reply.value);
       return object ? success(object) : unreadable('记录');
+    },
+
+    async fetchShelf(sessionToken) {
+      const reply = await request<unknown>('GET', '/shelf', undefined, sessionToken);
+      if (!reply.ok) return reply;
+      const shelf = asShelf(reply.value);
+      return shelf ? success(shelf) : unreadable('书架');
+    },
+
+    async sendShelfChanges(sessionToken, changes) {
+      const reply = await request<unknown>('POST', '/shelf', { changes }, sessionToken);
+      if (!reply.ok) return reply;
+      const shelf = asShelf(reply.value);
+      return shelf ? success(shelf) : unreadable('书架');
     },
   };
 }

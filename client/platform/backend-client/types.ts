@@ -45,6 +45,35 @@ export interface QueryOptions {
   skip?: number;
 }
 
+/** One comic of the user's bookshelf as the backend keeps it. */
+export interface ShelfRecord {
+  /** The comic's id as text. */
+  comic_id: string;
+  /** The comic as the app sent it; absent once removed. */
+  book?: Record<string, unknown> & { comic_id: unknown };
+  chapterIndex: number;
+  chapterTitle: string;
+  offset: number;
+  time: number;
+  /** When the comic was subscribed: the shelf's order. */
+  subscribed: number;
+  removed: boolean;
+}
+
+/** A change sent to the bookshelf: a reading (the whole record) or a removal. */
+export type ShelfChange =
+  | {
+      comic_id: string | number;
+      removed: false;
+      book: Record<string, unknown>;
+      chapterIndex: number;
+      chapterTitle: string;
+      offset: number;
+      time: number;
+      subscribed: number;
+    }
+  | { comic_id: string | number; removed: true; time: number };
+
 export interface BackendClient {
   /** Give the library its platform pieces; must come before init. */
   setAdapters(adapter: PlatformAdapter): void;
@@ -64,4 +93,9 @@ export interface BackendClient {
   runCloudFunction<T = unknown>(name: string, params: Record<string, unknown>): Promise<BackendResult<T>>;
   query(className: string, options?: QueryOptions): Promise<BackendResult<BackendObject[]>>;
   getObject(className: string, objectId: string): Promise<BackendResult<BackendObject>>;
+
+  /** The whole bookshelf of the session given (removed comics included). */
+  fetchShelf(sessionToken: string): Promise<BackendResult<ShelfRecord[]>>;
+  /** Sends a batch of changes for the session given; answers the batch's comics after the merge. */
+  sendShelfChanges(sessionToken: string, changes: ShelfChange[]): Promise<BackendResult<ShelfRecord[]>>;
 }

@@ -26,11 +26,16 @@ export class Shelf extends Component<ScreenProps, State> {
   override state: State = { dataFavorite: [] };
 
   private appeared: Subscription | undefined;
+  private stopWatching: (() => void) | undefined;
   private closed = false;
 
   override componentDidMount() {
     this.appeared = navigation.onScreenAppeared(({ componentName }) => {
       if (componentName === 'Shelf') services.store.loadFavorite(this._updateFavorite);
+    });
+    // The account's shelf may bring comics from another phone while this one is shown.
+    this.stopWatching = services.store.watchFavorite((change) => {
+      if (change.kind === 'merged') this._updateFavorite(services.store.favorite);
     });
     services.store.loadFavorite(this._updateFavorite);
   }
@@ -38,6 +43,7 @@ export class Shelf extends Component<ScreenProps, State> {
   override componentWillUnmount() {
     this.closed = true;
     this.appeared?.remove();
+    this.stopWatching?.();
   }
 
   _updateFavorite = (favorite: ReadingRecord[]) => {
