@@ -10,6 +10,14 @@ export { NavigationRoot } from './NavigationRoot';
 export const navigation = new NavigationModel() satisfies Navigation;
 
 /**
+ * The phone's back key: alerts and busy overlays take it before any screen or panel, then the
+ * navigation (a panel's hook, else a pop). True when something took it.
+ */
+export function pressBackKey(model: NavigationModel = navigation): boolean {
+  return overlays.handleBackKey() || model.pressBack();
+}
+
+/**
  * Makes the browser's back button act as the phone's back key. One extra history entry is kept
  * on top; each back press lands below it, is handed to the navigation, and the entry is put back.
  */
@@ -17,8 +25,7 @@ export function installBrowserBackKey(model: NavigationModel, win: Window = wind
   const GUARD = { peloraBackGuard: true };
   if (!win.history.state?.peloraBackGuard) win.history.pushState(GUARD, '');
   const onPopState = () => {
-    // Alerts and busy overlays take the key before any screen or panel.
-    if (!overlays.handleBackKey()) model.pressBack();
+    pressBackKey(model);
     win.history.pushState(GUARD, '');
   };
   win.addEventListener('popstate', onPopState);

@@ -3,6 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { Component } from 'react';
 import { Text } from 'react-native';
 import { afterEach, describe, expect, it } from 'vitest';
+import { overlays } from '../ui/overlayStore';
+import { installBrowserBackKey, pressBackKey } from './index';
 import { NavigationModel } from './model';
 import { NavigationRoot } from './NavigationRoot';
 import type { ScreenAppearedEvent, ScreenProps } from './types';
@@ -114,5 +116,41 @@ describe('navigation', () => {
     expect(taken).toEqual(['inner', 'outer']);
     expect(visibleTitle()).toBe('title Shelf');
     outer.remove();
+  });
+
+  it('the back key goes to an alert first, then a busy overlay, then a panel, then the stack; the browser back button takes that same order', () => {
+    const { model } = setup();
+    act(() => model.push(model.visibleEntry()!.componentId, 'Detail', { book: { comic_name: 'x' } }));
+    const order: string[] = [];
+    const panel = model.addBackHandler(() => {
+      order.push('panel');
+      panel.remove();
+      return true;
+    });
+    overlays.showAlert('提示', 'm', [{ text: '确定' }]);
+    const busy = overlays.addBusy('请求中...', () => {
+      order.push('busy');
+      overlays.removeBusy(busy);
+    });
+    const stop = installBrowserBackKey(model);
+    const browserBack = () => act(() => window.dispatchEvent(new PopStateEvent('popstate')));
+
+    browserBack();
+    expect(order).toEqual([]);
+    expect(overlays.getState().alerts).toHaveLength(1);
+    act(() => overlays.pressAlertButton(overlays.getState().alerts[0].id, 0));
+    browserBack();
+    expect(order).toEqual(['busy']);
+    act(() => {
+      expect(pressBackKey(model)).toBe(true);
+    });
+    expect(order).toEqual(['busy', 'panel']);
+    expect(visibleTitle()).toBe('x');
+    browserBack();
+    expect(visibleTitle()).toBe('title Shelf');
+    act(() => {
+      expect(pressBackKey(model)).toBe(false);
+    });
+    stop();
   });
 });

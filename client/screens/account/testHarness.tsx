@@ -1,17 +1,12 @@
-// Shows the account screens for a component test: the app's own navigation and overlays, the
-// real account client over a scripted backend client, in-memory storage.
-import { act, cleanup, render } from '@testing-library/react';
-import { Text } from 'react-native';
+// The account screens for a component test: the real account client over a scripted backend
+// client, in-memory storage, shown through the one screen harness.
 import { AccountService } from '../../account/AccountService';
 import { createScriptedBackend, type ScriptedBackend } from '../../account/test-support/scriptedBackend';
-import { installServices } from '../../app/services';
-import { NavigationRoot, navigation } from '../../platform/navigation';
+import { navigation } from '../../platform/navigation';
 import { createDeviceInfo } from '../../platform/device';
-import { overlays } from '../../platform/ui/overlayStore';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../../platform/storage/memory';
-import type { ContentSource } from '../../source/ContentSource';
 import { LocalStore } from '../../store/LocalStore';
-import { initLayout } from '../../store/UiHelpers';
+import { endScreens, installScreens, placeholderScreen, pushOnTop, settle, showTabs } from '../../test-support/screenApp';
 import { Contact } from './Contact';
 import { Login } from './Login';
 import { My } from './My';
@@ -20,12 +15,9 @@ import { Register } from './Register';
 import { ResetPassWord } from './ResetPassWord';
 import { Setting } from './Setting';
 
-function Start() {
-  return <Text>start</Text>;
-}
-Start.options = () => ({ topBar: { title: 'start' } });
+export { busyShown, pressAlert, pressBackKey, shownAlerts } from '../../test-support/screenApp';
 
-const SCREENS = { Start, My, Login, Register, ResetPassWord, Notify, Contact, Setting } as const;
+const SCREENS = { Start: placeholderScreen('start'), My, Login, Register, ResetPassWord, Notify, Contact, Setting };
 
 export interface Harness {
   backend: ScriptedBackend;
@@ -49,73 +41,18 @@ export function startHarness(): Harness {
     adapter: { storage: kv, credentials: createMemoryCredentialStore(), platformInfo: { name: 'test' } },
   });
   account.init();
-  installServices({ store, source: {} as ContentSource, account });
-  initLayout(390);
-  for (const [name, component] of Object.entries(SCREENS)) {
-    navigation.registerComponent(name, component as never);
-  }
-  const settle = async () => {
-    for (let i = 0; i < 5; i++) {
-      await act(async () => {
-        await kv.flush();
-      });
-    }
-  };
+  installScreens({ store, account, screens: SCREENS, windowWidth: 390, flush: () => kv.flush() });
   return { backend, store, account, kv, settle };
 }
 
 /** Draws the navigation with one tab whose root is `root`. */
-export function showRoot(root: string) {
-  let view: ReturnType<typeof render> | undefined;
-  act(() => {
-    navigation.setRoot({ bottomTabs: [root] });
-  });
-  act(() => {
-    view = render(<NavigationRoot model={navigation} />);
-  });
-  return view!;
-}
+export const showRoot = (root: string) => showTabs([root]);
 
 /** Pushes `name` onto the shown tab's stack, as a screen of the app would. */
-export function pushScreen(name: string) {
-  const from = navigation.visibleEntry();
-  if (!from) throw new Error('no screen is shown');
-  act(() => navigation.push(from.componentId, name));
-}
+export const pushScreen = (name: string) => pushOnTop(name);
 
 export function visibleName(): string | undefined {
   return navigation.visibleEntry()?.name;
 }
 
-/** The alerts shown, as title and message. */
-export function shownAlerts(): Array<{ title: string; message: string; buttons: string[] }> {
-  return overlays.getState().alerts.map((a) => ({ title: a.title, message: a.message, buttons: a.buttons.map((b) => b.text) }));
-}
-
-export function busyShown(): boolean {
-  return overlays.getState().busy.length > 0;
-}
-
-/** Presses the only button of the alert on top. */
-export function pressAlert(text: string) {
-  const alert = overlays.getState().alerts[0];
-  if (!alert) throw new Error('no alert is shown');
-  const index = alert.buttons.findIndex((b) => b.text === text);
-  if (index < 0) throw new Error(`the alert has no button "${text}"`);
-  act(() => overlays.pressAlertButton(alert.id, index));
-}
-
-/** The phone's back key, as the browser's back button hands it over. */
-export function pressBackKey() {
-  act(() => {
-    if (!overlays.handleBackKey()) navigation.pressBack();
-  });
-}
-
-/** Clears what a test left on screen, so the next one starts from nothing. */
-export function endHarness() {
-  cleanup();
-  for (let alert = overlays.getState().alerts[0]; alert; alert = overlays.getState().alerts[0]) {
-    overlays.pressAlertButton(alert.id, -1);
-  }
-}
+export const endHarness = endScreens;

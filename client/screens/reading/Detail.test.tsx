@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { navigation } from '../../platform/navigation';
+import { pressBackKey } from '../../test-support/screenApp';
 import { envelope } from '../../source/test-support/loopbackSite';
 import type { ReadingRecord } from '../../store/LocalStore';
 import type { ChapterListData } from './chapterIndex';
@@ -220,15 +221,11 @@ describe('Detail', () => {
     expect(screen.queryByTestId('chapter-panel')).toBeNull();
     tap('detail-chapters');
     await screen.findByTestId('chapter-panel');
-    act(() => {
-      expect(navigation.pressBack()).toBe(true);
-    });
+    expect(pressBackKey()).toBe(true);
     expect(screen.queryByTestId('chapter-panel')).toBeNull();
     expect(app.top().name).toBe('Detail');
     expect(app.s.store.history).toEqual([]);
-    act(() => {
-      navigation.pressBack();
-    });
+    pressBackKey();
     expect(app.top().name).toBe('Root');
   });
 

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { navigation } from '../../platform/navigation';
+import { pressBackKey } from '../../test-support/screenApp';
 import { overlays } from '../../platform/ui/overlayStore';
 import type { ChapterItem } from '../../source/records';
 import { envelope, type HeldReply } from '../../source/test-support/loopbackSite';
@@ -250,9 +251,7 @@ describe('Read', () => {
     openReader(0);
     await pagesShown(3);
     fireEvent.click(screen.getByTestId('read-menu'));
-    act(() => {
-      expect(navigation.pressBack()).toBe(true);
-    });
+    expect(pressBackKey()).toBe(true);
     expect(screen.getByTestId('chapter-panel')).toBeTruthy();
     expect(app.top().name).toBe('Read');
     fireEvent.click(screen.getByTestId('chapter-panel-close'));

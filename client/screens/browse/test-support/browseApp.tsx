@@ -1,14 +1,11 @@
-// The browsing screens inside the app's own navigation, on a real store and a real content
+// The browsing screens, shown through the one screen harness, on a real store and a real content
 // source that talks to a comic site on loopback: our own comic site, or a stand-in whose answers a
 // test sets. Only the picture decoder is a stand-in (the test DOM has none): it fetches each
 // address and reports the picture loaded when the server sends one.
-import { act, type BoundFunctions, type queries, render, screen, within } from '@testing-library/react';
+import { act, type BoundFunctions, type queries } from '@testing-library/react';
 import { Text } from 'react-native';
 import { DEFAULT_SITE_SEED, type RunningComicSite, type SiteFaults, startComicSite } from '../../../../servers/comic-site/app';
-import type { AccountService } from '../../../account/AccountService';
-import { installServices } from '../../../app/services';
 import { webHttp } from '../../../platform/http';
-import { NavigationRoot, navigation } from '../../../platform/navigation';
 import type { ScreenProps } from '../../../platform/navigation/types';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../../../platform/storage/memory';
 import { ContentSource } from '../../../source/ContentSource';
@@ -16,7 +13,7 @@ import type { ComicItem } from '../../../source/records';
 import { recommendationSnapshot } from '../../../source/snapshot.data';
 import { type LoopbackSite, startLoopbackSite } from '../../../source/test-support/loopbackSite';
 import { LocalStore } from '../../../store/LocalStore';
-import { initLayout } from '../../../store/UiHelpers';
+import { installScreens, pushOnTop, selectTab, settle, shownScreen, showTabs, topScreen } from '../../../test-support/screenApp';
 import { Category } from '../Category';
 import { CategoryList } from '../CategoryList';
 import { Home } from '../Home';
@@ -99,7 +96,6 @@ export async function stopOurComicSite(site: RunningComicSite): Promise<void> {
 /** Shows the browsing tabs (Shelf, Home, Category) over the given site; Shelf is shown first. */
 export function mountBrowseApp(site: SiteChoice, options: { storedFavorite?: string } = {}): BrowseApp {
   (window as unknown as { Image: unknown }).Image = FetchingImage;
-  initLayout(WINDOW_WIDTH);
   const kv = createMemoryKeyValueStore(options.storedFavorite ? { favorite: options.storedFavorite } : {});
   const store = new LocalStore(kv, createMemoryCredentialStore());
   const origin = site.kind === 'comic-site' ? site.site.url : site.site.origin;
@@ -111,47 +107,20 @@ export function mountBrowseApp(site: SiteChoice, options: { storedFavorite?: str
     snapshot: structuredClone(recommendationSnapshot),
   });
   // The browsing screens ask nothing of the account client.
-  installServices({ store, source, account: {} as AccountService });
-  for (const [name, component] of Object.entries({ Shelf, Home, Category, CategoryList, Rank, Search, Detail: DetailStandIn })) {
-    navigation.registerComponent(name, component as never);
-  }
-  act(() => {
-    navigation.setRoot({ bottomTabs: ['Shelf', 'Home', 'Category'] });
-  });
-  act(() => {
-    render(<NavigationRoot model={navigation} />);
-  });
-  const top = () => {
-    const entry = navigation.visibleEntry();
-    if (!entry) throw new Error('no screen is shown');
-    return entry;
-  };
-  return {
-    source,
+  installScreens({
     store,
-    kv,
-    top,
-    shown: () => {
-      const frames = screen.getAllByTestId(`screen-${top().name}`).filter((el) => el.closest('[aria-hidden="true"]') === null);
-      if (frames.length !== 1) throw new Error(`expected one shown ${top().name}, found ${frames.length}`);
-      return within(frames[0]);
-    },
-    selectTab: (index) => {
-      act(() => navigation.selectTab(index));
-    },
-    settle: async () => {
-      for (let i = 0; i < 4; i++) {
-        await act(async () => {
-          await kv.flush();
-        });
-      }
-    },
-  };
+    source,
+    screens: { Shelf, Home, Category, CategoryList, Rank, Search, Detail: DetailStandIn },
+    windowWidth: WINDOW_WIDTH,
+    flush: () => kv.flush(),
+  });
+  showTabs(['Shelf', 'Home', 'Category']);
+  return { source, store, kv, top: topScreen, shown: shownScreen, selectTab, settle };
 }
 
 /** Pushes a screen from the shown one, as a screen of the app would. */
-export function pushFromTop(app: BrowseApp, name: string, args: object): void {
-  act(() => navigation.push(app.top().componentId, name, args));
+export function pushFromTop(_app: BrowseApp, name: string, args: object): void {
+  pushOnTop(name, args);
 }
 
 /** Drags the shown list down by finger from its top, far enough to refresh. */

@@ -1,18 +1,13 @@
-// The reading screens inside the app's own navigation, on a real store and a real content source
+// The reading screens, shown through the one screen harness, on a real store and a real content source
 // that talks to a stand-in comic site on loopback. Only the picture decoder is a stand-in: the
 // test environment has none.
-import { act, configure, render } from '@testing-library/react';
-import { Text } from 'react-native';
-import type { AccountService } from '../../../account/AccountService';
-import { installServices } from '../../../app/services';
+import { configure } from '@testing-library/react';
 import { webHttp } from '../../../platform/http';
-import { NavigationRoot, navigation } from '../../../platform/navigation';
-import type { ScreenProps } from '../../../platform/navigation/types';
 import { ContentSource } from '../../../source/ContentSource';
 import type { ChapterItem, ComicItem } from '../../../source/records';
 import { smallSnapshot } from '../../../source/test-support/fixtures';
 import { envelope, type LoopbackSite, type Reply, startLoopbackSite } from '../../../source/test-support/loopbackSite';
-import { initLayout } from '../../../store/UiHelpers';
+import { installScreens, placeholderScreen, pushOnTop, showTabs, topScreen } from '../../../test-support/screenApp';
 import { ChapterList } from '../ChapterList';
 import { Detail } from '../Detail';
 import { Read } from '../Read';
@@ -56,14 +51,8 @@ export interface ReadingApp {
   close(): Promise<void>;
 }
 
-function TabRoot(_: ScreenProps) {
-  return <Text>root</Text>;
-}
-TabRoot.options = () => ({ topBar: { title: 'root' } });
-
 export async function mountReadingApp(): Promise<ReadingApp> {
   givePhoneWindow(WINDOW_WIDTH, WINDOW_HEIGHT);
-  initLayout(WINDOW_WIDTH);
   const site = await startLoopbackSite();
   const s = countingStore();
   const source = new ContentSource({
@@ -73,22 +62,15 @@ export async function mountReadingApp(): Promise<ReadingApp> {
     snapshot: smallSnapshot([]),
   });
   // The reading screens ask nothing of the account client.
-  installServices({ store: s.store, source, account: {} as AccountService });
-  navigation.registerComponent('Root', TabRoot);
-  navigation.registerComponent('Detail', Detail);
-  navigation.registerComponent('Read', Read);
-  navigation.registerComponent('ChapterList', ChapterList);
-  // A new root first, so no screen of an earlier test is drawn again on these services.
-  navigation.setRoot({ bottomTabs: ['Root'] });
-  const view = render(<NavigationRoot model={navigation} />);
-  const top = () => navigation.visibleEntry()!;
+  installScreens({ store: s.store, source, screens: { Root: placeholderScreen('root'), Detail, Read, ChapterList }, windowWidth: WINDOW_WIDTH });
+  const view = showTabs(['Root']);
   return {
     site,
     s,
     source,
-    top,
+    top: topScreen,
     openDetail(book) {
-      act(() => navigation.push(top().componentId, 'Detail', { book }));
+      pushOnTop('Detail', { book });
     },
     async close() {
       view.unmount();
