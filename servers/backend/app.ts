@@ -13,6 +13,7 @@ import { seedIfEmpty } from './db/seed';
 import type { Database } from './db/schema';
 import { deleteExpiredSessions } from './db/sessions';
 import { ApiError, ErrorCode, Messages } from './errors';
+import { MailQueue } from './mail/queue';
 import { createOutboxMailer, createSmtpMailer, DEFAULT_MAIL_FROM, type Mailer } from './mail/mailer';
 import { classRoutes } from './routes/classes';
 import { functionRoutes } from './routes/functions';
@@ -135,6 +136,7 @@ export async function buildBackend(options: BackendOptions): Promise<BackendApp>
     ? createSmtpMailer(options.smtpUrl, options.mailFrom ?? DEFAULT_MAIL_FROM)
     : createOutboxMailer(db, now);
   const background = new BackgroundTasks();
+  const mailQueue = new MailQueue({ db, mailer, now, log: app.log, background });
   const ctx: BackendContext = {
     db,
     now,
@@ -145,7 +147,7 @@ export async function buildBackend(options: BackendOptions): Promise<BackendApp>
     ticketSecret: Buffer.from(ticketSecret, 'utf8'),
     sessionTtlMs: SESSION_TTL_MS,
     lockout: LOCKOUT,
-    mailer,
+    mailQueue,
     publicUrl: () => (typeof publicUrl === 'function' ? publicUrl() : publicUrl).replace(/\/+$/, ''),
     limiter: new SlidingWindowLimiter({ ...DEFAULT_RATE_LIMITS, ...options.rateLimits }, now),
     background,
@@ -206,7 +208,9 @@ export async function buildBackend(options: BackendOptions): Promise<BackendApp>
   await app.register(pageRoutes(ctx));
   if (mailer.kind === 'outbox') await app.register(outboxRoutes(ctx));
 
+  app.addHook('onReady', async () => mailQueue.start());
   app.addHook('onClose', async () => {
+    mailQueue.stop();
     await background.idle();
     mailer.close();
     if (ownsDb) await db.destroy();

@@ -3,7 +3,8 @@ import { hashPassword, needsRehash, verifyPassword } from '../auth/passwords';
 import { issueLoginTicket, readLoginTicket } from '../auth/ticket';
 import { newObjectId, newSecretToken, tokenDigest } from '../auth/tokens';
 import { consumeMailToken, insertMailToken, peekMailToken, retireMailTokens } from '../db/mailTokens';
-import type { MailTokenPurpose } from '../db/schema';
+import { deleteQueuedMail } from '../db/mailQueue';
+import type { BackendDb, MailTokenPurpose } from '../db/schema';
 import { deleteSession, deleteUserSessions, findSessionUser, insertSession } from '../db/sessions';
 import {
   claimLoginAttempt,
@@ -63,10 +64,11 @@ export function checkSignUpForm(form: SignUpForm): Outcome<void> {
   return ok(undefined);
 }
 
-async function issueMailToken(ctx: BackendContext, userId: string, purpose: MailTokenPurpose): Promise<string> {
+/** Stores a new mail token with `db`, the caller's transaction; answers the token. */
+async function issueMailToken(ctx: BackendContext, db: BackendDb, userId: string, purpose: MailTokenPurpose): Promise<string> {
   const token = newSecretToken();
   const now = ctx.now();
-  await insertMailToken(ctx.db, {
+  await insertMailToken(db, {
     token_hash: tokenDigest(token),
     user_id: userId,
     purpose,
@@ -107,20 +109,29 @@ export async function register(ctx: BackendContext, form: SignUpForm): Promise<O
     created_at: now,
     updated_at: now,
   };
+  // The account, its activation token and its mail are written together or not at all.
+  let mailId: string;
   try {
-    await insertUser(ctx.db, user);
+    mailId = await ctx.db.transaction().execute(async (trx) => {
+      await insertUser(trx, user);
+      const token = await issueMailToken(ctx, trx, user.id, 'activate');
+      return ctx.mailQueue.add(trx, activationMail(user.email, user.nickname, activationLink(ctx, token)));
+    });
   } catch (error) {
     // Two sign-ups of one address at once: the unique index lets only one through.
     if (await findUserByEmail(ctx.db, emailLower)) return failed(400, ErrorCode.emailTaken, Messages.emailTaken);
     throw error;
   }
 
-  const token = await issueMailToken(ctx, user.id, 'activate');
-  const sent = await ctx.mailer.send(activationMail(user.email, user.nickname, activationLink(ctx, token)));
-  if (!sent.ok) {
-    // No account without its activation mail: the address stays free for another try.
+  const sent = await ctx.mailQueue.deliver(mailId);
+  if (sent && !sent.ok) {
+    // No account without its activation mail: the address stays free for another try. Should
+    // this clean-up fail, the account keeps its queued mail, tried again later.
     ctx.log.error({ err: sent.error }, 'activation mail not sent; sign-up undone');
-    await deleteUser(ctx.db, user.id);
+    await ctx.db.transaction().execute(async (trx) => {
+      await deleteQueuedMail(trx, mailId);
+      await deleteUser(trx, user.id);
+    });
     return sent.undeliverable
       ? failed(400, ErrorCode.invalidEmail, Messages.undeliverableEmail)
       : failed(502, ErrorCode.mailNotSent, Messages.mailNotSent);
@@ -187,32 +198,30 @@ export async function revokeSession(ctx: BackendContext, token: string): Promise
   await deleteSession(ctx.db, tokenDigest(token));
 }
 
-/** Sends the mail after the reply, so that the answer is the same whether the address exists. */
-function sendLater(ctx: BackendContext, mail: () => Promise<OutgoingMail>, what: string): void {
-  ctx.background.run(async () => {
-    try {
-      const sent = await ctx.mailer.send(await mail());
-      if (!sent.ok) ctx.log.error({ err: sent.error }, `${what} mail not sent`);
-    } catch (error) {
-      ctx.log.error({ err: error }, `${what} mail not prepared`);
-    }
+/** Stores a token and its mail together before the reply; the mail goes out after it. */
+async function queueTokenMail(
+  ctx: BackendContext,
+  user: UserRow,
+  purpose: MailTokenPurpose,
+  compose: (token: string) => OutgoingMail,
+): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    const token = await issueMailToken(ctx, trx, user.id, purpose);
+    await ctx.mailQueue.add(trx, compose(token));
   });
+  ctx.mailQueue.kick();
 }
 
 export async function requestPasswordReset(ctx: BackendContext, email: string): Promise<void> {
   const user = await findUserByEmail(ctx.db, normalizeEmail(email));
   if (!user) return;
-  sendLater(ctx, async () => resetMail(user.email, user.nickname, resetLink(ctx, await issueMailToken(ctx, user.id, 'reset'))), 'reset');
+  await queueTokenMail(ctx, user, 'reset', (token) => resetMail(user.email, user.nickname, resetLink(ctx, token)));
 }
 
 export async function requestEmailVerify(ctx: BackendContext, email: string): Promise<void> {
   const user = await findUserByEmail(ctx.db, normalizeEmail(email));
   if (!user || user.email_verified === 1) return;
-  sendLater(
-    ctx,
-    async () => activationMail(user.email, user.nickname, activationLink(ctx, await issueMailToken(ctx, user.id, 'activate'))),
-    'activation',
-  );
+  await queueTokenMail(ctx, user, 'activate', (token) => activationMail(user.email, user.nickname, activationLink(ctx, token)));
 }
 
 export type ActivationResult = 'activated' | 'invalid';

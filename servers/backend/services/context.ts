@@ -4,7 +4,7 @@ import type { Argon2Cost } from '../auth/passwords';
 import type { SlidingWindowLimiter } from '../auth/rateLimit';
 import type { BackendDb } from '../db/schema';
 import type { LockoutPolicy } from '../db/users';
-import type { Mailer } from '../mail/mailer';
+import type { MailQueue } from '../mail/queue';
 
 /** Work started after the reply (mail delivery); closing the server waits for it. */
 export class BackgroundTasks {
@@ -33,7 +33,8 @@ export interface BackendContext {
   ticketSecret: Buffer;
   sessionTtlMs: number;
   lockout: LockoutPolicy;
-  mailer: Mailer;
+  /** Every mail goes through it: written with what it tells of, handed over after. */
+  mailQueue: MailQueue;
   /** The base of the links in mails, without a trailing slash. */
   publicUrl: () => string;
   limiter: SlidingWindowLimiter;
