@@ -1,5 +1,5 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import { buildSettingsFromEnv } from './client/settings.build.ts';
 
 export default defineConfig(() => {
@@ -15,7 +15,11 @@ export default defineConfig(() => {
       __PELORA_SETTINGS__: JSON.stringify(settings),
     },
     resolve: {
-      alias: { 'react-native': 'react-native-web' },
+      alias: [
+        { find: 'react-native', replacement: 'react-native-web' },
+        // A build over one's own comic folder carries recommendations made from that folder.
+        ...(process.env.PELORA_SNAPSHOT_MODULE ? [{ find: /^.*\/snapshot\.data(\.ts)?$/, replacement: process.env.PELORA_SNAPSHOT_MODULE }] : []),
+      ],
       extensions: ['.web.tsx', '.web.ts', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],
     },
     build: {
@@ -25,12 +29,31 @@ export default defineConfig(() => {
     },
     test: {
       root: '.',
-      include: ['client/**/*.test.{ts,tsx}', 'common/**/*.test.ts', 'servers/**/*.test.ts', 'scripts/**/*.test.ts'],
       environment: 'node',
       setupFiles: ['client/test-setup.ts'],
       testTimeout: 20000,
       hookTimeout: 60000,
       pool: 'forks',
+      projects: [
+        {
+          extends: true as const,
+          test: {
+            name: 'unit',
+            include: ['client/**/*.test.{ts,tsx}', 'common/**/*.test.ts', 'servers/**/*.test.ts', 'scripts/**/*.test.ts'],
+            // Tests of several instances on one database, and of moving to one, need PostgreSQL.
+            exclude: [...configDefaults.exclude, 'servers/**/*.pg.test.ts'],
+          },
+        },
+        {
+          // The backend's suite a second time, on a throwaway PostgreSQL server.
+          extends: true as const,
+          test: {
+            name: 'backend-postgres',
+            include: ['servers/backend/**/*.test.ts'],
+            globalSetup: ['servers/backend/testing/postgresGlobalSetup.ts'],
+          },
+        },
+      ],
     },
   };
 });

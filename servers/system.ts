@@ -1,10 +1,12 @@
 // The whole system on loopback: the comic site, the backend, and the client built against the
 // ports they actually got, served as static files.
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { renderSnapshotModule } from '../scripts/gen-snapshot';
 import { startBackend } from './backend/main';
 import { buildClient } from './buildClient';
-import { startComicSite } from './comic-site/app';
+import { DEFAULT_CACHE_DIR, startComicSite, startFolderComicSite } from './comic-site/app';
+import { openLibraryFromEnv } from './comic-site/folder/settings';
 import { startStaticServer } from './static';
 
 export interface SystemOptions {
@@ -33,13 +35,24 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
     for (const c of closers.reverse()) await c().catch((error) => console.error('stopping failed', error));
   };
   try {
-    const site = await startComicSite({
-      port: options.ports.site,
-      seed: options.siteSeed ?? (options.env?.PELORA_SITE_SEED || undefined),
-      cacheDir: options.siteCacheDir,
-      logger: !options.quiet,
-    });
+    // With PELORA_LIBRARY the site serves that folder, and the client recommends its comics.
+    const folder = await openLibraryFromEnv(options.env ?? {}, options.siteCacheDir || DEFAULT_CACHE_DIR);
+    let snapshotModule: string | undefined;
+    if (folder) closers.push(() => folder.close());
+    const site = folder
+      ? await startFolderComicSite(folder, { port: options.ports.site, logger: !options.quiet })
+      : await startComicSite({
+          port: options.ports.site,
+          seed: options.siteSeed ?? (options.env?.PELORA_SITE_SEED || undefined),
+          cacheDir: options.siteCacheDir,
+          logger: !options.quiet,
+        });
     closers.push(() => site.close());
+    if (folder) {
+      await folder.firstScan;
+      snapshotModule = join(folder.options.dataDir, 'snapshot.data.ts');
+      writeFileSync(snapshotModule, renderSnapshotModule(folder.snapshotLibrary(), `the library folder ${JSON.stringify(folder.rootReal)}`));
+    }
     // The app's server listens first (it reads the files only when asked), so the backend knows
     // the app's origin, the one it lets call its API.
     const app = await startStaticServer(options.outDir, options.ports.app);
@@ -53,7 +66,13 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
     });
     closers.push(() => backend.close());
     const backendPort = Number(new URL(backend.url).port);
-    await buildClient({ outDir: options.outDir, sitePort: site.port, backendPort, quiet: options.quiet });
+    await buildClient({
+      outDir: options.outDir,
+      sitePort: site.port,
+      backendPort,
+      quiet: options.quiet,
+      env: snapshotModule ? { PELORA_SNAPSHOT_MODULE: snapshotModule } : undefined,
+    });
     return {
       appUrl: app.url,
       backendUrl: `http://localhost:${backendPort}`,

@@ -4,14 +4,12 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { defaultHashLimits, HashGate, type HashLimits } from './auth/hashGate';
 import { type Argon2Cost, DEFAULT_PASSWORD_COST, hashMemoryBytes, hashPassword } from './auth/passwords';
-import { DEFAULT_RATE_LIMITS, type RateLimit, type RateLimitBucket, SlidingWindowLimiter } from './auth/rateLimit';
-import { openSqlite } from './db/connect';
-import { deleteStaleMailTokens } from './db/mailTokens';
+import { DEFAULT_RATE_LIMITS, type RateLimit, type RateLimitBucket, RateLimiter } from './auth/rateLimit';
+import { openDatabase } from './db/connect';
 import { ensureMeta } from './db/meta';
 import { migrateToLatest } from './db/migrations';
 import { seedIfEmpty } from './db/seed';
 import type { Database } from './db/schema';
-import { deleteExpiredSessions } from './db/sessions';
 import { ApiError, ErrorCode, Messages } from './errors';
 import { MailQueue } from './mail/queue';
 import { createOutboxMailer, createSmtpMailer, DEFAULT_MAIL_FROM, type Mailer } from './mail/mailer';
@@ -25,6 +23,7 @@ import { shelfRoutes } from './routes/shelf';
 import { userRoutes } from './routes/users';
 import { LOCKOUT, SESSION_TTL_MS } from './services/accounts';
 import { BackgroundTasks, type BackendContext } from './services/context';
+import { SWEEP_CHECK_MS, sweepIfDue } from './services/sweeps';
 
 export const BODY_LIMIT = 16 * 1024;
 
@@ -35,8 +34,13 @@ export interface BackendLogOptions {
 }
 
 export interface BackendOptions {
-  /** An SQLite file path (created with its folder), or an open database the caller closes. */
+  /**
+   * An SQLite file path (created with its folder), a postgres:// URL, or an open database the
+   * caller closes.
+   */
   db: string | Kysely<Database>;
+  /** Connections in the PostgreSQL pool. */
+  dbPoolSize?: number;
   appId: string;
   appKey: string;
   /** Without one, no request can write classes. */
@@ -65,6 +69,8 @@ export interface BackendOptions {
 
 export type BackendApp = FastifyInstance & {
   readonly db: Kysely<Database>;
+  /** Sweeps what has expired when no instance has in this period; answers whether it did. */
+  sweep(): Promise<boolean>;
   /** Resolves once mails sent after a reply have been handed over. */
   mailIdle(): Promise<void>;
   readonly mailMode: Mailer['kind'];
@@ -102,19 +108,17 @@ function validationMessage(error: FastifyError): string {
   return path ? `${Messages.invalidRequest}：${path}` : Messages.invalidRequest;
 }
 
-/** Schema, seed, secrets and a sweep of what has expired; answers the ticket key. */
+/** Schema, seed and secrets; answers the ticket key. */
 async function prepareDatabase(db: Kysely<Database>, options: BackendOptions, now: () => number): Promise<string> {
   const migrated = await migrateToLatest(db);
   if (!migrated.ok) throw new Error('the backend database could not be brought up to date', { cause: migrated.error });
   if (options.seed) await seedIfEmpty(db, { onlineConfigId: options.seed.onlineConfigId, now });
-  await deleteExpiredSessions(db, now());
-  await deleteStaleMailTokens(db, now());
   return options.ticketSecret ?? (await ensureMeta(db, 'login_ticket_key', randomBytes(32).toString('hex')));
 }
 
 export async function buildBackend(options: BackendOptions): Promise<BackendApp> {
   const ownsDb = typeof options.db === 'string';
-  const db = typeof options.db === 'string' ? openSqlite(options.db) : options.db;
+  const db = typeof options.db === 'string' ? openDatabase(options.db, { poolSize: options.dbPoolSize }) : options.db;
   const now = options.now ?? Date.now;
   const passwordCost = options.passwordCost ?? DEFAULT_PASSWORD_COST;
   let ticketSecret: string;
@@ -149,7 +153,7 @@ export async function buildBackend(options: BackendOptions): Promise<BackendApp>
     lockout: LOCKOUT,
     mailQueue,
     publicUrl: () => (typeof publicUrl === 'function' ? publicUrl() : publicUrl).replace(/\/+$/, ''),
-    limiter: new SlidingWindowLimiter({ ...DEFAULT_RATE_LIMITS, ...options.rateLimits }, now),
+    limiter: new RateLimiter(db, { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }, now),
     background,
     appId: options.appId,
     appKey: options.appKey,
@@ -208,13 +212,22 @@ export async function buildBackend(options: BackendOptions): Promise<BackendApp>
   await app.register(pageRoutes(ctx));
   if (mailer.kind === 'outbox') await app.register(outboxRoutes(ctx));
 
+  const limiter = ctx.limiter;
+  const sweep = () => sweepIfDue(db, now(), limiter.longestWindowMs);
+  await sweep();
+  const sweeper = setInterval(() => {
+    sweep().catch((error: unknown) => app.log.error({ err: error }, 'sweep failed'));
+  }, SWEEP_CHECK_MS);
+  sweeper.unref();
+
   app.addHook('onReady', async () => mailQueue.start());
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
     mailQueue.stop();
     await background.idle();
     mailer.close();
     if (ownsDb) await db.destroy();
   });
 
-  return Object.assign(app, { db, mailIdle: () => background.idle(), mailMode: mailer.kind, hashGate: ctx.hashGate });
+  return Object.assign(app, { db, sweep, mailIdle: () => background.idle(), mailMode: mailer.kind, hashGate: ctx.hashGate });
 }

@@ -1,12 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runAdminCommand } from './admin';
-import { openSqlite } from './db/connect';
 import { migrateToLatest } from './db/migrations';
 import { SAMPLE_NOTICES, seedIfEmpty } from './db/seed';
-import { makeBackend, type TestBackend } from './testSupport';
+import { makeBackend, scratchDatabase, type TestBackend } from './testSupport';
 
 const CONFIG_ID = '0123456789abcdef01234567';
 const MASTER = 'mAsTeR-kEy-for-tests-only-9f8e7d';
@@ -124,14 +120,9 @@ describe('class writes', () => {
 });
 
 describe('seeding and the admin command', () => {
-  let dir: string;
-  afterEach(() => {
-    rmSync(dir, { recursive: true, force: true });
-  });
-
   it('seeds a new database once, and never again after an operator removes the notices', async () => {
-    dir = mkdtempSync(join(tmpdir(), 'pelora-seed-'));
-    const db = openSqlite(join(dir, 'b.sqlite'));
+    const database = await scratchDatabase();
+    const db = database.open();
     try {
       expect((await migrateToLatest(db)).ok).toBe(true);
       expect(await seedIfEmpty(db, { onlineConfigId: CONFIG_ID })).toEqual({ seeded: true });
@@ -145,14 +136,14 @@ describe('seeding and the admin command', () => {
       await expect(seedIfEmpty(db, { onlineConfigId: 'not-hex' })).rejects.toThrow(/24 hexadecimal/);
     } finally {
       await db.destroy();
+      await database.dispose();
     }
   });
 
   it('shows what the admin command wrote to the file through the running server', async () => {
     backend = await makeBackend();
-    dir = mkdtempSync(join(tmpdir(), 'pelora-admin-'));
     const env = { PELORA_ONLINE_CONFIG_ID: CONFIG_ID };
-    const db = openSqlite(backend.dbPath);
+    const db = backend.database.open();
     try {
       const added = await runAdminCommand(db, ['notice', 'add', '--title', '停服维护', '--content', '今晚 23 点维护一小时'], env);
       expect(added.exitCode).toBe(0);
@@ -183,3 +174,63 @@ describe('seeding and the admin command', () => {
   });
 });
 
+
+describe('concurrent writes', () => {
+  const master = { 'x-pelora-master-key': MASTER };
+
+  it('keeps every attribute when 100 writes of different attributes of one record run at once', async () => {
+    backend = await makeBackend({ masterKey: MASTER });
+    const { objectId } = await addNotice('合并');
+    const writes = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => backend.api('PUT', `/classes/Notify/${objectId}`, { [`a${i}`]: i }, master)),
+    );
+    expect(writes.map((w) => w.statusCode)).toEqual(Array(100).fill(200));
+    const record = (await backend.api('GET', `/classes/Notify/${objectId}`)).json();
+    expect(Object.keys(record).filter((k) => /^a\d+$/.test(k))).toHaveLength(100);
+    expect(record).toMatchObject({ title: '合并', a0: 0, a99: 99 });
+  });
+
+  it('creates or replaces a record under one id from many writers at once, keeping its creation time', async () => {
+    backend = await makeBackend();
+    const db = backend.database.open();
+    try {
+      const env = { PELORA_ONLINE_CONFIG_ID: CONFIG_ID };
+      const results = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => runAdminCommand(db, ['config', 'set', JSON.stringify({ writer: i })], env, backend.clock.now)),
+      );
+      expect(results.map((r) => r.exitCode)).toEqual(Array(10).fill(0));
+      const first = (await backend.api('GET', `/classes/Config/${CONFIG_ID}`)).json();
+      expect(Object.keys(first).sort()).toEqual(['createdAt', 'objectId', 'updatedAt', 'writer']);
+
+      backend.clock.advance(60_000);
+      await runAdminCommand(db, ['config', 'set', '{"theme":"dark"}'], env, backend.clock.now);
+      const replaced = (await backend.api('GET', `/classes/Config/${CONFIG_ID}`)).json();
+      expect(replaced).toEqual({
+        theme: 'dark',
+        objectId: CONFIG_ID,
+        createdAt: first.createdAt,
+        updatedAt: new Date(backend.clock.t).toISOString(),
+      });
+      expect(await db.selectFrom('objects').select('object_id').where('class_name', '=', 'Config').execute()).toHaveLength(1);
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('seeds once when several starts race on a new database', async () => {
+    backend = await makeBackend();
+    // On PostgreSQL the pool's connections run the seeds side by side, as two instances would.
+    const db = backend.database.open();
+    try {
+      const seeded = await Promise.all(
+        Array.from({ length: 4 }, () => seedIfEmpty(db, { onlineConfigId: CONFIG_ID, now: backend.clock.now })),
+      );
+      expect(seeded.filter((s) => s.seeded)).toHaveLength(1);
+      const rows = await db.selectFrom('objects').select('class_name').execute();
+      expect(rows.filter((r) => r.class_name === 'Notify')).toHaveLength(SAMPLE_NOTICES.length);
+      expect(rows.filter((r) => r.class_name === 'Config')).toHaveLength(1);
+    } finally {
+      await db.destroy();
+    }
+  });
+});

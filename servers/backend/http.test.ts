@@ -1,11 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildBackend } from './app';
-import { openSqlite } from './db/connect';
 import {
   activeAccount,
   APP_ORIGIN,
@@ -17,6 +13,7 @@ import {
   newAccount,
   readOutbox,
   register,
+  scratchDatabase,
   sessionOf,
   submitReset,
   TEST_APP,
@@ -128,8 +125,8 @@ describe('hostile input', () => {
   });
 
   it('answers an unknown route with a code, and a failure inside the server without its details', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'pelora-broken-'));
-    const db = openSqlite(join(dir, 'b.sqlite'));
+    const database = await scratchDatabase();
+    const db = database.open();
     const app = await buildBackend({ db, ...TEST_APP, publicUrl: 'http://x', passwordCost: CHEAP_HASH, logger: false });
     try {
       const headers = { 'x-pelora-application-id': TEST_APP.appId, 'x-pelora-rest-api-key': TEST_APP.appKey };
@@ -140,7 +137,7 @@ describe('hostile input', () => {
       expect(reply.json()).toEqual({ code: 500, error: '服务器内部错误，请稍后再试' });
     } finally {
       await app.close();
-      rmSync(dir, { recursive: true, force: true });
+      await database.dispose();
     }
   });
 });

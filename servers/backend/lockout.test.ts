@@ -33,7 +33,8 @@ describe('parallel guesses on one account', () => {
 
 describe('a flood of log-ins', () => {
   it('answers 503 with a retry hint beyond the hashes running and waiting, and serves the real user after', async () => {
-    backend = await makeBackend({ hashLimits: { inFlight: 2, waiting: 3 } });
+    // Hashes slow enough that the whole flood arrives while the first ones run.
+    backend = await makeBackend({ passwordCost: { memoryKiB: 32768, timeCost: 3, parallelism: 1 }, hashLimits: { inFlight: 2, waiting: 3 } });
     const account = await activeAccount(backend);
     const flood = await Promise.all(
       Array.from({ length: 20 }, (_, i) => logIn(backend, `nobody${i}@mail.example.com`, 'secret12')),

@@ -1,14 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_APP_ID, DEFAULT_APP_KEY, DEFAULT_ONLINE_CONFIG_ID } from '../settings';
 import { startBackend } from './main';
-import { CHEAP_HASH, newAccount } from './testSupport';
+import { CHEAP_HASH, newAccount, type ScratchDatabase, scratchDatabase } from './testSupport';
 
-let dir: string;
-afterEach(() => {
-  rmSync(dir, { recursive: true, force: true });
+let database: ScratchDatabase;
+beforeEach(async () => {
+  database = await scratchDatabase();
+});
+afterEach(async () => {
+  await database.dispose();
 });
 
 const appHeaders = {
@@ -19,10 +19,9 @@ const appHeaders = {
 
 describe('startBackend', () => {
   it('listens on loopback with settings from the environment, seeds, and never logs the master key', async () => {
-    dir = mkdtempSync(join(tmpdir(), 'pelora-main-'));
     const lines: string[] = [];
     const env = {
-      PELORA_BACKEND_DB: join(dir, 'deep', 'folder', 'backend.sqlite'),
+      PELORA_BACKEND_DB: database.setting,
       PELORA_MASTER_KEY: 'a-master-key-that-must-stay-secret',
     };
     const running = await startBackend({
@@ -66,20 +65,21 @@ describe('startBackend', () => {
     }
   });
 
-  it('says so when no master key is set, and refuses a PostgreSQL address it cannot serve yet', async () => {
-    dir = mkdtempSync(join(tmpdir(), 'pelora-main-'));
+  it('says so when no master key is set, and refuses a pool size that is not a count', async () => {
     const lines: string[] = [];
     const running = await startBackend({
       port: 0,
-      env: { PELORA_BACKEND_DB: join(dir, 'b.sqlite'), PELORA_PUBLIC_URL: 'https://comics.example.org/' },
+      env: { PELORA_BACKEND_DB: database.setting, PELORA_PUBLIC_URL: 'https://comics.example.org/' },
       passwordCost: CHEAP_HASH,
       logger: { stream: { write: (line) => void lines.push(line) } },
     });
     await running.close();
     expect(lines.join('')).toContain('PELORA_MASTER_KEY is not set');
     expect(lines.join('')).toContain('links in mails start with https://comics.example.org"');
-    await expect(startBackend({ port: 0, env: { PELORA_BACKEND_DB: 'postgres://db.example/pelora' } })).rejects.toThrow(
-      /PostgreSQL is not supported yet/,
-    );
+    for (const size of ['0', 'ten', '2.5']) {
+      await expect(
+        startBackend({ port: 0, env: { PELORA_BACKEND_DB: database.setting, PELORA_BACKEND_DB_POOL: size } }),
+      ).rejects.toThrow(/PELORA_BACKEND_DB_POOL/);
+    }
   });
 });

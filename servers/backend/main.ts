@@ -3,7 +3,7 @@ import { pathToFileURL } from 'node:url';
 import { localOrigins, parseOrigins } from '../cors';
 import { readAppIdentity, readPorts } from '../settings';
 import { type BackendApp, type BackendOptions, buildBackend } from './app';
-import { DEFAULT_DB_PATH } from './db/connect';
+import { DEFAULT_DB_PATH, parsePoolSize } from './db/connect';
 
 type Env = Record<string, string | undefined>;
 
@@ -39,14 +39,10 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
   const configuredUrl = (publicUrl ?? (env.PELORA_PUBLIC_URL || undefined))?.replace(/\/+$/, '');
   let linkBase = `http://localhost:${port}`;
 
-  const dbSetting = env.PELORA_BACKEND_DB || DEFAULT_DB_PATH;
-  if (rest.db === undefined && /^postgres(ql)?:/i.test(dbSetting)) {
-    throw new Error('PELORA_BACKEND_DB: PostgreSQL is not supported yet; give an SQLite file path');
-  }
-
   const app = await buildBackend({
     ...rest,
-    db: rest.db ?? dbSetting,
+    db: rest.db ?? (env.PELORA_BACKEND_DB || DEFAULT_DB_PATH),
+    dbPoolSize: rest.dbPoolSize ?? parsePoolSize(env.PELORA_BACKEND_DB_POOL),
     appId: rest.appId ?? identity.appId,
     appKey: rest.appKey ?? identity.appKey,
     masterKey: rest.masterKey ?? (env.PELORA_MASTER_KEY || undefined),

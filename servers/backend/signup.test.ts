@@ -3,7 +3,6 @@
 import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
 import { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openSqlite } from './db/connect';
 import { activeAccount, makeBackend, newAccount, register, type TestBackend } from './testSupport';
 
 let backend: TestBackend | undefined;
@@ -43,7 +42,7 @@ describe('a sign-up whose writes fail part-way', () => {
   it.each(['users', 'mail_tokens', 'mail_queue', 'outbox'])('leaves nothing when the write to %s fails, and the address may sign up again', async (table) => {
     const failing = new FailingInserts();
     backend = await makeBackend();
-    const db = openSqlite(backend.dbPath).withPlugin(failing);
+    const db = backend.database.open().withPlugin(failing);
     const faulty = await makeBackend({ db });
     try {
       const account = newAccount();
@@ -89,7 +88,7 @@ describe('mails accepted before the reply', () => {
 
     backend = await makeBackend();
     const account = await activeAccount(backend);
-    const first = await makeBackend({ db: backend.dbPath, smtpUrl: `smtp://127.0.0.1:${port}` });
+    const first = await makeBackend({ smtpUrl: `smtp://127.0.0.1:${port}` }, backend);
     expect((await first.api('POST', '/requestPasswordReset', { email: account.mail })).statusCode).toBe(200);
     await first.app.mailIdle();
     await first.app.close();
@@ -100,8 +99,8 @@ describe('mails accepted before the reply', () => {
     // The next start, with SMTP back, sends it once its retry time has come.
     const smtp = await smtpOn(port);
     try {
-      const second = await makeBackend({ db: backend.dbPath, smtpUrl: `smtp://127.0.0.1:${port}` });
-      second.clock.advance(60_000);
+      backend.clock.advance(60_000);
+      const second = await makeBackend({ smtpUrl: `smtp://127.0.0.1:${port}` }, backend);
       await second.app.ready();
       await second.app.mailIdle();
       await second.app.close();

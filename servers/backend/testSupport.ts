@@ -1,12 +1,25 @@
-// Shared set-up for the backend's tests: a backend on a temporary SQLite file with a clock the
-// test moves, cheap password hashing, and helpers that walk the mail links.
+// Shared set-up for the backend's tests: a backend on a database of its own (a temporary SQLite
+// file, or a fresh database on the throwaway PostgreSQL server when the suite runs on it) with
+// a clock the test moves, cheap password hashing, and helpers that walk the mail links.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { type BackendApp, type BackendOptions, buildBackend } from './app';
+import { type DbKind, openDatabase } from './db/connect';
 import { listOutboxMails } from './db/outbox';
+import type { BackendDb } from './db/schema';
 import { outboxPage } from './pages/views';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** A superuser URL of the throwaway PostgreSQL server; absent when the suite runs on SQLite. */
+    postgresUrl?: string;
+  }
+}
 
 export const TEST_APP = { appId: 'tEsTAppId000000000000001-abcdEFGH', appKey: 'tEsTAppKey00000000000001' } as const;
 /** Cheap hashing, so tests do not wait on it. */
@@ -24,22 +37,77 @@ export class TestClock {
   }
 }
 
+/** The database kind this run of the suite uses. */
+export function testDbKind(): DbKind {
+  return inject('postgresUrl') ? 'postgres' : 'sqlite';
+}
+
+export interface ScratchDatabase {
+  /** What PELORA_BACKEND_DB would say: a file path or a postgres:// URL. */
+  setting: string;
+  kind: DbKind;
+  open(): BackendDb;
+  dispose(): Promise<void>;
+}
+
+async function onServer(serverUrl: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: serverUrl });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/** An empty database of its own: an SQLite file in a new folder, or a new PostgreSQL database. */
+export async function scratchDatabase(): Promise<ScratchDatabase> {
+  const serverUrl = inject('postgresUrl');
+  if (!serverUrl) {
+    const dir = mkdtempSync(join(tmpdir(), 'pelora-backend-'));
+    const setting = join(dir, 'nested', 'backend.sqlite');
+    return {
+      setting,
+      kind: 'sqlite',
+      open: () => openDatabase(setting),
+      dispose: async () => rmSync(dir, { recursive: true, force: true }),
+    };
+  }
+  const name = `pelora_${randomBytes(8).toString('hex')}`;
+  await onServer(serverUrl, `create database ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  const setting = url.toString();
+  return {
+    setting,
+    kind: 'postgres',
+    open: () => openDatabase(setting, { poolSize: 4 }),
+    dispose: () => onServer(serverUrl, `drop database if exists ${name} with (force)`),
+  };
+}
+
 export interface TestBackend {
   app: BackendApp;
   clock: TestClock;
-  dir: string;
-  dbPath: string;
+  database: ScratchDatabase;
   /** An API request with the app's id and key (override or drop headers with `headers`). */
   api(method: InjectOptions['method'], url: string, body?: unknown, headers?: Record<string, string | undefined>): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
 }
 
-export async function makeBackend(overrides: Partial<BackendOptions> = {}): Promise<TestBackend> {
-  const dir = mkdtempSync(join(tmpdir(), 'pelora-backend-'));
-  const dbPath = join(dir, 'nested', 'backend.sqlite');
-  const clock = new TestClock();
+/**
+ * A backend on a database of its own; with `shared`, another instance on that database and
+ * clock, which the caller disposes of.
+ */
+export async function makeBackend(
+  overrides: Partial<BackendOptions> = {},
+  shared?: { database: ScratchDatabase; clock: TestClock },
+): Promise<TestBackend> {
+  const database = shared?.database ?? (await scratchDatabase());
+  const clock = shared?.clock ?? new TestClock();
   const app = await buildBackend({
-    db: dbPath,
+    db: database.setting,
+    dbPoolSize: 4,
     ...TEST_APP,
     publicUrl: PUBLIC_URL,
     now: clock.now,
@@ -52,8 +120,7 @@ export async function makeBackend(overrides: Partial<BackendOptions> = {}): Prom
   return {
     app,
     clock,
-    dir,
-    dbPath,
+    database,
     api(method, url, body, headers = {}) {
       const all: Record<string, string | undefined> = {
         'x-pelora-application-id': TEST_APP.appId,
@@ -65,7 +132,7 @@ export async function makeBackend(overrides: Partial<BackendOptions> = {}): Prom
     },
     async close() {
       await app.close();
-      rmSync(dir, { recursive: true, force: true });
+      if (!shared) await database.dispose();
     },
   };
 }

@@ -1,5 +1,7 @@
-import { afterAll, describe, expect, it } from 'vitest';
-import { buildComicSite } from './app';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildComicSite, buildFolderSite } from './app';
+import { STANDARD, tempLibrary, writeStandardLibrary } from './folder/testLibrary';
 import { CATEGORIES, SORT_TYPES } from './library/index';
 
 const SQ = 'product_id=1&productname=kmh&platformname=android';
@@ -24,59 +26,92 @@ const rankUrl = (sort: string) =>
   `/api/getRankDataForWeb/?${SQ}&isalldata=0&time_type=total&sort_type=${sort}&rank_type=heat&page=1&pageSize=100`;
 const searchUrl = (key: string) => `/api/getsortlist/?${SQ}&search_key=${encodeURIComponent(key)}`;
 
-describe('the ten endpoints', () => {
-  const comic = samples.longChapter.comicId;
-  const chapter = samples.longChapter.chapterId;
-  const cases: Array<{ name: string; url: string; take: (d: Json) => unknown; members: string[] }> = [
-    { name: 'top search', url: `/api/gettopsearch/?${SQ}`, take: (d) => d, members: ['comic_id', 'comic_name', 'img_url'] },
+/** A site to run the endpoint contract against, with a comic and chapter it holds and a search key that finds something. */
+interface Target {
+  site: FastifyInstance;
+  comic: number;
+  chapter: number;
+  searchKey: string;
+}
+
+const folders: Array<ReturnType<typeof tempLibrary>> = [];
+afterAll(() => Promise.all(folders.map((f) => f.cleanup())));
+
+const targets: Array<{ name: string; open: () => Promise<Target> }> = [
+  {
+    name: 'sample library',
+    open: async () => ({ site, comic: samples.longChapter.comicId, chapter: samples.longChapter.chapterId, searchKey: '锦鲤' }),
+  },
+  {
+    name: 'library folder',
+    open: async () => {
+      const folder = tempLibrary();
+      folders.push(folder);
+      await writeStandardLibrary(folder.root);
+      const library = await folder.open();
+      const folderSite = buildFolderSite(library, { publicHost: 'localhost:8702' });
+      const comic = library.comics().find((c) => c.name === STANDARD.lingqi)!;
+      return { site: folderSite, comic: comic.id, chapter: comic.chapters[0].id, searchKey: 'lqcs' };
+    },
+  },
+];
+
+describe.each(targets)('the ten endpoints ($name)', ({ open }) => {
+  let target: Target;
+  beforeAll(async () => {
+    target = await open();
+  });
+  const cases: Array<{ name: string; url: (t: Target) => string; take: (d: Json) => unknown; members: string[] }> = [
+    { name: 'top search', url: () => `/api/gettopsearch/?${SQ}`, take: (d) => d, members: ['comic_id', 'comic_name', 'img_url'] },
     {
       name: 'whole comic list',
-      url: `/api/getComicList/?${SQ}`,
+      url: () => `/api/getComicList/?${SQ}`,
       take: (d) => d,
       members: ['comic_id', 'comic_name', 'cartoon_type_list_name', 'latest_cartoon_topic_name'],
     },
     {
       name: 'recent updates',
-      url: `/api/updatelist/?${SQ}&page=1&pageSize=100`,
+      url: () => `/api/updatelist/?${SQ}&page=1&pageSize=100`,
       take: (d) => d.list,
       members: ['comic_id', 'comic_name', 'last_chapter_name'],
     },
     {
       name: 'ranking',
-      url: rankUrl('all'),
+      url: () => rankUrl('all'),
       take: (d) => d.list,
       members: ['comic_id', 'comic_name', 'comic_feature', 'cartoon_type_list', 'count_num', 'comic_urlid'],
     },
     {
       name: 'detail',
-      url: `/api/getComicInfoAttribute/?${SQ}&comic_id=${comic}`,
+      url: (t) => `/api/getComicInfoAttribute/?${SQ}&comic_id=${t.comic}`,
       take: (d) => [d],
       members: ['comic_name', 'cartoon_type_list', 'heat', 'score', 'last_chapter_name', 'comic_desc'],
     },
     {
       name: 'chapter list',
-      url: `/api/getchapterlist?comic_id=${comic}`,
+      url: (t) => `/api/getchapterlist?comic_id=${t.comic}`,
       take: (d) => d,
       members: ['chapter_id', 'chapter_name', 'chapter_newid'],
     },
     {
       name: 'chapter information',
-      url: `/api/getchapterinfo?comic_id=${comic}&chapter_id=${chapter}`,
+      url: (t) => `/api/getchapterinfo?comic_id=${t.comic}&chapter_id=${t.chapter}`,
       take: (d) => [d.current_chapter],
       members: ['start_num', 'end_num', 'chapter_domain', 'rule'],
     },
     {
       name: 'related comics',
-      url: `/api/getbookbycomicid?${SQ}&comic_id=${comic}&booktype=detail&comic_type=1`,
+      url: (t) => `/api/getbookbycomicid?${SQ}&comic_id=${t.comic}&booktype=detail&comic_type=1`,
       take: (d) => d.comic_info,
       members: ['comic_id', 'comic_name'],
     },
-    { name: 'search', url: searchUrl('锦鲤'), take: (d) => d, members: ['comic_id', 'comic_name', 'last_chapter_name'] },
-    { name: 'server lines', url: `/mhpic.asp?${SQ}`, take: (d) => d, members: ['line_domain'] },
+    { name: 'search', url: (t) => searchUrl(t.searchKey), take: (d) => d, members: ['comic_id', 'comic_name', 'last_chapter_name'] },
+    { name: 'server lines', url: () => `/mhpic.asp?${SQ}`, take: (d) => d, members: ['line_domain'] },
   ];
 
   it.each(cases)('$name answers the envelope with its members', async ({ url, take, members }) => {
-    const { reply, body } = await get(url);
+    const reply = await target.site.inject({ url: url(target), headers: { host: 'localhost:8702' } });
+    const body = reply.json() as { status: unknown; data: unknown };
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-type']).toMatch(/^application\/json/);
     expect(reply.headers['access-control-allow-origin']).toBe('*');
@@ -90,6 +125,22 @@ describe('the ten endpoints', () => {
     }
   });
 
+  it('serves the cover and every page of the chapter it names', async () => {
+    const info = (await target.site.inject(`/api/getchapterinfo?comic_id=${target.comic}&chapter_id=${target.chapter}`)).json().data;
+    const chapter = info.current_chapter;
+    for (let page = chapter.start_num; page <= chapter.end_num; page++) {
+      const reply = await target.site.inject({ url: `${chapter.rule.replace('$$', String(page))}-kmh.low`, headers: { host: `pages.${chapter.chapter_domain}` } });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-type']).toMatch(/^image\//);
+    }
+    const cover = await target.site.inject(`/mh/${target.comic}.jpg-noresize.webp`);
+    expect(cover.statusCode).toBe(200);
+    expect(cover.headers['content-type']).toMatch(/^image\//);
+  });
+});
+
+describe('paths and hosts', () => {
+  const comic = samples.longChapter.comicId;
   it('distinguishes paths by their trailing "/"', async () => {
     for (const url of [`/api/gettopsearch?${SQ}`, `/api/getchapterlist/?comic_id=${comic}`, `/API/getComicList/?${SQ}`]) {
       const { reply, body } = await get(url);

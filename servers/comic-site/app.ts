@@ -8,11 +8,13 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOpt
 import fp from 'fastify-plugin';
 import { type CorsPolicy, corsPolicy } from '../cors';
 import { DEFAULT_PORTS } from '../settings';
+import type { FolderLibrary } from './folder/library';
 import { buildLibrary, DEFAULT_SITE_SEED, type Library } from './library/index';
 import { PictureCache } from './pictures/cache';
 import { registerApi } from './routes/api';
 import { fail, Status } from './routes/envelope';
 import { registerPictures } from './routes/pictures';
+import { type ComicSource, sampleSource } from './source';
 
 export { DEFAULT_SITE_SEED } from './library/index';
 
@@ -97,10 +99,30 @@ async function playFaults(app: FastifyInstance, { faults }: { faults: SiteFaults
 export function buildComicSite(options: ComicSiteOptions = {}): ComicSite {
   const seed = options.seed ?? DEFAULT_SITE_SEED;
   const library = libraryFor(seed);
+  const pictures = new PictureCache({ seed, dir: options.cacheDir });
+  const app = buildSiteOver(sampleSource(library, pictures), options);
+  app.decorate('library', library);
+  app.decorate('pictures', pictures);
+  return app as unknown as ComicSite;
+}
+
+export type FolderComicSite = FastifyInstance & {
+  /** The folder library the site answers from. */
+  readonly folder: FolderLibrary;
+};
+
+/** The site over a folder of the user's own comics. Closing the site leaves the library open. */
+export function buildFolderSite(folder: FolderLibrary, options: Omit<ComicSiteOptions, 'seed' | 'cacheDir'> = {}): FolderComicSite {
+  const app = buildSiteOver(folder, options);
+  app.decorate('folder', folder);
+  return app as unknown as FolderComicSite;
+}
+
+/** The site's routes over any library: the sample's or a folder's. */
+export function buildSiteOver(source: ComicSource, options: Omit<ComicSiteOptions, 'seed' | 'cacheDir'> = {}): FastifyInstance {
   const publicHost = options.publicHost ?? `localhost:${DEFAULT_PORTS.site}`;
   const hostOf = typeof publicHost === 'function' ? publicHost : () => publicHost;
   const faults = options.faults ?? {};
-  const pictures = new PictureCache({ seed, dir: options.cacheDir });
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -113,9 +135,6 @@ export function buildComicSite(options: ComicSiteOptions = {}): ComicSite {
         .send(fail(Status.badQuery, '请求地址无效'));
     },
   });
-  app.decorate('library', library);
-  app.decorate('pictures', pictures);
-
   // Replies and pictures are public: any page may read them. Registered first, so even a played
   // fault answers with the headers a page needs to read it.
   app.register(corsPolicy, SITE_CORS);
@@ -124,8 +143,8 @@ export function buildComicSite(options: ComicSiteOptions = {}): ComicSite {
   });
   app.register(fp(playFaults), { faults });
 
-  registerApi(app, { library, publicHost: hostOf });
-  registerPictures(app, library, pictures);
+  registerApi(app, { source, publicHost: hostOf });
+  registerPictures(app, source);
 
   app.setNotFoundHandler((_request, reply) => {
     reply.code(404).send(fail(Status.notFound, '接口不存在'));
@@ -140,7 +159,7 @@ export function buildComicSite(options: ComicSiteOptions = {}): ComicSite {
     reply.code(500).send(fail(Status.internal, '服务器繁忙，请稍后再试'));
   });
 
-  return app as unknown as ComicSite;
+  return app;
 }
 
 export interface StartComicSiteOptions extends Omit<ComicSiteOptions, 'publicHost' | 'cacheDir'> {
@@ -154,27 +173,54 @@ export interface StartComicSiteOptions extends Omit<ComicSiteOptions, 'publicHos
   cacheDir?: string | false;
 }
 
-export interface RunningComicSite {
+export interface RunningComicSite<Site extends FastifyInstance = ComicSite> {
   /** Base address of the listening site, such as http://127.0.0.1:8702. */
   url: string;
   port: number;
   /** What the site answers as `chapter_domain`. */
   publicHost: string;
-  site: ComicSite;
+  site: Site;
   close(): Promise<void>;
 }
 
 /** Builds the site and listens. Rejects when it cannot listen (the port is taken, say). */
-export async function startComicSite(options: StartComicSiteOptions = {}): Promise<RunningComicSite> {
+export function startComicSite(options: StartComicSiteOptions = {}): Promise<RunningComicSite> {
+  return listenSite(options, (publicHost) =>
+    buildComicSite({
+      ...options,
+      publicHost,
+      cacheDir: options.cacheDir === false ? undefined : (options.cacheDir ?? DEFAULT_CACHE_DIR),
+      logger: options.logger ?? { level: 'warn' },
+    }),
+  );
+}
+
+/** Builds the site over a folder library and listens; closing stops the library too. */
+export async function startFolderComicSite(
+  folder: FolderLibrary,
+  options: Omit<StartComicSiteOptions, 'seed' | 'cacheDir'> = {},
+): Promise<RunningComicSite<FolderComicSite>> {
+  const running = await listenSite(options, (publicHost) =>
+    buildFolderSite(folder, { ...options, publicHost, logger: options.logger ?? { level: 'warn' } }),
+  );
+  return {
+    ...running,
+    close: async () => {
+      await running.close();
+      await folder.close();
+    },
+  };
+}
+
+/** Builds a site with `build` (given the public host as the port turns out) and listens. */
+export async function listenSite<Site extends FastifyInstance>(
+  options: { port?: number; host?: string; publicHost?: string },
+  build: (publicHost: () => string) => Site,
+): Promise<RunningComicSite<Site>> {
   const host = options.host ?? '127.0.0.1';
   let port = options.port ?? DEFAULT_PORTS.site;
   const publicHost = () => options.publicHost ?? `localhost:${port}`;
-  const site = buildComicSite({
-    ...options,
-    publicHost,
-    cacheDir: options.cacheDir === false ? undefined : (options.cacheDir ?? DEFAULT_CACHE_DIR),
-    logger: options.logger ?? { level: 'warn' },
-  });
+  const site = build(publicHost);
   try {
     await site.listen({ port, host });
   } catch (error) {

@@ -1,18 +1,42 @@
 // `npm run comic-site`: the local comic site on loopback.
 // Settings: PELORA_SITE_PORT (default 8702), PELORA_SITE_SEED (sample library),
-// PELORA_SITE_PUBLIC_HOST (host the app reaches the site under; default localhost:<port>).
+// PELORA_SITE_PUBLIC_HOST (host the app reaches the site under; default localhost:<port>),
+// PELORA_LIBRARY (a folder of one's own comics instead of the sample) and its PELORA_LIBRARY_* settings.
+// `npm run comic-site -- --rescan` asks the running site to rescan its library folder.
+import type { FastifyInstance } from 'fastify';
 import { readPorts } from '../settings';
-import { DEFAULT_SITE_SEED, startComicSite } from './app';
+import { DEFAULT_CACHE_DIR, DEFAULT_SITE_SEED, type RunningComicSite, startComicSite, startFolderComicSite } from './app';
+import { FolderLibrary, LibraryError } from './folder/library';
+import { askRescan, libraryOptionsFromEnv } from './folder/settings';
+
+async function rescanCommand() {
+  const options = await libraryOptionsFromEnv(process.env, DEFAULT_CACHE_DIR);
+  if (!options) throw new LibraryError('--rescan needs PELORA_LIBRARY: the library folder to rescan');
+  if (await askRescan(options.dataDir)) {
+    console.log(`the running comic site is rescanning ${options.root}`);
+    return;
+  }
+  // No site answers: scan here, so the id map is up to date when one starts.
+  const library = await FolderLibrary.open({ ...options, watch: false, rescanSeconds: 0 });
+  await library.firstScan;
+  await library.close();
+}
 
 async function main() {
+  if (process.argv.includes('--rescan')) return rescanCommand();
   const { site: port } = readPorts();
-  const seed = process.env.PELORA_SITE_SEED || DEFAULT_SITE_SEED;
-  const running = await startComicSite({
-    port,
-    seed,
-    publicHost: process.env.PELORA_SITE_PUBLIC_HOST || undefined,
-  });
-  console.log(`comic site listening on ${running.url} (seed "${seed}", pages at pages.${running.publicHost})`);
+  const publicHost = process.env.PELORA_SITE_PUBLIC_HOST || undefined;
+  const options = await libraryOptionsFromEnv(process.env, DEFAULT_CACHE_DIR);
+  let running: Pick<RunningComicSite<FastifyInstance>, 'url' | 'publicHost' | 'close'>;
+  if (options) {
+    const library = await FolderLibrary.open(options);
+    running = await startFolderComicSite(library, { port, publicHost });
+    console.log(`comic site listening on ${running.url} (library ${options.root}, pages at pages.${running.publicHost})`);
+  } else {
+    const seed = process.env.PELORA_SITE_SEED || DEFAULT_SITE_SEED;
+    running = await startComicSite({ port, seed, publicHost });
+    console.log(`comic site listening on ${running.url} (seed "${seed}", pages at pages.${running.publicHost})`);
+  }
 
   const stop = () => {
     running.close().then(

@@ -1,4 +1,7 @@
-// In-memory sliding-window limits, per e-mail address and per client address.
+// Request limits per e-mail address and per client address, counted in the database so that
+// every instance behind one address counts into the same windows.
+import { countHit } from '../db/rateLimits';
+import type { BackendDb } from '../db/schema';
 
 export interface RateLimit {
   /** Requests allowed per window for one e-mail address. */
@@ -19,41 +22,41 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   shelf: { perAddress: 120, perClient: 600, windowMs: 60 * 1000 },
 };
 
-const SWEEP_EVERY = 1000;
+class Refused extends Error {}
 
-export class SlidingWindowLimiter {
-  private readonly hits = new Map<string, number[]>();
-  private calls = 0;
-
+/**
+ * A window opens at a key's first request and lasts `windowMs`; within it at most the limit
+ * passes. Each count is one atomic upsert, so parallel requests on any instance cannot overrun.
+ */
+export class RateLimiter {
   constructor(
+    private readonly db: BackendDb,
     private readonly limits: RateLimits,
     private readonly now: () => number,
   ) {}
 
-  /** Counts one request; false (and nothing counted) when either limit is already reached. */
-  take(bucket: RateLimitBucket, emailLower: string | undefined, clientIp: string): boolean {
-    const limit = this.limits[bucket];
-    const now = this.now();
-    if (++this.calls % SWEEP_EVERY === 0) this.sweep(now);
-    const keys: Array<[string, number]> = [[`${bucket}|ip|${clientIp}`, limit.perClient]];
-    if (emailLower !== undefined) keys.push([`${bucket}|mail|${emailLower}`, limit.perAddress]);
-    const windows = keys.map(([key, max]) => {
-      const recent = (this.hits.get(key) ?? []).filter((t) => t > now - limit.windowMs);
-      return { key, max, recent };
-    });
-    const allowed = windows.every((w) => w.recent.length < w.max);
-    for (const w of windows) {
-      if (allowed) w.recent.push(now);
-      if (w.recent.length > 0) this.hits.set(w.key, w.recent);
-      else this.hits.delete(w.key);
-    }
-    return allowed;
+  /** The longest window: counts older than this are of no use. */
+  get longestWindowMs(): number {
+    return Math.max(...Object.values(this.limits).map((l) => l.windowMs));
   }
 
-  private sweep(now: number): void {
-    const longest = Math.max(...Object.values(this.limits).map((l) => l.windowMs));
-    for (const [key, times] of this.hits) {
-      if (times[times.length - 1] <= now - longest) this.hits.delete(key);
+  /** Counts one request; false (and nothing counted) when either limit is already reached. */
+  async take(bucket: RateLimitBucket, emailLower: string | undefined, clientIp: string): Promise<boolean> {
+    const limit = this.limits[bucket];
+    const now = this.now();
+    // Always the client's key first, so that two transactions never wait on each other's keys.
+    const keys: Array<[string, number]> = [[`${bucket}|ip|${clientIp}`, limit.perClient]];
+    if (emailLower !== undefined) keys.push([`${bucket}|mail|${emailLower}`, limit.perAddress]);
+    try {
+      await this.db.transaction().execute(async (trx) => {
+        for (const [key, max] of keys) {
+          if (!(await countHit(trx, key, max, limit.windowMs, now))) throw new Refused();
+        }
+      });
+      return true;
+    } catch (error) {
+      if (error instanceof Refused) return false;
+      throw error;
     }
   }
 }

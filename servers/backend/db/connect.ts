@@ -1,10 +1,20 @@
+// The database behind the backend, chosen by one setting: an SQLite file path (the embedded
+// default) or a postgres:// URL for several instances on one database.
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
 import type { BackendDb, Database } from './schema';
 
 export const DEFAULT_DB_PATH = 'data/backend.sqlite';
+export const DEFAULT_PG_POOL_SIZE = 10;
+
+export type DbKind = 'sqlite' | 'postgres';
+
+export function isPostgresUrl(setting: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(setting);
+}
 
 /** Opens (and creates, with its folder) the SQLite file. */
 export function openSqlite(path: string): BackendDb {
@@ -16,4 +26,40 @@ export function openSqlite(path: string): BackendDb {
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+const INT8_OID = 20;
+
+// Times are bigint columns; pg hands them over as strings unless told otherwise. Every time we
+// store is far below 2^53, so numbers are exact.
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary' ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** A pool of connections to a PostgreSQL database; nothing connects until the first query. */
+export function openPostgres(url: string, poolSize = DEFAULT_PG_POOL_SIZE): BackendDb {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  // An idle connection the server drops (restart, failover) must not end the process.
+  pool.on('error', () => {});
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** An SQLite path or a postgres:// URL. */
+export function openDatabase(setting: string, options: { poolSize?: number } = {}): BackendDb {
+  return isPostgresUrl(setting) ? openPostgres(setting, options.poolSize) : openSqlite(setting);
+}
+
+export function dbKind(db: { getExecutor(): { adapter: unknown } }): DbKind {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/** The pool size setting: a whole number from 1 to 1000, or the default when absent. */
+export function parsePoolSize(value: string | undefined): number {
+  if (value === undefined || value === '') return DEFAULT_PG_POOL_SIZE;
+  const size = Number(value);
+  if (!Number.isInteger(size) || size < 1 || size > 1000) {
+    throw new Error(`PELORA_BACKEND_DB_POOL must be a whole number from 1 to 1000, not "${value}"`);
+  }
+  return size;
 }

@@ -1,6 +1,6 @@
 // Table shapes. Times are milliseconds since the epoch; flags are 0 or 1, so the same
 // queries run on SQLite and PostgreSQL.
-import type { Kysely } from 'kysely';
+import type { Generated, Kysely } from 'kysely';
 
 export interface UsersTable {
   id: string;
@@ -56,7 +56,8 @@ export interface ObjectsTable {
 }
 
 export interface OutboxTable {
-  seq: number;
+  /** Numbered by the database in issue order. */
+  seq: Generated<number>;
   recipient: string;
   subject: string;
   text_body: string;
@@ -105,6 +106,18 @@ export interface ShelfRecordsTable {
   changed_at: number;
 }
 
+export interface RateLimitsTable {
+  /** bucket|kind|value, e.g. "logIn|ip|203.0.113.9". */
+  key: string;
+  window_start: number;
+  hits: number;
+}
+
+export interface ScheduledJobsTable {
+  name: string;
+  last_run: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -115,6 +128,8 @@ export interface Database {
   server_meta: ServerMetaTable;
   mail_queue: MailQueueTable;
   shelf_records: ShelfRecordsTable;
+  rate_limits: RateLimitsTable;
+  scheduled_jobs: ScheduledJobsTable;
 }
 
 export type BackendDb = Kysely<Database>;

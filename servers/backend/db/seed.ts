@@ -1,7 +1,6 @@
 // What a new database starts with: the online configuration record and two notices, so that
 // a first user sees something in the notices list.
 import { createObject } from '../services/objects';
-import { ensureMeta, readMeta } from './meta';
 import { findObject, listObjects } from './objects';
 import type { BackendDb } from './schema';
 
@@ -36,9 +35,17 @@ export async function seedIfEmpty(
   if (!OBJECT_ID_FORMAT.test(options.onlineConfigId)) {
     throw new Error('the online configuration id must be 24 hexadecimal digits');
   }
-  if ((await readMeta(db, SEEDED)) !== undefined) return { seeded: false };
   const now = (options.now ?? Date.now)();
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
+    // The mark is claimed first: an instance starting at the same moment waits on its key until
+    // this transaction ends, then finds it taken; if this one fails, the other seeds.
+    const claimed = await trx
+      .insertInto('server_meta')
+      .values({ name: SEEDED, value: String(now) })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .returning('name')
+      .executeTakeFirst();
+    if (!claimed) return { seeded: false };
     if (!(await findObject(trx, 'Config', options.onlineConfigId))) {
       await createObject(trx, 'Config', SAMPLE_CONFIG, now, options.onlineConfigId);
     }
@@ -51,7 +58,6 @@ export async function seedIfEmpty(
         await createObject(trx, 'Notify', notice, at);
       }
     }
-    await ensureMeta(trx, SEEDED, String(now));
+    return { seeded: true };
   });
-  return { seeded: true };
 }

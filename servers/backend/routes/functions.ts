@@ -11,7 +11,7 @@ import { isLogInBody, logInBody, logOutBody, registerUserBody } from './schemas'
 export function functionRoutes(ctx: BackendContext) {
   return async (app: FastifyInstance) => {
     app.post<{ Body: SignUpForm }>('/functions/registerUser', { schema: { body: registerUserBody } }, async (request) => {
-      limitRate(ctx, request, 'signUp', normalizeEmail(request.body.mail));
+      await limitRate(ctx, request, 'signUp', normalizeEmail(request.body.mail));
       return { result: unwrap(await register(ctx, request.body)) };
     });
 

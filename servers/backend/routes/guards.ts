@@ -74,13 +74,13 @@ export async function requireSession(
   return { user, sessionToken: sessionToken as string };
 }
 
-export function limitRate(
+export async function limitRate(
   ctx: BackendContext,
   request: FastifyRequest,
   bucket: RateLimitBucket,
   emailLower: string | undefined,
-): void {
-  if (!ctx.limiter.take(bucket, emailLower, request.ip)) {
+): Promise<void> {
+  if (!(await ctx.limiter.take(bucket, emailLower, request.ip))) {
     throw new ApiError(429, ErrorCode.rateLimited, Messages.rateLimited);
   }
 }

@@ -87,7 +87,7 @@ export function shelfRoutes(ctx: BackendContext) {
   return async (app: FastifyInstance) => {
     app.get('/shelf', async (request) => {
       const { user } = await requireSession(ctx, request);
-      limitRate(ctx, request, 'shelf', user.id);
+      await limitRate(ctx, request, 'shelf', user.id);
       return { results: (await readShelf(ctx.db, user.id)).map(wireRecord) };
     });
 
@@ -96,7 +96,7 @@ export function shelfRoutes(ctx: BackendContext) {
       { schema: { body: changesBody }, bodyLimit: SHELF_LIMITS.bodyLimit },
       async (request) => {
         const { user } = await requireSession(ctx, request);
-        limitRate(ctx, request, 'shelf', user.id);
+        await limitRate(ctx, request, 'shelf', user.id);
         const changes = request.body.changes.map(checkChange);
         const applied = await applyShelfChanges(ctx.db, user.id, changes, ctx.now(), SHELF_LIMITS.maxRecords);
         if (!applied.ok) throw new ApiError(400, ErrorCode.shelfFull, Messages.shelfFull);

@@ -17,7 +17,7 @@ import { ApiError, ErrorCode, Messages } from '../errors';
 export function userRoutes(ctx: BackendContext) {
   return async (app: FastifyInstance) => {
     app.post<{ Body: { email: string; password: string } }>('/login', { schema: { body: loginBody } }, async (request) => {
-      limitRate(ctx, request, 'logIn', normalizeEmail(request.body.email));
+      await limitRate(ctx, request, 'logIn', normalizeEmail(request.body.email));
       const { user, sessionToken } = unwrap(await logIn(ctx, request.body.email, request.body.password));
       return { ...publicUser(user), sessionToken };
     });
@@ -40,7 +40,7 @@ export function userRoutes(ctx: BackendContext) {
     ] as const) {
       app.post<{ Body: { email: string } }>(path, { schema: { body: emailBody } }, async (request) => {
         const { email } = request.body;
-        limitRate(ctx, request, 'mail', normalizeEmail(email));
+        await limitRate(ctx, request, 'mail', normalizeEmail(email));
         if (!checkMailFormatValid(email)) throw new ApiError(400, ErrorCode.invalidEmail, Messages.invalidEmail);
         await action(ctx, email);
         return {};

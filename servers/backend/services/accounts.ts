@@ -149,8 +149,9 @@ export interface LoggedIn {
  * one statement before the costly check, so no number of parallel guesses gets more than the
  * lockout's allowance judged. Every answer costs one hash, so its time tells nothing.
  */
-async function judgePassword(ctx: BackendContext, user: UserRow | undefined, password: string): Promise<Outcome<UserRow>> {
+async function judgePassword(ctx: BackendContext, email: string, password: string): Promise<Outcome<UserRow>> {
   return ctx.hashGate.run(async () => {
+    const user = await findUserByEmail(ctx.db, normalizeEmail(email));
     if (!user) {
       await verifyPassword(password, ctx.dummyPasswordHash);
       return failed(400, ErrorCode.unknownEmail, Messages.unknownEmail);
@@ -172,7 +173,7 @@ async function judgePassword(ctx: BackendContext, user: UserRow | undefined, pas
 }
 
 export async function logIn(ctx: BackendContext, email: string, password: string): Promise<Outcome<LoggedIn>> {
-  const judged = await judgePassword(ctx, await findUserByEmail(ctx.db, normalizeEmail(email)), password);
+  const judged = await judgePassword(ctx, email, password);
   if (!judged.ok) return judged;
   const user = judged.value;
   if (user.email_verified !== 1) return failed(400, ErrorCode.emailNotVerified, Messages.emailNotVerified);

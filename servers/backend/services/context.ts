@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { HashGate } from '../auth/hashGate';
 import type { Argon2Cost } from '../auth/passwords';
-import type { SlidingWindowLimiter } from '../auth/rateLimit';
+import type { RateLimiter } from '../auth/rateLimit';
 import type { BackendDb } from '../db/schema';
 import type { LockoutPolicy } from '../db/users';
 import type { MailQueue } from '../mail/queue';
@@ -37,7 +37,7 @@ export interface BackendContext {
   mailQueue: MailQueue;
   /** The base of the links in mails, without a trailing slash. */
   publicUrl: () => string;
-  limiter: SlidingWindowLimiter;
+  limiter: RateLimiter;
   background: BackgroundTasks;
   appId: string;
   appKey: string;

@@ -2,13 +2,14 @@
 // Anyone with the app's id and key reads them; only the master key writes.
 import { newObjectId } from '../auth/tokens';
 import {
+  changeObjectData,
   deleteObject,
   findObject,
   insertObject,
   listObjects,
   type ObjectOrder,
   type ObjectRow,
-  replaceObjectData,
+  upsertObject,
 } from '../db/objects';
 import type { BackendDb } from '../db/schema';
 import { ErrorCode, failed, Messages, type Outcome, ok } from '../errors';
@@ -118,7 +119,7 @@ export async function createObject(
   return toStoredObject(row);
 }
 
-/** Sets the given attributes on an existing record, keeping the others. */
+/** Sets the given attributes on an existing record, keeping the others, also under concurrent writes. */
 export async function updateObject(
   db: BackendDb,
   className: ClassName,
@@ -126,11 +127,10 @@ export async function updateObject(
   attributes: Record<string, unknown>,
   now: number,
 ): Promise<Outcome<StoredObject>> {
-  const row = await findObject(db, className, objectId);
-  if (!row) return failed(404, ErrorCode.objectNotFound, Messages.objectNotFound);
-  const merged = { ...(JSON.parse(row.data) as Record<string, unknown>), ...attributes };
-  await replaceObjectData(db, className, objectId, JSON.stringify(merged), now);
-  return ok({ ...toStoredObject({ ...row, data: JSON.stringify(merged), updated_at: now }) });
+  const row = await changeObjectData(db, className, objectId, now, (data) =>
+    JSON.stringify({ ...(JSON.parse(data) as Record<string, unknown>), ...attributes }),
+  );
+  return row ? ok(toStoredObject(row)) : failed(404, ErrorCode.objectNotFound, Messages.objectNotFound);
 }
 
 /** Makes the record hold exactly these attributes, creating it under that id if need be. */
@@ -141,11 +141,14 @@ export async function replaceObject(
   attributes: Record<string, unknown>,
   now: number,
 ): Promise<StoredObject> {
-  if (await replaceObjectData(db, className, objectId, JSON.stringify(attributes), now)) {
-    const row = await findObject(db, className, objectId);
-    if (row) return toStoredObject(row);
-  }
-  return createObject(db, className, attributes, now, objectId);
+  const row = await upsertObject(db, {
+    class_name: className,
+    object_id: objectId,
+    data: JSON.stringify(attributes),
+    created_at: now,
+    updated_at: now,
+  });
+  return toStoredObject(row);
 }
 
 export async function removeObject(db: BackendDb, className: ClassName, objectId: string): Promise<Outcome<void>> {

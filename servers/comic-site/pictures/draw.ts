@@ -8,14 +8,16 @@ export const QUALITIES = ['low', 'middle', 'high'] as const;
 export type Quality = (typeof QUALITIES)[number];
 
 /** Pixel scale and WebP quality of each picture quality; high is the page's natural size. */
-const QUALITY_SETTINGS: Record<Quality, { scale: number; webp: number }> = {
+export const QUALITY_SETTINGS: Record<Quality, { scale: number; webp: number }> = {
   low: { scale: 0.45, webp: 45 },
   middle: { scale: 0.7, webp: 65 },
   high: { scale: 1, webp: 82 },
 };
 
 const FONT = "'Noto Sans CJK SC', 'Noto Sans CJK JP', sans-serif";
-const COVER_SIZE = { width: 360, height: 480 };
+export const COVER_SIZE = { width: 360, height: 480 };
+/** The width of a book page or strip at high quality; the other qualities scale it. */
+export const PAGE_WIDTH = 800;
 
 function escapeXml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
@@ -50,9 +52,9 @@ export function pageSize(comic: Comic, chapter: Chapter, page: number): { width:
   const random = createRandom(`${comic.id}/${chapter.id}/${page}`);
   switch (chapter.shape) {
     case 'page':
-      return { width: 800, height: random.int(1080, 1220) };
+      return { width: PAGE_WIDTH, height: random.int(1080, 1220) };
     case 'strip':
-      return { width: 800, height: random.int(16, 32) * 100 };
+      return { width: PAGE_WIDTH, height: random.int(16, 32) * 100 };
     case 'wide':
       return { width: 1200, height: random.int(760, 860) };
   }

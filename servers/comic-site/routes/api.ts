@@ -1,6 +1,7 @@
 // The site's ten JSON endpoints. Paths are matched exactly: some end in "/", some do not.
 import type { FastifyInstance } from 'fastify';
-import { type Library, SORT_TYPES } from '../library/index';
+import { SORT_TYPES } from '../library/index';
+import type { ComicSource } from '../source';
 import { badQuery, type Envelope, fail, ok, parseQuery, QueryReader, Status } from './envelope';
 import {
   chapterInfo,
@@ -16,29 +17,28 @@ import {
 } from './records';
 
 export interface ApiContext extends SiteAddresses {
-  library: Library;
+  source: ComicSource;
 }
 
 type Handler = (query: QueryReader, context: ApiContext) => Envelope;
 
 const MAX_PAGE_SIZE = 100;
-const MAX_SEARCH_RESULTS = 100;
 
 function findComic(context: ApiContext, id: number) {
-  return context.library.byId.get(id);
+  return context.source.comic(id);
 }
 
 export const endpoints: Record<string, Handler> = {
   '/api/gettopsearch/': (q, context) => {
     q.siteQuery();
     if (q.problem) return badQuery(q.problem);
-    return ok(context.library.topSearch.map((comic, i) => topSearchItem(comic, i + 1)));
+    return ok(context.source.topSearch().map((comic, i) => topSearchItem(comic, i + 1)));
   },
 
   '/api/getComicList/': (q, context) => {
     q.siteQuery();
     if (q.problem) return badQuery(q.problem);
-    return ok(context.library.comics.map((comic) => listItem(context, comic)));
+    return ok(context.source.comics().map((comic) => listItem(context, comic)));
   },
 
   '/api/updatelist/': (q, context) => {
@@ -47,7 +47,7 @@ export const endpoints: Record<string, Handler> = {
     const pageSize = q.whole('pageSize', 1);
     if (q.problem) return badQuery(q.problem);
     const size = Math.min(pageSize!, MAX_PAGE_SIZE);
-    const all = context.library.comics;
+    const all = context.source.comics();
     const list = all.slice((page! - 1) * size, page! * size).map((comic) => updateItem(context, comic));
     return ok({ list, page, pageSize: size, total: all.length, total_page: Math.ceil(all.length / size) });
   },
@@ -62,7 +62,7 @@ export const endpoints: Record<string, Handler> = {
     const pageSize = q.whole('pageSize', 1);
     if (q.problem) return badQuery(q.problem);
     const size = Math.min(pageSize!, MAX_PAGE_SIZE);
-    const entries = context.library.rankings[sortType as (typeof SORT_TYPES)[number]];
+    const entries = context.source.ranking(sortType as (typeof SORT_TYPES)[number]);
     const first = (page! - 1) * size;
     const list = entries.slice(first, first + size).map((entry, i) => rankItem(context, entry, first + i + 1));
     return ok({ list, page, pageSize: size, total: entries.length, sort_type: sortType, time_type: timeType });
@@ -94,6 +94,7 @@ export const endpoints: Record<string, Handler> = {
     if (!comic) return fail(Status.unknownComic, '漫画不存在');
     const chapter = comic.chapterById.get(chapterId!);
     if (!chapter) return fail(Status.unknownChapter, '章节不存在');
+    context.source.chapterOpened(comic, chapter);
     return ok(chapterInfo(context, comic, chapter));
   },
 
@@ -105,7 +106,7 @@ export const endpoints: Record<string, Handler> = {
     if (q.problem) return badQuery(q.problem);
     const comic = findComic(context, id!);
     if (!comic) return fail(Status.unknownComic, '漫画不存在');
-    const related = context.library.related.get(comic.id) ?? [];
+    const related = context.source.related(comic);
     return ok({ booktype: bookType, comic_info: related.map((other) => relatedItem(context, other)) });
   },
 
@@ -113,14 +114,7 @@ export const endpoints: Record<string, Handler> = {
     q.siteQuery();
     const key = q.text('search_key', { allowEmpty: true });
     if (q.problem) return badQuery(q.problem);
-    const wanted = key!.trim().toLowerCase();
-    if (wanted === '') return ok([]);
-    const found = context.library.comics
-      .filter(
-        (comic) =>
-          comic.name.toLowerCase().includes(wanted) || comic.authors.some((a) => a.toLowerCase().includes(wanted)),
-      )
-      .slice(0, MAX_SEARCH_RESULTS);
+    const found = context.source.search(key!);
     return ok(found.map((comic) => searchItem(context, comic)));
   },
 

@@ -1,0 +1,439 @@
+// A folder of the user's own comics as a library of the site. It scans the folder on start and
+// again when it changes (the root folder is watched, and the whole folder rescanned at an
+// interval and on request), answers with what it has found so far while a scan runs, and keeps
+// ids and chapter-open counts in a small SQLite file so they outlast restarts.
+import { createHash } from 'node:crypto';
+import { type FSWatcher, promises as fs, type Stats, watch } from 'node:fs';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { BOY_TYPES, GIRL_TYPES } from '../library/categories';
+import { type Chapter, type Comic, type RankEntry, SORT_TYPES, type SortType } from '../library/index';
+import { RANK_SIZE, RELATED_SIZE, TOP_SEARCH_SIZE } from '../library/rankings';
+import { makeSearchIndex, type SearchIndex } from '../library/search';
+import type { Quality } from '../pictures/draw';
+import type { ComicSource, Picture } from '../source';
+import { parseFolderName, typesAndTags } from './comicInfo';
+import { COVER_WIDTH, FolderPictures, pageWidth, webpQualityOf } from './pictures';
+import { type ScannedChapter, type ScannedComic, type ScannedPage, Scanner } from './scan';
+import { LibraryStore } from './store';
+import type { ZipLimits } from './zip';
+
+export interface FolderLibraryOptions {
+  /** The library folder (`PELORA_LIBRARY`). */
+  root: string;
+  /** Where the id map and the resized pictures are kept. */
+  dataDir: string;
+  /** Bound of the resized-picture cache, in bytes. */
+  cacheBytes?: number;
+  /** Seconds between rescans; 0 rescans only when the root folder changes or when asked. */
+  rescanSeconds?: number;
+  /** Watch the root folder for comics added or removed. */
+  watch?: boolean;
+  limits?: ZipLimits;
+  log?: (line: string) => void;
+}
+
+export class LibraryError extends Error {}
+
+/** Days counted by 黑马: the chapters opened lately. */
+export const RECENT_DAYS = 7;
+export const DEFAULT_CACHE_BYTES = 1024 * 1024 * 1024;
+export const DEFAULT_RESCAN_SECONDS = 60;
+/** A file of this name put into the data folder asks the running site to rescan (`--rescan`). */
+export const RESCAN_REQUEST = 'rescan-request';
+
+/** Checks that the library folder can be read, with a message that names the setting. */
+export async function checkLibraryRoot(root: string, setting = 'PELORA_LIBRARY'): Promise<string> {
+  let stats: Stats;
+  try {
+    stats = await fs.stat(root);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new LibraryError(`${setting}: the library folder "${root}" ${code === 'ENOENT' ? 'does not exist' : `cannot be read (${code})`}`);
+  }
+  if (!stats.isDirectory()) throw new LibraryError(`${setting}: "${root}" is not a folder`);
+  try {
+    await fs.readdir(root);
+  } catch (error) {
+    throw new LibraryError(`${setting}: the library folder "${root}" cannot be read (${(error as NodeJS.ErrnoException).code})`);
+  }
+  return fs.realpath(root);
+}
+
+/** The data folder of a library when none is set: one per library root under the site's cache. */
+export function defaultDataDir(cacheDir: string, rootReal: string): string {
+  return join(cacheDir, `library-${createHash('sha256').update(rootReal).digest('hex').slice(0, 16)}`);
+}
+
+interface Sources {
+  /** Chapter id → what its pages are read from. */
+  chapters: Map<number, ScannedChapter>;
+  covers: Map<number, { page: ScannedPage; archive?: string; identity: string }>;
+}
+
+interface Catalogue extends Sources {
+  comics: Comic[];
+  byId: Map<number, Comic>;
+  byUrlid: Map<string, Comic>;
+  index: SearchIndex;
+}
+
+const EMPTY: Catalogue = {
+  comics: [],
+  byId: new Map(),
+  byUrlid: new Map(),
+  index: makeSearchIndex([]),
+  chapters: new Map(),
+  covers: new Map(),
+};
+
+export interface ScanReport {
+  comics: number;
+  chapters: number;
+  seconds: number;
+}
+
+export class FolderLibrary implements ComicSource {
+  private catalogue: Catalogue = EMPTY;
+  private readonly store: LibraryStore;
+  private readonly scanner: Scanner;
+  private readonly pictures: FolderPictures;
+  private readonly log: (line: string) => void;
+  private opens: { total: Map<number, number>; recent: Map<number, number> };
+  private rankings: Record<SortType, RankEntry[]> | undefined;
+  private rankedAt = 0;
+  private scanning: Promise<ScanReport> | undefined;
+  private again = false;
+  private timer: NodeJS.Timeout | undefined;
+  private readonly watchers: FSWatcher[] = [];
+  private scans = 0;
+  /** Settles when the first scan is done. */
+  readonly firstScan: Promise<ScanReport>;
+
+  private constructor(
+    readonly rootReal: string,
+    readonly options: FolderLibraryOptions,
+  ) {
+    this.log = options.log ?? ((line) => console.log(`library: ${line}`));
+    this.store = new LibraryStore(join(options.dataDir, 'library.sqlite'));
+    this.opens = this.store.openCounts(RECENT_DAYS);
+    this.scanner = new Scanner(rootReal, { log: this.log, limits: options.limits });
+    this.pictures = new FolderPictures({
+      rootReal,
+      dir: join(options.dataDir, 'pictures'),
+      maxBytes: options.cacheBytes ?? DEFAULT_CACHE_BYTES,
+      log: this.log,
+    });
+    this.firstScan = this.rescan();
+    this.firstScan.catch(() => {});
+    const seconds = options.rescanSeconds ?? DEFAULT_RESCAN_SECONDS;
+    if (seconds > 0) {
+      this.timer = setInterval(() => this.rescan().catch(() => {}), seconds * 1000);
+      this.timer.unref();
+    }
+    if (options.watch ?? true) {
+      let soon: NodeJS.Timeout | undefined;
+      const rescanSoon = () => {
+        clearTimeout(soon);
+        soon = setTimeout(() => this.rescan().catch(() => {}), 500);
+        soon.unref();
+      };
+      this.watch(rootReal, rescanSoon);
+      const request = join(options.dataDir, RESCAN_REQUEST);
+      let taking = false;
+      this.watch(options.dataDir, (name) => {
+        if (name !== RESCAN_REQUEST || taking) return;
+        taking = true;
+        fs.rm(request).then(
+          () => {
+            taking = false;
+            this.log('rescan asked for');
+            this.rescan().catch(() => {});
+          },
+          () => {
+            taking = false;
+          },
+        );
+      });
+    }
+  }
+
+  private watch(dir: string, changed: (name: string | null) => void) {
+    const watcher = watch(dir, (_event, name) => changed(name));
+    watcher.on('error', (error) => this.log(`stopped watching "${dir}": ${error.message}`));
+    this.watchers.push(watcher);
+  }
+
+  /** Opens the library at `root`; rejects with a LibraryError when the folder cannot be read. */
+  static async open(options: FolderLibraryOptions): Promise<FolderLibrary> {
+    const rootReal = await checkLibraryRoot(options.root);
+    await fs.mkdir(options.dataDir, { recursive: true });
+    return new FolderLibrary(rootReal, options);
+  }
+
+  /** Scans the folder now; a scan asked for while one runs follows it. Answers the scan's figures. */
+  rescan(): Promise<ScanReport> {
+    if (this.scanning) {
+      this.again = true;
+      return this.scanning;
+    }
+    const run = async (): Promise<ScanReport> => {
+      const first = this.scans === 0;
+      this.scans += 1;
+      const started = performance.now();
+      let shownAt = started;
+      let publishedAt = started;
+      let publishCost = 0;
+      const found = await this.scanner
+        .scan((progress, soFar) => {
+          if (!first) return;
+          const now = performance.now();
+          if (now - shownAt >= 1000) {
+            shownAt = now;
+            const rate = Math.round(progress.chapters / ((now - started) / 1000));
+            this.log(`scanning: ${progress.comics} comics, ${progress.chapters} chapters so far (${rate} chapters/s)`);
+          }
+          // Requests are answered with what is found so far; publishing is kept to a small share of the time.
+          if (now - publishedAt >= Math.max(1000, 10 * publishCost)) {
+            this.publish(soFar);
+            publishedAt = performance.now();
+            publishCost = publishedAt - now;
+          }
+        })
+        .catch((error) => {
+          this.log(`scan failed: ${(error as Error).message}`);
+          throw error;
+        });
+      this.publish(found);
+      this.opens = this.store.openCounts(RECENT_DAYS);
+      const seconds = (performance.now() - started) / 1000;
+      const chapters = found.reduce((n, c) => n + c.chapters.length, 0);
+      if (first) this.log(`scanned ${found.length} comics, ${chapters} chapters in ${seconds.toFixed(1)} s (${Math.round(chapters / Math.max(seconds, 0.001))} chapters/s)`);
+      return { comics: found.length, chapters, seconds };
+    };
+    this.scanning = run().finally(() => {
+      this.scanning = undefined;
+      if (this.again) {
+        this.again = false;
+        this.rescan().catch(() => {});
+      }
+    });
+    return this.scanning;
+  }
+
+  /** Turns what a scan found into the comics the site answers, with their ids. */
+  private publish(found: readonly ScannedComic[]) {
+    const sources: Sources = { chapters: new Map(), covers: new Map() };
+    const comics = this.store.batch(() => found.map((scanned) => this.comicOf(scanned, sources)));
+    comics.sort((a, b) => b.updatedAt - a.updatedAt || a.id - b.id);
+    this.catalogue = {
+      ...sources,
+      comics,
+      byId: new Map(comics.map((c) => [c.id, c])),
+      byUrlid: new Map(comics.map((c) => [c.urlid, c])),
+      index: makeSearchIndex(comics),
+    };
+    this.rankings = undefined;
+  }
+
+  private comicOf(scanned: ScannedComic, sources: Sources): Comic {
+    const id = this.store.comicId(scanned.path);
+    const folder = parseFolderName(scanned.path);
+    const info = scanned.info ?? scanned.chapters.find((c) => c.archive)?.info;
+    const { types, tags } = typesAndTags([...(info?.genres ?? []), ...(info?.tags ?? [])]);
+    const chapters: Chapter[] = scanned.chapters.map((source, index) => {
+      const chapterId = this.store.chapterId(source.path);
+      sources.chapters.set(chapterId, source);
+      return {
+        id: chapterId,
+        newid: `c${chapterId}`,
+        name: source.name,
+        index,
+        startNum: 1,
+        endNum: source.pages.length,
+        shape: 'page',
+        createdAt: Math.round(source.mtimeMs),
+      };
+    });
+    const first = scanned.chapters[0];
+    const coverPage = scanned.cover ? { type: scanned.cover.type, file: scanned.cover.file } : first.pages[0];
+    sources.covers.set(id, {
+      page: coverPage,
+      archive: scanned.cover ? undefined : first.file,
+      identity: pageIdentity(scanned.cover ? { ...coverPage, file: coverPage.file } : first, coverPage),
+    });
+    const times = chapters.map((c) => c.createdAt);
+    const opened = this.opens.total.get(id) ?? 0;
+    const summary = info?.summary ?? '';
+    return {
+      id,
+      urlid: `f${id}`,
+      name: info?.series || folder.name,
+      authors: info?.writers.length ? info.writers : folder.authors,
+      desc: summary,
+      feature: summary.split(/\r?\n/)[0].slice(0, 40) || tags.slice(0, 3).join(' '),
+      types,
+      tags: tags.slice(0, 5),
+      heat: opened,
+      score: 0,
+      collects: 0,
+      searchHeat: opened,
+      finished: folder.finished || (info?.finished ?? false),
+      createdAt: Math.min(...times),
+      updatedAt: Math.max(...times),
+      cover: 'present',
+      hue: (id * 47) % 360,
+      chapters,
+      chapterById: new Map(chapters.map((c) => [c.id, c])),
+      chapterByNewid: new Map(chapters.map((c) => [c.newid, c])),
+    };
+  }
+
+  comics(): readonly Comic[] {
+    return this.catalogue.comics;
+  }
+
+  comic(id: number): Comic | undefined {
+    return this.catalogue.byId.get(id);
+  }
+
+  comicByUrlid(urlid: string): Comic | undefined {
+    return this.catalogue.byUrlid.get(urlid);
+  }
+
+  search(keyword: string): readonly Comic[] {
+    return this.catalogue.index.search(keyword);
+  }
+
+  ranking(sort: SortType): readonly RankEntry[] {
+    // Counts change with every chapter opened; the order is worked out again at most every few seconds.
+    if (!this.rankings || Date.now() - this.rankedAt > 5000) {
+      this.rankings = rankComics(this.catalogue.comics, this.opens);
+      this.rankedAt = Date.now();
+    }
+    return this.rankings[sort];
+  }
+
+  /** The rankings and comics as they stand, for the recommendation snapshot. */
+  snapshotLibrary(): { rankings: Record<SortType, RankEntry[]>; byId: Map<number, Comic> } {
+    this.ranking('all');
+    return { rankings: this.rankings!, byId: this.catalogue.byId };
+  }
+
+  topSearch(): readonly Comic[] {
+    return this.ranking('all')
+      .slice(0, TOP_SEARCH_SIZE)
+      .map((e) => e.comic);
+  }
+
+  related(comic: Comic): readonly Comic[] {
+    const opened = (c: Comic) => this.opens.total.get(c.id) ?? 0;
+    return this.catalogue.comics
+      .filter((other) => other !== comic)
+      .map((other) => ({ other, shared: other.types.filter((t) => comic.types.includes(t)).length }))
+      .sort((a, b) => b.shared - a.shared || opened(b.other) - opened(a.other) || b.other.updatedAt - a.other.updatedAt)
+      .slice(0, RELATED_SIZE)
+      .map((e) => e.other);
+  }
+
+  chapterOpened(comic: Comic): void {
+    this.store.recordOpen(comic.id);
+    for (const counts of [this.opens.total, this.opens.recent]) counts.set(comic.id, (counts.get(comic.id) ?? 0) + 1);
+  }
+
+  async cover(comic: Comic): Promise<Picture | undefined> {
+    const source = this.catalogue.covers.get(comic.id);
+    if (!source) return undefined;
+    return this.served(`cover of "${comic.name}"`, () =>
+      this.pictures.picture(`cover|${source.identity}`, COVER_WIDTH, 80, source.page.type, () => this.pictures.read(source.page, source.archive)),
+    );
+  }
+
+  async page(_comic: Comic, chapter: Chapter, page: number, quality: Quality): Promise<Picture | undefined> {
+    const source = this.catalogue.chapters.get(chapter.id);
+    const scanned = source?.pages[page - 1];
+    if (!source || !scanned) return undefined;
+    return this.served(`page ${page} of "${source.file}"`, () =>
+      this.pictures.picture(pageIdentity(source, scanned), pageWidth(quality), webpQualityOf(quality), scanned.type, () =>
+        this.pictures.read(scanned, source.archive ? source.file : undefined),
+      ),
+    );
+  }
+
+  /** A picture, or none with one line to the log when it cannot be read or decoded. */
+  private async served(what: string, make: () => Promise<Picture>): Promise<Picture | undefined> {
+    try {
+      return await make();
+    } catch (error) {
+      this.log(`cannot serve the ${what}: ${(error as Error).message}`);
+      return undefined;
+    }
+  }
+
+  /** The resized-picture cache's figures. */
+  get pictureStats() {
+    return { ...this.pictures.stats, bytes: this.pictures.bytes };
+  }
+
+  private closed = false;
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    clearInterval(this.timer);
+    for (const watcher of this.watchers) watcher.close();
+    await this.scanning?.catch(() => {});
+    this.store.close();
+  }
+}
+
+/** Names a page's source and its version, so a changed archive or file gets new pictures. */
+function pageIdentity(chapter: Pick<ScannedChapter, 'file' | 'mtimeMs'> | { file?: string }, page: ScannedPage): string {
+  const stamp = 'mtimeMs' in chapter ? chapter.mtimeMs : 0;
+  return page.entry ? `${chapter.file}|${stamp}|${page.entry.name}|${page.entry.crc}` : `${page.file}|${stamp}`;
+}
+
+/**
+ * The six rankings of a folder library. 综合: chapters opened, most first; 新作: the comics whose
+ * first chapter arrived last; 完结: finished comics; 少年/少女: comics of the boys' or girls'
+ * types; all three by chapters opened; 黑马: chapters opened in the last seven days. Ties go to
+ * the comic updated last.
+ */
+export function rankComics(
+  comics: readonly Comic[],
+  opens: { total: Map<number, number>; recent: Map<number, number> },
+): Record<SortType, RankEntry[]> {
+  const total = (c: Comic) => opens.total.get(c.id) ?? 0;
+  const recent = (c: Comic) => opens.recent.get(c.id) ?? 0;
+  const rank = (pool: readonly Comic[], count: (c: Comic) => number, order: (a: Comic, b: Comic) => number) =>
+    pool
+      .slice()
+      .sort((a, b) => order(a, b) || b.updatedAt - a.updatedAt || a.id - b.id)
+      .slice(0, RANK_SIZE)
+      .map((comic) => ({ comic, count: count(comic) }));
+  const byOpens = (a: Comic, b: Comic) => total(b) - total(a);
+  const result = {} as Record<SortType, RankEntry[]>;
+  for (const sort of SORT_TYPES) {
+    switch (sort) {
+      case 'all':
+        result.all = rank(comics, total, byOpens);
+        break;
+      case 'new':
+        result.new = rank(comics, total, (a, b) => b.createdAt - a.createdAt);
+        break;
+      case 'finish':
+        result.finish = rank(comics.filter((c) => c.finished), total, byOpens);
+        break;
+      case 'boy':
+        result.boy = rank(comics.filter((c) => c.types.some((t) => BOY_TYPES.has(t))), total, byOpens);
+        break;
+      case 'girl':
+        result.girl = rank(comics.filter((c) => c.types.some((t) => GIRL_TYPES.has(t))), total, byOpens);
+        break;
+      case 'dark':
+        result.dark = rank(comics, recent, (a, b) => recent(b) - recent(a));
+        break;
+    }
+  }
+  return result;
+}

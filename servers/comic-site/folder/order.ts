@@ -1,0 +1,48 @@
+// The order a person expects for chapter and page names, Chinese and Latin alike: numbers
+// compare as numbers (第2话 before 第10话, 9.jpg before 10.jpg, also when written 第十话), other
+// text by the Chinese collation (pinyin order for Han characters, letters ignoring case).
+const collator = new Intl.Collator('zh-Hans-CN', { numeric: true, sensitivity: 'base' });
+
+const DIGITS: Record<string, number> = { 零: 0, 〇: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9 };
+const UNITS: Record<string, number> = { 十: 10, 百: 100, 千: 1000, 万: 10000 };
+const CHINESE_NUMBER = /[零〇一二两三四五六七八九十百千万]+/g;
+
+/** A number written in Chinese numerals, such as 十二 or 一百零五, as a value. */
+export function chineseNumber(text: string): number {
+  let total = 0;
+  let section = 0;
+  let digit = 0;
+  for (const ch of text) {
+    if (ch in DIGITS) {
+      digit = DIGITS[ch];
+      continue;
+    }
+    const unit = UNITS[ch];
+    if (unit === 10000) {
+      total += (section + digit) * unit;
+      section = 0;
+    } else {
+      section += (digit || 1) * unit;
+    }
+    digit = 0;
+  }
+  // A run of plain digits (二〇二四) reads digit by digit.
+  if (![...text].some((ch) => ch in UNITS)) return Number([...text].map((ch) => DIGITS[ch]).join(''));
+  return total + section + digit;
+}
+
+/** The key a name sorts by: full-width forms folded, Chinese numerals written as digits. */
+export function orderKey(name: string): string {
+  return name.normalize('NFKC').replace(CHINESE_NUMBER, (run) => String(chineseNumber(run)));
+}
+
+export function compareNames(a: string, b: string): number {
+  return collator.compare(orderKey(a), orderKey(b)) || (a < b ? -1 : a > b ? 1 : 0);
+}
+
+/** Sorts items by their names in natural order; keys are computed once per item. */
+export function sortByName<T>(items: readonly T[], nameOf: (item: T) => string): T[] {
+  const keyed = items.map((item) => ({ item, name: nameOf(item), key: orderKey(nameOf(item)) }));
+  keyed.sort((a, b) => collator.compare(a.key, b.key) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  return keyed.map((k) => k.item);
+}

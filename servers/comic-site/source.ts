@@ -1,0 +1,48 @@
+// What the routes ask of a library, whichever kind answers: the generated sample or a folder of
+// the user's own comics. A folder library changes while it runs, so routes ask at each request.
+import type { Comic, Chapter, Library, RankEntry, SortType } from './library/index';
+import { makeSearchIndex } from './library/search';
+import type { PictureCache } from './pictures/cache';
+import { drawCover, drawPage, type Quality } from './pictures/draw';
+
+/** A picture as it is sent: its bytes and their media type. */
+export interface Picture {
+  body: Buffer;
+  type: string;
+}
+
+export interface ComicSource {
+  /** Every comic, in the order the whole comic list answers (latest update first). */
+  comics(): readonly Comic[];
+  comic(id: number): Comic | undefined;
+  comicByUrlid(urlid: string): Comic | undefined;
+  ranking(sort: SortType): readonly RankEntry[];
+  topSearch(): readonly Comic[];
+  related(comic: Comic): readonly Comic[];
+  /** Comics whose name or author matches the keyword, best first. */
+  search(keyword: string): readonly Comic[];
+  cover(comic: Comic): Promise<Picture | undefined>;
+  page(comic: Comic, chapter: Chapter, page: number, quality: Quality): Promise<Picture | undefined>;
+  /** A reader opened this chapter (its information was asked for). */
+  chapterOpened(comic: Comic, chapter: Chapter): void;
+}
+
+const webp = (body: Buffer): Picture => ({ body, type: 'image/webp' });
+
+/** The generated sample library, with its pictures drawn on demand and kept in the cache. */
+export function sampleSource(library: Library, pictures: PictureCache): ComicSource {
+  const index = makeSearchIndex(library.comics);
+  return {
+    comics: () => library.comics,
+    comic: (id) => library.byId.get(id),
+    comicByUrlid: (urlid) => library.byUrlid.get(urlid),
+    ranking: (sort) => library.rankings[sort],
+    topSearch: () => library.topSearch,
+    related: (comic) => library.related.get(comic.id) ?? [],
+    search: (keyword) => index.search(keyword),
+    cover: async (comic) => webp(await pictures.get(`cover-${comic.id}`, () => drawCover(comic))),
+    page: async (comic, chapter, page, quality) =>
+      webp(await pictures.get(`page-${comic.id}-${chapter.id}-${page}-${quality}`, () => drawPage(comic, chapter, page, quality))),
+    chapterOpened: () => {},
+  };
+}
