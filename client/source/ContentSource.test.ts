@@ -140,8 +140,8 @@ const OPERATIONS: Operation[] = [
     host: 'api',
     address: () => '/api/getchapterlist?comic_id=7',
     call: (s, cb) => s.parseComicChapterList(7, cb),
-    data: [{ chapter_id: 3, chapter_name: 'C' }, { chapter_id: 2, chapter_name: 'B' }, { chapter_id: 1, chapter_name: 'A' }],
-    result: [{ chapter_id: 1, chapter_name: 'A' }, { chapter_id: 2, chapter_name: 'B' }, { chapter_id: 3, chapter_name: 'C' }],
+    data: [3, 2, 1].map((n) => ({ chapter_id: n, chapter_name: `C${n}`, chapter_newid: `n${n}` })),
+    result: [1, 2, 3].map((n) => ({ chapter_id: n, chapter_name: `C${n}`, chapter_newid: `n${n}` })),
     empty: [],
   },
   {
@@ -317,7 +317,6 @@ describe('faults give an error, once, and keep nothing', () => {
     ['an error page instead of JSON', '/api/gettopsearch/', { status: 502, body: '<html>Bad Gateway</html>' }],
     ['a JSON text that is not an object', '/api/gettopsearch/', { body: '[1,2]' }],
     ['status 0 without data', '/api/gettopsearch/', { body: { status: 0 } }],
-    ['popular comics that are not records', '/api/gettopsearch/', envelope([comic(1), null])],
     ['a recent-update data without list', '/api/updatelist/', envelope({ total: 0 })],
     ['a ranking whose list is not a list', '/api/getRankDataForWeb/', envelope({ list: 'none' })],
     ['related comics without comic_info', '/api/getbookbycomicid', envelope({ list: [comic(1)] })],

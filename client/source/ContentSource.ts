@@ -4,18 +4,23 @@ import type { HttpClient } from '../platform/http.types';
 import type { PlatformName } from '../platform/os';
 import type { BuildSettings } from '../settings.types';
 import { chapterPagePictures, coverPictureAddress, getCategorys, PIC_QUALITY } from './catalogue';
-import type {
-  CategoryEntry,
-  ChapterInfo,
-  ChapterItem,
-  ChapterPages,
-  ComicDetail,
-  ComicId,
-  ComicItem,
-  PagePicture,
-  RecommendationFeed,
-  RecommendationSnapshot,
-  SourceResult,
+import {
+  type CategoryEntry,
+  type ChapterInfo,
+  type ChapterItem,
+  type ChapterPages,
+  type ComicDetail,
+  type ComicId,
+  type ComicItem,
+  checkChapterInfo,
+  checkChapterList,
+  checkComicDetail,
+  checkComicList,
+  isJsonObject as isObject,
+  type PagePicture,
+  type RecommendationFeed,
+  type RecommendationSnapshot,
+  type SourceResult,
 } from './records';
 
 export type SourceCallback<T> = (answer: SourceResult<T>) => void;
@@ -46,18 +51,9 @@ interface Operation<T> {
   empty(): T;
 }
 
-type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function asList<T>(value: unknown): T[] | undefined {
-  return Array.isArray(value) ? (value as T[]) : undefined;
-}
-
-function listMember<T>(name: string): (data: unknown) => T[] | undefined {
-  return (data) => (isObject(data) ? asList<T>(data[name]) : undefined);
+/** The checked comics of the list under `name` in `data`. */
+function comicListMember(name: string): (data: unknown) => ComicItem[] | undefined {
+  return (data) => (isObject(data) ? checkComicList(data[name]) : undefined);
 }
 
 function describeFailure(failure: unknown): string {
@@ -116,8 +112,8 @@ export class ContentSource {
         cacheKey: 'top_search',
         member: 'a data list of records',
         take: (data) => {
-          const list = asList<ComicItem>(data);
-          if (!list?.every(isObject)) return undefined;
+          const list = checkComicList(data);
+          if (!list) return undefined;
           // The site's own cover addresses for popular comics are never used.
           for (const item of list) item.img_url = this.getComicBookImgURLWithId(item.comic_id);
           return list;
@@ -130,7 +126,7 @@ export class ContentSource {
 
   parseAllComics(callback: SourceCallback<ComicItem[]>): void {
     this.request(
-      { url: this.comic_list_url, cacheKey: 'comics', member: 'a data list', take: asList<ComicItem>, empty: () => [] },
+      { url: this.comic_list_url, cacheKey: 'comics', member: 'a data list', take: checkComicList, empty: () => [] },
       callback,
     );
   }
@@ -141,7 +137,7 @@ export class ContentSource {
         url: this.recent_update_url,
         cacheKey: 'recent_update',
         member: 'data.list',
-        take: listMember<ComicItem>('list'),
+        take: comicListMember('list'),
         empty: () => [],
       },
       callback,
@@ -161,7 +157,7 @@ export class ContentSource {
         url: this.getRankURLWithSortType(sortType),
         cacheKey: `rank_${sortType}`,
         member: 'data.list',
-        take: listMember<ComicItem>('list'),
+        take: comicListMember('list'),
         empty: () => [],
       },
       callback,
@@ -173,7 +169,7 @@ export class ContentSource {
       {
         url: `${this.settings.apiHost}/api/getComicInfoAttribute/?${this.siteQuery}&comic_id=${comicId}`,
         member: 'a data record',
-        take: (data) => (isObject(data) ? (data as ComicDetail) : undefined),
+        take: checkComicDetail,
         empty: () => ({}),
       },
       callback,
@@ -186,7 +182,7 @@ export class ContentSource {
       {
         url: `${this.settings.apiHost}/api/getchapterlist?comic_id=${comicId}`,
         member: 'a data list',
-        take: (data) => asList<ChapterItem>(data)?.reverse(),
+        take: (data) => checkChapterList(data)?.reverse(),
         empty: () => [],
       },
       callback,
@@ -198,7 +194,7 @@ export class ContentSource {
       {
         url: `${this.settings.apiHost}/api/getchapterinfo?comic_id=${comicId}&chapter_id=${chapterId}`,
         member: 'a data record',
-        take: (data) => (isObject(data) ? (data as ChapterInfo) : undefined),
+        take: checkChapterInfo,
         empty: () => ({}),
       },
       callback,
@@ -210,7 +206,7 @@ export class ContentSource {
       {
         url: `${this.settings.apiHost}/api/getbookbycomicid?${this.siteQuery}&comic_id=${comicId}&booktype=detail&comic_type=1`,
         member: 'data.comic_info',
-        take: listMember<ComicItem>('comic_info'),
+        take: comicListMember('comic_info'),
         empty: () => [],
       },
       callback,
@@ -222,7 +218,7 @@ export class ContentSource {
       {
         url: `${this.settings.apiHost}/api/getsortlist/?${this.siteQuery}&search_key=${encodeQueryValue(keyword)}`,
         member: 'a data list',
-        take: asList<ComicItem>,
+        take: checkComicList,
         empty: () => [],
       },
       callback,
@@ -244,12 +240,7 @@ export class ContentSource {
   parseComicsOfCategory(typeKey: string, callback: SourceCallback<ComicItem[]>): void {
     this.parseAllComics((all) => {
       const comics = all.result ?? [];
-      const result = comics.filter(
-        (comic) =>
-          isObject(comic) &&
-          typeof comic.cartoon_type_list_name === 'string' &&
-          comic.cartoon_type_list_name.includes(typeKey),
-      );
+      const result = comics.filter((comic) => comic.cartoon_type_list_name?.includes(typeKey));
       callback({ result });
     });
   }

@@ -7,24 +7,43 @@ import {
   initLayout,
   UiHelpers,
 } from './UiHelpers';
+import { checkComicItem } from '../source/records';
 
 describe('formatHeat', () => {
   it.each([
     [100000000, '1亿'],
     [1234567890, '12亿'],
-    ['987654321', '9亿'],
     [10000, '1万'],
     [12345, '1万'],
-    ['12345', '1万'],
     [99999999, '9999万'],
     [5432, '0.5万'],
     [1000, '0.1万'],
-    ['1000', '0.1万'],
     [999, '999'],
     [7, '7'],
     [0, '0'],
   ])('%s gives %s', (count, text) => {
     expect(formatHeat(count)).toBe(text);
+  });
+
+  // What the site sends goes through the record check first; the helper itself takes numbers only.
+  it.each<[unknown, string]>([
+    ['987654321', '9亿'],
+    ['12345', '1万'],
+    ['00012345', '1万'],
+    ['1000', '0.1万'],
+    [-12345, '0'],
+    [true, '0'],
+    [{ n: 1 }, '0'],
+    ['1.5万', '0'],
+    [1e30, '90071992亿'],
+    [12345.9, '1万'],
+  ])('a site count of %j shows %s', (count_num, text) => {
+    const item = checkComicItem({ comic_id: 1, comic_name: 'x', count_num });
+    expect(formatHeat(item!.count_num!)).toBe(text);
+  });
+
+  it.each([Number.NaN, -1, Number.POSITIVE_INFINITY, true as unknown as number, {} as unknown as number])('never shows odd text for %s', (count) => {
+    expect(formatHeat(count)).toBe('0');
   });
 });
 

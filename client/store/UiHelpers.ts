@@ -31,8 +31,10 @@ export const UiHelpers = {
 };
 
 /** A popularity count as a short text in units of 万 or 亿; the fraction is cut, not rounded. */
-export function formatHeat(count: number | string): string {
-  const text = typeof count === 'number' ? String(Math.trunc(count)) : String(count).trim();
+export function formatHeat(count: number): string {
+  // Counts arrive checked; anything else still shows as no popularity rather than odd text.
+  const whole = typeof count === 'number' && Number.isFinite(count) && count > 0 ? Math.min(Math.trunc(count), Number.MAX_SAFE_INTEGER) : 0;
+  const text = String(whole);
   const length = text.length;
   if (length >= 9) return `${text.slice(0, length - 8)}亿`;
   if (length >= 5) return `${text.slice(0, length - 4)}万`;

@@ -1,12 +1,15 @@
-// Operator commands on the backend's database file; file access stands in for the master key.
+// Operator commands on the backend's database (PELORA_BACKEND_DB: the SQLite file or the
+// PostgreSQL URL); access to it stands in for the master key.
 //   npm run backend:admin -- notice add --title T --content C
 //   npm run backend:admin -- notice list
 //   npm run backend:admin -- config set '{"key":"value"}'
 //   npm run backend:admin -- config show
+//   npm run backend:admin -- copy-to postgres://user:pass@host:5432/db   (from the SQLite file)
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { readAppIdentity } from '../settings';
-import { DEFAULT_DB_PATH, openSqlite } from './db/connect';
+import { DEFAULT_DB_PATH, dbKind, isPostgresUrl, openDatabase, openPostgres, parsePoolSize } from './db/connect';
+import { CopyRefused, copyDatabase } from './db/copy';
 import { migrateToLatest } from './db/migrations';
 import type { BackendDb } from './db/schema';
 import { createObject, getObject, parseOrder, queryClass, replaceObject } from './services/objects';
@@ -27,6 +30,7 @@ const USAGE = [
   '  backend:admin notice list',
   "  backend:admin config set '<json object>'",
   '  backend:admin config show',
+  '  backend:admin copy-to postgres://user:pass@host:port/db',
 ];
 
 function usage(message: string): AdminResult {
@@ -84,11 +88,50 @@ export async function runAdminCommand(db: BackendDb, args: string[], env: Env, n
     if (!found.ok) return { exitCode: 1, output: [], errors: [`no config record ${onlineConfigId}`] };
     return { exitCode: 0, output: [JSON.stringify(found.value, null, 2)], errors: [] };
   }
+  if (group === 'copy-to') {
+    if (action === undefined || extra.length > 0 || !isPostgresUrl(action)) {
+      return usage('copy-to needs one postgres:// URL of an empty database');
+    }
+    return copyTo(db, action);
+  }
   return usage(parsed.positionals.length === 0 ? 'no command given' : `unknown command: ${parsed.positionals.join(' ')}`);
 }
 
+/** The URL without its password, for messages. */
+function shown(url: string): string {
+  const parsed = new URL(url);
+  if (parsed.password) parsed.password = '***';
+  return parsed.toString();
+}
+
+async function copyTo(db: BackendDb, url: string): Promise<AdminResult> {
+  if (dbKind(db) !== 'sqlite') {
+    return { exitCode: 2, output: [], errors: ['copy-to copies from an SQLite file: set PELORA_BACKEND_DB to its path'] };
+  }
+  const target = openPostgres(url, 2);
+  try {
+    const copied = await copyDatabase(db, target);
+    const total = copied.reduce((sum, t) => sum + t.rows, 0);
+    return {
+      exitCode: 0,
+      output: [
+        ...copied.map((t) => `${t.table}: ${t.rows} rows`),
+        `copied ${total} rows into ${shown(url)}; the counts match`,
+      ],
+      errors: [],
+    };
+  } catch (error) {
+    if (error instanceof CopyRefused) return { exitCode: 1, output: [], errors: [`${error.message}; nothing copied`] };
+    return { exitCode: 1, output: [], errors: [`copy failed, nothing copied: ${error instanceof Error ? error.message : String(error)}`] };
+  } finally {
+    await target.destroy();
+  }
+}
+
 async function main(): Promise<number> {
-  const db = openSqlite(process.env.PELORA_BACKEND_DB || DEFAULT_DB_PATH);
+  const db = openDatabase(process.env.PELORA_BACKEND_DB || DEFAULT_DB_PATH, {
+    poolSize: Math.min(2, parsePoolSize(process.env.PELORA_BACKEND_DB_POOL)),
+  });
   try {
     const migrated = await migrateToLatest(db);
     if (!migrated.ok) {

@@ -1,4 +1,4 @@
-import { Component, type ReactNode, useEffect, useSyncExternalStore } from 'react';
+import { Component, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { NavigationModel, StackEntry } from './model';
 import { OverlayLayer } from '../ui/OverlayHost';
@@ -66,9 +66,11 @@ function ScreenFrame({ model, entry, canGoBack, shown }: { model: NavigationMode
   const Screen = model.componentFor(entry.name);
   const options = model.optionsOf(entry);
   const topBar = options.topBar ?? {};
+  // A screen that draws its own top bar loses it when it fails; the frame's bar then keeps the way back.
+  const [failed, setFailed] = useState(false);
   return (
     <View style={[styles.fill, !shown && styles.hidden]} aria-hidden={!shown} testID={`screen-${entry.name}`}>
-      {topBar.visible !== false && (
+      {(topBar.visible !== false || (failed && canGoBack)) && (
         <View
           style={[
             styles.topBar,
@@ -93,7 +95,7 @@ function ScreenFrame({ model, entry, canGoBack, shown }: { model: NavigationMode
         </View>
       )}
       <View style={styles.body}>
-        <ScreenBoundary name={entry.name}>
+        <ScreenBoundary name={entry.name} onFailed={() => setFailed(true)}>
           {Screen ? <Screen componentId={entry.componentId} {...entry.args} /> : null}
         </ScreenBoundary>
       </View>
@@ -139,8 +141,11 @@ function TabBar({ model }: { model: NavigationModel }) {
   );
 }
 
-/** Keeps one failing screen from blanking the whole app. */
-class ScreenBoundary extends Component<{ name: string; children: ReactNode }, { failed: boolean }> {
+/**
+ * The last resort for one screen: a screen that fails shows its body empty, as it stands before
+ * its content comes, while its top bar, the back key and the tab bar go on working.
+ */
+class ScreenBoundary extends Component<{ name: string; children: ReactNode; onFailed: () => void }, { failed: boolean }> {
   override state = { failed: false };
 
   static getDerivedStateFromError() {
@@ -149,16 +154,11 @@ class ScreenBoundary extends Component<{ name: string; children: ReactNode }, { 
 
   override componentDidCatch(error: unknown) {
     console.error(`screen ${this.props.name} failed`, error);
+    this.props.onFailed();
   }
 
   override render() {
-    if (this.state.failed) {
-      return (
-        <View style={styles.failed}>
-          <Text style={styles.failedText}>页面出错了</Text>
-        </View>
-      );
-    }
+    if (this.state.failed) return <View testID="screen-failed" style={styles.failed} />;
     return this.props.children;
   }
 }
@@ -205,6 +205,5 @@ const styles = StyleSheet.create({
   },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   tabIcon: { width: 24, height: 24, marginBottom: 2 },
-  failed: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  failedText: { color: '#999', fontSize: 15 },
+  failed: { flex: 1, backgroundColor: 'white' },
 });

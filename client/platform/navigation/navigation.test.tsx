@@ -154,3 +154,33 @@ describe('navigation', () => {
     stop();
   });
 });
+
+describe('a screen that fails', () => {
+  it('shows its body empty, keeps the way back (its own top bar hidden or not) and the tab bar working', () => {
+    const { model } = setup();
+    const Broken = (): never => {
+      throw new Error('bad member');
+    };
+    Broken.options = () => ({ topBar: { visible: false } });
+    model.registerComponent('Broken', Broken);
+    const errors = console.error;
+    console.error = () => {};
+    try {
+      fireEvent.click(screen.getByTestId('content-Shelf'));
+      act(() => model.push(model.visibleEntry()!.componentId, 'Broken', {}));
+    } finally {
+      console.error = errors;
+    }
+    expect(screen.queryByText('页面出错了')).toBeNull();
+    const shown = screen.getByTestId('screen-Broken');
+    expect(shown.querySelector('[data-testid="screen-failed"]')).not.toBeNull();
+    fireEvent.click(shown.querySelector('[data-testid="topbar-back"]')!);
+    expect(visibleTitle()).toBe('星河旅人');
+    act(() => {
+      model.pressBack();
+    });
+    expect(visibleTitle()).toBe('title Shelf');
+    fireEvent.click(screen.getByTestId('tab-Home'));
+    expect(visibleTitle()).toBe('title Home');
+  });
+});

@@ -83,7 +83,8 @@ describe('Read', () => {
     expect(screen.getByText('请求中...')).toBeTruthy();
     held.release(chapterInfoReply(chapters[0], { end: 3 }));
     await pagesShown(3);
-    expect(decoder.requested[0]).toBe('http://pages.site.test/pages/di1hua/1.jpg-kmh.low');
+    // The picture is asked for once its row is laid out, which may come a moment after the row.
+    await waitFor(() => expect(decoder.requested[0]).toBe('http://pages.site.test/pages/di1hua/1.jpg-kmh.low'));
     // Rows 0 and 1 lie in the first screen (756 high under the bar); they load and take their sizes.
     await waitFor(() => expect(boxes()).toEqual([[400, 600], [300, 1000], [WINDOW_WIDTH, WINDOW_WIDTH]]));
     expect(busy()).toHaveLength(0);
@@ -162,7 +163,7 @@ describe('Read', () => {
     openReader(0);
     await pagesShown(1);
     expect(screen.getAllByTestId('read-next')).toHaveLength(1);
-    expect(decoder.requested[0]).toContain('/7.jpg');
+    await waitFor(() => expect(decoder.requested[0]).toContain('/7.jpg'));
     choose('第2话');
     await waitFor(() => expect(chapterRequests()).toHaveLength(2), { timeout: 3000 });
     await waitFor(() => expect(screen.queryByText('请求中...')).toBeNull());

@@ -2,6 +2,7 @@
 // when it is newer; on equal stamps the change received later wins, except that a removal must
 // be strictly newer than the reading it would drop.
 import type { BackendDb, ShelfRecordsTable } from './schema';
+import { lockUser } from './users';
 
 export interface ShelfChange {
   comic_id: string;
@@ -46,6 +47,8 @@ export async function applyShelfChanges(
 ): Promise<{ ok: true; rows: ShelfRow[] } | { ok: false; full: true }> {
   const comicIds = [...new Set(changes.map((c) => c.comic_id))];
   return db.transaction().execute(async (trx) => {
+    // Batches of one user apply one after another: the count stays true until the inserts.
+    await lockUser(trx, userId);
     const { count } = await trx
       .selectFrom('shelf_records')
       .select((eb) => eb.fn.countAll<number | string>().as('count'))

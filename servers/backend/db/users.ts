@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely';
+import { dbKind } from './connect';
 import type { BackendDb, UsersTable } from './schema';
 
 export type UserRow = Selectable<UsersTable>;
@@ -9,6 +10,14 @@ export async function findUserByEmail(db: BackendDb, emailLower: string): Promis
 
 export async function findUserById(db: BackendDb, id: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/**
+ * Inside a transaction: holds the user's row until the transaction ends, so that what one
+ * transaction reads about the user stays true until it writes. SQLite has one writer anyway.
+ */
+export async function lockUser(trx: BackendDb, id: string): Promise<void> {
+  if (dbKind(trx) === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', id).forUpdate().execute();
 }
 
 export async function insertUser(db: BackendDb, row: UserRow): Promise<void> {

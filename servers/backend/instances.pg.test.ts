@@ -1,0 +1,115 @@
+// Two backend instances on one PostgreSQL database, as behind a load balancer: what one does,
+// the other sees, and the limits hold for both together.
+import { afterEach, expect, it } from 'vitest';
+import type { BackendOptions } from './app';
+import { applyShelfChanges } from './db/shelf';
+import {
+  activeAccount,
+  logIn,
+  makeBackend,
+  type ScratchDatabase,
+  scratchDatabase,
+  sessionOf,
+  type TestBackend,
+  TestClock,
+  testDbKind,
+} from './testSupport';
+
+const MASTER = 'mAsTeR-kEy-for-tests-only-9f8e7d';
+const CONFIG_ID = '0123456789abcdef01234567';
+
+let database: ScratchDatabase | undefined;
+let instances: TestBackend[] = [];
+afterEach(async () => {
+  await Promise.all(instances.map((i) => i.close()));
+  instances = [];
+  await database?.dispose();
+  database = undefined;
+});
+
+/** Two instances started at the same moment on one new database. */
+async function twoInstances(overrides: Partial<BackendOptions> = {}): Promise<[TestBackend, TestBackend]> {
+  const shared = { database: await scratchDatabase(), clock: new TestClock() };
+  database = shared.database;
+  const options = { masterKey: MASTER, seed: { onlineConfigId: CONFIG_ID }, ...overrides };
+  const [a, b] = await Promise.all([makeBackend(options, shared), makeBackend(options, shared)]);
+  instances = [a, b];
+  return [a, b];
+}
+
+it('runs on PostgreSQL', () => {
+  expect(testDbKind()).toBe('postgres');
+});
+
+it('seeds once when both start at the same moment', async () => {
+  const [a, b] = await twoInstances();
+  const notices = (await a.api('GET', '/classes/Notify')).json().results;
+  expect(notices).toHaveLength(2);
+  expect((await b.api('GET', '/classes/Notify')).json().results).toEqual(notices);
+  const configs = await a.app.db.selectFrom('objects').select('object_id').where('class_name', '=', 'Config').execute();
+  expect(configs).toEqual([{ object_id: CONFIG_ID }]);
+});
+
+it('locks an account on both after five wrong passwords spread over both', async () => {
+  const [a, b] = await twoInstances();
+  const account = await activeAccount(a);
+  for (let i = 0; i < 5; i++) {
+    expect((await logIn(i % 2 ? a : b, account.mail, 'wrong12')).json().code).toBe(210);
+  }
+  for (const instance of [a, b]) expect((await logIn(instance, account.mail, account.pwd)).json().code).toBe(1);
+});
+
+it('ends a session on both when it is logged out on one', async () => {
+  const [a, b] = await twoInstances();
+  const token = await sessionOf(a, await activeAccount(b));
+  const me = (instance: TestBackend) => instance.api('GET', '/users/me', undefined, { 'x-pelora-session-token': token });
+  expect((await me(b)).statusCode).toBe(200);
+  expect((await b.api('POST', '/logout', {}, { 'x-pelora-session-token': token })).statusCode).toBe(200);
+  for (const instance of [a, b]) expect((await me(instance)).json().code).toBe(209);
+});
+
+it('keeps every attribute when 100 writes of different attributes run at once over both', async () => {
+  const [a, b] = await twoInstances();
+  const master = { 'x-pelora-master-key': MASTER };
+  const created = await a.api('POST', '/classes/Notify', { title: '合并', content: '并发' }, master);
+  const { objectId } = created.json();
+  const writes = await Promise.all(
+    Array.from({ length: 100 }, (_, i) => (i % 2 ? a : b).api('PUT', `/classes/Notify/${objectId}`, { [`a${i}`]: i }, master)),
+  );
+  expect(writes.map((w) => w.statusCode)).toEqual(Array(100).fill(200));
+  const record = (await b.api('GET', `/classes/Notify/${objectId}`)).json();
+  expect(Object.keys(record).filter((k) => /^a\d+$/.test(k))).toHaveLength(100);
+});
+
+it('counts the rate limits of both instances together', async () => {
+  const limit = { perAddress: 3, perClient: 1000, windowMs: 60_000 };
+  const [a, b] = await twoInstances({ rateLimits: { logIn: limit } });
+  const replies = await Promise.all(
+    Array.from({ length: 12 }, (_, i) => logIn(i % 2 ? a : b, 'someone@mail.example.com', 'whatever1')),
+  );
+  expect(replies.filter((r) => r.statusCode !== 429)).toHaveLength(3);
+  a.clock.advance(60_000);
+  expect((await logIn(b, 'someone@mail.example.com', 'whatever1')).statusCode).not.toBe(429);
+});
+
+it('keeps a shelf within its size when batches of new comics arrive over both at once', async () => {
+  const [a, b] = await twoInstances();
+  await activeAccount(a);
+  const { id } = await a.app.db.selectFrom('users').select('id').executeTakeFirstOrThrow();
+  const batch = (from: number) =>
+    Array.from({ length: 3 }, (_, i) => ({
+      comic_id: String(from + i),
+      removed: false,
+      book: '{}',
+      chapterIndex: 0,
+      chapterTitle: '第1话',
+      offset: 0,
+      time: 1,
+      subscribed: 1,
+    }));
+  const results = await Promise.all(
+    [0, 10, 20, 30].map((from, i) => applyShelfChanges((i % 2 ? a : b).app.db, id, batch(from), a.clock.t, 4)),
+  );
+  expect(results.filter((r) => r.ok)).toHaveLength(1);
+  expect(await a.app.db.selectFrom('shelf_records').select('comic_id').execute()).toHaveLength(3);
+});
