@@ -241,7 +241,7 @@ describe('browsing, as a new user', () => {
     await coversSettled('CategoryList');
     await shot('category-list');
     await scrollToEnd('CategoryList');
-    const names = await shown('CategoryList').getByTestId('book-cell').evaluateAll((cells) => cells.map((c) => c.getAttribute('aria-label')));
+    const names = await shown('CategoryList').getByTestId('book-name').allTextContents();
     expect(names).toEqual(matching.map((c) => c.comic_name));
     const bands = await shown('CategoryList').getByTestId('cover-band').allInnerTexts();
     expect(bands).toEqual(matching.map((c) => c.latest_cartoon_topic_name));
@@ -306,7 +306,7 @@ describe('browsing, as a new user', () => {
     await input.press('Enter');
     await shown('Search').getByTestId('search-results').waitFor();
     await shown('Search').getByTestId('book-cell').first().waitFor();
-    const names = await shown('Search').getByTestId('book-cell').evaluateAll((cells) => cells.map((c) => c.getAttribute('aria-label') ?? ''));
+    const names = await shown('Search').getByTestId('book-name').allTextContents();
     expect(names).toContain(comics[3].comic_name);
     for (const name of names) expect(name).toContain(keyword);
     expect(await input.evaluate((el) => el === document.activeElement)).toBe(false);

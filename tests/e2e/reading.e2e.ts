@@ -100,7 +100,7 @@ async function panelCells(): Promise<Array<{ name: string; top: number; selected
     return [...list.querySelectorAll<HTMLElement>('[data-testid="chapter-cell"]')].map((cell) => ({
       name: cell.textContent ?? '',
       top: Math.round(cell.getBoundingClientRect().top - listTop),
-      selected: cell.getAttribute('aria-selected') === 'true',
+      selected: cell.getAttribute('aria-current') === 'true',
     }));
   });
 }

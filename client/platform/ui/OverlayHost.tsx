@@ -27,10 +27,10 @@ export function OverlayHost({ store = defaultOverlays }: { store?: OverlayStore 
   return (
     <>
       {busy && (
-        <View style={styles.layer} testID="busy-overlay" accessibilityRole="progressbar">
+        <View style={styles.layer} testID="busy-overlay" accessibilityRole="progressbar" accessibilityLabel={busy.text}>
           <FadeIn key={busy.id}>
             <View style={styles.busyBox}>
-              <ActivityIndicator size="large" color="white" />
+              <ActivityIndicator size="large" color="white" aria-hidden />
               <Text style={styles.busyText}>{busy.text}</Text>
             </View>
           </FadeIn>
@@ -59,7 +59,7 @@ export function OverlayHost({ store = defaultOverlays }: { store?: OverlayStore 
       )}
       {state.toast && (
         <View style={styles.toastLayer} pointerEvents="box-none">
-          <Pressable style={styles.toast} testID="toast" onPress={() => store.hideToast()}>
+          <Pressable style={styles.toast} testID="toast" role="status" aria-live="polite" onPress={() => store.hideToast()}>
             <Text style={styles.toastText}>{state.toast.message}</Text>
           </Pressable>
         </View>

@@ -214,9 +214,9 @@ export function PullToRefresh({ refreshing, onRefresh, title, children, style, t
   return (
     <View ref={frame} style={[styles.frame, style]} testID={testID}>
       {height > 0 && (
-        <View style={[styles.indicator, { height }]} testID="pull-to-refresh" accessibilityRole="progressbar">
+        <View style={[styles.indicator, { height }]} testID="pull-to-refresh" accessibilityRole="progressbar" accessibilityLabel={title || '刷新'}>
           <View style={{ opacity: ready ? 1 : Math.max(0.25, pull / PULL_THRESHOLD) }}>
-            <ActivityIndicator size="small" color="#999999" animating={refreshing} hidesWhenStopped={false} />
+            <ActivityIndicator size="small" color="#999999" animating={refreshing} hidesWhenStopped={false} aria-hidden />
           </View>
           {title ? (
             <Text style={styles.title} numberOfLines={1}>

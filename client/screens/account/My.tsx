@@ -92,7 +92,13 @@ export class My extends Component<ScreenProps, State> {
     return (
       <ScrollView style={styles.page}>
         <View style={styles.userBlock}>
-          <Pressable onPress={this._onPressUser} testID="my-head" accessibilityRole="button">
+          <Pressable
+            onPress={this._onPressUser}
+            testID="my-head"
+            // A guest's head leads to the log-in; a user's head only shows who is logged in.
+            role={currentUser ? 'img' : 'button'}
+            aria-label={currentUser ? `${currentUser.nickname}的头像` : '登录'}
+          >
             <Image testID="my-head-picture" source={{ uri: res(headPicture(currentUser)) }} style={styles.head} />
             {currentUser && (
               <Image

@@ -49,7 +49,7 @@ export class Notify extends Component<ScreenProps, State> {
     const color = read ? 'black' : BLUE;
     return (
       <View testID="notice">
-        <Pressable style={styles.header} onPress={() => this._onPressNotify(index)} testID="notice-header">
+        <Pressable style={styles.header} onPress={() => this._onPressNotify(index)} testID="notice-header" accessibilityRole="button" aria-expanded={open}>
           <Text style={[styles.marker, { color }]}>{read ? '[已读]' : '[未读]'}</Text>
           <Text style={[styles.title, { color }]} numberOfLines={1}>
             {item.title}

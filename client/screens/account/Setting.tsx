@@ -106,7 +106,7 @@ export class Setting extends Component<ScreenProps, State> {
             />
           </View>
           <View style={styles.line} />
-          <Pressable style={styles.row} onPress={this._onPressCleanCache} testID="setting-clean-cache">
+          <Pressable style={styles.row} onPress={this._onPressCleanCache} testID="setting-clean-cache" accessibilityRole="button">
             <Text style={styles.label}>清理缓存</Text>
             <Text style={styles.value} testID="setting-cache-size">
               {isCleaning ? '清理中...' : cacheSize}
@@ -118,7 +118,7 @@ export class Setting extends Component<ScreenProps, State> {
             <Text style={styles.value}>{version}</Text>
           </View>
           <View style={styles.line} />
-          <Pressable style={styles.row} onPress={this._onPressLogOut} testID="setting-log-out">
+          <Pressable style={styles.row} onPress={this._onPressLogOut} testID="setting-log-out" accessibilityRole="button">
             <Text style={styles.label}>退出当前账号</Text>
           </Pressable>
           <View style={styles.line} />

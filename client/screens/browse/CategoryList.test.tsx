@@ -40,7 +40,7 @@ describe('CategoryList against our comic site', () => {
     await waitFor(() => expect(app.shown().queryByText('请求中...')).toBeNull());
     const expected = site.site.library.comics.filter((c) => c.types.join(',').includes('zhanzhen'));
     expect(expected.length).toBeGreaterThan(3);
-    const shownNames = app.shown().getAllByTestId('book-cell').map((c) => c.getAttribute('aria-label'));
+    const shownNames = app.shown().getAllByTestId('book-name').map((c) => c.textContent);
     expect(shownNames).toEqual(expected.slice(0, shownNames.length).map((c) => c.name));
     const bands = app.shown().getAllByTestId('cover-band').map((b) => b.textContent);
     expect(bands).toEqual(expected.slice(0, bands.length).map((c) => c.chapters.at(-1)!.name));
@@ -53,7 +53,7 @@ describe('CategoryList against our comic site', () => {
     await waitFor(() => expect(app.shown().queryByText('请求中...')).toBeNull());
     const cached = (app.source.cache.get('comics') as ComicItem[]).find((c) => c.comic_id === withoutCover.id)!;
     const cells = app.shown().getAllByTestId('book-cell');
-    const index = cells.findIndex((c) => c.getAttribute('aria-label') === withoutCover.name);
+    const index = cells.findIndex((c) => c.querySelector('[data-testid="book-name"]')?.textContent === withoutCover.name);
     if (index < 0) throw new Error('the comic without a cover is not among the first rows drawn');
     expect(cached.img_url).toBe(app.source.getComicBookImgURLWithId(withoutCover.id));
     fireEvent.click(cells[index]);

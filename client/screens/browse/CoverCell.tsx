@@ -50,13 +50,14 @@ export class CoverCell extends Component<CoverCellProps, State> {
         onPress={this._onPress}
         testID="book-cell"
         accessibilityRole="button"
-        accessibilityLabel={book.comic_name}
+        // What the cell shows, top to bottom: the band across the cover, then the name.
+        accessibilityLabel={band ? `${band} ${book.comic_name}` : book.comic_name}
       >
         <View style={[cover, greyUntilLoaded && waiting && styles.grey]} testID="cover-frame">
           {book.img_url ? <PictureView source={{ uri: book.img_url }} style={cover} onLoadEnd={this._onLoadEnd} testID="book-cover" /> : null}
           {busy && (
             <View style={styles.busy} testID="cover-busy">
-              <ActivityIndicator size="small" />
+              <ActivityIndicator size="small" accessibilityLabel="加载中" />
             </View>
           )}
           {band !== undefined && (
@@ -69,7 +70,7 @@ export class CoverCell extends Component<CoverCellProps, State> {
           )}
         </View>
         <View style={[styles.nameBox, { width: coverWidth }]}>
-          <Text style={styles.name} numberOfLines={2}>
+          <Text style={styles.name} numberOfLines={2} testID="book-name">
             {book.comic_name}
           </Text>
         </View>

@@ -86,7 +86,7 @@ describe('Search against our comic site', () => {
     // Submitting takes the focus away, so the keyboard closes.
     await waitFor(() => expect(document.activeElement).not.toBe(input(app)));
     await waitFor(() => expect(app.shown().getByTestId('search-results')).toBeTruthy());
-    const names = app.shown().getAllByTestId('book-cell').map((c) => c.getAttribute('aria-label'));
+    const names = app.shown().getAllByTestId('book-name').map((c) => c.textContent ?? '');
     expect(names).toContain(target.name);
     for (const name of names) expect(name).toContain(keyword);
     expect(app.shown().queryByText('大家都在搜')).toBeNull();
@@ -198,6 +198,6 @@ describe('Search against a stand-in site', () => {
     expect(app.shown().getByText('大家都在搜')).toBeTruthy();
     first.release(envelope([found(1), found(11)]));
     await waitFor(() => expect(app.shown().getAllByTestId('book-cell')).toHaveLength(2));
-    expect(app.shown().getAllByTestId('book-cell').map((c) => c.getAttribute('aria-label'))).toEqual(['结果1', '结果11']);
+    expect(app.shown().getAllByTestId('book-name').map((c) => c.textContent)).toEqual(['结果1', '结果11']);
   });
 });

@@ -44,7 +44,7 @@ function showPanel(chapterList: ChapterListData, record: ReadingRecord | undefin
 
 const cells = () => screen.getAllByTestId('chapter-cell');
 const names = () => cells().map((c) => c.textContent);
-const marked = () => cells().filter((c) => c.getAttribute('aria-selected') === 'true');
+const marked = () => cells().filter((c) => c.getAttribute('aria-current') === 'true');
 const redCells = () => cells().filter((c) => getComputedStyle(c.firstElementChild!).color === 'rgb(255, 0, 0)');
 
 describe('the chapter panel', () => {

@@ -162,7 +162,7 @@ interface ChapterCellProps {
 /** One chapter: its name on one line, red when it is the chapter being read. */
 const ChapterCell = memo(function ChapterCell({ index, chapter, selected, onPressItem }: ChapterCellProps) {
   return (
-    <Pressable testID="chapter-cell" accessibilityRole="button" accessibilityState={{ selected }} style={styles.cell} onPress={() => onPressItem(index)}>
+    <Pressable testID="chapter-cell" accessibilityRole="button" aria-current={selected || undefined} style={styles.cell} onPress={() => onPressItem(index)}>
       <Text numberOfLines={1} style={[styles.cellText, selected && styles.cellTextSelected]}>
         {chapter.chapter_name}
       </Text>

@@ -201,7 +201,7 @@ describe('Detail', () => {
     tap('detail-chapters');
     const panel = await screen.findByTestId('chapter-panel');
     const cells = within(panel).getAllByTestId('chapter-cell');
-    expect(cells.filter((c) => c.getAttribute('aria-selected') === 'true')).toHaveLength(0);
+    expect(cells.filter((c) => c.getAttribute('aria-current') === 'true')).toHaveLength(0);
     fireEvent.click(cells[0]);
     expect(screen.queryByTestId('chapter-panel')).toBeNull();
     const args = readArgs();

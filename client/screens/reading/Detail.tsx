@@ -145,7 +145,7 @@ export class Detail extends Component<DetailProps, DetailState> {
     const width = UiHelpers.RELATE_CELL_WIDTH;
     const coverWidth = width - 10;
     return (
-      <Pressable key={`${item.comic_id}-${index}`} testID="relate-cell" style={[styles.relateCell, { width }]} onPress={() => this.bookPress(item)}>
+      <Pressable key={`${item.comic_id}-${index}`} testID="relate-cell" accessibilityRole="button" style={[styles.relateCell, { width }]} onPress={() => this.bookPress(item)}>
         <PictureView source={{ uri: item.img_url ?? '' }} style={{ width: coverWidth, height: coverWidth * 1.33 }} />
         <View style={styles.relateNameBox}>
           <Text numberOfLines={2} style={styles.relateName}>
@@ -204,7 +204,7 @@ export class Detail extends Component<DetailProps, DetailState> {
               <Text style={[styles.fact, styles.bold]}>{scoreText(dataDetail)}</Text>
             </View>
           </View>
-          <Pressable testID="detail-last-chapter" onPress={this._onPressLastChapter} style={styles.lastChapter}>
+          <Pressable testID="detail-last-chapter" accessibilityRole="button" onPress={this._onPressLastChapter} style={styles.lastChapter}>
             <Text numberOfLines={1} style={styles.lastChapterText}>
               {lastChapterText(dataDetail)}
             </Text>

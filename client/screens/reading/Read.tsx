@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 import { noTopBar, THEME_COLOR } from '../../app/options';
 import { services } from '../../app/services';
+import { focusScrollable } from '../../platform/focus';
 import { navigation } from '../../platform/navigation';
 import type { ScreenProps } from '../../platform/navigation/types';
 import { PictureView } from '../../platform/picture/PictureView';
@@ -242,6 +243,11 @@ export class Read extends Component<ReadProps, ReadScreenState> {
       <FlatList
         key={this.shownRequest}
         testID="read-pages"
+        ref={focusScrollable}
+        // The pages take the keyboard from the start, so Space and PageDown scroll them.
+        focusable
+        role="region"
+        aria-label="漫画页"
         style={styles.pages}
         data={dataImgURLArray}
         extraData={`${sizes}:${inView.first}:${inView.last}`}
@@ -304,7 +310,7 @@ const PageRow = memo(function PageRow({ page, width, shown, last, onLoad, onPres
         {shown ? <PictureView testID="page-picture" source={{ uri: page.img_url }} style={box} onLoad={(size) => onLoad(page, size)} /> : null}
         {shown && !page.loaded ? (
           <View style={styles.busy} pointerEvents="none">
-            <ActivityIndicator size="large" color={THEME_COLOR} />
+            <ActivityIndicator size="large" color={THEME_COLOR} accessibilityLabel="加载中" />
           </View>
         ) : null}
       </View>
