@@ -8,6 +8,8 @@ import {
   DEFAULT_QUERY_LIMIT,
   getObject,
   MAX_QUERY_LIMIT,
+  MAX_QUERY_SKIP,
+  parseCount,
   parseOrder,
   queryClass,
   removeObject,
@@ -34,8 +36,10 @@ const queryString = {
   type: 'object',
   properties: {
     order: { type: 'string', maxLength: 64 },
-    limit: { type: 'integer', minimum: 0, maximum: MAX_QUERY_LIMIT },
-    skip: { type: 'integer', minimum: 0, maximum: 1_000_000 },
+    // Counts are checked by parseCount: a number type here would let a 400-digit value through
+    // the coercion as a float.
+    limit: { type: 'string', maxLength: 32 },
+    skip: { type: 'string', maxLength: 32 },
   },
 } as const;
 
@@ -44,13 +48,14 @@ type ObjectParams = { className: string; objectId: string };
 
 export function classRoutes(ctx: BackendContext) {
   return async (app: FastifyInstance) => {
-    app.get<{ Params: ClassParams; Querystring: { order?: string; limit?: number; skip?: number } }>(
+    app.get<{ Params: ClassParams; Querystring: { order?: string; limit?: string; skip?: string } }>(
       '/classes/:className',
       { schema: { params: classParams, querystring: queryString } },
       async (request) => {
         const className = unwrap(checkClassName(request.params.className));
         const order = unwrap(parseOrder(request.query.order));
-        const { limit = DEFAULT_QUERY_LIMIT, skip = 0 } = request.query;
+        const limit = unwrap(parseCount('limit', request.query.limit, DEFAULT_QUERY_LIMIT, MAX_QUERY_LIMIT));
+        const skip = unwrap(parseCount('skip', request.query.skip, 0, MAX_QUERY_SKIP));
         return { results: await queryClass(ctx.db, className, order, limit, skip) };
       },
     );
