@@ -1,6 +1,8 @@
 // Installs the app's service worker, the disk cache behind every picture view (and the keeper of
 // the app shell, so the installed app opens without network), and names the web app manifest.
 
+import { KEEP_PICTURES } from './workerNames';
+
 let installed = false;
 
 function addHeadLink(doc: Document, rel: string, href: string): void {
@@ -40,7 +42,7 @@ export function installPictureWorker(win: Window = window): void {
   if (!container.controller) {
     const onControl = () => {
       container.removeEventListener('controllerchange', onControl);
-      container.controller?.postMessage({ type: 'keep-pictures', urls: picturesLoaded(win) });
+      container.controller?.postMessage({ type: KEEP_PICTURES, urls: picturesLoaded(win) });
     };
     container.addEventListener('controllerchange', onControl);
   }
