@@ -1,5 +1,6 @@
 // The picture cache inside the service worker: pictures from picture servers, kept as they are
 // fetched, at most the build's `keptEntries`, the least recently shown going first.
+import { log } from '../platform/log';
 import { CacheExpiration } from 'workbox-expiration';
 import { PICTURE_CACHE_NAME } from '../platform/picture/workerNames';
 import { settings } from '../settings';
@@ -38,7 +39,7 @@ async function keep(href: string, response: Response): Promise<void> {
 
 /** Marks a kept picture as used now, so the bound drops others first. */
 function used(href: string): Promise<void> {
-  return expiration.updateTimestamp(href).catch((error: unknown) => console.warn('picture: could not note its use', href, error));
+  return expiration.updateTimestamp(href).catch((error: unknown) => log.warn('picture: could not note its use', href, error));
 }
 
 /** A picture from a picture server: the kept copy, or the network's answer, kept when it can be. */
@@ -62,7 +63,7 @@ export async function picture(href: string, event: FetchEvent): Promise<Response
     throw error;
   }
   if (response.ok && response.type === 'cors') {
-    event.waitUntil(keep(href, response.clone()).catch((error: unknown) => console.warn('picture: could not keep', href, error)));
+    event.waitUntil(keep(href, response.clone()).catch((error: unknown) => log.warn('picture: could not keep', href, error)));
   }
   return response;
 }
@@ -76,7 +77,7 @@ async function fetchPicture(href: string): Promise<Response> {
   try {
     return await fetch(href, { mode: 'cors', credentials: 'omit' });
   } catch (corsFailure) {
-    console.warn('picture: no CORS answer, shown without keeping it', href, corsFailure);
+    log.warn('picture: no CORS answer, shown without keeping it', href, corsFailure);
     return fetch(href, { mode: 'no-cors', credentials: 'omit' });
   }
 }
@@ -94,7 +95,7 @@ export async function keepPictures(urls: unknown[], ownOrigin: string): Promise<
       const response = await fetch(url.href, { mode: 'cors', credentials: 'omit' });
       if (response.ok) await keep(url.href, response);
     } catch (error) {
-      console.warn('picture: could not keep', url.href, error);
+      log.warn('picture: could not keep', url.href, error);
     }
   }
 }

@@ -2,6 +2,7 @@
 // information), kept so a comic read before opens with no network. The network's answer is
 // always asked for first and, when good, replaces the kept one; the kept one serves only when the
 // network fails or keeps silent.
+import { log } from '../platform/log';
 import { CacheExpiration } from 'workbox-expiration';
 import { SITE_CACHE_NAME } from '../platform/picture/workerNames';
 import { settings } from '../settings';
@@ -34,7 +35,7 @@ async function keptAnswer(request: Request): Promise<Response | undefined> {
 export async function siteAnswer(request: Request, event: FetchEvent): Promise<Response> {
   const network = fetch(request).then((response) => {
     if (response.ok && response.type === 'cors') {
-      event.waitUntil(keep(request, response.clone()).catch((error: unknown) => console.warn('site answer: could not keep', request.url, error)));
+      event.waitUntil(keep(request, response.clone()).catch((error: unknown) => log.warn('site answer: could not keep', request.url, error)));
     }
     return response;
   });

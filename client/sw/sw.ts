@@ -4,6 +4,7 @@
 // - the pictures shown from picture servers (covers, chapter pages), so a picture seen once shows
 //   again without a request; the settings screen measures and empties this cache from the page;
 // - the comic site's answers about the comics read, so they open again with no network.
+import { log } from '../platform/log';
 import { clientsClaim, setCacheNameDetails } from 'workbox-core';
 import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
@@ -37,7 +38,7 @@ async function page(request: Request): Promise<Response> {
     const answer = await Promise.race([network, waited]);
     if (answer) return answer;
   } catch (error) {
-    console.warn('page: no network answer, the kept page is shown', error);
+    log.warn('page: no network answer, the kept page is shown', error);
   }
   return (await matchPrecache('index.html')) ?? network;
 }
