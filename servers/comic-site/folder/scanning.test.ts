@@ -1,9 +1,9 @@
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { once } from 'node:events';
+import { spawnSync } from 'node:child_process';
 import { renameSync, rmSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildFolderSite } from '../app';
+import { startSiteProcess } from '../siteProcess';
 import { FolderLibrary } from './library';
 import { picture, tempLibrary, writeFile, writeZip } from './testLibrary';
 
@@ -100,24 +100,14 @@ describe('changes picked up without a restart', () => {
     expect(chapters).toBe(2);
   });
 
-  it('`npm run comic-site -- --rescan` makes the running site rescan', async () => {
+  // Two programs start here, each compiling on start: a busy machine takes a while.
+  it('`npm run comic-site -- --rescan` makes the running site rescan', { timeout: 90_000 }, async () => {
     const folder = newFolder();
     await writeZip(join(folder.root, '甲', '1.cbz'), [['1.jpg', await picture()]]);
     const env = { ...process.env, PELORA_LIBRARY: folder.root, PELORA_LIBRARY_DATA: folder.data, PELORA_SITE_PORT: '0', PELORA_LIBRARY_WATCH: '0', PELORA_LIBRARY_RESCAN_SECONDS: '0' };
-    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'servers/comic-site/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const site = await startSiteProcess(env, (output) => output.includes('scanned 1 comics'));
     try {
-      let output = '';
-      const address = await new Promise<string>((resolve, reject) => {
-        child.stdout!.on('data', (chunk) => {
-          output += chunk;
-          const match = /listening on (http:\/\/\S+)/.exec(output);
-          if (match && output.includes('scanned 1 comics')) resolve(match[1]);
-        });
-        child.stderr!.on('data', (chunk) => {
-          output += chunk;
-        });
-        child.once('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
-      });
+      const address = site.address;
       const chapters = async () => {
         const list = (await (await fetch(`${address}/api/getComicList/?${SQ}`)).json()).data;
         return (await (await fetch(`${address}/api/getchapterlist?comic_id=${list[0].comic_id}`)).json()).data.length;
@@ -125,24 +115,21 @@ describe('changes picked up without a restart', () => {
       expect(await chapters()).toBe(1);
       await writeZip(join(folder.root, '甲', '2.cbz'), [['1.jpg', await picture()]]);
       expect(await chapters()).toBe(1);
-      const asked = spawnSync(process.execPath, ['--import', 'tsx', 'servers/comic-site/main.ts', '--rescan'], { env, encoding: 'utf8', timeout: 30_000 });
+      const asked = spawnSync(process.execPath, ['--import', 'tsx', 'servers/comic-site/main.ts', '--rescan'], { env, encoding: 'utf8', timeout: 60_000 });
       expect(asked.stdout).toContain('the running comic site is rescanning');
       expect(await until(chapters, (n) => n === 2)).toBe(2);
     } finally {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM');
-        await once(child, 'exit');
-      }
+      await site.stop();
     }
   });
 
-  it('`--rescan` with no site running scans here and says so', () => {
+  it('`--rescan` with no site running scans here and says so', { timeout: 60_000 }, () => {
     const folder = newFolder();
     writeFile(join(folder.root, '丙', '1', '1.jpg'), Buffer.alloc(0));
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'servers/comic-site/main.ts', '--rescan'], {
       env: { ...process.env, PELORA_LIBRARY: folder.root, PELORA_LIBRARY_DATA: folder.data },
       encoding: 'utf8',
-      timeout: 30_000,
+      timeout: 60_000,
     });
     expect(run.status).toBe(0);
     expect(run.stdout).toMatch(/scanned 0 comics, 0 chapters/);
