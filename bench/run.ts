@@ -1,7 +1,8 @@
 // `npm run bench`: side-by-side figures of the hot paths, each as a ratio measured in this run.
 //   1. a page picture drawn vs served from the comic site's cache;
 //   2. a 1 500-chapter list fetched and reversed by the content source, vs the site answering it;
-//   3. saving a bookshelf of 200 comics (the whole list is written at each change of chapter).
+//   3. saving a bookshelf of 200 comics (the whole list is written at each change of chapter);
+//   4. backend log-ins and class reads: one instance on SQLite, one and two on PostgreSQL.
 import { performance } from 'node:perf_hooks';
 import { webHttp } from '../client/platform/http';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../client/platform/storage/memory';
@@ -10,6 +11,7 @@ import type { ComicItem } from '../client/source/records';
 import { recommendationSnapshot } from '../client/source/snapshot.data';
 import { LocalStore } from '../client/store/LocalStore';
 import { buildComicSite, startComicSite } from '../servers/comic-site/app';
+import { backendInstances } from './backendInstances';
 
 async function time(runs: number, work: (i: number) => Promise<unknown> | unknown): Promise<number> {
   const samples: number[] = [];
@@ -75,3 +77,4 @@ async function shelfSave() {
 await pictures();
 await chapterList();
 await shelfSave();
+await backendInstances();

@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { checkPWDValid } from '../client/screens/account/rules';
 import { checkMailFormatValid, checkNickNameValid } from '../client/store/UiHelpers';
 import { ErrorCode } from '../servers/backend/errors';
-import { checkSignUpForm, type SignUpForm } from '../servers/backend/services/accounts';
+import type { SignUpForm } from '../servers/backend/routes/schemas';
+import { checkSignUpForm } from '../servers/backend/services/accounts';
 
 const validForm: SignUpForm = { mail: 'abc@ab.cde', pwd: '123456', nickname: '漫画迷', sex: 'boy', device_id: 'd' };
 

@@ -65,14 +65,17 @@ describe('startBackend', () => {
     }
   });
 
-  it('says so when no master key is set, and refuses a pool size that is not a count', async () => {
+  it('listens on the host setting, says so when no master key is set, and refuses a pool size that is not a count', async () => {
     const lines: string[] = [];
     const running = await startBackend({
       port: 0,
-      env: { PELORA_BACKEND_DB: database.setting, PELORA_PUBLIC_URL: 'https://comics.example.org/' },
+      // Another loopback address stands in for the machine's address a load balancer reaches.
+      env: { PELORA_BACKEND_DB: database.setting, PELORA_PUBLIC_URL: 'https://comics.example.org/', PELORA_BACKEND_HOST: '127.0.0.2' },
       scryptCost: CHEAP_SCRYPT,
       logger: { stream: { write: (line) => void lines.push(line) } },
     });
+    expect(running.url).toMatch(/^http:\/\/127\.0\.0\.2:\d+$/);
+    expect((await fetch(`${running.url}/classes/Notify`, { headers: appHeaders })).status).toBe(200);
     await running.close();
     expect(lines.join('')).toContain('PELORA_MASTER_KEY is not set');
     expect(lines.join('')).toContain('links in mails start with https://comics.example.org"');

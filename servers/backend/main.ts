@@ -10,7 +10,7 @@ type Env = Record<string, string | undefined>;
 export interface StartBackendOptions extends Partial<Omit<BackendOptions, 'publicUrl' | 'seed'>> {
   /** 0 picks a free port. Default: PELORA_BACKEND_PORT, else 8701. */
   port?: number;
-  /** Default 127.0.0.1. */
+  /** Default: PELORA_BACKEND_HOST, else 127.0.0.1. */
   host?: string;
   /** Default: PELORA_PUBLIC_URL, else http://localhost:<the port listened on>. */
   publicUrl?: string;
@@ -35,7 +35,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
   const env = givenEnv ?? process.env;
   const identity = readAppIdentity(env);
   const port = wantedPort ?? readPorts(env).backend;
-  const host = wantedHost ?? '127.0.0.1';
+  const host = wantedHost ?? (env.PELORA_BACKEND_HOST || '127.0.0.1');
   const configuredUrl = (publicUrl ?? (env.PELORA_PUBLIC_URL || undefined))?.replace(/\/+$/, '');
   let linkBase = `http://localhost:${port}`;
 

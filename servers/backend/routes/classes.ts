@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { unwrap } from '../errors';
 import type { BackendContext } from '../services/context';
 import {
@@ -14,39 +16,23 @@ import {
   updateObject,
 } from '../services/objects';
 import { requireMasterKey } from './guards';
+import { answers, emptyAnswer, storedObject } from './schemas';
 
-const classParams = {
-  type: 'object',
-  required: ['className'],
-  properties: { className: { type: 'string', maxLength: 64 } },
-} as const;
-
-const objectParams = {
-  type: 'object',
-  required: ['className', 'objectId'],
-  properties: {
-    className: { type: 'string', maxLength: 64 },
-    objectId: { type: 'string', pattern: '^[A-Za-z0-9]{1,64}$' },
-  },
-} as const;
-
-const queryString = {
-  type: 'object',
-  properties: {
-    order: { type: 'string', maxLength: 64 },
-    limit: { type: 'integer', minimum: 0, maximum: MAX_QUERY_LIMIT },
-    skip: { type: 'integer', minimum: 0, maximum: 1_000_000 },
-  },
-} as const;
-
-type ClassParams = { className: string };
-type ObjectParams = { className: string; objectId: string };
+const classNameParam = Type.String({ maxLength: 64 });
+const classParams = Type.Object({ className: classNameParam });
+const objectParams = Type.Object({ className: classNameParam, objectId: Type.String({ pattern: '^[A-Za-z0-9]{1,64}$' }) });
+const queryString = Type.Object({
+  order: Type.Optional(Type.String({ maxLength: 64 })),
+  limit: Type.Optional(Type.Integer({ minimum: 0, maximum: MAX_QUERY_LIMIT })),
+  skip: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
+});
 
 export function classRoutes(ctx: BackendContext) {
-  return async (app: FastifyInstance) => {
-    app.get<{ Params: ClassParams; Querystring: { order?: string; limit?: number; skip?: number } }>(
+  return async (plain: FastifyInstance) => {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+    app.get(
       '/classes/:className',
-      { schema: { params: classParams, querystring: queryString } },
+      { schema: { params: classParams, querystring: queryString, response: answers(Type.Object({ results: Type.Array(storedObject) })) } },
       async (request) => {
         const className = unwrap(checkClassName(request.params.className));
         const order = unwrap(parseOrder(request.query.order));
@@ -55,12 +41,13 @@ export function classRoutes(ctx: BackendContext) {
       },
     );
 
-    app.get<{ Params: ObjectParams }>('/classes/:className/:objectId', { schema: { params: objectParams } }, async (request) => {
+    app.get('/classes/:className/:objectId', { schema: { params: objectParams, response: answers(storedObject) } }, async (request) => {
       const className = unwrap(checkClassName(request.params.className));
       return unwrap(await getObject(ctx.db, className, request.params.objectId));
     });
 
-    app.post<{ Params: ClassParams }>('/classes/:className', { schema: { params: classParams } }, async (request, reply) => {
+    const createdAnswer = Type.Object({ objectId: Type.String(), createdAt: Type.String() });
+    app.post('/classes/:className', { schema: { params: classParams, response: { 201: createdAnswer } } }, async (request, reply) => {
       requireMasterKey(request);
       const className = unwrap(checkClassName(request.params.className));
       const attributes = unwrap(checkAttributes(className, request.body, true));
@@ -69,15 +56,19 @@ export function classRoutes(ctx: BackendContext) {
       return { objectId: created.objectId, createdAt: created.createdAt };
     });
 
-    app.put<{ Params: ObjectParams }>('/classes/:className/:objectId', { schema: { params: objectParams } }, async (request) => {
+    app.put(
+      '/classes/:className/:objectId',
+      { schema: { params: objectParams, response: answers(Type.Object({ updatedAt: Type.String() })) } },
+      async (request) => {
       requireMasterKey(request);
       const className = unwrap(checkClassName(request.params.className));
       const attributes = unwrap(checkAttributes(className, request.body, false));
       const updated = unwrap(await updateObject(ctx.db, className, request.params.objectId, attributes, ctx.now()));
       return { updatedAt: updated.updatedAt };
-    });
+      },
+    );
 
-    app.delete<{ Params: ObjectParams }>('/classes/:className/:objectId', { schema: { params: objectParams } }, async (request) => {
+    app.delete('/classes/:className/:objectId', { schema: { params: objectParams, response: answers(emptyAnswer) } }, async (request) => {
       requireMasterKey(request);
       const className = unwrap(checkClassName(request.params.className));
       unwrap(await removeObject(ctx.db, className, request.params.objectId));

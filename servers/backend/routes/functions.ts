@@ -1,32 +1,36 @@
 // Cloud functions: POST /functions/<name> with a JSON record of parameters; the answer is
 // `{ result }`, a failure the usual `{ code, error }`.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { ApiError, ErrorCode, Messages, unwrap } from '../errors';
-import { loginTicket, logOutAccount, recordLogin, register, type SignUpForm } from '../services/accounts';
+import { loginTicket, logOutAccount, recordLogin, register } from '../services/accounts';
 import type { BackendContext } from '../services/context';
 import { normalizeEmail } from '../validation';
 import { limitRate, requireSession } from './guards';
-import { isLogInBody, logInBody, logOutBody, registerUserBody } from './schemas';
+import { accountReply, answers, functionAnswer, isLogInBody, logInBody, logOutBody, registerUserBody } from './schemas';
 
 export function functionRoutes(ctx: BackendContext) {
-  return async (app: FastifyInstance) => {
-    app.post<{ Body: SignUpForm }>('/functions/registerUser', { schema: { body: registerUserBody } }, async (request) => {
+  const replied = { response: answers(functionAnswer(accountReply)) };
+  return async (plain: FastifyInstance) => {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+    app.post('/functions/registerUser', { schema: { body: registerUserBody, ...replied } }, async (request) => {
       await limitRate(ctx, request, 'signUp', normalizeEmail(request.body.mail));
       return { result: unwrap(await register(ctx, request.body)) };
     });
 
-    app.post<{ Body: { mail: string; device_id: string } }>(
+    app.post(
       '/functions/isLogIn',
-      { schema: { body: isLogInBody } },
+      { schema: { body: isLogInBody, response: answers(functionAnswer(Type.Object({ objId: Type.String() }))) } },
       async (request) => ({ result: unwrap(loginTicket(ctx, request.body.mail, request.body.device_id)) }),
     );
 
-    app.post<{ Body: { obj_id: string } }>('/functions/logIn', { schema: { body: logInBody } }, async (request) => {
+    app.post('/functions/logIn', { schema: { body: logInBody, ...replied } }, async (request) => {
       const { user } = await requireSession(ctx, request);
       return { result: unwrap(await recordLogin(ctx, user, request.body.obj_id)) };
     });
 
-    app.post<{ Body: { mail: string } }>('/functions/logOut', { schema: { body: logOutBody } }, async (request) => {
+    app.post('/functions/logOut', { schema: { body: logOutBody, ...replied } }, async (request) => {
       const { user, sessionToken } = await requireSession(ctx, request);
       return { result: unwrap(await logOutAccount(ctx, user, sessionToken, request.body.mail)) };
     });

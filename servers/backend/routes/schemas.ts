@@ -1,27 +1,45 @@
-// Shapes of request bodies, checked before any handler runs. Lengths here only bound the
-// input; the rules users see (nickname, password, address format) are checked afterwards with
-// their own messages.
+// Shapes of requests and answers. Requests are checked before any handler runs, and the handlers'
+// types come from these same schemas; answers are written through theirs, so only the fields named
+// here ever leave (a new column stays inside). Lengths here only bound the input; the rules users
+// see (nickname, password, address format) are checked afterwards with their own messages.
+import { type Static, type TSchema, Type } from 'typebox';
+import { UserWire } from '../../../common/user';
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+const text = (maxLength: number) => Type.String({ maxLength });
 
 export const MAX_EMAIL = 320;
 export const MAX_PASSWORD = 128;
 export const MAX_DEVICE_ID = 256;
 
-export function objectSchema(properties: Record<string, object>) {
-  return { type: 'object', required: Object.keys(properties), properties } as const;
-}
+export const emailBody = Type.Object({ email: text(MAX_EMAIL) });
+export const loginBody = Type.Object({ email: text(MAX_EMAIL), password: text(MAX_PASSWORD) });
 
-export const emailBody = objectSchema({ email: text(MAX_EMAIL) });
-export const loginBody = objectSchema({ email: text(MAX_EMAIL), password: text(MAX_PASSWORD) });
-
-export const registerUserBody = objectSchema({
+export const registerUserBody = Type.Object({
   mail: text(MAX_EMAIL),
   pwd: text(MAX_PASSWORD),
   nickname: text(64),
   sex: text(16),
   device_id: text(MAX_DEVICE_ID),
 });
-export const isLogInBody = objectSchema({ mail: text(MAX_EMAIL), device_id: text(MAX_DEVICE_ID) });
-export const logInBody = objectSchema({ obj_id: text(1024) });
-export const logOutBody = objectSchema({ mail: text(MAX_EMAIL) });
+/** A sign-up form as the app sends it; the service checks it with the account rules. */
+export type SignUpForm = Static<typeof registerUserBody>;
+export const isLogInBody = Type.Object({ mail: text(MAX_EMAIL), device_id: text(MAX_DEVICE_ID) });
+export const logInBody = Type.Object({ obj_id: text(1024) });
+export const logOutBody = Type.Object({ mail: text(MAX_EMAIL) });
+
+/** The answer of a successful request; failures go through the error handler's own shape. */
+export const answers = <T extends TSchema>(schema: T) => ({ 200: schema });
+
+export const userAnswer = UserWire;
+export const loggedInAnswer = Type.Intersect([UserWire, Type.Object({ sessionToken: Type.String() })]);
+export const emptyAnswer = Type.Object({});
+
+/** A cloud function's answer: `{ result }`. */
+export const functionAnswer = <T extends TSchema>(result: T) => Type.Object({ result });
+export const accountReply = Type.Object({ code: Type.Integer(), rawMessage: Type.String() });
+
+/** A record of a class: its own three fields, then its attributes, whatever they are. */
+export const storedObject = Type.Object(
+  { objectId: Type.String(), createdAt: Type.String(), updatedAt: Type.String() },
+  { additionalProperties: true },
+);

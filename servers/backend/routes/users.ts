@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { unwrap } from '../errors';
 import {
@@ -11,23 +12,24 @@ import type { BackendContext } from '../services/context';
 import { checkMailFormatValid } from '../../../common/accountRules';
 import { normalizeEmail } from '../validation';
 import { limitRate, requireSession } from './guards';
-import { emailBody, loginBody } from './schemas';
+import { answers, emailBody, emptyAnswer, loggedInAnswer, loginBody, userAnswer } from './schemas';
 import { ApiError, ErrorCode, Messages } from '../errors';
 
 export function userRoutes(ctx: BackendContext) {
-  return async (app: FastifyInstance) => {
-    app.post<{ Body: { email: string; password: string } }>('/login', { schema: { body: loginBody } }, async (request) => {
+  return async (plain: FastifyInstance) => {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+    app.post('/login', { schema: { body: loginBody, response: answers(loggedInAnswer) } }, async (request) => {
       await limitRate(ctx, request, 'logIn', normalizeEmail(request.body.email));
       const { user, sessionToken } = unwrap(await logIn(ctx, request.body.email, request.body.password));
       return { ...publicUser(user), sessionToken };
     });
 
-    app.get('/users/me', async (request) => {
+    app.get('/users/me', { schema: { response: answers(userAnswer) } }, async (request) => {
       const { user } = await requireSession(ctx, request);
       return publicUser(user);
     });
 
-    app.post('/logout', async (request) => {
+    app.post('/logout', { schema: { response: answers(emptyAnswer) } }, async (request) => {
       const { sessionToken } = await requireSession(ctx, request);
       await revokeSession(ctx, sessionToken);
       return {};
@@ -38,7 +40,7 @@ export function userRoutes(ctx: BackendContext) {
       ['/requestPasswordReset', requestPasswordReset],
       ['/requestEmailVerify', requestEmailVerify],
     ] as const) {
-      app.post<{ Body: { email: string } }>(path, { schema: { body: emailBody } }, async (request) => {
+      app.post(path, { schema: { body: emailBody, response: answers(emptyAnswer) } }, async (request) => {
         const { email } = request.body;
         await limitRate(ctx, request, 'mail', normalizeEmail(email));
         if (!checkMailFormatValid(email)) throw new ApiError(400, ErrorCode.invalidEmail, Messages.invalidEmail);

@@ -22,6 +22,7 @@ import type { OutgoingMail } from '../mail/mailer';
 import { ACTIVATION_TTL_MS, activationMail, RESET_TTL_MS, resetMail } from '../mail/templates';
 import { checkMailFormatValid, checkNickNameValid, checkPasswordValid, checkSexValid } from '../../../common/accountRules';
 import type { UserWire } from '../../../common/user';
+import type { SignUpForm } from '../routes/schemas';
 import { normalizeEmail } from '../validation';
 import type { BackendContext } from './context';
 
@@ -43,14 +44,6 @@ export function publicUser(row: UserRow): UserWire {
 export interface AccountReply {
   code: 0;
   rawMessage: string;
-}
-
-export interface SignUpForm {
-  mail: string;
-  pwd: string;
-  nickname: string;
-  sex: string;
-  device_id: string;
 }
 
 /** Checks a sign-up form with the app's own rules, in the order the form shows its fields. */

@@ -1,7 +1,7 @@
 // A folder of the user's own comics as a library of the site. It scans the folder on start and
-// again when it changes (the root folder is watched, and the whole folder rescanned at an
-// interval and on request), answers with what it has found so far while a scan runs, and keeps
-// ids and chapter-open counts in a small SQLite file so they outlast restarts.
+// again when it changes (the root and comic folders are watched, and the whole folder rescanned
+// at an interval and on request), answers with what it has found so far while a scan runs, and
+// keeps ids and chapter-open counts in a small SQLite file so they outlast restarts.
 import { createHash } from 'node:crypto';
 import { type FSWatcher, promises as fs, type Stats, watch } from 'node:fs';
 import { join } from 'node:path';
@@ -27,8 +27,10 @@ export interface FolderLibraryOptions {
   cacheBytes?: number;
   /** Seconds between rescans; 0 rescans only when the root folder changes or when asked. */
   rescanSeconds?: number;
-  /** Watch the root folder for comics added or removed. */
+  /** Watch the root folder and the comic folders for changes. */
   watch?: boolean;
+  /** How often the first scan prints its progress and lets requests see what it found so far. */
+  progressEveryMs?: number;
   limits?: ZipLimits;
   log?: (line: string) => void;
 }
@@ -39,6 +41,8 @@ export class LibraryError extends Error {}
 export const RECENT_DAYS = 7;
 export const DEFAULT_CACHE_BYTES = 1024 * 1024 * 1024;
 export const DEFAULT_RESCAN_SECONDS = 60;
+/** Comic folders watched for changes; a larger library relies on the interval rescan for them. */
+export const MAX_WATCHED_COMICS = 1000;
 /** A file of this name put into the data folder asks the running site to rescan (`--rescan`). */
 export const RESCAN_REQUEST = 'rescan-request';
 
@@ -106,6 +110,7 @@ export class FolderLibrary implements ComicSource {
   private again = false;
   private timer: NodeJS.Timeout | undefined;
   private readonly watchers: FSWatcher[] = [];
+  private readonly comicWatchers = new Map<string, FSWatcher>();
   private scans = 0;
   /** Settles when the first scan is done. */
   readonly firstScan: Promise<ScanReport>;
@@ -131,37 +136,60 @@ export class FolderLibrary implements ComicSource {
       this.timer = setInterval(() => this.rescan().catch(() => {}), seconds * 1000);
       this.timer.unref();
     }
-    if (options.watch ?? true) {
-      let soon: NodeJS.Timeout | undefined;
-      const rescanSoon = () => {
-        clearTimeout(soon);
-        soon = setTimeout(() => this.rescan().catch(() => {}), 500);
-        soon.unref();
-      };
-      this.watch(rootReal, rescanSoon);
-      const request = join(options.dataDir, RESCAN_REQUEST);
-      let taking = false;
-      this.watch(options.dataDir, (name) => {
-        if (name !== RESCAN_REQUEST || taking) return;
-        taking = true;
-        fs.rm(request).then(
-          () => {
-            taking = false;
-            this.log('rescan asked for');
-            this.rescan().catch(() => {});
-          },
-          () => {
-            taking = false;
-          },
-        );
-      });
+    if (options.watch ?? true) this.watch(rootReal, () => this.rescanSoon());
+    // `--rescan` puts a request file into the data folder.
+    const request = join(options.dataDir, RESCAN_REQUEST);
+    let taking = false;
+    this.watch(options.dataDir, (name) => {
+      if (name !== RESCAN_REQUEST || taking) return;
+      taking = true;
+      fs.rm(request).then(
+        () => {
+          taking = false;
+          this.log('rescan asked for');
+          this.rescan().catch(() => {});
+        },
+        () => {
+          taking = false;
+        },
+      );
+    });
+  }
+
+  private soon: NodeJS.Timeout | undefined;
+  /** A change seen in the folder: rescan once it has been quiet for a moment (a copy is often many changes). */
+  private rescanSoon() {
+    clearTimeout(this.soon);
+    this.soon = setTimeout(() => this.rescan().catch(() => {}), 500);
+    this.soon.unref();
+  }
+
+  private watch(dir: string, changed: (name: string | null) => void, kept = true): FSWatcher | undefined {
+    try {
+      const watcher = watch(dir, (_event, name) => changed(name));
+      watcher.on('error', (error) => this.log(`stopped watching "${dir}": ${error.message}`));
+      if (kept) this.watchers.push(watcher);
+      return watcher;
+    } catch (error) {
+      this.log(`cannot watch "${dir}": ${(error as Error).message}`);
+      return undefined;
     }
   }
 
-  private watch(dir: string, changed: (name: string | null) => void) {
-    const watcher = watch(dir, (_event, name) => changed(name));
-    watcher.on('error', (error) => this.log(`stopped watching "${dir}": ${error.message}`));
-    this.watchers.push(watcher);
+  /** Watches the comic folders too (up to a number, beyond which the interval rescan serves), for new chapters. */
+  private watchComics(found: readonly ScannedComic[]) {
+    if (!(this.options.watch ?? true)) return;
+    const wanted = new Set(found.slice(0, MAX_WATCHED_COMICS).map((c) => c.dir));
+    for (const [dir, watcher] of this.comicWatchers) {
+      if (wanted.has(dir)) continue;
+      watcher.close();
+      this.comicWatchers.delete(dir);
+    }
+    for (const dir of wanted) {
+      if (this.comicWatchers.has(dir)) continue;
+      const watcher = this.watch(dir, () => this.rescanSoon(), false);
+      if (watcher) this.comicWatchers.set(dir, watcher);
+    }
   }
 
   /** Opens the library at `root`; rejects with a LibraryError when the folder cannot be read. */
@@ -184,20 +212,21 @@ export class FolderLibrary implements ComicSource {
       let shownAt = started;
       let publishedAt = started;
       let publishCost = 0;
+      const every = this.options.progressEveryMs ?? 1000;
       const found = await this.scanner
         .scan((progress, soFar) => {
           if (!first) return;
           const now = performance.now();
-          if (now - shownAt >= 1000) {
-            shownAt = now;
-            const rate = Math.round(progress.chapters / ((now - started) / 1000));
-            this.log(`scanning: ${progress.comics} comics, ${progress.chapters} chapters so far (${rate} chapters/s)`);
-          }
           // Requests are answered with what is found so far; publishing is kept to a small share of the time.
-          if (now - publishedAt >= Math.max(1000, 10 * publishCost)) {
+          if (now - publishedAt >= Math.max(every, 10 * publishCost)) {
             this.publish(soFar);
             publishedAt = performance.now();
             publishCost = publishedAt - now;
+          }
+          if (now - shownAt >= every) {
+            shownAt = now;
+            const rate = Math.round(progress.chapters / Math.max((now - started) / 1000, 0.001));
+            this.log(`scanning: ${progress.comics} comics, ${progress.chapters} chapters so far (${rate} chapters/s)`);
           }
         })
         .catch((error) => {
@@ -205,6 +234,7 @@ export class FolderLibrary implements ComicSource {
           throw error;
         });
       this.publish(found);
+      this.watchComics(found);
       this.opens = this.store.openCounts(RECENT_DAYS);
       const seconds = (performance.now() - started) / 1000;
       const chapters = found.reduce((n, c) => n + c.chapters.length, 0);
@@ -370,6 +400,11 @@ export class FolderLibrary implements ComicSource {
     }
   }
 
+  /** What the last scan had to open. */
+  get scanStats() {
+    return this.scanner.stats;
+  }
+
   /** The resized-picture cache's figures. */
   get pictureStats() {
     return { ...this.pictures.stats, bytes: this.pictures.bytes };
@@ -381,7 +416,8 @@ export class FolderLibrary implements ComicSource {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.timer);
-    for (const watcher of this.watchers) watcher.close();
+    clearTimeout(this.soon);
+    for (const watcher of [...this.watchers, ...this.comicWatchers.values()]) watcher.close();
     await this.scanning?.catch(() => {});
     this.store.close();
   }

@@ -73,6 +73,8 @@ interface Child {
 }
 
 export class Scanner {
+  /** What the last scan had to open: folders listed, archives and files read. */
+  stats = { foldersListed: 0, archivesOpened: 0, filesRead: 0 };
   private memory = new Map<string, Remembered>();
   private rootReal = '';
 
@@ -84,6 +86,7 @@ export class Scanner {
   /** Scans the whole library. The result replaces what the previous scan found. */
   async scan(progressed?: (progress: ScanProgress, found: readonly ScannedComic[]) => void): Promise<ScannedComic[]> {
     this.rootReal = await fs.realpath(this.root);
+    this.stats = { foldersListed: 0, archivesOpened: 0, filesRead: 0 };
     const previous = this.memory;
     const next = new Map<string, Remembered>();
     const comicDirs = (await this.children(this.root, previous, next)).filter((c) => c.stats.isDirectory());
@@ -136,6 +139,7 @@ export class Scanner {
     let names = known;
     if (!names) {
       const entries = (await fs.readdir(dir, { withFileTypes: true, encoding: 'buffer' })) as unknown as Dirent<Buffer>[];
+      this.stats.foldersListed += 1;
       names = [];
       for (const entry of entries) {
         const name = utf8Name(entry.name);
@@ -224,6 +228,7 @@ export class Scanner {
       let handle: fs.FileHandle | undefined;
       try {
         handle = await fs.open(file.path, 'r');
+        this.stats.filesRead += 1;
         const head = Buffer.alloc(SNIFF_BYTES);
         const { bytesRead } = await handle.read(head, 0, SNIFF_BYTES, 0);
         const type = pictureType(head.subarray(0, bytesRead));
@@ -246,6 +251,7 @@ export class Scanner {
     if (child.stats.size > MAX_COMIC_INFO_BYTES) this.options.log(`ignored "${child.path}": larger than ${MAX_COMIC_INFO_BYTES} bytes`);
     else {
       try {
+        this.stats.filesRead += 1;
         info = parseComicInfo(await fs.readFile(child.path, 'utf8'));
       } catch (error) {
         this.options.log(`ignored "${child.path}": ${describe(error)}`);
@@ -291,6 +297,7 @@ export class Scanner {
     let handle: fs.FileHandle | undefined;
     try {
       handle = await fs.open(file.path, 'r');
+      this.stats.archivesOpened += 1;
       const { entries, skipped } = await readZipDirectory(handle, this.options.limits ?? ZIP_LIMITS);
       for (const line of skipped) this.options.log(`skipped an entry of "${file.path}": ${line}`);
       let info: ComicInfo | undefined;

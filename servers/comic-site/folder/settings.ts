@@ -31,6 +31,7 @@ export async function libraryOptionsFromEnv(env: Env, cacheDir: string): Promise
     dataDir: env.PELORA_LIBRARY_DATA || defaultDataDir(cacheDir, rootReal),
     cacheBytes: whole(env, 'PELORA_LIBRARY_CACHE_MB', DEFAULT_CACHE_BYTES / 1024 / 1024) * 1024 * 1024,
     rescanSeconds: whole(env, 'PELORA_LIBRARY_RESCAN_SECONDS', DEFAULT_RESCAN_SECONDS),
+    watch: whole(env, 'PELORA_LIBRARY_WATCH', 1) !== 0,
   };
 }
 

@@ -151,9 +151,11 @@ export async function readZipEntry(file: fs.FileHandle, entry: ZipEntry): Promis
 /** The first bytes of an entry's content, enough to tell what it is. */
 export async function readZipEntryHead(file: fs.FileHandle, entry: ZipEntry, length: number): Promise<Buffer> {
   if (entry.method === 0) return entryData(file, entry, Math.min(length, entry.compressedSize));
-  const part = await entryData(file, entry, Math.min(entry.compressedSize, 4 * length + 64));
+  // Picture headers hardly compress, so a few bytes more than wanted give the head; they cannot
+  // inflate to more than about a thousand times their size.
+  const part = await entryData(file, entry, Math.min(entry.compressedSize, 2 * length + 32));
   try {
-    const data = zlib.inflateRawSync(part, { finishFlush: zlib.constants.Z_SYNC_FLUSH, maxOutputLength: 64 * 1024 });
+    const data = zlib.inflateRawSync(part, { finishFlush: zlib.constants.Z_SYNC_FLUSH, maxOutputLength: 1024 * 1024 });
     return data.subarray(0, length);
   } catch (error) {
     throw new ArchiveError(`${entry.name}: cannot be inflated (${(error as Error).message})`);

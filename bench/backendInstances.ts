@@ -1,0 +1,150 @@
+// Log-ins and class reads per second: one backend instance on SQLite, one on PostgreSQL, and
+// two on one PostgreSQL database with the requests spread over both, side by side in one run.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+import { DEFAULT_SCRYPT_COST, hashPassword } from '../servers/backend/auth/passwords';
+import { newObjectId } from '../servers/backend/auth/tokens';
+import { openDatabase } from '../servers/backend/db/connect';
+import { migrateToLatest } from '../servers/backend/db/migrations';
+import { insertUser } from '../servers/backend/db/users';
+import { startThrowawayPostgres } from '../servers/backend/testing/throwawayPostgres';
+import { DEFAULT_APP_ID, DEFAULT_APP_KEY } from '../servers/settings';
+
+const USERS = 200;
+const PASSWORD = 'bench123';
+const LOGINS_PER_INSTANCE = 64;
+const READS = 3000;
+const headers = { 'X-Pelora-Application-Id': DEFAULT_APP_ID, 'X-Pelora-REST-API-Key': DEFAULT_APP_KEY, 'Content-Type': 'application/json' };
+
+interface Instance {
+  url: string;
+  child: ChildProcess;
+}
+
+async function startInstance(dbSetting: string): Promise<Instance> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'backendProcess.ts')], {
+    env: { ...process.env, PELORA_BACKEND_DB: dbSetting, PELORA_BACKEND_DB_POOL: '10' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`backend exited with ${code}`)));
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const match = /^listening (\S+)/.exec(line);
+      if (match) resolve(match[1]);
+    });
+  });
+  return { url, child };
+}
+
+async function stop(instances: Instance[]): Promise<void> {
+  await Promise.all(
+    instances.map(
+      (i) =>
+        new Promise<void>((resolve) => {
+          i.child.once('exit', () => resolve());
+          i.child.kill('SIGTERM');
+        }),
+    ),
+  );
+}
+
+/** Accounts that can log in, written straight into the database. */
+async function prepare(dbSetting: string, passwordHash: string): Promise<void> {
+  const db = openDatabase(dbSetting);
+  try {
+    const migrated = await migrateToLatest(db);
+    if (!migrated.ok) throw migrated.error;
+    const now = Date.now();
+    for (let i = 0; i < USERS; i++) {
+      await insertUser(db, {
+        id: newObjectId(),
+        email: `bench${i}@mail.example.com`,
+        email_lower: `bench${i}@mail.example.com`,
+        nickname: `读者${i}`,
+        sex: 'girl',
+        password_hash: passwordHash,
+        email_verified: 1,
+        signup_device_id: 'bench',
+        failed_logins: 0,
+        failed_since: null,
+        locked_until: null,
+        created_at: now,
+        updated_at: now,
+      });
+    }
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** Requests per second with `parallel` in flight, spread round-robin over the instances. */
+async function rate(instances: Instance[], total: number, parallel: number, request: (url: string, i: number) => Promise<Response>) {
+  let next = 0;
+  let failures = 0;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: parallel }, async () => {
+      while (next < total) {
+        const i = next++;
+        const reply = await request(instances[i % instances.length].url, i);
+        await reply.arrayBuffer();
+        if (!reply.ok) failures++;
+      }
+    }),
+  );
+  const seconds = (performance.now() - start) / 1000;
+  if (failures > 0) throw new Error(`${failures} of ${total} requests failed`);
+  return total / seconds;
+}
+
+const logIn = (url: string, i: number) =>
+  fetch(`${url}/login`, { method: 'POST', headers, body: JSON.stringify({ email: `bench${i % USERS}@mail.example.com`, password: PASSWORD }) });
+const readNotices = (url: string) => fetch(`${url}/classes/Notify?order=-createdAt&limit=20`, { headers });
+
+async function measure(dbSetting: string, count: number) {
+  const instances = await Promise.all(Array.from({ length: count }, () => startInstance(dbSetting)));
+  try {
+    // Enough log-ins in flight to keep every instance's hashing busy.
+    await rate(instances, 8 * count, 8 * count, logIn);
+    const logins = await rate(instances, LOGINS_PER_INSTANCE * count, 16 * count, logIn);
+    await rate(instances, 200, 32, readNotices);
+    const reads = await rate(instances, READS, 32, readNotices);
+    return { logins, reads };
+  } finally {
+    await stop(instances);
+  }
+}
+
+export async function backendInstances(): Promise<void> {
+  const server = await startThrowawayPostgres();
+  const dir = mkdtempSync(join(tmpdir(), 'pelora-bench-'));
+  try {
+    const hash = await hashPassword(PASSWORD, DEFAULT_SCRYPT_COST);
+    const sqlite = join(dir, 'backend.sqlite');
+    const postgres = server.url;
+    await prepare(sqlite, hash);
+    await prepare(postgres, hash);
+    const one = await measure(sqlite, 1);
+    const onePg = await measure(postgres, 1);
+    const twoPg = await measure(postgres, 2);
+    const row = (name: string, r: { logins: number; reads: number }) =>
+      `  ${name.padEnd(22)} ${r.logins.toFixed(1).padStart(8)} log-ins/s ${r.reads.toFixed(0).padStart(8)} reads/s`;
+    console.log('backend instances (log-ins with the real password hash; notice reads of 20)');
+    console.log(row('one on SQLite', one));
+    console.log(row('one on PostgreSQL', onePg));
+    console.log(row('two on PostgreSQL', twoPg));
+    console.log(
+      `  log-ins: ours (two on PostgreSQL) ${twoPg.logins.toFixed(1)}/s, reference (one on PostgreSQL) ${onePg.logins.toFixed(1)}/s, ratio ${(twoPg.logins / onePg.logins).toFixed(2)}x (goal 1.6x)`,
+    );
+    console.log(
+      `  reads: ours (one on PostgreSQL) ${onePg.reads.toFixed(0)}/s, reference (one on SQLite) ${one.reads.toFixed(0)}/s, ratio ${(onePg.reads / one.reads).toFixed(2)}x (goal 0.5x)`,
+    );
+  } finally {
+    server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
