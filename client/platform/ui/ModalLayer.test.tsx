@@ -18,7 +18,7 @@ function Button({ label, testID }: { label: string; testID: string }) {
   );
 }
 
-const escape = () => act(() => fireEvent.keyDown(document, { key: 'Escape' }));
+const pressEscape = () => act(() => fireEvent.keyDown(document, { key: 'Escape' }));
 /** The body's child that holds an element. */
 const pageChild = (el: Element) => {
   let node = el;
@@ -62,13 +62,13 @@ describe('a modal layer', () => {
     const lowerChild = pageChild(screen.getByTestId('lower'));
     expect(lowerChild.hasAttribute('inert')).toBe(true);
     expect(document.activeElement).toBe(screen.getByTestId('upper'));
-    escape();
+    pressEscape();
     expect(lowerEscape).not.toHaveBeenCalled();
     expect(screen.getByTestId('upper')).toBeTruthy();
 
     upper.unmount();
     expect(lowerChild.hasAttribute('inert')).toBe(false);
-    escape();
+    pressEscape();
     expect(lowerEscape).toHaveBeenCalledTimes(1);
     lower.unmount();
   });
@@ -79,7 +79,7 @@ describe('Escape', () => {
     const store = new OverlayStore();
     render(<OverlayHost store={store} />);
     act(() => store.showAlert('提示', '已经是最后一章啦!', [{ text: '确定' }]));
-    escape();
+    pressEscape();
     expect(screen.getByTestId('alert')).toBeTruthy();
     expect(document.activeElement).toBe(screen.getByTestId('alert-button'));
     act(() => fireEvent.click(screen.getByTestId('alert-button')));
@@ -94,7 +94,7 @@ describe('Escape', () => {
       </SlideUpPanel>,
     );
     expect(document.activeElement).toBe(screen.getByTestId('close'));
-    escape();
+    pressEscape();
     expect(onBackKey).toHaveBeenCalledTimes(1);
     act(() => navigation.pressBack());
     expect(onBackKey).toHaveBeenCalledTimes(2);
@@ -103,7 +103,7 @@ describe('Escape', () => {
         <Button label="关闭" testID="close" />
       </SlideUpPanel>,
     );
-    escape();
+    pressEscape();
     expect(screen.getByTestId('close')).toBeTruthy();
   });
 });
