@@ -307,9 +307,10 @@ describe('long comics', () => {
     }
     expect(seen).toBeGreaterThan(pages / 4);
     expect(await pageList().getByTestId('read-next').isVisible()).toBe(true);
-    // A screen is at most a few pages high: only the rows in view hold their pictures.
+    // A screen is at most a few pages high: only the rows in view and two beyond each edge hold
+    // their pictures, never more than twelve.
     expect(most).toBeGreaterThan(0);
-    expect(most).toBeLessThanOrEqual(6);
+    expect(most).toBeLessThanOrEqual(12);
     expect(await pageList().getByTestId('page-box').count()).toBeLessThan(pages / 2);
 
     // Letting the pictures go does not change the length: back at the top it is what it was.

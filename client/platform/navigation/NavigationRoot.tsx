@@ -96,7 +96,7 @@ function ScreenFrame({ model, entry, canGoBack, shown }: { model: NavigationMode
       )}
       <View style={styles.body}>
         <ScreenBoundary name={entry.name} onFailed={() => setFailed(true)}>
-          {Screen ? <Screen componentId={entry.componentId} {...entry.args} /> : null}
+          {Screen ? <Screen componentId={entry.componentId} prepared={entry.prepared} {...entry.args} /> : null}
         </ScreenBoundary>
       </View>
     </View>

@@ -8,6 +8,8 @@ export interface StackEntry {
   name: string;
   args: Record<string, unknown>;
   pushOptions: ScreenOptions;
+  /** What the screen's `prepare` answered at the push. */
+  prepared?: unknown;
 }
 
 export interface TabState {
@@ -91,6 +93,7 @@ export class NavigationModel implements Navigation {
       return;
     }
     const entry = this.entry(name, args as Record<string, unknown>, merge(HIDE_BOTTOM_TABS, options));
+    entry.prepared = this.registry.get(name)?.prepare?.(args);
     this.updateTab(tabIndex, (stack) => [...stack, entry]);
   }
 

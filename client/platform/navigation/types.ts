@@ -37,12 +37,19 @@ export interface ScreenOptions {
 /** What the navigation hands every screen besides its named arguments. */
 export interface ScreenProps {
   componentId: string;
+  /** What the screen's `prepare` started at the push, if it has one. */
+  prepared?: unknown;
 }
 
 /** A screen class: a component that may declare its options from the arguments it is pushed with. */
 // biome-ignore lint/suspicious/noExplicitAny: screens take the named arguments of their own push
 export type ScreenComponent<A = any> = ComponentType<A & ScreenProps> & {
   options?: (args: A) => ScreenOptions;
+  /**
+   * Called at the push, before anything is drawn, so work that needs only the arguments (the
+   * screen's requests) starts at once; what it returns reaches the screen as `prepared`.
+   */
+  prepare?: (args: A) => unknown;
 };
 
 export interface ScreenAppearedEvent {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { navigation } from '../../platform/navigation';
 import { pressBackKey } from '../../test-support/screenApp';
 import { envelope } from '../../source/test-support/loopbackSite';
@@ -270,5 +270,26 @@ describe('Detail', () => {
     expect(shown().getByText('评分：0')).toBeTruthy();
     expect(shown().getByText('最新章节：')).toBeTruthy();
     expect(shown().queryAllByTestId('relate-cell')).toHaveLength(0);
+  });
+
+  it('starts its three requests at the push, before it is drawn, and asks each once', async () => {
+    const asked = () => app.site.requests.map((r) => new URL(r).pathname);
+    // Pushed outside `act`: nothing is drawn until React gets its turn.
+    const calls: string[] = [];
+    for (const name of ['parseComicDetail', 'parseComicRelateList', 'parseComicChapterList'] as const) {
+      const original = app.source[name].bind(app.source) as (id: number, callback: never) => void;
+      vi.spyOn(app.source, name).mockImplementation(((id: number, callback: never) => {
+        calls.push(name);
+        original(id, callback);
+      }) as never);
+    }
+    navigation.push(app.top().componentId, 'Detail', { book });
+    expect(document.querySelector('[data-testid="screen-Detail"]')).toBeNull();
+    expect(calls).toEqual(['parseComicDetail', 'parseComicRelateList', 'parseComicChapterList']);
+    await vi.waitFor(() => expect(asked()).toHaveLength(3));
+    expect(asked()).toEqual(['/api/getComicInfoAttribute/', '/api/getbookbycomicid', '/api/getchapterlist']);
+    await bottomBar();
+    expect(shown().getByTestId('detail-name').textContent).toBe('星河旅人');
+    expect(asked()).toHaveLength(3);
   });
 });

@@ -13,12 +13,15 @@ import { getCurrentTime, UiHelpers } from '../../store/UiHelpers';
 import { ChapterList } from './ChapterList';
 import { type ChapterListData, makeChapterListData } from './chapterIndex';
 import { fillCover, heatText, lastChapterText, scoreText, typesText } from './detailText';
+import { type DetailRequests, startDetailRequests } from './earlyRequests';
 import { findRecord, openNewestChapter, openRead, type ReadOutcome, toggleFavorite } from './readingPaths';
 
 export const TOAST_MS = 1000;
 
 export interface DetailProps extends ScreenProps {
   book: ComicItem;
+  /** The requests started at the push; without them the screen asks when it is first shown. */
+  prepared?: DetailRequests;
 }
 
 interface DetailState {
@@ -36,11 +39,14 @@ interface DetailState {
 
 export class Detail extends Component<DetailProps, DetailState> {
   static options = (args: { book?: ComicItem }) => titled(String(args.book?.comic_name ?? ''));
+  /** The comic's id is all the requests need: they start at the push, not after the first drawing. */
+  static prepare = (args: { book: ComicItem }): DetailRequests => startDetailRequests(services.source, args.book.comic_id);
 
   private readonly bookItem: ComicItem;
   /** The record reading goes on with: found when made, or made by the first reading path. */
   private readRecord: ReadingRecord | undefined;
   private closed = false;
+  private early: DetailRequests | undefined;
 
   constructor(props: DetailProps) {
     super(props);
@@ -62,6 +68,7 @@ export class Detail extends Component<DetailProps, DetailState> {
 
   override componentDidMount() {
     this.setState({ isLoadingDetail: true, isLoadingRelate: true, isLoadingChapters: true });
+    this.early = this.props.prepared ?? startDetailRequests(services.source, this.bookItem.comic_id);
     this.fetchDetail();
     this.fetchRelate();
     this.fetchChapterList();
@@ -72,21 +79,21 @@ export class Detail extends Component<DetailProps, DetailState> {
   }
 
   fetchDetail = () => {
-    services.source.parseComicDetail(this.bookItem.comic_id, (answer) => {
+    this.early?.detail.take((answer) => {
       if (this.closed) return;
       this.setState({ dataDetail: answer.result ?? {}, isLoadingDetail: false });
     });
   };
 
   fetchRelate = () => {
-    services.source.parseComicRelateList(this.bookItem.comic_id, (answer) => {
+    this.early?.relate.take((answer) => {
       if (this.closed) return;
       this.setState({ dataRelateList: answer.result ?? [], isLoadingRelate: false });
     });
   };
 
   fetchChapterList = () => {
-    services.source.parseComicChapterList(this.bookItem.comic_id, (answer) => {
+    this.early?.chapters.take((answer) => {
       if (this.closed) return;
       this.setState({ dataChapterList: makeChapterListData(answer.result ?? []), isLoadingChapters: false });
     });

@@ -14,7 +14,6 @@ import {
   mountReadingApp,
   type PictureDecoder,
   type ReadingApp,
-  WINDOW_WIDTH,
 } from './test-support/app';
 import { chapterItems, comic } from './test-support/fixtures';
 
@@ -83,28 +82,28 @@ describe('Read', () => {
     expect(screen.getByText('请求中...')).toBeTruthy();
     held.release(chapterInfoReply(chapters[0], { end: 3 }));
     await pagesShown(3);
-    // The picture is asked for once its row is laid out, which may come a moment after the row.
     await waitFor(() => expect(decoder.requested[0]).toBe('http://pages.site.test/pages/di1hua/1.jpg-kmh.low'));
-    // Rows 0 and 1 lie in the first screen (756 high under the bar); they load and take their sizes.
-    await waitFor(() => expect(boxes()).toEqual([[400, 600], [300, 1000], [WINDOW_WIDTH, WINDOW_WIDTH]]));
+    // Rows 0 and 1 lie in the first screen (756 high under the bar), row 2 is held next to them:
+    // all load and take their sizes.
+    await waitFor(() => expect(boxes()).toEqual([[400, 600], [300, 1000], [400, 600]]));
     expect(busy()).toHaveLength(0);
     expect(screen.getAllByTestId('read-next')).toHaveLength(1);
   });
 
-  it('only the rows in view hold their pictures; the others are empty boxes of their last size', async () => {
+  it('only the rows in view and two beyond each edge hold their pictures; the others are empty boxes of their last size', async () => {
+    pictureSize = () => ({ width: 600, height: 900 });
     openReader(3);
-    await pagesShown(4);
-    await waitFor(() => expect(boxes()[1]).toEqual([300, 1000]));
-    expect(pictures()).toHaveLength(2);
+    // In view: rows 0 and 1 (0-1200 of a screen 756 high); held beyond: rows 2 and 3.
+    await waitFor(() => expect(boxes()).toEqual(Array(4).fill([400, 600])));
+    expect(pictures()).toHaveLength(4);
     const list = screen.getByTestId('read-pages');
-    Object.defineProperty(list, 'scrollTop', { configurable: true, value: 1700 });
+    Object.defineProperty(list, 'scrollTop', { configurable: true, value: 2000 });
     fireEvent.scroll(list);
-    // Rows 0 (0-600) and 1 (600-1600) have left the view; 2 (1600-2200) and 3 are in it.
-    await waitFor(() => expect(pictures()).toHaveLength(2));
-    await waitFor(() => expect(boxes()).toEqual([[400, 600], [300, 1000], [400, 600], [400, 600]]));
+    // Only row 3 (1800-2450) is in view: rows 1 and 2 before it still hold theirs, row 0 lets its go.
+    await waitFor(() => expect(pictures()).toHaveLength(3));
     const rows = screen.getAllByTestId('page-box');
-    expect(within(rows[0]).queryByTestId('page-picture')).toBeNull();
-    expect(within(rows[3]).queryByTestId('page-picture')).not.toBeNull();
+    expect(rows.map((row) => within(row).queryByTestId('page-picture') !== null)).toEqual([false, true, true, true]);
+    expect(boxes()[0]).toEqual([400, 600]);
   });
 
   it('opens at the page of the record\'s offset', async () => {
@@ -137,7 +136,9 @@ describe('Read', () => {
     expect(record).toMatchObject({ chapterIndex: from + 1, chapterTitle: chapters[from + 1].chapter_name, offset: 0 });
     expect(title()).toBe(chapters[from + 1].chapter_name);
     await pagesShown(pageCounts[from + 1]);
-    expect(chapterRequests()).toEqual([chapters[from].chapter_name, chapters[from + 1].chapter_name]);
+    // Asked once each: the next chapter was fetched ahead, and the one after it may be by now.
+    expect(chapterRequests().slice(0, 2)).toEqual([chapters[from].chapter_name, chapters[from + 1].chapter_name]);
+    expect(new Set(chapterRequests()).size).toBe(chapterRequests().length);
     expect((await app.s.storedFavorite())[0].chapterIndex).toBe(from + 1);
   });
 
@@ -180,11 +181,15 @@ describe('Read', () => {
     openReader(0);
     expect(await screen.findByText('请求超时')).toBeTruthy();
     expect(title()).toBe('第1话');
+    // A site that failed is not asked for the next chapter ahead.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(chapterRequests()).toEqual(['第1话']);
   });
 
   it('a choice in the panel is fetched 1 000 ms later, and choosing the chapter being read reloads nothing', async () => {
     const record = openReader(0);
     await pagesShown(3);
+    await waitFor(() => expect(chapterRequests()).toEqual(['第1话', '第2话']));
     choose('第1话');
     expect(screen.queryByTestId('chapter-panel')).toBeNull();
     expect(screen.queryAllByTestId('page-box')).toHaveLength(3);
@@ -195,39 +200,43 @@ describe('Read', () => {
     expect(screen.getByText('请求中...')).toBeTruthy();
     expect(title()).toBe('第4话');
     act(() => vi.advanceTimersByTime(999));
-    expect(chapterRequests()).toEqual(['第1话']);
+    // The next chapter was fetched ahead at the end of the first; the choice is not yet asked for.
+    expect(chapterRequests()).toEqual(['第1话', '第2话']);
     act(() => vi.advanceTimersByTime(1));
     vi.useRealTimers();
     await pagesShown(4);
-    expect(chapterRequests()).toEqual(['第1话', '第4话']);
+    expect(chapterRequests().slice(0, 3)).toEqual(['第1话', '第2话', '第4话']);
   });
 
   it('when a request is overtaken by a later choice, the chapter chosen last is shown and the stale answer dropped', async () => {
     openReader(0);
     await pagesShown(3);
+    // The second chapter is fetched ahead; the choices below are of others.
+    await waitFor(() => expect(chapterRequests()).toEqual(['第1话', '第2话']));
     const holds: HeldReply[] = [app.site.hold('/api/getchapterinfo'), app.site.hold('/api/getchapterinfo')];
-    choose('第2话');
+    choose('第3话');
     await holds[0].arrived;
     choose('第4话');
     await holds[1].arrived;
     holds[1].release(chapterInfoReply(chapters[3], { end: 4 }));
     await pagesShown(4);
-    holds[0].release(chapterInfoReply(chapters[1], { end: 2 }));
+    holds[0].release(chapterInfoReply(chapters[2], { end: 2 }));
     // Once the stale answer has surely been handled, the screen still shows the last choice.
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(screen.queryAllByTestId('page-box')).toHaveLength(4);
     expect(title()).toBe('第4话');
-    expect(decoder.requested.every((uri) => !uri.includes('/di2hua/'))).toBe(true);
+    expect(decoder.requested.every((uri) => !uri.includes('/di3hua/'))).toBe(true);
   });
 
   it('an answer that arrives during the delay of a newer choice is not shown', async () => {
     openReader(0);
     await pagesShown(3);
+    await waitFor(() => expect(chapterRequests()).toEqual(['第1话', '第2话']));
     const held = app.site.hold('/api/getchapterinfo');
-    choose('第2话');
+    choose('第3话');
     await held.arrived;
     choose('第4话');
-    held.release(chapterInfoReply(chapters[1], { end: 2 }));
+    held.release(chapterInfoReply(chapters[2], { end: 2 }));
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(screen.getByText('请求中...')).toBeTruthy();
     await pagesShown(4);
@@ -242,7 +251,7 @@ describe('Read', () => {
     fireEvent.click(screen.getByTestId('chapter-panel-close'));
     expect(title()).toBe('第2话');
     expect(screen.queryAllByTestId('page-box')).toHaveLength(2);
-    expect(chapterRequests()).toHaveLength(1);
+    expect(chapterRequests().filter((name) => name === '第2话')).toHaveLength(1);
     // Now newest first, "下一章" still goes on to the next chapter.
     fireEvent.click(screen.getByTestId('read-next'));
     expect(title()).toBe('第3话');
@@ -268,7 +277,8 @@ describe('Read', () => {
     app.s.store.config.local.pic_quality = 1;
     fireEvent.click(screen.getByTestId('read-next'));
     await pagesShown(2);
-    expect(decoder.requested.at(-1)).toMatch(/\/di2hua\/.*-kmh\.middle$/);
+    // The second chapter was fetched ahead at the old quality; its pages are built at the new one.
+    await waitFor(() => expect(decoder.requested.filter((uri) => uri.includes('/di2hua/')).at(-1)).toMatch(/-kmh\.middle$/));
   });
 
   it('a record whose chapter is not in the list ends in the failed state without asking the site', async () => {
@@ -277,5 +287,62 @@ describe('Read', () => {
     act(() => navigation.push(app.top().componentId, 'Read', { book, record, chapters: list }));
     expect(await screen.findByText('请求超时')).toBeTruthy();
     expect(chapterRequests()).toEqual([]);
+  });
+
+  it('near the end of a chapter the next one is fetched ahead, and "下一章" shows its pages at once without asking again', async () => {
+    openReader(0);
+    await pagesShown(3);
+    await waitFor(() => expect(chapterRequests()).toEqual(['第1话', '第2话']));
+    await waitFor(() => expect(decoder.requested).toContain('http://pages.site.test/pages/di2hua/1.jpg-kmh.low'));
+    fireEvent.click(screen.getByTestId('read-next'));
+    // In the same turn as the tap: no "请求中...", the pages are there.
+    expect(screen.queryByText('请求中...')).toBeNull();
+    expect(screen.queryAllByTestId('page-box')).toHaveLength(2);
+    expect(title()).toBe('第2话');
+    // The chapter after it is fetched ahead in turn, and never one beyond.
+    await waitFor(() => expect(chapterRequests()).toEqual(['第1话', '第2话', '第3话']));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(chapterRequests()).toEqual(['第1话', '第2话', '第3话']);
+  });
+
+  it('far from the end of a chapter nothing is fetched ahead', async () => {
+    app.site.route('/api/getchapterinfo', (url) => chapterInfoReply(chapterOf(url), { end: 12 }));
+    openReader(0);
+    await waitFor(() => expect(pictures().length).toBeGreaterThan(0));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(chapterRequests()).toEqual(['第1话']);
+  });
+
+  it('a next chapter whose early request failed is asked for again on "下一章"', async () => {
+    let failedOnce = false;
+    app.site.route('/api/getchapterinfo', (url) => {
+      const chapter = chapterOf(url);
+      if (chapter === chapters[1] && !failedOnce) {
+        failedOnce = true;
+        return envelope(null, 1);
+      }
+      return chapterInfoReply(chapter, { end: pageCounts[chapters.indexOf(chapter)] });
+    });
+    openReader(0);
+    await pagesShown(3);
+    await waitFor(() => expect(chapterRequests()).toEqual(['第1话', '第2话']));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    fireEvent.click(screen.getByTestId('read-next'));
+    await pagesShown(2);
+    expect(chapterRequests().slice(0, 3)).toEqual(['第1话', '第2话', '第2话']);
+  });
+
+  it('the chapter\'s request and its first pictures start at the push, before the reader is drawn', async () => {
+    const record = app.s.store.addFavorite(book, 3, '第4话', 0, 1);
+    // Pushed outside `act`: nothing is drawn until React gets its turn.
+    const asked = vi.spyOn(app.source, 'parseChapterInfo');
+    navigation.push(app.top().componentId, 'Read', { book, record, chapters: makeChapterListData([...chapters]) });
+    expect(screen.queryByTestId('read-title')).toBeNull();
+    expect(asked).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(chapterRequests()).toEqual(['第4话']));
+    await waitFor(() => expect(decoder.requested.slice(0, 3)).toEqual([1, 2, 3].map((p) => `http://pages.site.test/pages/di4hua/${p}.jpg-kmh.low`)));
+    await pagesShown(4);
+    // The screen took the answer of the push: it asked once.
+    expect(chapterRequests().filter((name) => name === '第4话')).toHaveLength(1);
   });
 });

@@ -23,16 +23,18 @@ import { dialogs } from '../../platform/ui/dialogs';
 import { SlideUpPanel } from '../../platform/ui/SlideUpPanel';
 import type { ComicItem, PagePicture } from '../../source/records';
 import type { ReadingRecord } from '../../store/LocalStore';
-import { getCurrentTime, UiHelpers } from '../../store/UiHelpers';
+import { getCurrentTime } from '../../store/UiHelpers';
 import { ChapterList } from './ChapterList';
 import { READING_BAR_HEIGHT, ReadingBar } from './ReadingBar';
 import type { ChapterListData } from './chapterIndex';
-import { layoutPages, NEXT_BAR_HEIGHT, NO_ROWS, type PageLayout, type RowRange, rowLength, rowsInView, sameRange } from './pageLayout';
+import { type ChapterRequest, chapterPages, openingPage, startChapterRequest, startReaderRequest, startupWindowWidth } from './earlyRequests';
+import { heldRows, layoutPages, NEXT_BAR_HEIGHT, NO_ROWS, type PageLayout, type RowRange, rowLength, rowsInView, sameRange } from './pageLayout';
 import {
   CHOICE_DELAY_MS,
   ChapterRequests,
   chapterAnswered,
   chapterToFetch,
+  chapterToPrefetch,
   fitPicture,
   initialReaderState,
   LAST_CHAPTER_MESSAGE,
@@ -47,6 +49,8 @@ export interface ReadProps extends ScreenProps {
   book: ComicItem;
   record: ReadingRecord;
   chapters: ChapterListData;
+  /** The first chapter request, started at the push. */
+  prepared?: ChapterRequest;
 }
 
 interface ReadScreenState extends ReaderState {
@@ -56,14 +60,11 @@ interface ReadScreenState extends ReaderState {
   sizes: number;
 }
 
-/** The window width read at start-up: the quarter cell width is a quarter of it, exactly. */
-function startupWindowWidth(): number {
-  return UiHelpers.RELATE_CELL_WIDTH * 4;
-}
-
 
 export class Read extends Component<ReadProps, ReadScreenState> {
   static options = () => noTopBar;
+  /** The record's chapter is known from the arguments: its request starts at the push. */
+  static prepare = (args: { record: ReadingRecord; chapters: ChapterListData }) => startReaderRequest(args);
 
   /** W: every page's width and starting height. */
   private readonly W = startupWindowWidth();
@@ -75,10 +76,15 @@ export class Read extends Component<ReadProps, ReadScreenState> {
   private layoutOf: { pages: PagePicture[]; sizes: number } | undefined;
   private scrollY = 0;
   private viewportHeight = Dimensions.get('window').height - READING_BAR_HEIGHT;
+  /** The request started at the push, until the first fetch takes it. */
+  private early: ChapterRequest | undefined;
+  /** The next chapter's request, started near the end of the one shown; at most one chapter ahead. */
+  private ahead: ChapterRequest | undefined;
 
   constructor(props: ReadProps) {
     super(props);
     this.state = { ...initialReaderState(props.record, props.chapters), inView: NO_ROWS, sizes: 0 };
+    this.early = props.prepared;
   }
 
   override componentDidMount() {
@@ -90,6 +96,7 @@ export class Read extends Component<ReadProps, ReadScreenState> {
     this.cancelChoiceTimer();
     // An answer that arrives after the screen has gone changes nothing.
     this.requests.dropAll();
+    this.ahead = undefined;
   }
 
   fetchData = (token: number) => {
@@ -99,16 +106,40 @@ export class Read extends Component<ReadProps, ReadScreenState> {
       return;
     }
     const comicId = this.state.record.book.comic_id;
-    services.source.parseChapterInfo(comicId, chapter.chapter_id, (answer) => {
+    const request =
+      this.takeStarted(chapter.chapter_id) ?? startChapterRequest(comicId, chapter, this.state.record.offset, () => this.requests.isCurrent(token));
+    request.answer.take((answer) => {
       // A later choice overtook this request: the chapter chosen last is the one shown.
       if (!this.requests.isCurrent(token)) return;
-      const quality = services.store.config.local.pic_quality;
-      const changes = chapterAnswered(answer, chapter, (current) => services.source.getChapterContentPic(current, quality, this.W, this.W));
+      const changes = chapterAnswered(answer, chapter, chapterPages);
       this.shownRequest = token;
       this.scrollY = this.openingOffsetOf(changes.dataImgURLArray);
-      this.setState({ ...changes, inView: rowsInView(layoutPages(changes.dataImgURLArray), this.scrollY, this.viewportHeight) });
+      const inView = rowsInView(layoutPages(changes.dataImgURLArray), this.scrollY, this.viewportHeight);
+      this.setState({ ...changes, inView }, () => this.prefetchNext(inView));
     });
   };
+
+  /**
+   * A request for this chapter already on its way or answered: the one of the push, or the
+   * next chapter's fetched ahead (unless that one failed: the chapter is asked for again).
+   */
+  private takeStarted(chapterId: ChapterRequest['chapterId']): ChapterRequest | undefined {
+    const { early, ahead } = this;
+    this.early = undefined;
+    this.ahead = undefined;
+    if (early?.chapterId === chapterId) return early;
+    if (ahead?.chapterId === chapterId && (!ahead.answer.isAnswered || ahead.answer.value?.result?.current_chapter)) return ahead;
+    return undefined;
+  }
+
+  /** Within a few pages of the end, the next chapter's information and first pictures are fetched. */
+  private prefetchNext(inView: RowRange) {
+    if (this.ahead) return;
+    const next = chapterToPrefetch(this.state, inView.last);
+    if (!next) return;
+    const ahead = startChapterRequest(this.state.record.book.comic_id, next, 0, () => this.ahead === ahead);
+    this.ahead = ahead;
+  }
 
   _onPressNextChapter = () => {
     const outcome = nextChapter(this.state, services.store, getCurrentTime());
@@ -157,8 +188,7 @@ export class Read extends Component<ReadProps, ReadScreenState> {
 
   /** The page at the record's offset, where the list opens; 0 for the first page. */
   private openingIndex(pages: PagePicture[]): number {
-    const { offset } = this.state.record;
-    return Number.isInteger(offset) && offset > 0 && offset < pages.length ? offset : 0;
+    return openingPage(this.state.record.offset, pages.length);
   }
 
   private openingOffsetOf(pages: PagePicture[]): number {
@@ -177,7 +207,7 @@ export class Read extends Component<ReadProps, ReadScreenState> {
 
   private updateInView() {
     const inView = rowsInView(this.currentLayout(), this.scrollY, this.viewportHeight);
-    if (!sameRange(inView, this.state.inView)) this.setState({ inView });
+    if (!sameRange(inView, this.state.inView)) this.setState({ inView }, () => this.prefetchNext(inView));
   }
 
   private onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -206,11 +236,12 @@ export class Read extends Component<ReadProps, ReadScreenState> {
 
   _renderItem = ({ item, index }: ListRenderItemInfo<PagePicture>) => {
     const { inView, dataImgURLArray } = this.state;
+    const held = heldRows(inView, dataImgURLArray.length);
     return (
       <PageRow
         page={item}
         width={this.W}
-        shown={index >= inView.first && index <= inView.last}
+        shown={index >= held.first && index <= held.last}
         last={index === dataImgURLArray.length - 1}
         // The size is a prop of its own: the entry changes in place when its picture loads.
         size={`${item.width}x${item.height}:${item.loaded}`}
@@ -294,7 +325,7 @@ export class Read extends Component<ReadProps, ReadScreenState> {
 interface PageRowProps {
   page: PagePicture;
   width: number;
-  /** In view: holds its picture. Out of view it is an empty box of its last size. */
+  /** In view or next to it: holds its picture. Farther out it is an empty box of its last size. */
   shown: boolean;
   last: boolean;
   size: string;

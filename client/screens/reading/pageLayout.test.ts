@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PagePicture } from '../../source/records';
-import { layoutPages, NEXT_BAR_HEIGHT, NO_ROWS, rowLength, rowsInView } from './pageLayout';
+import { heldRows, layoutPages, MAX_HELD, NEXT_BAR_HEIGHT, NO_ROWS, rowLength, rowsInView } from './pageLayout';
 
 const page = (height: number): PagePicture => ({ img_url: 'p', width: 390, height, loaded: false });
 
@@ -34,5 +34,21 @@ describe('the page rows', () => {
   it('finds the rows in view in a long chapter', () => {
     const long = layoutPages(Array.from({ length: 500 }, () => page(390)));
     expect(rowsInView(long, 390 * 250 + 10, 800)).toEqual({ first: 250, last: 252 });
+  });
+});
+
+describe('the rows that hold their pictures', () => {
+  it.each([
+    { inView: { first: 250, last: 252 }, count: 500, held: { first: 248, last: 254 } },
+    { inView: { first: 0, last: 1 }, count: 500, held: { first: 0, last: 3 } },
+    { inView: { first: 497, last: 499 }, count: 500, held: { first: 495, last: 499 } },
+    // Short pages fill the view: the margin shrinks so no more than the bound are held.
+    { inView: { first: 100, last: 108 }, count: 500, held: { first: 99, last: 109 } },
+    { inView: { first: 100, last: 130 }, count: 500, held: { first: 100, last: 100 + MAX_HELD - 1 } },
+    { inView: NO_ROWS, count: 500, held: NO_ROWS },
+  ])('in view $inView.first..$inView.last: held $held.first..$held.last', ({ inView, count, held }) => {
+    const range = heldRows(inView, count);
+    expect(range).toEqual(held);
+    expect(range.last - range.first + 1).toBeLessThanOrEqual(MAX_HELD);
   });
 });

@@ -60,3 +60,20 @@ export function rowsInView(layout: PageLayout, scrollY: number, viewportHeight: 
 export function sameRange(a: RowRange, b: RowRange): boolean {
   return a.first === b.first && a.last === b.last;
 }
+
+/** Rows held beyond each edge of the view, so a page scrolled back or forth is already decoded. */
+export const HELD_BEYOND = 2;
+/** Whatever the pages' heights, no more pictures than this are held at once. */
+export const MAX_HELD = 12;
+
+/**
+ * The rows that hold their pictures: those in view and up to `HELD_BEYOND` on each side, never
+ * more than `MAX_HELD` in all (the margin shrinks first, the rows in view come first).
+ */
+export function heldRows(inView: RowRange, count: number): RowRange {
+  if (inView.first < 0) return NO_ROWS;
+  const shown = inView.last - inView.first + 1;
+  if (shown >= MAX_HELD) return { first: inView.first, last: inView.first + MAX_HELD - 1 };
+  const beyond = Math.min(HELD_BEYOND, Math.floor((MAX_HELD - shown) / 2));
+  return { first: Math.max(0, inView.first - beyond), last: Math.min(count - 1, inView.last + beyond) };
+}

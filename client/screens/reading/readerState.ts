@@ -42,6 +42,21 @@ export function chapterToFetch(state: ReaderState): ChapterItem | undefined {
   return chapterAtIndex(state.chapters, indexOfPosition(state.chapters, state.showChapterIndex));
 }
 
+/** How near the end of a chapter (in pages) the next one is fetched ahead. */
+export const PREFETCH_WITHIN = 3;
+
+/**
+ * The chapter to fetch ahead when the last row in view is `lastInView`: the next one, once the
+ * view is within a few pages of the end of a chapter the site did answer, and only when there is
+ * a next chapter.
+ */
+export function chapterToPrefetch(state: ReaderState, lastInView: number): ChapterItem | undefined {
+  const { chapterInfo, dataImgURLArray, isLoading } = state;
+  if (isLoading || chapterInfo?.next_chapter == null || lastInView < 0) return undefined;
+  if (lastInView < dataImgURLArray.length - PREFETCH_WITHIN) return undefined;
+  return chapterAtIndex(state.chapters, state.currentIndex + 1);
+}
+
 /** Fields that start a chapter's loading. */
 function loading(): Pick<ReaderState, 'isLoading' | 'dataImgURLArray' | 'chapterInfo' | 'pagesChapterId'> {
   return { isLoading: true, dataImgURLArray: [], chapterInfo: undefined, pagesChapterId: undefined };
