@@ -105,7 +105,6 @@ export class FolderLibrary implements ComicSource {
   private readonly log: (line: string) => void;
   private opens: { total: Map<number, number>; recent: Map<number, number> };
   private rankings: Record<SortType, RankEntry[]> | undefined;
-  private rankedAt = 0;
   private scanning: Promise<ScanReport> | undefined;
   private again = false;
   private timer: NodeJS.Timeout | undefined;
@@ -236,6 +235,7 @@ export class FolderLibrary implements ComicSource {
       this.publish(found);
       this.watchComics(found);
       this.opens = this.store.openCounts(RECENT_DAYS);
+      this.rankings = undefined;
       const seconds = (performance.now() - started) / 1000;
       const chapters = found.reduce((n, c) => n + c.chapters.length, 0);
       if (first) this.log(`scanned ${found.length} comics, ${chapters} chapters in ${seconds.toFixed(1)} s (${Math.round(chapters / Math.max(seconds, 0.001))} chapters/s)`);
@@ -336,11 +336,8 @@ export class FolderLibrary implements ComicSource {
   }
 
   ranking(sort: SortType): readonly RankEntry[] {
-    // Counts change with every chapter opened; the order is worked out again at most every few seconds.
-    if (!this.rankings || Date.now() - this.rankedAt > 5000) {
-      this.rankings = rankComics(this.catalogue.comics, this.opens);
-      this.rankedAt = Date.now();
-    }
+    // Worked out again once a chapter was opened or the comics changed since the last time.
+    this.rankings ??= rankComics(this.catalogue.comics, this.opens);
     return this.rankings[sort];
   }
 
@@ -368,7 +365,10 @@ export class FolderLibrary implements ComicSource {
 
   chapterOpened(comic: Comic): void {
     this.store.recordOpen(comic.id);
+    comic.heat += 1;
+    comic.searchHeat += 1;
     for (const counts of [this.opens.total, this.opens.recent]) counts.set(comic.id, (counts.get(comic.id) ?? 0) + 1);
+    this.rankings = undefined;
   }
 
   async cover(comic: Comic): Promise<Picture | undefined> {
