@@ -74,5 +74,16 @@ function applyInert(): void {
 }
 
 const styles = StyleSheet.create({
-  column: { flex: 1, width: '100%', maxWidth: PHONE_COLUMN_MAX_WIDTH, alignSelf: 'center', overflow: 'hidden' },
+  // Fixed to the window from the first frame: the modal's own wrapper is laid out in the page's
+  // flow until its first effect, and a list measured then would draw far too many rows.
+  column: {
+    position: 'fixed',
+    top: 0,
+    bottom: 0,
+    left: 0,
+    right: 0,
+    marginHorizontal: 'auto',
+    maxWidth: PHONE_COLUMN_MAX_WIDTH,
+    overflow: 'hidden',
+  },
 });
