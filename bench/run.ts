@@ -2,7 +2,8 @@
 //   1. a page picture drawn vs served from the comic site's cache;
 //   2. a 1 500-chapter list fetched and reversed by the content source, vs the site answering it;
 //   3. saving a bookshelf of 200 comics (the whole list is written at each change of chapter);
-//   4. backend log-ins and class reads: one instance on SQLite, one and two on PostgreSQL.
+//   4. backend log-ins and class reads: one instance on SQLite, one and two on PostgreSQL;
+//   5. a library folder of 10 000 archives: first scan, unchanged rescan and the site's memory.
 import { performance } from 'node:perf_hooks';
 import { webHttp } from '../client/platform/http';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../client/platform/storage/memory';
@@ -12,6 +13,7 @@ import { recommendationSnapshot } from '../client/source/snapshot.data';
 import { LocalStore } from '../client/store/LocalStore';
 import { buildComicSite, startComicSite } from '../servers/comic-site/app';
 import { backendInstances } from './backendInstances';
+import { folderLibrary } from './folderLibrary';
 
 async function time(runs: number, work: (i: number) => Promise<unknown> | unknown): Promise<number> {
   const samples: number[] = [];
@@ -78,3 +80,4 @@ await pictures();
 await chapterList();
 await shelfSave();
 await backendInstances();
+await folderLibrary();

@@ -102,6 +102,15 @@ function validationMessage(error: FastifyError): string {
   return path ? `${Messages.invalidRequest}：${path}` : Messages.invalidRequest;
 }
 
+function carriesNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(carriesNul);
+  if (typeof value === 'object' && value !== null) {
+    return Object.entries(value).some(([key, inner]) => key.includes('\u0000') || carriesNul(inner));
+  }
+  return false;
+}
+
 /** Schema, seed and secrets; answers the ticket key. */
 async function prepareDatabase(db: Kysely<Database>, options: BackendOptions, now: () => number): Promise<string> {
   const migrated = await migrateToLatest(db);
@@ -174,6 +183,12 @@ export async function buildBackend(options: BackendOptions): Promise<BackendApp>
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ code: ErrorCode.internal, error: Messages.internal });
+  });
+
+  // PostgreSQL cannot store a NUL character in text; no field of ours has a use for one, so
+  // a body that carries one is refused here, alike on both databases.
+  app.addHook('preValidation', async (request) => {
+    if (carriesNul(request.body)) throw new ApiError(400, ErrorCode.invalidRequest, Messages.invalidRequest);
   });
 
   app.setNotFoundHandler((_request, reply) => {

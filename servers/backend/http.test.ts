@@ -124,6 +124,22 @@ describe('hostile input', () => {
     expect((await backend.api('POST', '/login', { email: 'a', password: 'x'.repeat(200) })).json().code).toBe(107);
   });
 
+  it('refuses a NUL character anywhere in a body, which PostgreSQL could not store', async () => {
+    backend = await makeBackend({ masterKey: 'm' });
+    const account = newAccount();
+    for (const [url, body, headers] of [
+      ['/login', { email: 'a\u0000@mail.example.com', password: 'secret12' }, {}],
+      ['/requestPasswordReset', { email: 'a\u0000@mail.example.com' }, {}],
+      ['/functions/registerUser', { ...account, device_id: 'phone\u0000' }, {}],
+      ['/classes/Notify', { title: 't', content: 'c', extra: { deep: ['x\u0000'] } }, { 'x-pelora-master-key': 'm' }],
+    ] as const) {
+      const reply = await backend.api('POST', url, body, headers);
+      expect(reply.statusCode, url).toBe(400);
+      expect(reply.json().code, url).toBe(107);
+    }
+    expect((await register(backend, account)).statusCode).toBe(200);
+  });
+
   it('answers an unknown route with a code, and a failure inside the server without its details', async () => {
     const database = await scratchDatabase();
     const db = database.open();

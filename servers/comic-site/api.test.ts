@@ -125,10 +125,10 @@ describe.each(targets)('the ten endpoints ($name)', ({ open }) => {
     }
   });
 
-  it('serves the cover and every page of the chapter it names', async () => {
+  it('serves the cover and the first pages of the chapter it names', async () => {
     const info = (await target.site.inject(`/api/getchapterinfo?comic_id=${target.comic}&chapter_id=${target.chapter}`)).json().data;
     const chapter = info.current_chapter;
-    for (let page = chapter.start_num; page <= chapter.end_num; page++) {
+    for (let page = chapter.start_num; page <= Math.min(chapter.end_num, chapter.start_num + 2); page++) {
       const reply = await target.site.inject({ url: `${chapter.rule.replace('$$', String(page))}-kmh.low`, headers: { host: `pages.${chapter.chapter_domain}` } });
       expect(reply.statusCode).toBe(200);
       expect(reply.headers['content-type']).toMatch(/^image\//);

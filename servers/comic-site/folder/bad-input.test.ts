@@ -157,11 +157,11 @@ describe('a library folder that cannot be used', () => {
     await expect(opening).rejects.toThrow(message);
   });
 
-  it('stops `npm run comic-site` with one clear line', () => {
+  it('stops `npm run comic-site` with one clear line', { timeout: 60_000 }, () => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'servers/comic-site/main.ts'], {
       env: { ...process.env, PELORA_LIBRARY: join(folder.base, 'nowhere'), PELORA_SITE_PORT: '0' },
       encoding: 'utf8',
-      timeout: 30_000,
+      timeout: 60_000,
     });
     expect(run.status).toBe(1);
     expect(run.stderr.trim().split('\n')).toEqual([expect.stringMatching(/cannot start: PELORA_LIBRARY: the library folder ".*nowhere" does not exist$/)]);

@@ -100,7 +100,8 @@ describe('changes picked up without a restart', () => {
     expect(chapters).toBe(2);
   });
 
-  it('`npm run comic-site -- --rescan` makes the running site rescan', async () => {
+  // Two programs start here, each compiling on start: a busy machine takes a while.
+  it('`npm run comic-site -- --rescan` makes the running site rescan', { timeout: 90_000 }, async () => {
     const folder = newFolder();
     await writeZip(join(folder.root, '甲', '1.cbz'), [['1.jpg', await picture()]]);
     const env = { ...process.env, PELORA_LIBRARY: folder.root, PELORA_LIBRARY_DATA: folder.data, PELORA_SITE_PORT: '0', PELORA_LIBRARY_WATCH: '0', PELORA_LIBRARY_RESCAN_SECONDS: '0' };
@@ -125,7 +126,7 @@ describe('changes picked up without a restart', () => {
       expect(await chapters()).toBe(1);
       await writeZip(join(folder.root, '甲', '2.cbz'), [['1.jpg', await picture()]]);
       expect(await chapters()).toBe(1);
-      const asked = spawnSync(process.execPath, ['--import', 'tsx', 'servers/comic-site/main.ts', '--rescan'], { env, encoding: 'utf8', timeout: 30_000 });
+      const asked = spawnSync(process.execPath, ['--import', 'tsx', 'servers/comic-site/main.ts', '--rescan'], { env, encoding: 'utf8', timeout: 60_000 });
       expect(asked.stdout).toContain('the running comic site is rescanning');
       expect(await until(chapters, (n) => n === 2)).toBe(2);
     } finally {
@@ -136,13 +137,13 @@ describe('changes picked up without a restart', () => {
     }
   });
 
-  it('`--rescan` with no site running scans here and says so', () => {
+  it('`--rescan` with no site running scans here and says so', { timeout: 60_000 }, () => {
     const folder = newFolder();
     writeFile(join(folder.root, '丙', '1', '1.jpg'), Buffer.alloc(0));
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'servers/comic-site/main.ts', '--rescan'], {
       env: { ...process.env, PELORA_LIBRARY: folder.root, PELORA_LIBRARY_DATA: folder.data },
       encoding: 'utf8',
-      timeout: 30_000,
+      timeout: 60_000,
     });
     expect(run.status).toBe(0);
     expect(run.stdout).toMatch(/scanned 0 comics, 0 chapters/);
