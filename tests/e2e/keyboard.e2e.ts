@@ -78,13 +78,15 @@ describe('with the keyboard', () => {
     await pages().getByTestId('page-box').first().waitFor({ timeout: 20000 });
 
     // The pages have the focus from the start: Space and PageDown scroll them.
-    await expect.poll(async () => (await focused()).id).toBe('read-pages');
-    const start = await scrollTop();
-    await page.keyboard.press('Space');
-    await expect.poll(scrollTop).toBeGreaterThan(start);
-    const afterSpace = await scrollTop();
-    await page.keyboard.press('PageDown');
-    await expect.poll(scrollTop).toBeGreaterThan(afterSpace);
+    // Each key from the top, so a short chapter's end cannot stop it.
+    for (const key of ['Space', 'PageDown']) {
+      await expect.poll(async () => (await focused()).id).toBe('read-pages');
+      await pages().evaluate((el) => {
+        el.scrollTop = 0;
+      });
+      await page.keyboard.press(key);
+      await expect.poll(scrollTop).toBeGreaterThan(0);
+    }
 
     // The back key leaves the reader for the detail.
     await page.goBack();
