@@ -1,7 +1,6 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type RunningComicSite, startComicSite } from './app';
+import { startSiteProcess } from './siteProcess';
 
 const SQ = 'product_id=1&productname=kmh&platformname=iphone';
 const running: RunningComicSite[] = [];
@@ -93,33 +92,16 @@ describe('faults', () => {
 
 describe('npm run comic-site', () => {
   it('reads its port and seed from the environment and prints its address', async () => {
-    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'servers/comic-site/main.ts'], {
-      env: { ...process.env, PELORA_SITE_PORT: '0', PELORA_SITE_SEED: 'main-test-seed' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const site = await startSiteProcess({ PELORA_SITE_PORT: '0', PELORA_SITE_SEED: 'main-test-seed' });
     try {
-      let output = '';
-      const address = await new Promise<string>((resolve, reject) => {
-        child.stdout!.on('data', (chunk) => {
-          output += chunk;
-          const match = /listening on (http:\/\/\S+)/.exec(output);
-          if (match) resolve(match[1]);
-        });
-        child.stderr!.on('data', (chunk) => {
-          output += chunk;
-        });
-        child.once('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
-      });
-      expect(output).toContain('main-test-seed');
-      expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-      const body = await (await fetch(`${address}/api/gettopsearch/?${SQ}`)).json();
+      expect(site.output()).toContain('main-test-seed');
+      expect(site.address).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      const body = await (await fetch(`${site.address}/api/gettopsearch/?${SQ}`)).json();
       expect(body.status).toBe(0);
     } finally {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM');
-        await once(child, 'exit');
-      }
+      await site.stop();
     }
+    const { child } = site;
     expect(child.exitCode).toBe(0);
   });
 });

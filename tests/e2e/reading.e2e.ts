@@ -266,6 +266,26 @@ describe('long comics', () => {
     await panel().waitFor({ state: 'detached' });
   });
 
+  it('subscribing and then reading in one visit keeps the chapter reached on the shelf after a reload', { timeout: 120000 }, async () => {
+    const comic = homeComics.filter((c) => c.chapters.length >= 4 && c.chapters.length <= 20)[1];
+    expect(comic).toBeDefined();
+    const { chapters } = comic!;
+    await openFromHome(comic!);
+    await shown('Detail').getByTestId('detail-favorite').click();
+    expect(await page.getByTestId('toast').innerText()).toBe('订阅成功!');
+    await shown('Detail').getByTestId('detail-read').click();
+    await expectReading(chapters[0]);
+    for (const next of [chapters[1], chapters[2]]) {
+      await (await scrollToNextBar(page, pageList())).click();
+      await expectReading(next);
+    }
+    await page.reload();
+    await shown('Shelf').getByText(comic!.comic_name, { exact: true }).first().click();
+    const bar = shown('Detail').getByTestId('detail-bottom-bar');
+    await bar.waitFor();
+    expect(await bar.innerText()).toBe(`上次观看至：${chapters[2].chapter_name}\n退订\n续看\n目录`);
+  });
+
   it('a chapter of a hundred pages or more keeps a bounded number of pictures while scrolled to its end', { timeout: 180000 }, async () => {
     // The earliest chapter of a hundred pages or more among the Home comics, reached through the panel.
     let found: { comic: HomeComic; position: number; pages: number } | undefined;
@@ -331,5 +351,34 @@ describe('long comics', () => {
     const atTop = await count();
     expect(atTop.length).toBe(atEnd.length);
     expect(atTop.pictures).toBeLessThanOrEqual(6);
+  });
+});
+
+describe('a picture site that is down for a while', () => {
+  beforeAll(async () => {
+    ({ context, page } = await phonePage(browser));
+  });
+  afterAll(() => context?.close());
+
+  it('pages that failed load by themselves once the site answers again, with no scrolling', { timeout: 120000 }, async () => {
+    const PAGES = /\/\/pages\.localhost[:/]/;
+    let refused = 0;
+    await context.route(PAGES, (route) => {
+      refused++;
+      return route.abort('connectionrefused');
+    });
+    const comic = homeComics.find((c) => c.chapters.length >= 2)!;
+    await page.goto(inject('appUrl'));
+    await openFromHome(comic);
+    await shown('Detail').getByTestId('detail-read').click();
+    await expectReading(comic.chapters[0]);
+    await expect.poll(() => refused).toBeGreaterThan(0);
+    expect(await pageList().locator('[role="progressbar"]').count()).toBeGreaterThan(0);
+    const top = await pageList().evaluate((el) => el.scrollTop);
+
+    await context.unroute(PAGES);
+    await expect.poll(() => pageList().locator('[role="progressbar"]').count(), { timeout: 30000 }).toBe(0);
+    expect((await firstPageSizes(pageList())).naturalWidth).toBeGreaterThan(0);
+    expect(await pageList().evaluate((el) => el.scrollTop)).toBe(top);
   });
 });

@@ -152,7 +152,7 @@ describe('Detail', () => {
     expect((await bottomBar()).textContent).toBe('上次观看至：第3话订阅续看目录');
   });
 
-  it('"订阅" copies the place read in this visit to the shelf, and reading goes on updating the history record', async () => {
+  it('"订阅" copies the place read in this visit to the shelf, and reading goes on with the shelf record', async () => {
     await openedDetail();
     tap('detail-read');
     const history = readArgs().record;
@@ -162,10 +162,11 @@ describe('Detail', () => {
     expect(shown().getByTestId('detail-favorite').textContent).toBe('退订');
     const shelf = app.s.store.favorite[0];
     expect(shelf).not.toBe(history);
+    expect(shelf).toMatchObject({ chapterIndex: 0, chapterTitle: '第1话' });
     tap('detail-last-chapter');
-    expect(readArgs().record).toBe(history);
-    expect(history.chapterIndex).toBe(5);
-    expect((await app.s.storedFavorite())[0]).toMatchObject({ chapterIndex: 0, chapterTitle: '第1话' });
+    expect(readArgs().record).toBe(shelf);
+    expect(history.chapterIndex).toBe(0);
+    expect((await app.s.storedFavorite())[0]).toMatchObject({ chapterIndex: 5, chapterTitle: '第6话' });
     await backToDetail();
     tap('detail-favorite');
     expect(screen.getByTestId('toast').textContent).toBe('已退订本书');
@@ -190,10 +191,10 @@ describe('Detail', () => {
     expect(await app.s.storedFavorite()).toMatchObject([{ chapterIndex: 0, chapterTitle: '第1话' }]);
     expect(app.s.store.history).toEqual([]);
 
-    // The visit goes on with the record it found, now on no list.
+    // The visit reads on with the record now on the shelf, so what it reads is stored.
     expect((await bottomBar()).textContent).toBe('上次观看至：第4话退订续看目录');
     tap('detail-read');
-    expect(readArgs().record).toBe(shelfRecord);
+    expect(readArgs().record).toBe(renewed[0]);
   });
 
   it('the panel marks no row without a record; choosing the first row opens it with a new history record', async () => {

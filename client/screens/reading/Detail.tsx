@@ -128,6 +128,8 @@ export class Detail extends Component<DetailProps, DetailState> {
 
   _onPressFavorite = () => {
     const outcome = toggleFavorite(services.store, this.bookItem, this.state.dataChapterList, getCurrentTime());
+    // Reading on from this visit must reach the bookshelf, which alone is stored.
+    if (outcome.record) this.readRecord = outcome.record;
     this.setState({ favoriteFlag: outcome.favorite });
     dialogs.toast(outcome.message, TOAST_MS);
   };

@@ -159,7 +159,7 @@ describe('Read', () => {
     expect(chapterRequests()).toHaveLength(1);
   });
 
-  it('a chapter of one page shows it with "下一章"; one whose end is below its start shows neither', async () => {
+  it('a chapter of one page shows it with "下一章"; one whose end is below its start shows no page but still "下一章"', async () => {
     app.site.route('/api/getchapterinfo', (url) => chapterInfoReply(chapterOf(url), chapterOf(url) === chapters[0] ? { start: 7, end: 7 } : { start: 5, end: 4 }));
     openReader(0);
     await pagesShown(1);
@@ -169,8 +169,10 @@ describe('Read', () => {
     await waitFor(() => expect(chapterRequests()).toHaveLength(2), { timeout: 3000 });
     await waitFor(() => expect(screen.queryByText('请求中...')).toBeNull());
     expect(screen.queryAllByTestId('page-box')).toHaveLength(0);
-    expect(screen.queryByTestId('read-next')).toBeNull();
+    expect(screen.getAllByTestId('read-next')).toHaveLength(1);
     expect(screen.queryByText('请求超时')).toBeNull();
+    fireEvent.click(screen.getByTestId('read-next'));
+    await waitFor(() => expect(title()).toBe('第3话'));
   });
 
   it.each([

@@ -291,6 +291,8 @@ export class Read extends Component<ReadProps, ReadScreenState> {
         onScroll={this.onScroll}
         scrollEventThrottle={16}
         onLayout={this.onListLayout}
+        // A chapter without pages still offers the way on, never a blank screen.
+        ListEmptyComponent={<NextBar width={this.W} onPressNext={this._onPressNextChapter} />}
       />
     );
   }
@@ -345,14 +347,18 @@ const PageRow = memo(function PageRow({ page, width, shown, last, onLoad, onPres
           </View>
         ) : null}
       </View>
-      {last ? (
-        <Pressable testID="read-next" accessibilityRole="button" style={[styles.next, { width, height: NEXT_BAR_HEIGHT }]} onPress={onPressNext}>
-          <Text style={styles.nextText}>下一章</Text>
-        </Pressable>
-      ) : null}
+      {last ? <NextBar width={width} onPressNext={onPressNext} /> : null}
     </View>
   );
 });
+
+function NextBar({ width, onPressNext }: { width: number; onPressNext: () => void }) {
+  return (
+    <Pressable testID="read-next" accessibilityRole="button" style={[styles.next, { width, height: NEXT_BAR_HEIGHT }]} onPress={onPressNext}>
+      <Text style={styles.nextText}>下一章</Text>
+    </Pressable>
+  );
+}
 
 const styles = StyleSheet.create({
   box: { flex: 1, backgroundColor: 'white' },

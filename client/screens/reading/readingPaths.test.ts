@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ReadingRecord } from '../../store/LocalStore';
-import { type ChapterListData, makeChapterListData, toggleOrder } from './chapterIndex';
+import { type ChapterListData, makeChapterListData, newestIndex, toggleOrder } from './chapterIndex';
 import {
   CHAPTERS_LOADING,
   chooseChapter,
@@ -118,21 +118,22 @@ describe('while the chapter list is empty', () => {
 describe('"订阅" and "退订"', () => {
   it('subscribing a comic never read puts it on the shelf at the first chapter, whatever the order shown', async () => {
     const s = countingStore();
-    expect(toggleFavorite(s.store, book, list(true), NOW)).toEqual({ favorite: true, message: SUBSCRIBED });
+    const outcome = toggleFavorite(s.store, book, list(true), NOW);
+    expect(outcome).toEqual({ favorite: true, message: SUBSCRIBED, record: s.store.favorite[0] });
     expect(await s.storedFavorite()).toEqual([{ book, chapterIndex: 0, chapterTitle: '第1话', offset: 0, time: NOW }]);
   });
 
   it('subscribing a comic read in this run copies the history record, which stays a separate record', async () => {
     const s = countingStore();
     const history = s.store.addHistory(book, 3, '第4话', 0, EARLIER);
-    toggleFavorite(s.store, book, list(false), NOW);
-    const shelf = s.store.favorite[0];
+    const shelf = toggleFavorite(s.store, book, list(false), NOW).record!;
+    expect(shelf).toBe(s.store.favorite[0]);
     expect(shelf).not.toBe(history);
     expect(shelf).toEqual(history);
     expect(s.store.history).toEqual([history]);
-    // Reading on moves the history record; the bookshelf keeps the place it got.
-    openNewestChapter(s.store, book, history, list(false), true, NOW);
-    expect((await s.storedFavorite())[0].chapterIndex).toBe(3);
+    // Reading on with the record the subscription gave reaches the stored bookshelf.
+    openNewestChapter(s.store, book, shelf, list(false), true, NOW);
+    expect((await s.storedFavorite())[0].chapterIndex).toBe(newestIndex(list(false)));
   });
 
   it('unsubscribing removes the record and saves; the decision is the store\'s at the moment of the tap', async () => {

@@ -82,12 +82,12 @@ export function openRead(
   return { record: store.addHistory(book, 0, first.chapter_name, 0, now) };
 }
 
-export type FavoriteOutcome = { favorite: boolean; message: string };
+/** `record` is the new bookshelf record after a subscription: the visit reads with it from then on. */
+export type FavoriteOutcome = { favorite: boolean; message: string; record?: ReadingRecord };
 
 /**
  * "订阅" / "退订", decided by the bookshelf at the moment of the tap. Subscribing copies this
- * run's history record when there is one, else starts at the first chapter. The record the
- * screen reads with is never changed here.
+ * run's history record when there is one, else starts at the first chapter.
  */
 export function toggleFavorite(store: RecordStore, book: ComicItem, chapters: ChapterListData, now: number): FavoriteOutcome {
   if (store.isFavorite(book)) {
@@ -96,14 +96,12 @@ export function toggleFavorite(store: RecordStore, book: ComicItem, chapters: Ch
   }
   const history = store.getHistory(book);
   if (history) {
-    store.addFavoriteFromHistory(history);
-    return { favorite: true, message: SUBSCRIBED };
+    return { favorite: true, message: SUBSCRIBED, record: store.addFavoriteFromHistory(history) };
   }
   const first = chapterAtIndex(chapters, 0);
   // A bookshelf record needs a chapter to stand at; without one the comic stays off the shelf.
   if (!first) return { favorite: false, message: NO_CHAPTERS_TO_SUBSCRIBE };
-  store.addFavorite(book, 0, first.chapter_name, 0, now);
-  return { favorite: true, message: SUBSCRIBED };
+  return { favorite: true, message: SUBSCRIBED, record: store.addFavorite(book, 0, first.chapter_name, 0, now) };
 }
 
 /**

@@ -58,6 +58,11 @@ describe('a library with hostile content', () => {
     await writeZip(join(folder.base, 'lying.cbz'), [['1.png', zeros]]);
     writeFile(join(root, '炸弹', '说谎.cbz'), claimSize(readFileSync(join(folder.base, 'lying.cbz')), 1000));
     await writeZip(join(root, '炸弹', '正常.cbz'), [['1.jpg', await picture()]]);
+    // An archive entry whose name is not UTF-8 (the "#" of its name made a byte of another code page).
+    await writeZip(join(folder.base, 'names.cbz'), [['1.jpg', await picture()], ['#2.jpg', await picture()]]);
+    const names = readFileSync(join(folder.base, 'names.cbz'));
+    for (let at = names.indexOf('#2.jpg'); at >= 0; at = names.indexOf('#2.jpg', at + 1)) names[at] = 0xb5;
+    writeFile(join(root, '怪名', '第1话.cbz'), names);
     library = await folder.open({ limits: { maxEntries: 20, maxEntryBytes: 8 * 1024 * 1024, maxTotalBytes: 16 * 1024 * 1024 } });
     site = buildFolderSite(library, { publicHost: 'localhost:8702' });
   });
@@ -77,8 +82,11 @@ describe('a library with hostile content', () => {
   });
 
   it('skips a name that is not UTF-8 with one line, and serves the rest', () => {
-    expect(folder.lines.filter((l) => l.includes('not valid UTF-8'))).toHaveLength(1);
-    expect(library.comics().length).toBe(4);
+    const lines = folder.lines.filter((l) => l.includes('not valid UTF-8'));
+    expect(lines).toHaveLength(2);
+    expect(lines.filter((l) => l.includes('怪名'))).toHaveLength(1);
+    expect(comic('怪名')!.chapters[0].endNum).toBe(1);
+    expect(library.comics().length).toBe(5);
   });
 
   it('refuses archives past the limits, each with one line, and keeps the good chapter', () => {

@@ -298,7 +298,8 @@ export class FolderLibrary implements ComicSource {
     return {
       id,
       urlid: `f${id}`,
-      name: info?.series || folder.name,
+      // A Title names the comic only in the comic folder's own ComicInfo; in an archive it is the chapter's.
+      name: info?.series || scanned.info?.title || folder.name,
       authors: info?.writers.length ? info.writers : folder.authors,
       desc: summary,
       feature: summary.split(/\r?\n/)[0].slice(0, 40) || tags.slice(0, 3).join(' '),

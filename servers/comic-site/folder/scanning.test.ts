@@ -1,9 +1,9 @@
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { once } from 'node:events';
+import { spawnSync } from 'node:child_process';
 import { renameSync, rmSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildFolderSite } from '../app';
+import { startSiteProcess } from '../siteProcess';
 import { FolderLibrary } from './library';
 import { picture, tempLibrary, writeFile, writeZip } from './testLibrary';
 
@@ -105,20 +105,9 @@ describe('changes picked up without a restart', () => {
     const folder = newFolder();
     await writeZip(join(folder.root, '甲', '1.cbz'), [['1.jpg', await picture()]]);
     const env = { ...process.env, PELORA_LIBRARY: folder.root, PELORA_LIBRARY_DATA: folder.data, PELORA_SITE_PORT: '0', PELORA_LIBRARY_WATCH: '0', PELORA_LIBRARY_RESCAN_SECONDS: '0' };
-    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'servers/comic-site/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const site = await startSiteProcess(env, (output) => output.includes('scanned 1 comics'));
     try {
-      let output = '';
-      const address = await new Promise<string>((resolve, reject) => {
-        child.stdout!.on('data', (chunk) => {
-          output += chunk;
-          const match = /listening on (http:\/\/\S+)/.exec(output);
-          if (match && output.includes('scanned 1 comics')) resolve(match[1]);
-        });
-        child.stderr!.on('data', (chunk) => {
-          output += chunk;
-        });
-        child.once('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
-      });
+      const address = site.address;
       const chapters = async () => {
         const list = (await (await fetch(`${address}/api/getComicList/?${SQ}`)).json()).data;
         return (await (await fetch(`${address}/api/getchapterlist?comic_id=${list[0].comic_id}`)).json()).data.length;
@@ -130,10 +119,7 @@ describe('changes picked up without a restart', () => {
       expect(asked.stdout).toContain('the running comic site is rescanning');
       expect(await until(chapters, (n) => n === 2)).toBe(2);
     } finally {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM');
-        await once(child, 'exit');
-      }
+      await site.stop();
     }
   });
 
