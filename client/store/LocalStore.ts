@@ -2,6 +2,7 @@ import type { NoticeRecord } from '../account/types';
 import type { CredentialStore, KeyValueStore } from '../platform/storage/types';
 import type { ComicItem } from '../source/records';
 import { sameComicId } from './comicId';
+import { log } from '../platform/log';
 
 /** One comic with the place reached in it. Field order is the order written to storage. */
 export interface ReadingRecord {
@@ -273,7 +274,7 @@ export class LocalStore {
   /** Keeps a stored text that could not be read as it was, under a key of its own, before any save. */
   private keepAside(key: string, text: string): void {
     const asideKey = `${key}.unreadable.${Date.now()}`;
-    console.warn(`stored "${key}" could not be read as it was; kept aside as "${asideKey}"`);
+    log.warn(`stored "${key}" could not be read as it was; kept aside as "${asideKey}"`);
     this.kv.setItem(asideKey, text);
   }
 }

@@ -11,6 +11,7 @@ import type {
   QueryOptions,
   ShelfRecord,
 } from './types';
+import { log } from '../log';
 
 /** The plain-storage entry holding the current user (never its token). */
 export const CURRENT_USER_KEY = 'pelora-backend/currentUser';
@@ -128,7 +129,7 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
         try {
           parsed = asUser(JSON.parse(text));
         } catch (error) {
-          console.warn(`backend client: stored current user unreadable (${describe(error)}); forgetting it`);
+          log.warn(`backend client: stored current user unreadable (${describe(error)}); forgetting it`);
         }
         if (!parsed) stores.storage.removeItem(CURRENT_USER_KEY);
       }
