@@ -3,7 +3,8 @@
 //   2. a 1 500-chapter list fetched and reversed by the content source, vs the site answering it;
 //   3. saving a bookshelf of 200 comics (the whole list is written at each change of chapter);
 //   4. backend log-ins and class reads: one instance on SQLite, one and two on PostgreSQL;
-//   5. a library folder of 10 000 archives: first scan, unchanged rescan and the site's memory.
+//   5. a library folder of 10 000 archives: first scan, unchanged rescan and the site's memory;
+//   6. log-ins with 15 clients at once against cores ÷ one hash time, and the hash against the earlier one.
 import { performance } from 'node:perf_hooks';
 import { webHttp } from '../client/platform/http';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../client/platform/storage/memory';
@@ -14,6 +15,7 @@ import { LocalStore } from '../client/store/LocalStore';
 import { buildComicSite, startComicSite } from '../servers/comic-site/app';
 import { backendInstances } from './backendInstances';
 import { folderLibrary } from './folderLibrary';
+import { passwordHashes } from './passwordHashes';
 
 async function time(runs: number, work: (i: number) => Promise<unknown> | unknown): Promise<number> {
   const samples: number[] = [];
@@ -81,3 +83,4 @@ await chapterList();
 await shelfSave();
 await backendInstances();
 await folderLibrary();
+await passwordHashes();
