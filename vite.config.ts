@@ -1,13 +1,14 @@
 import react from '@vitejs/plugin-react';
 import { configDefaults, defineConfig } from 'vitest/config';
 import { buildSettingsFromEnv } from './client/settings.build.ts';
+import { precompress } from './scripts/precompress.ts';
 
 export default defineConfig(() => {
   const settings = buildSettingsFromEnv(process.env);
   return {
     root: 'client',
     publicDir: 'public',
-    plugins: [react()],
+    plugins: [react(), precompress()],
     define: {
       __DEV__: JSON.stringify(process.env.NODE_ENV !== 'production'),
       // react-native-web's animations reach for Node's `global` when one is stopped.
