@@ -14,7 +14,9 @@ export interface ServerTimeouts {
   keepAliveMs: number;
 }
 
-export const SERVER_TIMEOUTS: ServerTimeouts = { headersMs: 10_000, requestMs: 30_000, idleMs: 60_000, keepAliveMs: 5_000 };
+// A kept-alive connection outlives the idle time of the usual load balancers (60 s), so neither side
+// reuses a connection the other is closing.
+export const SERVER_TIMEOUTS: ServerTimeouts = { headersMs: 10_000, requestMs: 30_000, idleMs: 75_000, keepAliveMs: 65_000 };
 
 /** Fastify options that put the time limits on its HTTP server. */
 export function timeoutOptions(
