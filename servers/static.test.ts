@@ -25,8 +25,8 @@ afterAll(() => server.close());
 describe('static server', () => {
   it.each([
     ['/', 200, 'text/html; charset=utf-8', 'no-cache'],
-    ['/assets/main-abc123.js', 200, 'application/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
-    ['/sw.js', 200, 'application/javascript; charset=utf-8', 'no-cache'],
+    ['/assets/main-abc123.js', 200, 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/sw.js', 200, 'text/javascript; charset=utf-8', 'no-cache'],
     ['/shelf/anything', 200, 'text/html; charset=utf-8', 'no-cache'],
     ['/missing.png', 404, 'text/plain; charset=utf-8', null],
   ])('%s answers %i', async (path, status, type, cache) => {
@@ -62,7 +62,7 @@ describe('static server', () => {
       // Node's fetch would decode the body itself: ask with a plain request to see the bytes sent.
       const { headers, body } = await rawGet(`${server.url}/assets/main-abc123.js`, { 'accept-encoding': encoding });
       expect(headers['content-encoding']).toBe(encoding);
-      expect(headers['content-type']).toBe('application/javascript; charset=utf-8');
+      expect(headers['content-type']).toBe('text/javascript; charset=utf-8');
       expect(headers.vary).toMatch(/accept-encoding/i);
       expect(body.length).toBeLessThan(Buffer.byteLength(bundle) / 4);
       expect(decode(body).toString('utf8')).toBe(readFileSync(join(dir, 'assets', 'main-abc123.js'), 'utf8'));

@@ -15,6 +15,14 @@ export interface StaticServer {
 
 const HASHED_ASSET = 'public, max-age=31536000, immutable';
 
+// The types our pages have always been served with (the library's own table differs for a few).
+const TYPES: Record<string, string> = {
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.ico': 'image/x-icon',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+};
+
 /**
  * What the app's page may use: its own scripts and styles (react-native-web writes style
  * elements), and pictures and data from any host, since the comic site names its picture
@@ -54,6 +62,11 @@ export function createStaticApp(rootDir: string, timeouts?: ServerTimeouts): Fas
   const app = Fastify({ logger: false, ...timeoutOptions(timeouts) });
   app.addHook('onRequest', async (_request, reply) => {
     reply.headers(SECURITY_HEADERS);
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    const type = TYPES[extname(request.url.split('?')[0])];
+    if (type && reply.statusCode < 300) reply.header('content-type', type);
+    return payload;
   });
   app.register(fastifyStatic, {
     root,
