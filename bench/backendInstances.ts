@@ -25,9 +25,14 @@ export interface Instance {
   child: ChildProcess;
 }
 
-export async function startInstance(dbSetting: string): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'backendProcess.ts')], {
-    env: { ...process.env, PELORA_BACKEND_DB: dbSetting, PELORA_BACKEND_DB_POOL: '10' },
+export function startInstance(dbSetting: string): Promise<Instance> {
+  return startServerProcess('backendProcess.ts', { PELORA_BACKEND_DB: dbSetting, PELORA_BACKEND_DB_POOL: '10' });
+}
+
+/** A server of the bench folder as its own process, once it printed "listening <address>". */
+export async function startServerProcess(script: string, env: Record<string, string>): Promise<Instance> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, script)], {
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {

@@ -1,5 +1,6 @@
 // Cached page pictures served per second by the comic site, beside nginx serving the same files
-// from disk, both over loopback HTTP/1.1 with keep-alive and 32 requests in flight. Without nginx
+// from disk, each in processes of its own, both over loopback HTTP/1.1 with keep-alive and 32
+// requests in flight from the same client. Without nginx
 // (Debian's package, /usr/sbin/nginx) the row says so and shows our figure alone.
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -8,7 +9,8 @@ import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { startComicSite } from '../servers/comic-site/app';
+import { buildComicSite } from '../servers/comic-site/app';
+import { startServerProcess, stop } from './backendInstances';
 
 const NGINX = '/usr/sbin/nginx';
 const IN_FLIGHT = 32;
@@ -72,14 +74,18 @@ async function waitForPort(port: number): Promise<void> {
 }
 
 export async function pictureServingRow(): Promise<void> {
-  const running = await startComicSite({ port: 0, cacheDir: false, logger: false });
+  // The site in a process of its own, like nginx, so the load's client does not share its thread.
+  const running = await startServerProcess('comicSiteProcess.ts', {});
+  const sitePort = Number(new URL(running.url).port);
   const work = mkdtempSync(join(tmpdir(), 'pelora-bench-nginx-'));
   try {
-    const { comicId, chapterId } = running.site.library.samples.longChapter;
-    const comic = running.site.library.byId.get(comicId)!;
+    const site = buildComicSite();
+    const { comicId, chapterId } = site.library.samples.longChapter;
+    const comic = site.library.byId.get(comicId)!;
+    await site.close();
     const chapter = comic.chapters.find((c) => c.id === chapterId)!;
     const paths = Array.from({ length: PAGES }, (_, i) => `/comic/${comic.urlid}/${chapter.newid}/${i + 1}.jpg-kmh.middle`);
-    const ours = await requestsPerSecond(running.port, paths, 'pages.localhost');
+    const ours = await requestsPerSecond(sitePort, paths, 'pages.localhost');
     const label = `cached page pictures, requests/s, ${IN_FLIGHT} in flight (${SECONDS} s each)`;
     if (!existsSync(NGINX)) {
       console.log(`${label}\n  this project: ${ours.toFixed(0)} /s   reference: skipped, nginx is not installed (${NGINX})   ratio —`);
@@ -89,7 +95,7 @@ export async function pictureServingRow(): Promise<void> {
     const agent = new Agent({ keepAlive: true });
     for (const path of paths) {
       const body = await new Promise<Buffer>((resolve, reject) => {
-        request({ agent, port: running.port, path, host: '127.0.0.1', headers: { host: 'pages.localhost' } }, (res) => {
+        request({ agent, port: sitePort, path, host: '127.0.0.1', headers: { host: 'pages.localhost' } }, (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
           res.on('end', () => resolve(Buffer.concat(chunks)));
@@ -129,7 +135,7 @@ http { access_log off; sendfile on; tcp_nopush on; keepalive_timeout 65; keepali
       await exited;
     }
   } finally {
-    await running.close();
+    await stop([running]);
     rmSync(work, { recursive: true, force: true });
   }
 }
