@@ -1,52 +1,50 @@
 // Cached page pictures served per second by the comic site, beside nginx serving the same files
 // from disk, each in processes of its own, both over loopback HTTP/1.1 with keep-alive and 32
-// requests in flight from the same client. Without nginx
+// requests in flight from the same client (4 processes of 8). Without nginx
 // (Debian's package, /usr/sbin/nginx) the row says so and shows our figure alone.
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { buildComicSite } from '../servers/comic-site/app';
 import { startServerProcess, stop } from './backendInstances';
+import { get, type Load } from './pictureClient';
 
 const NGINX = '/usr/sbin/nginx';
 const IN_FLIGHT = 32;
+const CLIENT_PROCESSES = 4;
 const SECONDS = 3;
 const PAGES = 20;
 
-function get(agent: Agent, port: number, path: string, host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request({ agent, port, path, host: '127.0.0.1', headers: { host } }, (res) => {
-      let bytes = 0;
-      res.on('data', (chunk: Buffer) => {
-        bytes += chunk.length;
-      });
-      res.on('end', () => (res.statusCode === 200 ? resolve(bytes) : reject(new Error(`${path}: ${res.statusCode}`))));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
-
+/** Requests per second, 32 in flight spread over a few client processes started together. */
 async function requestsPerSecond(port: number, paths: string[], host: string): Promise<number> {
-  const agent = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
   // Warm up: every picture once, so both sides serve from what they keep.
+  const agent = new Agent({ keepAlive: true });
   for (const path of paths) await get(agent, port, path, host);
-  let done = 0;
-  const until = Date.now() + SECONDS * 1000;
-  await Promise.all(
-    Array.from({ length: IN_FLIGHT }, async (_, worker) => {
-      for (let i = worker; Date.now() < until; i++) {
-        await get(agent, port, paths[i % paths.length], host);
-        done++;
-      }
-    }),
-  );
   agent.destroy();
-  return done / SECONDS;
+  const load: Load = { port, host, paths, inFlight: IN_FLIGHT / CLIENT_PROCESSES, startAt: Date.now() + 3000, seconds: SECONDS };
+  const counts = await Promise.all(
+    Array.from(
+      { length: CLIENT_PROCESSES },
+      () =>
+        new Promise<number>((resolve, reject) => {
+          execFile(
+            process.execPath,
+            ['--import', 'tsx', join(import.meta.dirname, 'pictureClient.ts')],
+            { env: { ...process.env, PELORA_BENCH_LOAD: JSON.stringify(load) } },
+            (error, stdout) => {
+              const match = /done (\d+)/.exec(stdout);
+              if (error || !match) reject(error ?? new Error(`picture client: ${stdout}`));
+              else resolve(Number(match[1]));
+            },
+          );
+        }),
+    ),
+  );
+  return counts.reduce((a, b) => a + b, 0) / SECONDS;
 }
 
 function freePort(): Promise<number> {
@@ -86,7 +84,7 @@ export async function pictureServingRow(): Promise<void> {
     const chapter = comic.chapters.find((c) => c.id === chapterId)!;
     const paths = Array.from({ length: PAGES }, (_, i) => `/comic/${comic.urlid}/${chapter.newid}/${i + 1}.jpg-kmh.middle`);
     const ours = await requestsPerSecond(sitePort, paths, 'pages.localhost');
-    const label = `cached page pictures, requests/s, ${IN_FLIGHT} in flight (${SECONDS} s each)`;
+    const label = `cached page pictures, requests/s, ${IN_FLIGHT} in flight from ${CLIENT_PROCESSES} client processes (${SECONDS} s each)`;
     if (!existsSync(NGINX)) {
       console.log(`${label}\n  this project: ${ours.toFixed(0)} /s   reference: skipped, nginx is not installed (${NGINX})   ratio —`);
       return;
@@ -94,17 +92,8 @@ export async function pictureServingRow(): Promise<void> {
     // The same files on disk for nginx.
     const agent = new Agent({ keepAlive: true });
     for (const path of paths) {
-      const body = await new Promise<Buffer>((resolve, reject) => {
-        request({ agent, port: sitePort, path, host: '127.0.0.1', headers: { host: 'pages.localhost' } }, (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => resolve(Buffer.concat(chunks)));
-        })
-          .on('error', reject)
-          .end();
-      });
       mkdirSync(dirname(join(work, 'root', path)), { recursive: true });
-      writeFileSync(join(work, 'root', path), body);
+      writeFileSync(join(work, 'root', path), await get(agent, sitePort, path, 'pages.localhost'));
     }
     agent.destroy();
     const port = await freePort();
