@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
-import { DEFAULT_SCRYPT_COST, hashPassword } from '../servers/backend/auth/passwords';
+import { DEFAULT_PASSWORD_COST, hashPassword } from '../servers/backend/auth/passwords';
 import { newObjectId } from '../servers/backend/auth/tokens';
 import { openDatabase } from '../servers/backend/db/connect';
 import { migrateToLatest } from '../servers/backend/db/migrations';
@@ -123,7 +123,7 @@ export async function backendInstances(): Promise<void> {
   const server = await startThrowawayPostgres();
   const dir = mkdtempSync(join(tmpdir(), 'pelora-bench-'));
   try {
-    const hash = await hashPassword(PASSWORD, DEFAULT_SCRYPT_COST);
+    const hash = await hashPassword(PASSWORD, DEFAULT_PASSWORD_COST);
     const sqlite = join(dir, 'backend.sqlite');
     const postgres = server.url;
     await prepare(sqlite, hash);

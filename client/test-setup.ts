@@ -6,3 +6,20 @@ if (typeof document !== 'undefined') {
   const { configure } = await import('@testing-library/react');
   configure({ asyncUtilTimeout: 8000 });
 }
+
+// Every test runs with the app's log kept in memory and ends with nothing logged as an error; a
+// test that expects one takes the lines itself with `recordLog`.
+{
+  const { afterEach, beforeEach, expect } = await import('vitest');
+  const { recordLog } = await import('./platform/log');
+  let recorded: ReturnType<typeof recordLog> | undefined;
+  beforeEach(() => {
+    recorded = recordLog();
+  });
+  afterEach(() => {
+    const errors = recorded?.errors() ?? [];
+    recorded?.restore();
+    recorded = undefined;
+    expect(errors.map((e) => e.message), 'errors logged during the test').toEqual([]);
+  });
+}

@@ -34,7 +34,7 @@ async function backendOnLoopback(): Promise<RunningBackend> {
     db: join(dir, 'backend.sqlite'),
     ...IDENTITY,
     masterKey: MASTER_KEY,
-    scryptCost: { N: 2 ** 10, r: 8, p: 1 },
+    passwordCost: { memoryKiB: 256, timeCost: 1, parallelism: 1 },
     rateLimits: { logIn: ROOMY, signUp: ROOMY, mail: ROOMY },
     logger: false,
     seed: true,

@@ -6,6 +6,7 @@ import type { DeviceInfo } from '../platform/device';
 import type { CredentialStore, KeyValueStore } from '../platform/storage/types';
 import type { LocalStore, OnlineConfig } from '../store/LocalStore';
 import type { AccountReply, NoticeRecord, UserRecord } from './types';
+import { log } from '../platform/log';
 
 export interface AccountSettings {
   appId: string;
@@ -103,7 +104,7 @@ const MALFORMED_REPLY: AccountReply = { code: -1, rawMessage: '未知错误，�
  * promise, or a caller's callback threw, the failure is logged rather than left unhandled.
  */
 function settle<T>(what: string, pending: Promise<BackendResult<T>>, handle: (result: BackendResult<T>) => void): void {
-  pending.then(handle).catch((error: unknown) => console.error(`account: ${what} failed unexpectedly`, error));
+  pending.then(handle).catch((error: unknown) => log.error(`account: ${what} failed unexpectedly`, error));
 }
 
 export class AccountService implements AccountStartupDuties {
@@ -170,18 +171,18 @@ export class AccountService implements AccountStartupDuties {
           const token = loggedIn.value.sessionToken;
           if (!token) {
             // Without a token there is no session to keep: reporting success would be false.
-            console.error('account: the log-in answered without a session token');
+            log.error('account: the log-in answered without a session token');
             return callback({ ...UNKNOWN_LOG_IN_FAILURE });
           }
           this.store.config.local.session_token = token;
           this.store.saveConfig();
           settle('become', this.backend.become(token), (became) => {
-            if (!became.ok) console.warn('account: the new session could not be made current', became.error.code);
+            if (!became.ok) log.warn('account: the new session could not be made current', became.error.code);
           });
           callback({ code: 0, rawMessage: LOGIN_SUCCESS_MESSAGE });
           this.tellSession();
           settle('logIn', this.backend.runCloudFunction('logIn', { obj_id: objId }), (recorded) => {
-            if (!recorded.ok) console.warn('account: the log-in device was not recorded', recorded.error.code);
+            if (!recorded.ok) log.warn('account: the log-in device was not recorded', recorded.error.code);
           });
         });
       });
@@ -199,7 +200,7 @@ export class AccountService implements AccountStartupDuties {
 
   requestVerifyMail(mail: string, callback: (answer: { status: 0 }) => void): void {
     settle('verification mail', this.backend.requestEmailVerify(mail), (result) => {
-      if (!result.ok) console.warn('account: the verification mail was not requested', result.error.code);
+      if (!result.ok) log.warn('account: the verification mail was not requested', result.error.code);
     });
     callback({ status: 0 });
   }
@@ -207,7 +208,7 @@ export class AccountService implements AccountStartupDuties {
   getCurrentUser(callback: (user: UserRecord | undefined) => void): void {
     settle('current user', this.backend.currentUser(), (result) => {
       if (!result.ok) {
-        console.warn('account: the current user could not be looked up', result.error.code);
+        log.warn('account: the current user could not be looked up', result.error.code);
         return;
       }
       callback(result.value ? userOf(result.value) : undefined);
@@ -238,7 +239,7 @@ export class AccountService implements AccountStartupDuties {
   /** The backend has ended the session: the client forgets its user, and the guest's quality holds. */
   private forgetSession(done?: () => void): void {
     settle('client log-out', this.backend.logOut({ sessionEnded: true }), (loggedOut) => {
-      if (!loggedOut.ok) console.warn('account: the client log-out reported', loggedOut.error.code);
+      if (!loggedOut.ok) log.warn('account: the client log-out reported', loggedOut.error.code);
       delete this.store.config.local.session_token;
       this.store.config.local.pic_quality = 0;
       this.store.saveConfig();
@@ -249,14 +250,14 @@ export class AccountService implements AccountStartupDuties {
 
   requestResetPWD(mail: string): void {
     settle('password reset mail', this.backend.requestPasswordReset(mail), (result) => {
-      if (!result.ok) console.warn('account: the password reset mail was not requested', result.error.code);
+      if (!result.ok) log.warn('account: the password reset mail was not requested', result.error.code);
     });
   }
 
   requestNotify(callback: (notifys: NoticeRecord[]) => void): void {
     settle('notices', this.backend.query('Notify', { order: '-createdAt' }), (result) => {
       if (result.ok) this.store.cache.notifys = result.value.map(noticeOf);
-      else console.warn('account: the notices could not be fetched', result.error.code);
+      else log.warn('account: the notices could not be fetched', result.error.code);
       callback(this.store.cache.notifys);
     });
   }
@@ -264,7 +265,7 @@ export class AccountService implements AccountStartupDuties {
   requestOnlineConfig(callback: (online: OnlineConfig) => void): void {
     settle('online configuration', this.backend.getObject('Config', this.settings.ONLINE_CONFIG_ID), (result) => {
       if (!result.ok) {
-        console.warn('account: the online configuration could not be fetched', result.error.code);
+        log.warn('account: the online configuration could not be fetched', result.error.code);
         return callback(this.store.config.online);
       }
       this.store.config.online = attributesOf(result.value);

@@ -9,6 +9,7 @@ import type { NetworkEvents } from '../platform/network';
 import type { KeyValueStore } from '../platform/storage/types';
 import type { ComicItem } from '../source/records';
 import type { FavoriteChange, LocalStore, ReadingRecord } from '../store/LocalStore';
+import { log } from '../platform/log';
 
 /** The sync's own bookkeeping in the key-value store. */
 export const SHELF_SYNC_KEY = 'shelf-sync';
@@ -83,7 +84,7 @@ function parseState(text: string | undefined): SyncState {
   try {
     value = JSON.parse(text);
   } catch (error) {
-    console.warn('shelf sync: its bookkeeping was unreadable and starts over', error);
+    log.warn('shelf sync: its bookkeeping was unreadable and starts over', error);
     return empty;
   }
   if (!isRecord(value)) return empty;
@@ -240,7 +241,7 @@ export class ShelfSync {
       try {
         outcome = await this.exchange(pull);
       } catch (error) {
-        console.error('shelf sync: an exchange failed unexpectedly', error);
+        log.error('shelf sync: an exchange failed unexpectedly', error);
         outcome = 'retry';
       }
       if (outcome === 'retry') {
@@ -302,7 +303,7 @@ export class ShelfSync {
   }
 
   private failed(what: string, error: BackendError): Outcome {
-    console.warn(`shelf sync: the ${what} failed (${error.code}); trying again later`);
+    log.warn(`shelf sync: the ${what} failed (${error.code}); trying again later`);
     return isPassing(error) ? 'retry' : 'idle';
   }
 
@@ -336,7 +337,7 @@ export class ShelfSync {
       if (base && !base.removed && !placeDiffers(record, base) && base.subscribed === subscribed[key]) continue;
       const book = record.book as unknown as Record<string, unknown>;
       if (JSON.stringify(book).length > MAX_BOOK_CHARS) {
-        console.warn(`shelf sync: comic ${key} is too large a record to keep on the account`);
+        log.warn(`shelf sync: comic ${key} is too large a record to keep on the account`);
         continue;
       }
       const { chapterIndex, chapterTitle, offset, time } = record;

@@ -6,6 +6,7 @@ import { initLayout } from '../store/UiHelpers';
 import { defaultOptions } from './options';
 import { screens, TAB_ROOTS } from './registry';
 import { type AppServices, installServices } from './services';
+import { log } from '../platform/log';
 
 export const APP_NAME = 'PeloraComicProject';
 
@@ -39,7 +40,7 @@ export function startApp(platform: StartupPlatform): AppServices {
   // 6. The stored configuration; 8. once loaded, the online configuration.
   app.store.loadConfig(() => {
     app.account.checkSession();
-    app.account.requestOnlineConfig((online) => console.log('online configuration', online));
+    app.account.requestOnlineConfig((online) => log.info('online configuration', online));
   });
   // 7. The app itself.
   appRegistry.registerApp(APP_NAME, EmptyRoot);

@@ -6,6 +6,7 @@ import { ContentSource, encodeQueryValue, type SourceCallback } from './ContentS
 import type { ComicItem, RecommendationFeed, RecommendationSnapshot, SourceResult } from './records';
 import { smallSnapshot, snapshotComic } from './test-support/fixtures';
 import { envelope, type LoopbackSite, startLoopbackSite } from './test-support/loopbackSite';
+import { recordLog } from '../platform/log';
 
 const COVER_HOST = 'covers.test:8080';
 const cover = (id: number | string) => `http://${COVER_HOST}/mh/${id}.jpg-noresize.webp`;
@@ -421,7 +422,7 @@ describe('the time limit', () => {
 
 describe('a callback that raises', () => {
   it('is caught and logged when it handles a reply, and is not called again', async () => {
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const logged = recordLog();
     site.route('/api/gettopsearch/', envelope([comic(1)]));
     const source = makeSource();
     let calls = 0;
@@ -429,10 +430,12 @@ describe('a callback that raises', () => {
       calls++;
       throw new Error('screen fault');
     });
-    await vi.waitFor(() => expect(logged).toHaveBeenCalled());
+    await vi.waitFor(() => expect(logged.errors()).toHaveLength(1));
     await roundTrip();
+    logged.restore();
     expect(calls).toBe(1);
-    expect(logged.mock.calls[0].join(' ')).toContain(source.top_search_url);
+    expect(logged.errors()[0].message).toContain(source.top_search_url);
+    expect(logged.errors()[0].details).toEqual([new Error('screen fault')]);
     // The answer was kept before the callback ran.
     expect(source.cache.has('top_search')).toBe(true);
   });

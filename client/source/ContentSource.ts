@@ -22,6 +22,7 @@ import {
   type RecommendationSnapshot,
   type SourceResult,
 } from './records';
+import { log } from '../platform/log';
 
 export type SourceCallback<T> = (answer: SourceResult<T>) => void;
 
@@ -317,7 +318,7 @@ export class ContentSource {
       try {
         callback(answer);
       } catch (raised) {
-        console.error(`ContentSource: the callback for ${operation.url} raised; dropped:`, raised);
+        log.error(`ContentSource: the callback for ${operation.url} raised; dropped:`, raised);
       }
     });
   }

@@ -1,7 +1,8 @@
 // Site data is checked where it enters: a loopback site sends each bad case, and the content
 // source hands on the good entries only, with defaults for wrong members.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { webHttp } from '../platform/http';
+import { recordLog } from '../platform/log';
 import { ContentSource, type SourceCallback } from './ContentSource';
 import { type ChapterInfo, MAX_CHAPTER_PAGES, type SourceResult } from './records';
 import {
@@ -23,7 +24,6 @@ beforeAll(async () => {
 });
 afterAll(() => site.close());
 beforeEach(() => {
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
   source = new ContentSource({
     settings: { apiHost: site.origin, serverLinesHost: site.origin, coverPictureHost: COVER_HOST, pagePictureHostLabel: 'pages' },
     http: webHttp,
@@ -93,12 +93,14 @@ describe('chapters and details', () => {
     ['page numbers as text are numbers', { start_num: '3', end_num: '05' }, { start_num: 3, end_num: 5 }],
     ['page numbers that are not numbers leave no pages to build', { start_num: {}, end_num: 4 }, undefined],
   ])('chapter information: %s', async (_name, range, checked) => {
-    const warn = vi.mocked(console.warn);
+    const logged = recordLog();
     site.route('/api/getchapterinfo', envelope({ current_chapter: { ...range, chapter_domain: 'x.test', rule: '/p/$$' }, next_chapter: {} }));
     const answer = await ask<ChapterInfo>((cb) => source.parseChapterInfo(1, 2, cb));
     expect(answer.result?.next_chapter).toEqual({});
     expect(answer.result?.current_chapter).toEqual(checked && { ...checked, chapter_domain: 'x.test', rule: '/p/$$' });
     expect(source.getChapterContentPic(answer.result?.current_chapter, 0, 100, 100)).toHaveLength(checked ? checked.end_num - checked.start_num + 1 : 0);
-    if (range === HUGE_PAGE_RANGE) expect(warn).toHaveBeenCalledWith(expect.stringContaining('5000000 pages'));
+    logged.restore();
+    const cut = logged.entries.filter((e) => e.level === 'warn' && e.message.includes('5000000 pages'));
+    expect(cut).toHaveLength(range === HUGE_PAGE_RANGE ? 1 : 0);
   });
 });

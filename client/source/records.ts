@@ -1,5 +1,6 @@
 // The comic site's records are kept as the JSON objects the site sent, with every member it sent;
 // the named members are the ones the app reads.
+import { log } from '../platform/log';
 
 /** A comic id as the site or the local store holds it: a number, or its decimal text. */
 export type ComicId = number | string;
@@ -278,7 +279,7 @@ function keepChecked<T>(list: unknown[], check: (raw: unknown) => T | undefined)
     const value = check(raw);
     if (value !== undefined) kept.push(value);
   }
-  if (kept.length < list.length) console.warn(`comic site: ${list.length - kept.length} of ${list.length} entries skipped`);
+  if (kept.length < list.length) log.warn(`comic site: ${list.length - kept.length} of ${list.length} entries skipped`);
   return kept;
 }
 
@@ -324,7 +325,7 @@ function checkChapterPages(raw: unknown): ChapterPages | undefined {
   const { chapter_domain, rule } = raw;
   if (start_num === undefined || end_num === undefined || typeof chapter_domain !== 'string' || typeof rule !== 'string') return undefined;
   if (end_num - start_num + 1 > MAX_CHAPTER_PAGES) {
-    console.warn(`comic site: a chapter claims ${end_num - start_num + 1} pages; showing the first ${MAX_CHAPTER_PAGES}`);
+    log.warn(`comic site: a chapter claims ${end_num - start_num + 1} pages; showing the first ${MAX_CHAPTER_PAGES}`);
     end_num = start_num + MAX_CHAPTER_PAGES - 1;
   }
   return { ...raw, start_num, end_num, chapter_domain, rule };

@@ -2,6 +2,7 @@ import type { NoticeRecord } from '../account/types';
 import type { CredentialStore, KeyValueStore } from '../platform/storage/types';
 import { checkComicItem, checkText, type ComicItem } from '../source/records';
 import { sameComicId } from './comicId';
+import { log } from '../platform/log';
 
 /** One comic with the place reached in it. Field order is the order written to storage. */
 export interface ReadingRecord {
@@ -236,7 +237,7 @@ export class LocalStore {
   makeRecord(book: ComicItem, chapterIndex: number, chapterTitle: string, offset: number, time: number): ReadingRecord {
     // The book is kept as the very object given (screens share it); only a malformed one is replaced.
     const checked = checkComicItem(book);
-    if (!checked) console.warn('local store: a record for a comic without a usable id');
+    if (!checked) log.warn('local store: a record for a comic without a usable id');
     const kept = checked && typeof book.comic_name === 'string' ? book : (checked ?? { ...book, comic_name: checkText(book.comic_name) ?? '' });
     return checkedRecord(kept, chapterIndex, chapterTitle, offset, time);
   }
@@ -302,7 +303,7 @@ export class LocalStore {
   /** Keeps a stored text that could not be read as it was, under a key of its own, before any save. */
   private keepAside(key: string, text: string): void {
     const asideKey = `${key}.unreadable.${Date.now()}`;
-    console.warn(`stored "${key}" could not be read as it was; kept aside as "${asideKey}"`);
+    log.warn(`stored "${key}" could not be read as it was; kept aside as "${asideKey}"`);
     this.kv.setItem(asideKey, text);
     // The index of the copies kept, newest last; the oldest beyond the bound are removed.
     const indexKey = `${key}.unreadable`;

@@ -69,7 +69,7 @@ describe('sign-up and activation', () => {
     await register(backend, account);
     const token = tokenOf(await latestLink(backend, account.mail, '/activate'));
     const user = await backend.app.db.selectFrom('users').selectAll().executeTakeFirstOrThrow();
-    expect(user.password_hash).toMatch(/^scrypt\$/);
+    expect(user.password_hash).toMatch(/^\$argon2id\$v=19\$m=256,t=1,p=1\$/);
     expect(user.password_hash).not.toContain(account.pwd);
     const tokens = await backend.app.db.selectFrom('mail_tokens').selectAll().execute();
     expect(tokens.map((t) => t.token_hash)).toEqual([sha256(token)]);

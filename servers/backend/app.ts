@@ -2,7 +2,8 @@
 import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { DEFAULT_SCRYPT_COST, hashPassword, type ScryptCost } from './auth/passwords';
+import { defaultHashLimits, HashGate, type HashLimits } from './auth/hashGate';
+import { type Argon2Cost, DEFAULT_PASSWORD_COST, hashMemoryBytes, hashPassword } from './auth/passwords';
 import { DEFAULT_RATE_LIMITS, type RateLimit, type RateLimitBucket, RateLimiter } from './auth/rateLimit';
 import { openDatabase } from './db/connect';
 import { ensureMeta } from './db/meta';
@@ -10,11 +11,12 @@ import { migrateToLatest } from './db/migrations';
 import { seedIfEmpty } from './db/seed';
 import type { Database } from './db/schema';
 import { ApiError, ErrorCode, Messages } from './errors';
+import { MailQueue } from './mail/queue';
 import { createOutboxMailer, createSmtpMailer, DEFAULT_MAIL_FROM, type Mailer } from './mail/mailer';
 import { classRoutes } from './routes/classes';
 import { functionRoutes } from './routes/functions';
 import { corsPolicy } from '../cors';
-import { checkAppIdentity, HEADERS, isApiPath } from './routes/guards';
+import { checkAppIdentity, HEADERS, RoutePaths } from './routes/guards';
 import { outboxRoutes } from './routes/outbox';
 import { pageRoutes } from './routes/pages';
 import { shelfRoutes } from './routes/shelf';
@@ -50,7 +52,9 @@ export interface BackendOptions {
   publicUrl: string | (() => string);
   now?: () => number;
   rateLimits?: Partial<Record<RateLimitBucket, RateLimit>>;
-  scryptCost?: ScryptCost;
+  passwordCost?: Argon2Cost;
+  /** Hashes at once and waiting; by default from the cores and the hash's memory. */
+  hashLimits?: HashLimits;
   /**
    * Origins whose pages may call the API (the app's own, and any more the operator allows);
    * none when absent. The pages and the outbox never answer another origin.
@@ -70,6 +74,8 @@ export type BackendApp = FastifyInstance & {
   /** Resolves once mails sent after a reply have been handed over. */
   mailIdle(): Promise<void>;
   readonly mailMode: Mailer['kind'];
+  /** Where every password hash runs; its counts show the work done and refused. */
+  readonly hashGate: HashGate;
 };
 
 const ALLOWED_HEADERS = ['content-type', ...Object.values(HEADERS)];
@@ -123,7 +129,7 @@ export async function buildBackend(options: BackendOptions): Promise<BackendApp>
   const ownsDb = typeof options.db === 'string';
   const db = typeof options.db === 'string' ? openDatabase(options.db, { poolSize: options.dbPoolSize }) : options.db;
   const now = options.now ?? Date.now;
-  const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
+  const passwordCost = options.passwordCost ?? DEFAULT_PASSWORD_COST;
   let ticketSecret: string;
   try {
     ticketSecret = await prepareDatabase(db, options, now);
@@ -143,16 +149,18 @@ export async function buildBackend(options: BackendOptions): Promise<BackendApp>
     ? createSmtpMailer(options.smtpUrl, options.mailFrom ?? DEFAULT_MAIL_FROM)
     : createOutboxMailer(db, now);
   const background = new BackgroundTasks();
+  const mailQueue = new MailQueue({ db, mailer, now, log: app.log, background });
   const ctx: BackendContext = {
     db,
     now,
     log: app.log,
-    scryptCost,
-    dummyPasswordHash: await hashPassword(randomBytes(16).toString('hex'), scryptCost),
+    passwordCost,
+    hashGate: new HashGate(options.hashLimits ?? defaultHashLimits(hashMemoryBytes(passwordCost))),
+    dummyPasswordHash: await hashPassword(randomBytes(16).toString('hex'), passwordCost),
     ticketSecret: Buffer.from(ticketSecret, 'utf8'),
     sessionTtlMs: SESSION_TTL_MS,
     lockout: LOCKOUT,
-    mailer,
+    mailQueue,
     publicUrl: () => (typeof publicUrl === 'function' ? publicUrl() : publicUrl).replace(/\/+$/, ''),
     limiter: new RateLimiter(db, { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }, now),
     background,
@@ -163,6 +171,7 @@ export async function buildBackend(options: BackendOptions): Promise<BackendApp>
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
+      if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
       return reply.code(error.status).send({ code: error.code, error: error.message });
     }
     if (error.validation) {
@@ -195,6 +204,7 @@ export async function buildBackend(options: BackendOptions): Promise<BackendApp>
     reply.code(404).send({ code: ErrorCode.routeNotFound, error: Messages.routeNotFound });
   });
 
+  const apiPaths = new RoutePaths();
   await app.register(async (api) => {
     // The app calls the API from its own origin: only the allowed origins may read the answers,
     // and only the API's routes are open to them, never the pages or the outbox.
@@ -202,8 +212,11 @@ export async function buildBackend(options: BackendOptions): Promise<BackendApp>
       origins: options.allowedOrigins ?? [],
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
       headers: ALLOWED_HEADERS,
-      preflightPaths: isApiPath,
+      preflightPaths: (path) => apiPaths.has(path),
       maxAge: 86400,
+    });
+    api.addHook('onRoute', (route) => {
+      if (route.method !== 'OPTIONS') apiPaths.add(route.url);
     });
     api.addHook('onRequest', async (request) => checkAppIdentity(ctx, request));
     await api.register(userRoutes(ctx));
@@ -222,12 +235,14 @@ export async function buildBackend(options: BackendOptions): Promise<BackendApp>
   }, SWEEP_CHECK_MS);
   sweeper.unref();
 
+  app.addHook('onReady', async () => mailQueue.start());
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    mailQueue.stop();
     await background.idle();
     mailer.close();
     if (ownsDb) await db.destroy();
   });
 
-  return Object.assign(app, { db, sweep, mailIdle: () => background.idle(), mailMode: mailer.kind });
+  return Object.assign(app, { db, sweep, mailIdle: () => background.idle(), mailMode: mailer.kind, hashGate: ctx.hashGate });
 }

@@ -50,6 +50,24 @@ describe('class reads', () => {
     expect((await backend.api('GET', '/classes/_User')).json()).toEqual({ code: 103, error: '不支持的类名' });
   });
 
+  it('checks every query value against its own list and range', async () => {
+    backend = await makeBackend();
+    const huge = '9'.repeat(400);
+    const refused = [
+      'order=__proto__', 'order=constructor', 'order=toString', 'order=-hasOwnProperty', 'order=-__proto__',
+      `skip=${huge}`, `limit=${huge}`, 'skip=1000001', 'limit=1001', 'skip=-1', 'limit=1.5', 'skip=1e3',
+      'skip=0x10', 'limit=', 'limit=%205', 'limit=1&limit=2', 'order=createdAt&order=updatedAt',
+    ];
+    for (const query of refused) {
+      const reply = await backend.api('GET', `/classes/Notify?${query}`);
+      expect(reply.statusCode, query).toBe(400);
+      expect(reply.json().code, query).toBe(107);
+    }
+    for (const query of ['skip=1000000', 'limit=1000', 'limit=0', 'skip=007&limit=3', 'order=-objectId']) {
+      expect((await backend.api('GET', `/classes/Notify?${query}`)).statusCode, query).toBe(200);
+    }
+  });
+
   it('fetches the configuration by object id, and answers 101 for one that is not there', async () => {
     backend = await makeBackend({ seed: { onlineConfigId: CONFIG_ID } });
     const found = await backend.api('GET', `/classes/Config/${CONFIG_ID}`);

@@ -26,6 +26,7 @@ export const ErrorCode = {
   unauthorized: 401,
   routeNotFound: 404,
   internal: 500,
+  serverBusy: 503,
 } as const;
 
 export type ErrorCodeValue = (typeof ErrorCode)[keyof typeof ErrorCode];
@@ -53,6 +54,8 @@ export class ApiError extends Error {
     readonly status: number,
     readonly code: number,
     message: string,
+    /** Seconds after which a retry may succeed, sent as Retry-After. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -97,4 +100,5 @@ export const Messages = {
   unauthorized: '应用标识或密钥无效',
   routeNotFound: '接口不存在',
   internal: '服务器内部错误，请稍后再试',
+  serverBusy: '服务器繁忙，请稍后再试',
 } as const;

@@ -5,7 +5,7 @@ import { buildBackend } from './app';
 import {
   activeAccount,
   APP_ORIGIN,
-  CHEAP_SCRYPT,
+  CHEAP_HASH,
   latestLink,
   local,
   logIn,
@@ -143,7 +143,7 @@ describe('hostile input', () => {
   it('answers an unknown route with a code, and a failure inside the server without its details', async () => {
     const database = await scratchDatabase();
     const db = database.open();
-    const app = await buildBackend({ db, ...TEST_APP, publicUrl: 'http://x', scryptCost: CHEAP_SCRYPT, logger: false });
+    const app = await buildBackend({ db, ...TEST_APP, publicUrl: 'http://x', passwordCost: CHEAP_HASH, logger: false });
     try {
       const headers = { 'x-pelora-application-id': TEST_APP.appId, 'x-pelora-rest-api-key': TEST_APP.appKey };
       expect((await app.inject({ method: 'GET', url: '/nowhere', headers })).json()).toEqual({ code: 404, error: '接口不存在' });
@@ -172,8 +172,10 @@ describe('cross-origin calls', () => {
 
   it('lets only the allowed origins call the API, with its custom headers', async () => {
     backend = await makeBackend();
+    for (const url of ['/login', '/users/me', '/functions/registerUser', '/classes/Notify/5f3c9a1e7b2d4c6e8a0b1c2d', '/shelf']) {
+      expect((await preflight(url, APP_ORIGIN)).statusCode, url).toBe(204);
+    }
     const answered = await preflight('/functions/registerUser', APP_ORIGIN);
-    expect(answered.statusCode).toBe(204);
     expect(answered.headers['access-control-allow-origin']).toBe(APP_ORIGIN);
     const allowed = String(answered.headers['access-control-allow-headers']).split(/,\s*/);
     for (const name of ['content-type', 'x-pelora-application-id', 'x-pelora-rest-api-key', 'x-pelora-session-token', 'x-pelora-master-key']) {

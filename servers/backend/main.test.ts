@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_APP_ID, DEFAULT_APP_KEY, DEFAULT_ONLINE_CONFIG_ID } from '../settings';
 import { startBackend } from './main';
-import { CHEAP_SCRYPT, newAccount, type ScratchDatabase, scratchDatabase } from './testSupport';
+import { CHEAP_HASH, newAccount, type ScratchDatabase, scratchDatabase } from './testSupport';
 
 let database: ScratchDatabase;
 beforeEach(async () => {
@@ -28,7 +28,7 @@ describe('startBackend', () => {
       port: 0,
       env,
       seed: true,
-      scryptCost: CHEAP_SCRYPT,
+      passwordCost: CHEAP_HASH,
       logger: { stream: { write: (line) => void lines.push(line) } },
     });
     try {
@@ -71,7 +71,7 @@ describe('startBackend', () => {
       port: 0,
       // Another loopback address stands in for the machine's address a load balancer reaches.
       env: { PELORA_BACKEND_DB: database.setting, PELORA_PUBLIC_URL: 'https://comics.example.org/', PELORA_BACKEND_HOST: '127.0.0.2' },
-      scryptCost: CHEAP_SCRYPT,
+      passwordCost: CHEAP_HASH,
       logger: { stream: { write: (line) => void lines.push(line) } },
     });
     expect(running.url).toMatch(/^http:\/\/127\.0\.0\.2:\d+$/);

@@ -22,7 +22,8 @@ declare module 'vitest' {
 }
 
 export const TEST_APP = { appId: 'tEsTAppId000000000000001-abcdEFGH', appKey: 'tEsTAppKey00000000000001' } as const;
-export const CHEAP_SCRYPT = { N: 2 ** 10, r: 8, p: 1 };
+/** Cheap hashing, so tests do not wait on it. */
+export const CHEAP_HASH = { memoryKiB: 256, timeCost: 1, parallelism: 1 };
 export const PUBLIC_URL = 'http://backend.test';
 /** The origin the tests' app is served from. */
 export const APP_ORIGIN = 'http://app.test';
@@ -110,7 +111,7 @@ export async function makeBackend(
     ...TEST_APP,
     publicUrl: PUBLIC_URL,
     now: clock.now,
-    scryptCost: CHEAP_SCRYPT,
+    passwordCost: CHEAP_HASH,
     rateLimits: { logIn: ROOMY, signUp: ROOMY, mail: ROOMY },
     allowedOrigins: [APP_ORIGIN],
     logger: false,

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeBackend, newAccount, readOutbox, type TestBackend, TEST_APP } from '../../../servers/backend/testSupport';
 import { createMemoryCredentialStore, createMemoryKeyValueStore, type MemoryCredentialStore, type MemoryKeyValueStore } from '../storage/memory';
+import { recordLog } from '../log';
 import { CURRENT_USER_KEY, createBackendClient } from './client';
 import type { BackendClient } from './types';
 
@@ -258,12 +259,11 @@ describe('failures a person can read', () => {
     const client = createBackendClient({ requestLimitMs: 300 });
     client.setAdapters({ storage: Object.assign(createMemoryKeyValueStore(), { async: true as const }), platformInfo: { name: 'test' }, credentials: createMemoryCredentialStore() });
     client.init({ ...TEST_APP, serverURL: site.url });
-    const warn = console.warn;
-    console.warn = () => {};
+    const logged = recordLog();
     try {
       expect(await client.runCloudFunction('isLogIn', { mail: 'a@b.cde', device_id: 'x' })).toEqual({ ok: false, error: { code: 100, rawMessage: text } });
     } finally {
-      console.warn = warn;
+      logged.restore();
       await site.close();
     }
   });
@@ -272,11 +272,8 @@ describe('failures a person can read', () => {
     const client = createBackendClient({ fetch: () => Promise.reject(new TypeError('Failed to fetch')) });
     client.setAdapters({ storage: Object.assign(createMemoryKeyValueStore(), { async: true as const }), platformInfo: { name: 'test' }, credentials: createMemoryCredentialStore() });
     client.init({ ...TEST_APP, serverURL: 'http://127.0.0.1:9' });
-    const warn = console.warn;
-    console.warn = () => {};
-    const reply = await client.query('Notify').finally(() => {
-      console.warn = warn;
-    });
+    const logged = recordLog();
+    const reply = await client.query('Notify').finally(() => logged.restore());
     expect(reply).toEqual({ ok: false, error: { code: 100, rawMessage: '网络连接失败，请检查网络后重试' } });
   });
 });

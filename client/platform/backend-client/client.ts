@@ -12,6 +12,7 @@ import {
   type QueryOptions,
   type ShelfRecord,
 } from './types';
+import { log } from '../log';
 
 /** The plain-storage entry holding the current user (never its token). */
 export const CURRENT_USER_KEY = 'pelora-backend/currentUser';
@@ -136,7 +137,7 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
         try {
           parsed = asUser(JSON.parse(text));
         } catch (error) {
-          console.warn(`backend client: stored current user unreadable (${describe(error)}); forgetting it`);
+          log.warn(`backend client: stored current user unreadable (${describe(error)}); forgetting it`);
         }
         if (!parsed) stores.storage.removeItem(CURRENT_USER_KEY);
       }
@@ -197,7 +198,7 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
       });
       text = await response.text();
     } catch (error) {
-      console.warn(`backend client: ${method} ${path} failed: ${timedOut ? 'no answer in time' : describe(error)}`);
+      log.warn(`backend client: ${method} ${path} failed: ${timedOut ? 'no answer in time' : describe(error)}`);
       return failure(CONNECTION_FAILED, timedOut ? TIMED_OUT_TEXT : NETWORK_FAILED_TEXT);
     } finally {
       clearTimeout(timer);
@@ -206,12 +207,12 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
     try {
       payload = text === '' ? undefined : JSON.parse(text);
     } catch (error) {
-      console.warn(`backend client: ${method} ${path} answered HTTP ${response.status} that is not JSON: ${describe(error)}`);
+      log.warn(`backend client: ${method} ${path} answered HTTP ${response.status} that is not JSON: ${describe(error)}`);
       return failure(CONNECTION_FAILED, UNRECOGNISED_TEXT);
     }
     if (!response.ok) {
       const error = asBackendError(payload);
-      if (!error) console.warn(`backend client: ${method} ${path} answered HTTP ${response.status} without an error record`);
+      if (!error) log.warn(`backend client: ${method} ${path} answered HTTP ${response.status} without an error record`);
       return error ? { ok: false, error } : failure(CONNECTION_FAILED, UNRECOGNISED_TEXT);
     }
     return success(payload as T);

@@ -3,6 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { NavigationModel, StackEntry } from './model';
 import { OverlayLayer } from '../ui/OverlayHost';
 import { PHONE_COLUMN_MAX_WIDTH } from '../window';
+import { log } from '../log';
 
 const TOP_BAR_HEIGHT = 44;
 const TAB_BAR_HEIGHT = 52;
@@ -153,7 +154,7 @@ class ScreenBoundary extends Component<{ name: string; children: ReactNode; onFa
   }
 
   override componentDidCatch(error: unknown) {
-    console.error(`screen ${this.props.name} failed`, error);
+    log.error(`screen ${this.props.name} failed`, error);
     this.props.onFailed();
   }
 

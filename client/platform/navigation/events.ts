@@ -1,4 +1,5 @@
 import type { Subscription } from './types';
+import { log } from '../log';
 
 /** A list of listeners that survives listeners removing themselves while being called. */
 export class Emitter<E> {
@@ -19,7 +20,7 @@ export class Emitter<E> {
         listener(event);
       } catch (error) {
         // One failing subscriber must not keep the others from hearing the event.
-        console.error('navigation listener failed', error);
+        log.error('navigation listener failed', error);
       }
     }
   }

@@ -2,6 +2,7 @@
 // React root only draws it and tests can drive it directly.
 import { Emitter } from './events';
 import type { Navigation, RootLayout, ScreenAppearedEvent, ScreenComponent, ScreenOptions, Subscription } from './types';
+import { log } from '../log';
 
 export interface StackEntry {
   componentId: string;
@@ -85,11 +86,11 @@ export class NavigationModel implements Navigation {
   push(fromComponentId: string, name: string, args: object = {}, options?: ScreenOptions): void {
     const tabIndex = this.tabOf(fromComponentId);
     if (tabIndex < 0) {
-      console.warn(`push of ${name} from a screen that is not shown: ${fromComponentId}`);
+      log.warn(`push of ${name} from a screen that is not shown: ${fromComponentId}`);
       return;
     }
     if (!this.registry.has(name)) {
-      console.error(`push of an unregistered screen: ${name}`);
+      log.error(`push of an unregistered screen: ${name}`);
       return;
     }
     const entry = this.entry(name, args as Record<string, unknown>, merge(HIDE_BOTTOM_TABS, options));

@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Component } from 'react';
 import { Text } from 'react-native';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { recordLog } from '../log';
 import { overlays } from '../ui/overlayStore';
 import { installBrowserBackKey, pressBackKey } from './index';
 import { NavigationModel } from './model';
@@ -163,14 +164,17 @@ describe('a screen that fails', () => {
     };
     Broken.options = () => ({ topBar: { visible: false } });
     model.registerComponent('Broken', Broken);
-    const errors = console.error;
-    console.error = () => {};
+    const logged = recordLog();
+    // React prints the caught render error on its own as well.
+    const reactReport = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       fireEvent.click(screen.getByTestId('content-Shelf'));
       act(() => model.push(model.visibleEntry()!.componentId, 'Broken', {}));
     } finally {
-      console.error = errors;
+      logged.restore();
+      reactReport.mockRestore();
     }
+    expect(logged.errors().map((e) => e.message)).toEqual(['screen Broken failed']);
     expect(screen.queryByText('页面出错了')).toBeNull();
     const shown = screen.getByTestId('screen-Broken');
     expect(shown.querySelector('[data-testid="screen-failed"]')).not.toBeNull();

@@ -2,6 +2,7 @@
 // the page in a cache of its own (client/public/sw.js); the page reads and empties that cache.
 import { formatCacheSize } from './cacheSize';
 import type { PictureCache } from './types';
+import { log } from '../log';
 
 /** The service worker's picture cache; the same name is written in sw.js. */
 export const PICTURE_CACHE_NAME = 'pelora-pictures-v1';
@@ -33,7 +34,7 @@ export function createPictureCache(storage: CacheStorage | undefined): PictureCa
       measure(storage, measured).then(
         () => completion(formatCacheSize(measured.bytes)),
         (error: unknown) => {
-          console.warn('picture cache: could not be measured', error);
+          log.warn('picture cache: could not be measured', error);
           completion(formatCacheSize(measured.bytes), describe(error));
         },
       );
@@ -46,7 +47,7 @@ export function createPictureCache(storage: CacheStorage | undefined): PictureCa
       storage.delete(PICTURE_CACHE_NAME).then(
         () => completion(),
         (error: unknown) => {
-          console.warn('picture cache: could not be emptied', error);
+          log.warn('picture cache: could not be emptied', error);
           completion(describe(error));
         },
       );

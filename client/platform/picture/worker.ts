@@ -1,5 +1,6 @@
 // Installs the app's service worker, the disk cache behind every picture view (and the keeper of
 // the app shell, so the installed app opens without network), and names the web app manifest.
+import { log } from '../log';
 
 let installed = false;
 
@@ -46,7 +47,7 @@ export function installPictureWorker(win: Window = window): void {
   }
   const register = () => {
     container.register(`${base}sw.js`, { scope: base }).catch((error: unknown) => {
-      console.warn('the picture cache could not be installed; pictures load from the network', error);
+      log.warn('the picture cache could not be installed; pictures load from the network', error);
     });
   };
   // After the page has loaded, so the worker's own downloads do not slow the first start.

@@ -1,5 +1,6 @@
 import { openDatabase, runRequest, SECRETS_STORE } from './indexedDb';
 import type { CredentialStore } from './types';
+import { log } from '../log';
 
 // The secret is kept only as AES-GCM ciphertext. The key is made by the browser as
 // non-extractable: scripts can use it while the app runs but can never read its bytes.
@@ -36,7 +37,7 @@ export function createWebCredentialStore(name: string): CredentialStore {
         const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
         return new TextDecoder().decode(plain);
       }).then(completion, (error) => {
-        console.warn('protected storage could not be read', error);
+        log.warn('protected storage could not be read', error);
         completion(undefined);
       });
     },
@@ -47,11 +48,11 @@ export function createWebCredentialStore(name: string): CredentialStore {
         const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value));
         const sealed: SealedSecret = { iv, data };
         await runRequest(db, SECRETS_STORE, 'readwrite', (s) => s.put(sealed, name));
-      }).catch((error) => console.warn('protected storage could not be written', error));
+      }).catch((error) => log.warn('protected storage could not be written', error));
     },
     remove() {
       enqueue((db) => runRequest(db, SECRETS_STORE, 'readwrite', (s) => s.delete(name))).catch((error) =>
-        console.warn('protected storage could not be cleared', error),
+        log.warn('protected storage could not be cleared', error),
       );
     },
     flush() {

@@ -1,6 +1,7 @@
 // The open of the one database, against a small stand-in factory that plays what other tabs and
 // the browser do: block the open, fail it, ask for a version change.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { recordLog } from '../log';
 import { openDatabase } from './indexedDb';
 
 interface FakeRequest {
@@ -45,7 +46,8 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('opening the storage', () => {
   it('waits while another tab blocks the open, fails over to a new open after an error, and lets go on a version change', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const logged = recordLog();
+    onTestFinished(() => logged.restore());
     const { factory, requests } = fakeFactory();
 
     // Blocked: still waiting, not failed; it opens once the other tab lets go.

@@ -1,5 +1,6 @@
 // One IndexedDB database with an object store per purpose. Transactions on one store that are
 // created in call order run in that order, which gives the stores their ordering contract.
+import { log } from '../log';
 
 const DB_NAME = 'pelora';
 const DB_VERSION = 1;
@@ -40,7 +41,7 @@ export function openDatabase(factory: IDBFactory = indexedDB): Promise<IDBDataba
       reject(request.error ?? new Error('storage could not be opened'));
     };
     // Another tab holds an older connection: the open goes on once that tab lets go.
-    request.onblocked = () => console.warn('storage: waiting for another tab to close the app');
+    request.onblocked = () => log.warn('storage: waiting for another tab to close the app');
   });
   opening = attempt;
   return attempt;

@@ -1,5 +1,6 @@
 import { KV_STORE, openDatabase, runRequest } from './indexedDb';
 import type { KeyValueStore } from './types';
+import { log } from '../log';
 
 /**
  * Text values in IndexedDB. Every call issues its transaction from the same resolved promise,
@@ -18,16 +19,16 @@ export function createWebKeyValueStore(): KeyValueStore & { async: true } {
       issue('readonly', (s) => s.get(key)).then(
         (value) => completion(typeof value === 'string' ? value : undefined),
         (error) => {
-          console.warn(`reading "${key}" failed`, error);
+          log.warn(`reading "${key}" failed`, error);
           completion(undefined);
         },
       );
     },
     setItem(key, value) {
-      issue('readwrite', (s) => s.put(value, key)).catch((error) => console.warn(`writing "${key}" failed`, error));
+      issue('readwrite', (s) => s.put(value, key)).catch((error) => log.warn(`writing "${key}" failed`, error));
     },
     removeItem(key) {
-      issue('readwrite', (s) => s.delete(key)).catch((error) => console.warn(`removing "${key}" failed`, error));
+      issue('readwrite', (s) => s.delete(key)).catch((error) => log.warn(`removing "${key}" failed`, error));
     },
     flush() {
       return last.then(() => undefined);

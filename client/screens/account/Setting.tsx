@@ -7,6 +7,7 @@ import { pictureCache } from '../../platform/picture';
 import { dialogs } from '../../platform/ui/dialogs';
 import { BusyOverlay } from '../../platform/ui/OverlayHost';
 import { SegmentedControl } from '../../platform/ui/SegmentedControl';
+import { log } from '../../platform/log';
 
 export const QUALITY_SEGMENTS = ['流畅', '高清', '超清'];
 export const GUEST_QUALITY_REFUSAL = '登陆后可切换至高清模式';
@@ -67,7 +68,7 @@ export class Setting extends Component<ScreenProps, State> {
         return;
       }
       // Not emptied: show what is still kept rather than an empty cache.
-      console.warn('settings: the picture cache was not emptied', error);
+      log.warn('settings: the picture cache was not emptied', error);
       this.setState({ isCleaning: false });
       this._askCacheSize();
     });

@@ -1,6 +1,16 @@
-// Password hashing with scrypt. The parameters travel inside each stored hash, so a change of
-// cost applies to new hashes while old ones still verify.
+// Password hashing. New hashes are argon2id (the PHC string carries its parameters); hashes
+// stored by earlier versions (scrypt, "scrypt$N$r$p$salt$key") still verify, and a log-in that
+// proves the password replaces them with the current scheme.
 import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
+import { hash as argon2Hash, verify as argon2Verify, type Algorithm } from '@node-rs/argon2';
+
+export interface Argon2Cost {
+  /** Memory per hash in KiB. */
+  memoryKiB: number;
+  /** Passes over the memory. */
+  timeCost: number;
+  parallelism: number;
+}
 
 export interface ScryptCost {
   N: number;
@@ -8,46 +18,82 @@ export interface ScryptCost {
   p: number;
 }
 
-/** OWASP's recommended scrypt setting: about 128 MiB and a few hundred ms per hash. */
-export const DEFAULT_SCRYPT_COST: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
+/** OWASP's first choice at its minimum cost: argon2id, 19 MiB, 2 passes, 1 lane. */
+export const DEFAULT_PASSWORD_COST: Argon2Cost = { memoryKiB: 19 * 1024, timeCost: 2, parallelism: 1 };
 
-const KEY_LENGTH = 32;
-const SALT_LENGTH = 16;
+const ARGON2ID = 2 as Algorithm;
+const SCRYPT_KEY_LENGTH = 32;
+const SCRYPT_SALT_LENGTH = 16;
 
-function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
-  const options: ScryptOptions = {
-    N: cost.N,
-    r: cost.r,
-    p: cost.p,
-    // scrypt needs 128 * N * r bytes; Node's default ceiling (32 MiB) is below that at this cost.
-    maxmem: 256 * cost.N * cost.r,
-  };
+/** Memory one hash of this cost takes, in bytes. */
+export function hashMemoryBytes(cost: Argon2Cost): number {
+  return cost.memoryKiB * 1024;
+}
+
+export async function hashPassword(password: string, cost: Argon2Cost): Promise<string> {
+  return argon2Hash(password.normalize('NFC'), {
+    algorithm: ARGON2ID,
+    memoryCost: cost.memoryKiB,
+    timeCost: cost.timeCost,
+    parallelism: cost.parallelism,
+  });
+}
+
+function parseArgon2(stored: string): Argon2Cost | undefined {
+  const match = /^\$argon2id\$v=19\$m=(\d{1,10}),t=(\d{1,10}),p=(\d{1,3})\$[A-Za-z0-9+/]+\$[A-Za-z0-9+/]+$/.exec(stored);
+  if (!match) return undefined;
+  return { memoryKiB: Number(match[1]), timeCost: Number(match[2]), parallelism: Number(match[3]) };
+}
+
+function parseScrypt(stored: string): { cost: ScryptCost; salt: Buffer; key: Buffer } | undefined {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return undefined;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  if (![N, r, p].every((n) => Number.isSafeInteger(n) && n > 0)) return undefined;
+  const key = Buffer.from(parts[5], 'base64');
+  if (key.length !== SCRYPT_KEY_LENGTH) return undefined;
+  return { cost: { N, r, p }, salt: Buffer.from(parts[4], 'base64'), key };
+}
+
+function deriveScrypt(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
+  // scrypt needs 128 * N * r bytes; Node's default ceiling (32 MiB) is below that at the old cost.
+  const options: ScryptOptions = { N: cost.N, r: cost.r, p: cost.p, maxmem: 256 * cost.N * cost.r };
   return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) => {
+    scrypt(password.normalize('NFC'), salt, SCRYPT_KEY_LENGTH, options, (error, key) => {
       if (error) reject(error);
       else resolve(key);
     });
   });
 }
 
-export async function hashPassword(password: string, cost: ScryptCost): Promise<string> {
-  const salt = randomBytes(SALT_LENGTH);
-  const key = await derive(password, salt, cost);
+/** A hash in the scheme of earlier versions; kept so tests and migrations can make one. */
+export async function hashPasswordScrypt(password: string, cost: ScryptCost): Promise<string> {
+  const salt = randomBytes(SCRYPT_SALT_LENGTH);
+  const key = await deriveScrypt(password, salt, cost);
   return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$');
-}
-
-function parse(stored: string): { cost: ScryptCost; salt: Buffer; key: Buffer } | undefined {
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return undefined;
-  const [N, r, p] = parts.slice(1, 4).map(Number);
-  if (![N, r, p].every((n) => Number.isSafeInteger(n) && n > 0)) return undefined;
-  return { cost: { N, r, p }, salt: Buffer.from(parts[4], 'base64'), key: Buffer.from(parts[5], 'base64') };
 }
 
 /** True when the password matches; a stored value that cannot be read never matches. */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const parsed = parse(stored);
-  if (!parsed || parsed.key.length !== KEY_LENGTH) return false;
-  const key = await derive(password, parsed.salt, parsed.cost);
-  return timingSafeEqual(key, parsed.key);
+  if (parseArgon2(stored)) {
+    try {
+      return await argon2Verify(stored, password.normalize('NFC'));
+    } catch {
+      return false;
+    }
+  }
+  const old = parseScrypt(stored);
+  if (!old) return false;
+  return timingSafeEqual(await deriveScrypt(password, old.salt, old.cost), old.key);
+}
+
+/** Whether a stored hash is of another scheme or cost than the current one. */
+export function needsRehash(stored: string, cost: Argon2Cost): boolean {
+  const current = parseArgon2(stored);
+  return (
+    current === undefined ||
+    current.memoryKiB !== cost.memoryKiB ||
+    current.timeCost !== cost.timeCost ||
+    current.parallelism !== cost.parallelism
+  );
 }

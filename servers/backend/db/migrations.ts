@@ -128,6 +128,24 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0004_mail_queue': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('mail_queue')
+        .addColumn('id', 'varchar(24)', (c) => c.primaryKey())
+        .addColumn('recipient', 'varchar(320)', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('text_body', 'text', (c) => c.notNull())
+        .addColumn('html_body', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('next_attempt_at', 'bigint')
+        .addColumn('claimed_until', 'bigint')
+        .addColumn('last_error', 'text')
+        .execute();
+      await db.schema.createIndex('mail_queue_due').on('mail_queue').column('next_attempt_at').execute();
+    },
+  },
 };
 
 /** Brings the schema up to date; failures are reported, not thrown. */

@@ -65,6 +65,22 @@ export interface OutboxTable {
   created_at: number;
 }
 
+export interface MailQueueTable {
+  id: string;
+  recipient: string;
+  subject: string;
+  text_body: string;
+  html_body: string;
+  created_at: number;
+  /** Failed tries so far. */
+  attempts: number;
+  /** When to try next; null once it is no longer tried (kept for the operator). */
+  next_attempt_at: number | null;
+  /** A deliverer holds the mail until then. */
+  claimed_until: number | null;
+  last_error: string | null;
+}
+
 export interface ServerMetaTable {
   name: string;
   value: string;
@@ -110,6 +126,7 @@ export interface Database {
   objects: ObjectsTable;
   outbox: OutboxTable;
   server_meta: ServerMetaTable;
+  mail_queue: MailQueueTable;
   shelf_records: ShelfRecordsTable;
   rate_limits: RateLimitsTable;
   scheduled_jobs: ScheduledJobsTable;

@@ -35,31 +35,40 @@ export interface LockoutPolicy {
 }
 
 /**
- * Counts one wrong password. Failures older than the window start a new count; reaching the
- * maximum locks the account and starts the count afresh.
+ * Claims one password attempt before it is judged, in one statement, so parallel attempts can
+ * never slip past the count: each claim counts as a failure until a right password clears it.
+ * Claims older than the window start a new count; the claim that reaches the maximum locks the
+ * account (and is still judged). False when the account is locked: nothing may be judged.
  */
-export async function recordFailedLogin(db: BackendDb, id: string, now: number, policy: LockoutPolicy): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const row = await trx
-      .selectFrom('users')
-      .select(['failed_logins', 'failed_since'])
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (!row) return;
-    const fresh = row.failed_since === null || row.failed_since <= now - policy.windowMs;
-    const count = fresh ? 1 : row.failed_logins + 1;
-    const locked = count >= policy.maxFailures;
-    await trx
-      .updateTable('users')
-      .set({
-        failed_logins: locked ? 0 : count,
-        failed_since: locked ? null : fresh ? now : row.failed_since,
-        ...(locked ? { locked_until: now + policy.lockMs } : {}),
+export async function claimLoginAttempt(db: BackendDb, id: string, now: number, policy: LockoutPolicy): Promise<boolean> {
+  const claimed = await db
+    .updateTable('users')
+    .set((eb) => {
+      const fresh = eb.or([eb('failed_since', 'is', null), eb('failed_since', '<=', now - policy.windowMs)]);
+      const count = eb.case().when(fresh).then(1).else(eb('failed_logins', '+', 1)).end();
+      const locks = eb(count, '>=', policy.maxFailures);
+      return {
+        failed_logins: eb.case().when(locks).then(0).else(count).end(),
+        failed_since: eb.case().when(locks).then(null).when(fresh).then(now).else(eb.ref('failed_since')).end(),
+        locked_until: eb.case().when(locks).then(now + policy.lockMs).else(eb.ref('locked_until')).end(),
         updated_at: now,
-      })
-      .where('id', '=', id)
-      .execute();
-  });
+      };
+    })
+    .where('id', '=', id)
+    .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', now)]))
+    .returning('id')
+    .executeTakeFirst();
+  return claimed !== undefined;
+}
+
+/** Replaces a hash with a stronger one, unless the password changed meanwhile. */
+export async function upgradePasswordHash(db: BackendDb, id: string, oldHash: string, newHash: string): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ password_hash: newHash })
+    .where('id', '=', id)
+    .where('password_hash', '=', oldHash)
+    .execute();
 }
 
 export async function clearFailedLogins(db: BackendDb, id: string, now: number): Promise<void> {

@@ -10,6 +10,8 @@ import {
   DEFAULT_QUERY_LIMIT,
   getObject,
   MAX_QUERY_LIMIT,
+  MAX_QUERY_SKIP,
+  parseCount,
   parseOrder,
   queryClass,
   removeObject,
@@ -23,8 +25,10 @@ const classParams = Type.Object({ className: classNameParam });
 const objectParams = Type.Object({ className: classNameParam, objectId: Type.String({ pattern: '^[A-Za-z0-9]{1,64}$' }) });
 const queryString = Type.Object({
   order: Type.Optional(Type.String({ maxLength: 64 })),
-  limit: Type.Optional(Type.Integer({ minimum: 0, maximum: MAX_QUERY_LIMIT })),
-  skip: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
+  // Counts are checked by parseCount: a number type here would let a 400-digit value through
+  // the coercion as a float.
+  limit: Type.Optional(Type.String({ maxLength: 32 })),
+  skip: Type.Optional(Type.String({ maxLength: 32 })),
 });
 
 export function classRoutes(ctx: BackendContext) {
@@ -36,7 +40,8 @@ export function classRoutes(ctx: BackendContext) {
       async (request) => {
         const className = unwrap(checkClassName(request.params.className));
         const order = unwrap(parseOrder(request.query.order));
-        const { limit = DEFAULT_QUERY_LIMIT, skip = 0 } = request.query;
+        const limit = unwrap(parseCount('limit', request.query.limit, DEFAULT_QUERY_LIMIT, MAX_QUERY_LIMIT));
+        const skip = unwrap(parseCount('skip', request.query.skip, 0, MAX_QUERY_SKIP));
         return { results: await queryClass(ctx.db, className, order, limit, skip) };
       },
     );

@@ -14,11 +14,21 @@ export const HEADERS = {
   masterKey: 'x-pelora-master-key',
 } as const;
 
-const API_PATH = /^\/(login|logout|users\/me|requestPasswordReset|requestEmailVerify|functions\/[^/]+|classes\/.+)$/;
+/** The paths of a set of routes, as they are registered (":name" parameters, a final "*"). */
+export class RoutePaths {
+  private readonly patterns: RegExp[] = [];
 
-/** The paths of the REST API the app calls (the pages and the outbox are not among them). */
-export function isApiPath(path: string): boolean {
-  return API_PATH.test(path);
+  add(url: string): void {
+    const body = url
+      .split('/')
+      .map((part) => (part.startsWith(':') ? '[^/]+' : part === '*' ? '.*' : part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+      .join('/');
+    this.patterns.push(new RegExp(`^${body}$`));
+  }
+
+  has(path: string): boolean {
+    return this.patterns.some((pattern) => pattern.test(path));
+  }
 }
 
 export function header(request: FastifyRequest, name: string): string | undefined {

@@ -1,20 +1,22 @@
 // Accounts: sign-up, log-in with lockout, sessions, activation and password-reset mails.
-import { hashPassword, verifyPassword } from '../auth/passwords';
+import { hashPassword, needsRehash, verifyPassword } from '../auth/passwords';
 import { issueLoginTicket, readLoginTicket } from '../auth/ticket';
 import { newObjectId, newSecretToken, tokenDigest } from '../auth/tokens';
 import { consumeMailToken, insertMailToken, peekMailToken, retireMailTokens } from '../db/mailTokens';
-import type { MailTokenPurpose } from '../db/schema';
+import { deleteQueuedMail } from '../db/mailQueue';
+import type { BackendDb, MailTokenPurpose } from '../db/schema';
 import { deleteSession, deleteUserSessions, findSessionUser, insertSession } from '../db/sessions';
 import {
+  claimLoginAttempt,
   clearFailedLogins,
   deleteUser,
   findUserByEmail,
   findUserById,
   insertUser,
   markEmailVerified,
-  recordFailedLogin,
   recordLoginDevice,
   resetPassword,
+  upgradePasswordHash,
   type UserRow,
 } from '../db/users';
 import { ErrorCode, failed, Messages, type Outcome, ok } from '../errors';
@@ -55,10 +57,11 @@ export function checkSignUpForm(form: SignUpForm): Outcome<void> {
   return ok(undefined);
 }
 
-async function issueMailToken(ctx: BackendContext, userId: string, purpose: MailTokenPurpose): Promise<string> {
+/** Stores a new mail token with `db`, the caller's transaction; answers the token. */
+async function issueMailToken(ctx: BackendContext, db: BackendDb, userId: string, purpose: MailTokenPurpose): Promise<string> {
   const token = newSecretToken();
   const now = ctx.now();
-  await insertMailToken(ctx.db, {
+  await insertMailToken(db, {
     token_hash: tokenDigest(token),
     user_id: userId,
     purpose,
@@ -82,7 +85,7 @@ export async function register(ctx: BackendContext, form: SignUpForm): Promise<O
   const emailLower = normalizeEmail(form.mail);
   if (await findUserByEmail(ctx.db, emailLower)) return failed(400, ErrorCode.emailTaken, Messages.emailTaken);
 
-  const passwordHash = await hashPassword(form.pwd, ctx.scryptCost);
+  const passwordHash = await ctx.hashGate.run(() => hashPassword(form.pwd, ctx.passwordCost));
   const now = ctx.now();
   const user: UserRow = {
     id: newObjectId(),
@@ -99,20 +102,29 @@ export async function register(ctx: BackendContext, form: SignUpForm): Promise<O
     created_at: now,
     updated_at: now,
   };
+  // The account, its activation token and its mail are written together or not at all.
+  let mailId: string;
   try {
-    await insertUser(ctx.db, user);
+    mailId = await ctx.db.transaction().execute(async (trx) => {
+      await insertUser(trx, user);
+      const token = await issueMailToken(ctx, trx, user.id, 'activate');
+      return ctx.mailQueue.add(trx, activationMail(user.email, user.nickname, activationLink(ctx, token)));
+    });
   } catch (error) {
     // Two sign-ups of one address at once: the unique index lets only one through.
     if (await findUserByEmail(ctx.db, emailLower)) return failed(400, ErrorCode.emailTaken, Messages.emailTaken);
     throw error;
   }
 
-  const token = await issueMailToken(ctx, user.id, 'activate');
-  const sent = await ctx.mailer.send(activationMail(user.email, user.nickname, activationLink(ctx, token)));
-  if (!sent.ok) {
-    // No account without its activation mail: the address stays free for another try.
+  const sent = await ctx.mailQueue.deliver(mailId);
+  if (sent && !sent.ok) {
+    // No account without its activation mail: the address stays free for another try. Should
+    // this clean-up fail, the account keeps its queued mail, tried again later.
     ctx.log.error({ err: sent.error }, 'activation mail not sent; sign-up undone');
-    await deleteUser(ctx.db, user.id);
+    await ctx.db.transaction().execute(async (trx) => {
+      await deleteQueuedMail(trx, mailId);
+      await deleteUser(trx, user.id);
+    });
     return sent.undeliverable
       ? failed(400, ErrorCode.invalidEmail, Messages.undeliverableEmail)
       : failed(502, ErrorCode.mailNotSent, Messages.mailNotSent);
@@ -125,21 +137,38 @@ export interface LoggedIn {
   sessionToken: string;
 }
 
+/**
+ * Judges a password. The attempt is claimed (counted, and refused when the account is locked) in
+ * one statement before the costly check, so no number of parallel guesses gets more than the
+ * lockout's allowance judged. Every answer costs one hash, so its time tells nothing.
+ */
+async function judgePassword(ctx: BackendContext, email: string, password: string): Promise<Outcome<UserRow>> {
+  return ctx.hashGate.run(async () => {
+    const user = await findUserByEmail(ctx.db, normalizeEmail(email));
+    if (!user) {
+      await verifyPassword(password, ctx.dummyPasswordHash);
+      return failed(400, ErrorCode.unknownEmail, Messages.unknownEmail);
+    }
+    if (!(await claimLoginAttempt(ctx.db, user.id, ctx.now(), ctx.lockout))) {
+      await verifyPassword(password, ctx.dummyPasswordHash);
+      return failed(400, ErrorCode.accountLocked, Messages.accountLocked);
+    }
+    if (!(await verifyPassword(password, user.password_hash))) {
+      return failed(400, ErrorCode.wrongPassword, Messages.wrongPassword);
+    }
+    await clearFailedLogins(ctx.db, user.id, ctx.now());
+    // A hash of an older scheme or cost is replaced now that the password is known.
+    if (needsRehash(user.password_hash, ctx.passwordCost)) {
+      await upgradePasswordHash(ctx.db, user.id, user.password_hash, await hashPassword(password, ctx.passwordCost));
+    }
+    return ok(user);
+  });
+}
+
 export async function logIn(ctx: BackendContext, email: string, password: string): Promise<Outcome<LoggedIn>> {
-  const user = await findUserByEmail(ctx.db, normalizeEmail(email));
-  if (!user) {
-    // The same work as for a known address, so the answer time tells nothing.
-    await verifyPassword(password, ctx.dummyPasswordHash);
-    return failed(400, ErrorCode.unknownEmail, Messages.unknownEmail);
-  }
-  if (user.locked_until !== null && user.locked_until > ctx.now()) {
-    return failed(400, ErrorCode.accountLocked, Messages.accountLocked);
-  }
-  if (!(await verifyPassword(password, user.password_hash))) {
-    await recordFailedLogin(ctx.db, user.id, ctx.now(), ctx.lockout);
-    return failed(400, ErrorCode.wrongPassword, Messages.wrongPassword);
-  }
-  await clearFailedLogins(ctx.db, user.id, ctx.now());
+  const judged = await judgePassword(ctx, email, password);
+  if (!judged.ok) return judged;
+  const user = judged.value;
   if (user.email_verified !== 1) return failed(400, ErrorCode.emailNotVerified, Messages.emailNotVerified);
 
   const sessionToken = newSecretToken();
@@ -163,32 +192,30 @@ export async function revokeSession(ctx: BackendContext, token: string): Promise
   await deleteSession(ctx.db, tokenDigest(token));
 }
 
-/** Sends the mail after the reply, so that the answer is the same whether the address exists. */
-function sendLater(ctx: BackendContext, mail: () => Promise<OutgoingMail>, what: string): void {
-  ctx.background.run(async () => {
-    try {
-      const sent = await ctx.mailer.send(await mail());
-      if (!sent.ok) ctx.log.error({ err: sent.error }, `${what} mail not sent`);
-    } catch (error) {
-      ctx.log.error({ err: error }, `${what} mail not prepared`);
-    }
+/** Stores a token and its mail together before the reply; the mail goes out after it. */
+async function queueTokenMail(
+  ctx: BackendContext,
+  user: UserRow,
+  purpose: MailTokenPurpose,
+  compose: (token: string) => OutgoingMail,
+): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    const token = await issueMailToken(ctx, trx, user.id, purpose);
+    await ctx.mailQueue.add(trx, compose(token));
   });
+  ctx.mailQueue.kick();
 }
 
 export async function requestPasswordReset(ctx: BackendContext, email: string): Promise<void> {
   const user = await findUserByEmail(ctx.db, normalizeEmail(email));
   if (!user) return;
-  sendLater(ctx, async () => resetMail(user.email, user.nickname, resetLink(ctx, await issueMailToken(ctx, user.id, 'reset'))), 'reset');
+  await queueTokenMail(ctx, user, 'reset', (token) => resetMail(user.email, user.nickname, resetLink(ctx, token)));
 }
 
 export async function requestEmailVerify(ctx: BackendContext, email: string): Promise<void> {
   const user = await findUserByEmail(ctx.db, normalizeEmail(email));
   if (!user || user.email_verified === 1) return;
-  sendLater(
-    ctx,
-    async () => activationMail(user.email, user.nickname, activationLink(ctx, await issueMailToken(ctx, user.id, 'activate'))),
-    'activation',
-  );
+  await queueTokenMail(ctx, user, 'activate', (token) => activationMail(user.email, user.nickname, activationLink(ctx, token)));
 }
 
 export type ActivationResult = 'activated' | 'invalid';
@@ -211,7 +238,7 @@ export async function completePasswordReset(ctx: BackendContext, token: string, 
   const tokenHash = tokenDigest(token);
   if ((await peekMailToken(ctx.db, tokenHash, 'reset', ctx.now())) === undefined) return 'invalid';
   if (!checkPasswordValid(password)) return 'badPassword';
-  const passwordHash = await hashPassword(password, ctx.scryptCost);
+  const passwordHash = await ctx.hashGate.run(() => hashPassword(password, ctx.passwordCost));
   return ctx.db.transaction().execute(async (trx) => {
     const now = ctx.now();
     const userId = await consumeMailToken(trx, tokenHash, 'reset', now);

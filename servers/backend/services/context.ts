@@ -1,9 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { ScryptCost } from '../auth/passwords';
+import type { HashGate } from '../auth/hashGate';
+import type { Argon2Cost } from '../auth/passwords';
 import type { RateLimiter } from '../auth/rateLimit';
 import type { BackendDb } from '../db/schema';
 import type { LockoutPolicy } from '../db/users';
-import type { Mailer } from '../mail/mailer';
+import type { MailQueue } from '../mail/queue';
 
 /** Work started after the reply (mail delivery); closing the server waits for it. */
 export class BackgroundTasks {
@@ -24,13 +25,16 @@ export interface BackendContext {
   db: BackendDb;
   now: () => number;
   log: FastifyBaseLogger;
-  scryptCost: ScryptCost;
-  /** A hash of a random password, verified against when the address is unknown. */
+  passwordCost: Argon2Cost;
+  /** Every password hash and check runs through it. */
+  hashGate: HashGate;
+  /** A hash of a random password, checked against when no real one may be: unknown address, locked account. */
   dummyPasswordHash: string;
   ticketSecret: Buffer;
   sessionTtlMs: number;
   lockout: LockoutPolicy;
-  mailer: Mailer;
+  /** Every mail goes through it: written with what it tells of, handed over after. */
+  mailQueue: MailQueue;
   /** The base of the links in mails, without a trailing slash. */
   publicUrl: () => string;
   limiter: RateLimiter;

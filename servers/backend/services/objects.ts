@@ -20,11 +20,14 @@ export type ClassName = (typeof CLASS_NAMES)[number];
 export const DEFAULT_QUERY_LIMIT = 100;
 export const MAX_QUERY_LIMIT = 1000;
 
-const ORDER_COLUMNS: Record<string, ObjectOrder['column']> = {
-  createdAt: 'created_at',
-  updatedAt: 'updated_at',
-  objectId: 'object_id',
-};
+// A Map, not an object: a query value such as "__proto__" or "toString" must find nothing.
+const ORDER_COLUMNS = new Map<string, ObjectOrder['column']>([
+  ['createdAt', 'created_at'],
+  ['updatedAt', 'updated_at'],
+  ['objectId', 'object_id'],
+]);
+
+export const MAX_QUERY_SKIP = 1_000_000;
 
 const RESERVED = new Set(['objectId', 'createdAt', 'updatedAt', 'ACL']);
 const ATTRIBUTE_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
@@ -58,9 +61,18 @@ export function toStoredObject(row: ObjectRow): StoredObject {
 export function parseOrder(order: string | undefined): Outcome<ObjectOrder> {
   if (order === undefined || order === '') return ok({ column: 'created_at', direction: 'asc' });
   const descending = order.startsWith('-');
-  const column = ORDER_COLUMNS[descending ? order.slice(1) : order];
+  const column = ORDER_COLUMNS.get(descending ? order.slice(1) : order);
   if (!column) return failed(400, ErrorCode.invalidRequest, `不支持的排序方式：${order}`);
   return ok({ column, direction: descending ? 'desc' : 'asc' });
+}
+
+/** A count from the query: decimal digits within 0…max; the fallback when absent. */
+export function parseCount(name: string, value: string | undefined, fallback: number, max: number): Outcome<number> {
+  if (value === undefined) return ok(fallback);
+  if (!/^[0-9]{1,16}$/.test(value)) return failed(400, ErrorCode.invalidRequest, `${Messages.invalidRequest}：${name}`);
+  const count = Number(value);
+  if (count > max) return failed(400, ErrorCode.invalidRequest, `${Messages.invalidRequest}：${name} 超出上限`);
+  return ok(count);
 }
 
 /** Attributes a write may carry: a plain object of named values; the record's own fields are set here. */

@@ -1,0 +1,95 @@
+// Password guessing in parallel, floods of log-ins, and hashes of older schemes.
+import { afterEach, describe, expect, it } from 'vitest';
+import { defaultHashLimits } from './auth/hashGate';
+import { hashPassword, hashPasswordScrypt, verifyPassword } from './auth/passwords';
+import { activeAccount, CHEAP_HASH, logIn, makeBackend, type TestBackend } from './testSupport';
+
+let backend: TestBackend;
+afterEach(async () => {
+  await backend?.close();
+});
+
+const MiB = 1024 * 1024;
+
+describe('parallel guesses on one account', () => {
+  it.each([20, 50])('judges at most five of %i guesses sent at once, and refuses the right one sent last', async (count) => {
+    // A hash slow enough that all the guesses are in flight together.
+    backend = await makeBackend({ passwordCost: { memoryKiB: 4096, timeCost: 2, parallelism: 1 }, hashLimits: { inFlight: 4, waiting: 100 } });
+    const account = await activeAccount(backend);
+    const hashesBefore = backend.app.hashGate.stats.done;
+    const guesses = Array.from({ length: count }, (_, i) => (i === count - 1 ? account.pwd : `wrong${i}`));
+    const replies = await Promise.all(guesses.map((guess) => logIn(backend, account.mail, guess)));
+
+    const codes = replies.map((r) => r.json().code as number);
+    expect(codes.filter((c) => c === 210)).toHaveLength(5);
+    expect(codes.filter((c) => c === 1)).toHaveLength(count - 5);
+    expect(replies.some((r) => r.json().sessionToken !== undefined)).toBe(false);
+    expect(await backend.app.db.selectFrom('sessions').selectAll().execute()).toEqual([]);
+    // A refused guess costs a hash like a judged one, so the answer's time does not tell the lock.
+    expect(backend.app.hashGate.stats.done - hashesBefore).toBe(count);
+    expect(codes.at(-1)).toBe(1);
+  });
+});
+
+describe('a flood of log-ins', () => {
+  it('answers 503 with a retry hint beyond the hashes running and waiting, and serves the real user after', async () => {
+    // Hashes slow enough that the whole flood arrives while the first ones run.
+    backend = await makeBackend({ passwordCost: { memoryKiB: 32768, timeCost: 3, parallelism: 1 }, hashLimits: { inFlight: 2, waiting: 3 } });
+    const account = await activeAccount(backend);
+    const flood = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => logIn(backend, `nobody${i}@mail.example.com`, 'secret12')),
+    );
+    const busy = flood.filter((r) => r.statusCode === 503);
+    expect(flood.filter((r) => r.json().code === 211)).toHaveLength(5);
+    expect(busy).toHaveLength(15);
+    for (const reply of busy) {
+      expect(reply.json()).toEqual({ code: 503, error: '服务器繁忙，请稍后再试' });
+      expect(reply.headers['retry-after']).toBe('1');
+    }
+    expect(backend.app.hashGate.stats.refused).toBe(15);
+    // A refusal is no guess: the account's allowance is untouched.
+    expect((await logIn(backend, account.mail, account.pwd)).statusCode).toBe(200);
+  });
+
+  it('sizes the hashes at once from the cores, bounded by the memory they take', () => {
+    expect(defaultHashLimits(19 * MiB, 15, 23 * 1024 * MiB)).toEqual({ inFlight: 15, waiting: 30 });
+    expect(defaultHashLimits(19 * MiB, 64, 512 * MiB)).toEqual({ inFlight: 6, waiting: 12 });
+    expect(defaultHashLimits(19 * MiB, 1, 8 * MiB)).toEqual({ inFlight: 1, waiting: 2 });
+  });
+});
+
+describe('stored hashes of older schemes', () => {
+  const cases = [
+    ['scrypt of earlier versions', (pwd: string) => hashPasswordScrypt(pwd, { N: 2 ** 10, r: 8, p: 1 })],
+    ['argon2id at another cost', (pwd: string) => hashPassword(pwd, { ...CHEAP_HASH, memoryKiB: 512 })],
+  ] as const;
+
+  it.each(cases)('keeps %s usable and replaces it at the next successful log-in', async (_name, oldHash) => {
+    backend = await makeBackend();
+    const account = await activeAccount(backend);
+    const stored = await oldHash(account.pwd);
+    await backend.app.db.updateTable('users').set({ password_hash: stored }).where('email', '=', account.mail).execute();
+    const hashOf = async () =>
+      (await backend.app.db.selectFrom('users').select('password_hash').where('email', '=', account.mail).executeTakeFirstOrThrow())
+        .password_hash;
+
+    expect((await logIn(backend, account.mail, 'wrong12')).json().code).toBe(210);
+    expect(await hashOf()).toBe(stored);
+    expect((await logIn(backend, account.mail, account.pwd)).statusCode).toBe(200);
+    const upgraded = await hashOf();
+    expect(upgraded).toMatch(/^\$argon2id\$v=19\$m=256,t=1,p=1\$/);
+    expect(await verifyPassword(account.pwd, upgraded)).toBe(true);
+    expect((await logIn(backend, account.mail, account.pwd)).statusCode).toBe(200);
+    expect(await hashOf()).toBe(upgraded);
+  });
+
+  it('never matches a stored value it cannot read', async () => {
+    for (const stored of ['', 'plain', 'scrypt$1$2$3$x$y', '$argon2id$v=19$m=256,t=1,p=1$bad', '$argon2i$v=19$m=256,t=1,p=1$c2FsdHNhbHQ$aGFzaA']) {
+      expect(await verifyPassword('secret12', stored), stored).toBe(false);
+    }
+    expect(await verifyPassword('secret12', await hashPassword('secret12', CHEAP_HASH))).toBe(true);
+    // The same password typed in another Unicode form is the same password.
+    expect(await verifyPassword('caf\u00e9123', await hashPassword('cafe\u0301123', CHEAP_HASH))).toBe(true);
+  });
+});
+
