@@ -1,4 +1,5 @@
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { configDefaults, defineConfig } from 'vitest/config';
 import { buildSettingsFromEnv } from './client/settings.build.ts';
 
@@ -7,7 +8,20 @@ export default defineConfig(() => {
   return {
     root: 'client',
     publicDir: 'public',
-    plugins: [react()],
+    plugins: [
+      react(),
+      // The service worker, with the list of the build's own files written into it by Workbox.
+      VitePWA({
+        strategies: 'injectManifest',
+        srcDir: 'sw',
+        filename: 'sw.ts',
+        injectRegister: false,
+        manifest: false,
+        injectManifest: {
+          globPatterns: ['**/*.{html,js,css,png,jpg,webp,svg,webmanifest}'],
+        },
+      }),
+    ],
     define: {
       __DEV__: JSON.stringify(process.env.NODE_ENV !== 'production'),
       // react-native-web's animations reach for Node's `global` when one is stopped.

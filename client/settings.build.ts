@@ -28,6 +28,15 @@ function origin(env: Env, name: string, fallback: string): string {
   return url.origin;
 }
 
+/** A count setting: a whole number of at least 1. */
+function count(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a whole number of at least 1, got "${raw}"`);
+  return value;
+}
+
 export function buildSettingsFromEnv(env: Env = process.env): BuildSettings {
   const ports = readPorts(env);
   const ids = readAppIdentity(env);
@@ -43,5 +52,6 @@ export function buildSettingsFromEnv(env: Env = process.env): BuildSettings {
     ONLINE_CONFIG_ID: ids.onlineConfigId,
     SUPPORT_QQ: env.PELORA_SUPPORT_QQ || '800123456',
     SUPPORT_MAIL: env.PELORA_SUPPORT_MAIL || 'support@pelora.example',
+    keptEntries: count(env, 'PELORA_KEPT_ENTRIES', 1500),
   };
 }

@@ -15,4 +15,6 @@ export interface BuildSettings {
   ONLINE_CONFIG_ID: string;
   SUPPORT_QQ: string;
   SUPPORT_MAIL: string;
+  /** How many pictures, and how many site answers, the service worker keeps at most. */
+  keptEntries: number;
 }

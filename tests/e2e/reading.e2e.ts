@@ -171,10 +171,14 @@ describe('reading a comic', () => {
     await page.waitForTimeout(200);
     expect(await panel().isVisible()).toBe(true);
     await panel().getByTestId('chapter-panel-order').click();
-    await expect.poll(async () => (await panelCells())[0]?.name).toBe(chapters[n - 1].chapter_name);
-    // The chapter being read stays marked, at its new place.
-    await expect.poll(async () => (await panelCells()).filter((c) => c.selected).map((c) => c.name)).toEqual([chapters[2].chapter_name]);
+    // The chapter being read stays marked, at its new place near the end, in view.
+    await expect.poll(async () => (await panelCells()).filter((c) => c.selected && c.top >= 0).map((c) => c.name)).toEqual([chapters[2].chapter_name]);
     await shot('panel');
+    // At the top of the list, the newest chapter comes first.
+    await panelList().evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await expect.poll(async () => (await panelCells()).find((c) => c.top >= 0)?.name).toBe(chapters[n - 1].chapter_name);
     const chosen = chapters[n - 2];
     await chooseInPanel(1, chosen.chapter_name);
     await expectReading(chosen);
@@ -237,8 +241,21 @@ describe('long comics', () => {
     await expect
       .poll(async () => (await panelCells()).filter((c) => c.selected && c.top >= 0 && c.top + CELL_PITCH <= height).map((c) => c.name))
       .toEqual([chapters[position].chapter_name]);
+    // Only a small window of cells is drawn, however long the list, also once it has settled.
+    await page.waitForTimeout(500);
+    expect((await panelCells()).length).toBeLessThanOrEqual(60);
     await panel().getByTestId('chapter-panel-order').click();
     await expect.poll(async () => (await panelCells()).find((c) => c.top >= 0)).toEqual({ name: chapters[position].chapter_name, top: 0, selected: true });
+    // Scrolled through, the list still holds a small window of cells.
+    for (let i = 0; i < 10; i++) {
+      await panelList().evaluate((el) => {
+        const scroller = [...el.querySelectorAll<HTMLElement>('*'), el].find((e) => e.scrollHeight > e.clientHeight + 1) ?? el;
+        scroller.scrollTop -= scroller.clientHeight;
+      });
+      await page.waitForTimeout(80);
+    }
+    await page.waitForTimeout(500);
+    expect((await panelCells()).length).toBeLessThanOrEqual(60);
     await panel().getByTestId('chapter-panel-close').click();
     await panel().waitFor({ state: 'detached' });
     expect(await readTitle().innerText()).toBe(chapters[position].chapter_name);

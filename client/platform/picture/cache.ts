@@ -1,11 +1,11 @@
 // The picture view's disk cache on the web: the service worker keeps every picture it fetched for
-// the page in a cache of its own (client/public/sw.js); the page reads and empties that cache.
+// the page in a cache of its own (client/sw/pictures.ts); the page reads and empties that cache.
 import { formatCacheSize } from './cacheSize';
 import type { PictureCache } from './types';
 import { log } from '../log';
+import { PICTURE_CACHE_NAME } from './workerNames';
 
-/** The service worker's picture cache; the same name is written in sw.js. */
-export const PICTURE_CACHE_NAME = 'pelora-pictures-v1';
+export { PICTURE_CACHE_NAME };
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -2,6 +2,8 @@
 // the app shell, so the installed app opens without network), and names the web app manifest.
 import { log } from '../log';
 
+import { KEEP_PICTURES } from './workerNames';
+
 let installed = false;
 
 function addHeadLink(doc: Document, rel: string, href: string): void {
@@ -41,7 +43,7 @@ export function installPictureWorker(win: Window = window): void {
   if (!container.controller) {
     const onControl = () => {
       container.removeEventListener('controllerchange', onControl);
-      container.controller?.postMessage({ type: 'keep-pictures', urls: picturesLoaded(win) });
+      container.controller?.postMessage({ type: KEEP_PICTURES, urls: picturesLoaded(win) });
     };
     container.addEventListener('controllerchange', onControl);
   }

@@ -1,4 +1,4 @@
-import { Component, createRef, memo } from 'react';
+import { Component, memo } from 'react';
 import { Dimensions, FlatList, type LayoutChangeEvent, type ListRenderItemInfo, Pressable, StyleSheet, Text, View } from 'react-native';
 import { noTopBar } from '../../app/options';
 import { services } from '../../app/services';
@@ -44,18 +44,32 @@ export interface ChapterListProps {
 interface ChapterListState {
   selectedIndex: number;
   dataChapterList: ChapterListData;
-  /** Changes with each order toggle, so the list draws the reversed items. */
+  /** Changes with each order toggle: the list is drawn anew, opening where the toggle left it. */
   order: number;
+  /**
+   * The list stands at its very top. There it is told no opening cell: the list would otherwise
+   * take the top for its opening scroll not yet done, and stop drawing the cells coming into view.
+   */
+  atTop: boolean;
 }
+
+/**
+ * Screens of cells drawn: the one in view and a quarter screen beyond each edge. With the screen
+ * of cells the list keeps at its top when it opened there, never more than 60 cells are drawn.
+ */
+const WINDOW_SCREENS = 1.5;
 
 export class ChapterList extends Component<ChapterListProps, ChapterListState> {
   static options = () => noTopBar;
 
   private readonly bookItem: ComicItem;
   private readonly readRecord: ReadingRecord | undefined;
-  /** Where the list opens: the marked cell, as far as the end of the list allows. */
-  private readonly openingPosition: number;
-  private readonly list = createRef<FlatList<ChapterItem>>();
+  /** Where the list opens: the marked cell, as far as the end of the list allows; after a toggle, where it left off. */
+  private openingPosition: number;
+  /** How far the list is scrolled, for a toggle without a marked chapter. */
+  private scrollY = 0;
+  /** Cells of one screen, and one more for the part-cell at each edge. */
+  private readonly screenCells = Math.max(10, Math.ceil(Dimensions.get('window').height / CELL_PITCH) + 1);
   /** The list's own height once laid out; until then the window's, which is never less. */
   private viewHeight = Math.max(0, Dimensions.get('window').height - HEADER_HEIGHT);
   private closed = false;
@@ -64,24 +78,34 @@ export class ChapterList extends Component<ChapterListProps, ChapterListState> {
     super(props);
     this.bookItem = props.book;
     this.readRecord = props.record;
-    this.state = { selectedIndex: props.selectedIndex, dataChapterList: props.chapterList, order: 0 };
+    this.state = { selectedIndex: props.selectedIndex, dataChapterList: props.chapterList, order: 0, atTop: false };
     this.openingPosition = reachablePosition(this.markedPosition(), props.chapterList.items.length, this.viewHeight);
   }
 
   _changeOrder = () => {
     toggleOrder(this.state.dataChapterList);
-    // The marked chapter moved to the other end: follow it, so it stays in view.
-    this.setState((state) => ({ order: state.order + 1 }), this.scrollToMarked);
+    // The marked chapter moved to the other end: the list opens there anew, so it stays in view,
+    // and only the cells of that one screen are drawn (not the old screen's cells with new names
+    // first). Without a marked chapter it stays where it was.
+    const marked = this.markedPosition();
+    const { length } = this.state.dataChapterList.items;
+    this.openingPosition = marked >= 0 ? this.endPosition(marked, length) : Math.floor(this.scrollY / CELL_PITCH);
+    this.scrollY = this.openingPosition * CELL_PITCH;
+    this.setState((state) => ({ order: state.order + 1, atTop: false }));
   };
 
-  private scrollToMarked = () => {
-    const marked = this.markedPosition();
-    if (marked < 0) return;
-    const { length } = this.state.dataChapterList.items;
-    const position = reachablePosition(marked, length, this.viewHeight);
-    const lastOffset = Math.max(0, length * CELL_PITCH - SEPARATOR_HEIGHT - this.viewHeight);
-    const offset = position < marked ? lastOffset : position * CELL_PITCH;
-    this.list.current?.scrollToOffset({ offset, animated: false });
+  /** The first cell to show so that `position` is in view: itself, or the last screen when the list ends first. */
+  private endPosition(position: number, length: number): number {
+    const reachable = reachablePosition(position, length, this.viewHeight);
+    if (reachable === position) return position;
+    // Scrolled to the very end: the start index that lays the last cell at the bottom.
+    return Math.max(0, Math.ceil((length * CELL_PITCH - SEPARATOR_HEIGHT - this.viewHeight) / CELL_PITCH));
+  }
+
+  private onScroll = (event: { nativeEvent: { contentOffset: { y: number } } }) => {
+    this.scrollY = event.nativeEvent.contentOffset.y;
+    const atTop = this.scrollY <= 0;
+    if (atTop !== this.state.atTop) this.setState({ atTop });
   };
 
   private onListLayout = (event: LayoutChangeEvent) => {
@@ -125,7 +149,7 @@ export class ChapterList extends Component<ChapterListProps, ChapterListState> {
   });
 
   override render() {
-    const { dataChapterList, order } = this.state;
+    const { dataChapterList, order, atTop } = this.state;
     return (
       <View style={styles.box} testID="chapter-panel">
         <ReadingBar
@@ -134,7 +158,7 @@ export class ChapterList extends Component<ChapterListProps, ChapterListState> {
           right={{ picture: 'order.png', label: '排序', testID: 'chapter-panel-order', onPress: this._changeOrder }}
         />
         <FlatList
-          ref={this.list}
+          key={order}
           testID="chapter-panel-list"
           onLayout={this.onListLayout}
           style={styles.list}
@@ -144,8 +168,12 @@ export class ChapterList extends Component<ChapterListProps, ChapterListState> {
           keyExtractor={this._keyExtractor}
           ItemSeparatorComponent={this._itemSeparatorComponent}
           getItemLayout={this.getItemLayout}
-          initialScrollIndex={this.openingPosition > 0 ? this.openingPosition : undefined}
-          initialNumToRender={Math.max(10, Math.ceil(Dimensions.get('window').height / CELL_PITCH) + 1)}
+          initialScrollIndex={this.openingPosition > 0 && !atTop ? this.openingPosition : undefined}
+          initialNumToRender={this.screenCells}
+          maxToRenderPerBatch={this.screenCells}
+          windowSize={WINDOW_SCREENS}
+          onScroll={this.onScroll}
+          scrollEventThrottle={50}
         />
       </View>
     );

@@ -1,0 +1,198 @@
+// The service worker in Chromium: it keeps only files that exist, bounds its picture cache,
+// answers the page when the network keeps silent, and keeps what was read for reading offline.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { buildClient } from '../../servers/buildClient';
+import { type StaticServer, startStaticServer } from '../../servers/static';
+import { launchBrowser, phonePage } from './browser';
+
+const PICTURE_CACHE = 'pelora-pictures-v1';
+const SITE_CACHE = 'pelora-site-v1';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(() => browser?.close());
+
+const shownIn = (page: Page, name: string) => page.locator(`[data-testid="screen-${name}"]:not([aria-hidden="true"])`);
+
+async function openApp(page: Page, url = inject('appUrl')): Promise<void> {
+  await page.goto(url);
+  await page.getByTestId('tab-Shelf').waitFor({ state: 'visible' });
+}
+
+/** Waits until the worker controls the page and has kept the build's files. */
+async function installed(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20000 });
+  await expect
+    .poll(() => page.evaluate(async () => (await caches.keys()).some((name) => name.startsWith('pelora-precache'))), { timeout: 20000 })
+    .toBe(true);
+}
+
+function keptUrls(page: Page, name: string): Promise<string[]> {
+  return page.evaluate(async (cacheName) => ((await caches.has(cacheName)) ? (await (await caches.open(cacheName)).keys()).map((r) => r.url) : []), name);
+}
+
+/** How many of the pictures in `scope` show a decoded picture. */
+function decoded(scope: ReturnType<typeof shownIn>, selector: string): Promise<number> {
+  return scope.locator(selector).evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0).length);
+}
+
+async function withPage<T>(work: (page: Page, context: BrowserContext) => Promise<T>): Promise<T> {
+  const { context, page } = await phonePage(browser);
+  try {
+    return await work(page, context);
+  } finally {
+    await context.close();
+  }
+}
+
+/** From the shown tab bar to the first comic of the recommendations. */
+async function openFirstComic(page: Page) {
+  await page.getByTestId('tab-Home').click();
+  await shownIn(page, 'Home').getByTestId('book-cell').first().click();
+  const detail = shownIn(page, 'Detail');
+  await detail.getByTestId('detail-bottom-bar').waitFor();
+  return detail;
+}
+
+describe('the service worker', () => {
+  it('asks only for files that exist, and keeps the page and its scripts', async () => {
+    await withPage(async (page, context) => {
+      const failed: string[] = [];
+      const origin = new URL(inject('appUrl')).origin;
+      context.on('response', (response) => {
+        if (new URL(response.url()).origin === origin && response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+      });
+      await openApp(page);
+      await installed(page);
+      const kept = await page.evaluate(async () => {
+        const name = (await caches.keys()).find((n) => n.startsWith('pelora-precache'))!;
+        return (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname);
+      });
+      expect(kept).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest']));
+      expect(kept.some((path) => /^\/assets\/.+\.js$/.test(path))).toBe(true);
+      expect(failed).toEqual([]);
+    });
+  });
+
+  it('opens the installed app from its kept page when the network does not answer', async () => {
+    await withPage(async (page, context) => {
+      await openApp(page);
+      await installed(page);
+      // The page's own address now hangs, as on a network that takes requests and never answers.
+      const appPage = new URL('/', inject('appUrl')).href;
+      await context.route((url) => url.href === appPage, () => new Promise(() => {}));
+      await page.goto(inject('appUrl'), { waitUntil: 'commit', timeout: 15000 });
+      await page.getByTestId('tab-Shelf').waitFor({ state: 'visible', timeout: 15000 });
+    });
+  });
+
+  it('a comic read before opens and reads with no network: its texts, its chapters and its kept pages', async () => {
+    await withPage(async (page, context) => {
+      await openApp(page);
+      await installed(page);
+      let detail = await openFirstComic(page);
+      const name = await detail.getByTestId('detail-name').innerText();
+      const texts = await detail.innerText();
+      expect(name).not.toBe('');
+      await detail.getByTestId('detail-read').click();
+      const reader = shownIn(page, 'Read');
+      await expect.poll(() => decoded(reader, '[data-testid="page-picture"] img'), { timeout: 20000 }).toBeGreaterThan(0);
+      // Detail, related comics, chapter list and chapter information.
+      await expect.poll(async () => (await keptUrls(page, SITE_CACHE)).length).toBeGreaterThanOrEqual(4);
+
+      await context.setOffline(true);
+      await page.reload();
+      detail = await openFirstComic(page);
+      expect(await detail.getByTestId('detail-name').innerText()).toBe(name);
+      expect(await detail.innerText()).toBe(texts);
+      await detail.getByTestId('detail-chapters').click();
+      expect(await page.getByTestId('chapter-panel').getByTestId('chapter-cell').count()).toBeGreaterThan(0);
+      await page.getByTestId('chapter-panel-close').click();
+      await detail.getByTestId('detail-read').click();
+      await expect.poll(() => decoded(reader, '[data-testid="page-picture"] img'), { timeout: 20000 }).toBeGreaterThan(0);
+      expect(await reader.innerText()).not.toContain('请求超时');
+    });
+  });
+
+  it('a fresh answer replaces the kept one', async () => {
+    await withPage(async (page, context) => {
+      await openApp(page);
+      await installed(page);
+      // The site first says one thing about the comic, then the truth.
+      const detailApi = /\/api\/getComicInfoAttribute\//;
+      await context.route(detailApi, async (route) => {
+        const reply = await route.fetch();
+        const body = (await reply.json()) as { status: number; data: { comic_name: string } };
+        body.data.comic_name = '旧的名字';
+        await route.fulfill({ response: reply, json: body });
+      });
+      let detail = await openFirstComic(page);
+      expect(await detail.getByTestId('detail-name').innerText()).toBe('旧的名字');
+      await context.unroute(detailApi);
+      await page.reload();
+      detail = await openFirstComic(page);
+      const fresh = await detail.getByTestId('detail-name').innerText();
+      expect(fresh).not.toBe('旧的名字');
+      await context.setOffline(true);
+      await page.reload();
+      detail = await openFirstComic(page);
+      expect(await detail.getByTestId('detail-name').innerText()).toBe(fresh);
+    });
+  });
+});
+
+describe('the picture cache bound', () => {
+  const bound = 8;
+  let work: string;
+  let app: StaticServer;
+
+  beforeAll(async () => {
+    // A build of its own with a small bound, served beside the system's.
+    work = mkdtempSync(join(tmpdir(), 'pelora-bound-'));
+    const port = (url: string) => Number(new URL(url).port);
+    await buildClient({
+      outDir: work,
+      sitePort: port(inject('siteUrl')),
+      backendPort: port(inject('backendUrl')),
+      env: { PELORA_KEPT_ENTRIES: String(bound) },
+      quiet: true,
+    });
+    app = await startStaticServer(work, 0);
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  it('keeps no more pictures than its bound, the oldest going first', async () => {
+    await withPage(async (page) => {
+      await openApp(page, `${app.url}/`);
+      await installed(page);
+      await page.getByTestId('tab-Home').click();
+      const home = shownIn(page, 'Home');
+      await home.getByTestId('book-cell').first().waitFor();
+      await expect.poll(() => home.getByTestId('cover-busy').count(), { timeout: 20000 }).toBe(0);
+      const covers = await home.locator('[data-testid="book-cover"] img').evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src));
+      expect(covers.length).toBeGreaterThan(bound);
+      await expect.poll(async () => (await keptUrls(page, PICTURE_CACHE)).length, { timeout: 20000 }).toBe(bound);
+      // Newer pictures push older ones out: a detail's related covers are kept, and the count stays.
+      await home.getByTestId('book-cell').first().click();
+      const detail = shownIn(page, 'Detail');
+      await detail.getByTestId('relate-cell').first().waitFor();
+      const related = await detail.locator('[data-testid="relate-cell"] img').evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src));
+      const fresh = related.filter((url) => !covers.includes(url));
+      expect(fresh.length).toBeGreaterThan(0);
+      await expect.poll(async () => (await keptUrls(page, PICTURE_CACHE)).filter((url) => fresh.includes(url)).length, { timeout: 20000 }).toBe(Math.min(fresh.length, bound));
+      await expect.poll(async () => (await keptUrls(page, PICTURE_CACHE)).length, { timeout: 20000 }).toBe(bound);
+    });
+  });
+});
