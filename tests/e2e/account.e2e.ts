@@ -258,7 +258,8 @@ describe('the account road of a new user', () => {
     await shot('setting-logged-out');
     await answerAlert('已退出登录', '确定');
     expect(await page.getByTestId('busy-overlay').count()).toBe(0);
-    expect(await selectedQuality()).toBe('超清');
+    // The quality in force for a guest is the one shown at once.
+    expect(await selectedQuality()).toBe('流畅');
     await page.goBack();
     await expectShown('My');
     await expect.poll(() => shown('My').getByTestId('my-name').innerText()).toBe('(游客未登录)');
