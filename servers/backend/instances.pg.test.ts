@@ -2,10 +2,12 @@
 // the other sees, and the limits hold for both together.
 import { afterEach, expect, it } from 'vitest';
 import type { BackendOptions } from './app';
+import { claimDueMails, enqueueMail } from './db/mailQueue';
 import { applyShelfChanges } from './db/shelf';
 import {
   activeAccount,
   logIn,
+  readOutbox,
   makeBackend,
   type ScratchDatabase,
   scratchDatabase,
@@ -112,4 +114,56 @@ it('keeps a shelf within its size when batches of new comics arrive over both at
   );
   expect(results.filter((r) => r.ok)).toHaveLength(1);
   expect(await a.app.db.selectFrom('shelf_records').select('comic_id').execute()).toHaveLength(3);
+});
+
+it('judges at most five of 50 wrong guesses sent at once over both, and the account is locked on both', async () => {
+  // A hash slow enough that the guesses are in flight together.
+  const [a, b] = await twoInstances({ passwordCost: { memoryKiB: 4096, timeCost: 2, parallelism: 1 } });
+  const account = await activeAccount(a);
+  const replies = await Promise.all(Array.from({ length: 50 }, (_, i) => logIn(i % 2 ? a : b, account.mail, `wrong${i}`)));
+  const codes = replies.map((r) => r.json().code);
+  expect(codes.filter((c) => c === 210)).toHaveLength(5);
+  expect(codes.filter((c) => c === 1)).toHaveLength(45);
+  for (const instance of [a, b]) expect((await logIn(instance, account.mail, account.pwd)).json().code).toBe(1);
+});
+
+it('hands every mail over once when both instances deliver at the same time', async () => {
+  const [a, b] = await twoInstances();
+  const accounts = [];
+  for (let i = 0; i < 6; i++) accounts.push(await activeAccount(i % 2 ? a : b));
+  const before = (await readOutbox(a)).length;
+  await Promise.all(accounts.flatMap((account) => [a, b].map((i) => i.api('POST', '/requestPasswordReset', { email: account.mail }))));
+  await Promise.all([a.app.mailIdle(), b.app.mailIdle()]);
+  const mails = await readOutbox(b);
+  expect(mails.length - before).toBe(12);
+  for (const account of accounts) {
+    expect(mails.filter((m) => m.recipient === account.mail && m.links.some((l) => l.includes('/reset-password')))).toHaveLength(2);
+  }
+  expect(await a.app.db.selectFrom('mail_queue').select('id').execute()).toEqual([]);
+});
+
+it('splits due mails between deliverers claiming at once, none taken twice', async () => {
+  const [a, b] = await twoInstances();
+  const now = a.clock.t;
+  // Stop both queues from delivering on their own, so the claims below are the only ones.
+  await Promise.all([a.close(), b.close()]);
+  instances = [];
+  const dbs = [database!.open(), database!.open()];
+  try {
+    for (let i = 0; i < 40; i++) {
+      const id = `mail${String(i).padStart(20, '0')}`;
+      await enqueueMail(dbs[0], { id, recipient: `r${i}@mail.example.com`, subject: 's', text_body: 't', html_body: 'h', created_at: now });
+    }
+    const claims = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => claimDueMails(dbs[i % 2], now, now + 60_000, 10)),
+    );
+    const ids = claims.flat().map((m) => m.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids).toHaveLength(40);
+    // Claimed mails are not due again until their claim lapses.
+    expect(await claimDueMails(dbs[0], now + 1, now + 60_000, 50)).toEqual([]);
+    expect(await claimDueMails(dbs[1], now + 60_000, now + 120_000, 50)).toHaveLength(40);
+  } finally {
+    await Promise.all(dbs.map((db) => db.destroy()));
+  }
 });

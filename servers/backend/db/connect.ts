@@ -40,8 +40,9 @@ const types = {
 /** A pool of connections to a PostgreSQL database; nothing connects until the first query. */
 export function openPostgres(url: string, poolSize = DEFAULT_PG_POOL_SIZE): BackendDb {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
-  // An idle connection the server drops (restart, failover) must not end the process.
-  pool.on('error', () => {});
+  // An idle connection the server drops (restart, failover) leaves the pool, which opens a new
+  // one when needed; it must not end the process.
+  pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 

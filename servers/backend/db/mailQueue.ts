@@ -2,6 +2,7 @@
 // same transaction as what it tells of, so no crash can leave one without the other; delivery
 // claims a row for a while, so two deliverers never send one mail twice at once.
 import type { Selectable } from 'kysely';
+import { dbKind } from './connect';
 import type { BackendDb, MailQueueTable } from './schema';
 
 export type QueuedMail = Selectable<MailQueueTable>;
@@ -16,9 +17,14 @@ export async function enqueueMail(
     .execute();
 }
 
-/** Ids of mails due now, oldest first. */
-export async function dueMailIds(db: BackendDb, now: number, limit: number): Promise<string[]> {
-  const rows = await db
+/**
+ * Takes up to `limit` due mails, oldest first, for delivery until `until`, in one statement. On
+ * PostgreSQL rows another instance is taking at this moment are skipped (SKIP LOCKED), so
+ * instances delivering together split the queue instead of waiting on each other; SQLite has
+ * one writer, so one statement is alone anyway.
+ */
+export async function claimDueMails(db: BackendDb, now: number, until: number, limit: number): Promise<QueuedMail[]> {
+  const due = db
     .selectFrom('mail_queue')
     .select('id')
     .where('next_attempt_at', '<=', now)
@@ -26,8 +32,9 @@ export async function dueMailIds(db: BackendDb, now: number, limit: number): Pro
     .orderBy('created_at')
     .orderBy('id')
     .limit(limit)
-    .execute();
-  return rows.map((r) => r.id);
+    .$if(dbKind(db) === 'postgres', (q) => q.forUpdate().skipLocked());
+  const claimed = await db.updateTable('mail_queue').set({ claimed_until: until }).where('id', 'in', due).returningAll().execute();
+  return claimed.sort((a, b) => a.created_at - b.created_at || (a.id < b.id ? -1 : 1));
 }
 
 /** Takes one mail for delivery until `until`; undefined when another deliverer holds it or it is gone. */

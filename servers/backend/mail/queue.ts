@@ -3,7 +3,7 @@
 // try left behind. Transient failures are tried again later, farther apart each time.
 import type { FastifyBaseLogger } from 'fastify';
 import { newObjectId } from '../auth/tokens';
-import { claimMail, deleteQueuedMail, dueMailIds, enqueueMail, retryMailLater } from '../db/mailQueue';
+import { claimDueMails, claimMail, deleteQueuedMail, enqueueMail, type QueuedMail, retryMailLater } from '../db/mailQueue';
 import type { BackendDb } from '../db/schema';
 import type { BackgroundTasks } from '../services/context';
 import type { Mailer, OutgoingMail, SendResult } from './mailer';
@@ -42,18 +42,23 @@ export class MailQueue {
 
   /** Hands one queued mail over now; undefined when it is gone or another deliverer holds it. */
   async deliver(id: string): Promise<SendResult | undefined> {
-    const { db, mailer, now, log } = this.deps;
+    const { db, now } = this.deps;
     const mail = await claimMail(db, id, now(), now() + MAIL_RETRY.claimMs);
-    if (!mail) return undefined;
+    return mail ? this.handOver(mail) : undefined;
+  }
+
+  /** Sends a mail this deliverer holds; deletes it once sent, or puts it back for later. */
+  private async handOver(mail: QueuedMail): Promise<SendResult> {
+    const { db, mailer, now, log } = this.deps;
     const sent = await mailer.send({ to: mail.recipient, subject: mail.subject, text: mail.text_body, html: mail.html_body });
     if (sent.ok) {
-      await deleteQueuedMail(db, id);
+      await deleteQueuedMail(db, mail.id);
       return sent;
     }
     const attempts = mail.attempts + 1;
     const giveUp = sent.undeliverable || attempts >= MAIL_RETRY.maxAttempts;
     const delay = Math.min(MAIL_RETRY.firstDelayMs * 2 ** (attempts - 1), MAIL_RETRY.maxDelayMs);
-    await retryMailLater(db, id, giveUp ? null : now() + delay, String(sent.error).slice(0, 500));
+    await retryMailLater(db, mail.id, giveUp ? null : now() + delay, String(sent.error).slice(0, 500));
     log.error({ err: sent.error, attempts }, giveUp ? 'mail not sent; kept, tried no more' : 'mail not sent; will try again');
     return sent;
   }
@@ -65,7 +70,13 @@ export class MailQueue {
 
   async deliverDue(): Promise<void> {
     try {
-      for (const id of await dueMailIds(this.deps.db, this.deps.now(), MAIL_RETRY.batch)) await this.deliver(id);
+      // One mail claimed at a time, so that each claim covers one send however slow the server.
+      for (let i = 0; i < MAIL_RETRY.batch; i++) {
+        const now = this.deps.now();
+        const [mail] = await claimDueMails(this.deps.db, now, now + MAIL_RETRY.claimMs, 1);
+        if (!mail) break;
+        await this.handOver(mail);
+      }
     } catch (error) {
       this.deps.log.error({ err: error }, 'mail delivery failed');
     }
