@@ -248,3 +248,19 @@ describe('stored records repair themselves', () => {
     expect(asideKeys(kv)).toEqual([]);
   });
 });
+
+describe('the reading-position switch in the configuration', () => {
+  it.each([
+    ['on', true, true],
+    ['off', false, false],
+    ['absent (an older entry)', undefined, undefined],
+  ])('loads %s as stored, and saves it back', async (_name, stored, loaded) => {
+    const local = { night_mode: false, pic_quality: 0, notify_read: {}, ...(stored === undefined ? {} : { remember_position: stored }) };
+    const { kv, store } = setup({ config: JSON.stringify({ online: {}, local }) });
+    const config = await loadConfig(store);
+    expect(config.local.remember_position).toBe(loaded);
+    store.saveConfig();
+    await kv.flush();
+    expect(JSON.parse(kv.entries.get('config')!).local).toEqual(local);
+  });
+});

@@ -18,6 +18,8 @@ export interface LocalConfig {
   /** 0 "流畅", 1 "高清", 2 "超清". */
   pic_quality: number;
   notify_read: Record<string, true>;
+  /** "记住阅读位置": the reader keeps the page reached in the record's offset. Absent means off. */
+  remember_position?: boolean;
   /** Held in protected credential storage, never in the "config" entry. */
   session_token?: string;
 }
@@ -118,7 +120,9 @@ function parseConfig(text: string): { config: StoredConfig | undefined; token?: 
   const local = defaultLocalConfig();
   const storedLocal = stored.local;
   if (isPlainObject(storedLocal)) {
-    const { night_mode, pic_quality, notify_read } = storedLocal;
+    const { night_mode, pic_quality, notify_read, remember_position } = storedLocal;
+    if (typeof remember_position === 'boolean') local.remember_position = remember_position;
+    else if (remember_position !== undefined) intact = false;
     if (typeof night_mode === 'boolean') local.night_mode = night_mode;
     else if (night_mode !== undefined) intact = false;
     if (pic_quality === 0 || pic_quality === 1 || pic_quality === 2) local.pic_quality = pic_quality;

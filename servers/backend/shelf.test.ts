@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SHELF_LIMITS } from './routes/shelf';
-import { activeAccount, makeBackend, sessionOf, type TestBackend } from './testSupport';
+import { APP_ORIGIN, activeAccount, makeBackend, sessionOf, type TestBackend } from './testSupport';
 
 let backend: TestBackend;
 beforeEach(async () => {
@@ -64,6 +64,18 @@ describe('a user\'s shelf', () => {
     expect((await send(bob, [removal(7, T0 + 60 * S)])).statusCode).toBe(200);
     expect((await shelfOf(alice)).find((r) => r.comic_id === '7')).toMatchObject({ removed: false });
     expect((await shelfOf(bob)).map((r) => [r.comic_id, r.removed])).toEqual([['7', true]]);
+  });
+
+  it('may be called from the app\'s origin', async () => {
+    for (const method of ['GET', 'POST']) {
+      const preflight = await backend.app.inject({
+        method: 'OPTIONS',
+        url: '/shelf',
+        headers: { origin: APP_ORIGIN, 'access-control-request-method': method, 'access-control-request-headers': 'content-type,x-pelora-session-token' },
+      });
+      expect(preflight.statusCode, method).toBe(204);
+      expect(preflight.headers['access-control-allow-origin'], method).toBe(APP_ORIGIN);
+    }
   });
 
   it('answers 209 without a session or with a revoked one', async () => {

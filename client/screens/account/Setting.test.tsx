@@ -210,3 +210,22 @@ describe('Setting busy overlay', () => {
     expect(visibleName()).toBe('Setting');
   });
 });
+
+describe('Setting: "记住阅读位置"', () => {
+  it('stands under the picture quality, off at first, and is kept in the configuration when switched', async () => {
+    const r = await openSetting();
+    const text = screen.getByTestId('screen-Setting').textContent ?? '';
+    expect(text.indexOf('图片清晰度')).toBeLessThan(text.indexOf('记住阅读位置'));
+    expect(text.indexOf('记住阅读位置')).toBeLessThan(text.indexOf('清理缓存'));
+    const input = () => r.page().getByTestId('setting-remember-position').querySelector('input') as HTMLInputElement;
+    expect(input().checked).toBe(false);
+
+    act(() => fireEvent.click(input()));
+    expect(input().checked).toBe(true);
+    expect(r.store.config.local.remember_position).toBe(true);
+    expect(JSON.parse((await r.configWrites()) as string).local.remember_position).toBe(true);
+
+    act(() => fireEvent.click(input()));
+    expect(JSON.parse((await r.configWrites()) as string).local.remember_position).toBe(false);
+  });
+});

@@ -1,5 +1,5 @@
 import { Component } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import type { AccountReply, UserRecord } from '../../account/types';
 import { services } from '../../app/services';
 import type { ScreenProps } from '../../platform/navigation/types';
@@ -11,10 +11,13 @@ import { log } from '../../platform/log';
 
 export const QUALITY_SEGMENTS = ['流畅', '高清', '超清'];
 export const GUEST_QUALITY_REFUSAL = '登陆后可切换至高清模式';
+export const REMEMBER_POSITION_LABEL = '记住阅读位置';
 const EMPTY_CACHE_SIZE = '0.0KB';
 
 interface State {
   quality: number;
+  /** "记住阅读位置": the reader reopens a chapter at the page reached. */
+  rememberPosition: boolean;
   cacheSize: string;
   isCleaning: boolean;
   isLoading: boolean;
@@ -27,6 +30,7 @@ export class Setting extends Component<ScreenProps, State> {
 
   override state: State = {
     quality: services.store.config.local.pic_quality,
+    rememberPosition: services.store.config.local.remember_position === true,
     cacheSize: EMPTY_CACHE_SIZE,
     isCleaning: false,
     isLoading: false,
@@ -57,6 +61,12 @@ export class Setting extends Component<ScreenProps, State> {
       this.setState({ quality });
       services.store.saveConfig();
     });
+  };
+
+  _onRememberPositionChange = (rememberPosition: boolean) => {
+    services.store.config.local.remember_position = rememberPosition;
+    this.setState({ rememberPosition });
+    services.store.saveConfig();
   };
 
   _onPressCleanCache = () => {
@@ -94,7 +104,7 @@ export class Setting extends Component<ScreenProps, State> {
   };
 
   override render() {
-    const { quality, cacheSize, isCleaning, isLoading, version } = this.state;
+    const { quality, rememberPosition, cacheSize, isCleaning, isLoading, version } = this.state;
     return (
       <View style={styles.page}>
         <ScrollView>
@@ -106,6 +116,16 @@ export class Setting extends Component<ScreenProps, State> {
               values={QUALITY_SEGMENTS}
               selectedIndex={quality}
               onChange={this._onQualityChange}
+            />
+          </View>
+          <View style={styles.line} />
+          <View style={styles.row}>
+            <Text style={styles.label}>{REMEMBER_POSITION_LABEL}</Text>
+            <Switch
+              testID="setting-remember-position"
+              accessibilityLabel={REMEMBER_POSITION_LABEL}
+              value={rememberPosition}
+              onValueChange={this._onRememberPositionChange}
             />
           </View>
           <View style={styles.line} />

@@ -348,3 +348,68 @@ describe('Read', () => {
     expect(chapterRequests().filter((name) => name === '第4话')).toHaveLength(1);
   });
 });
+
+describe('Read with "记住阅读位置"', () => {
+  /** Chapter 4 (four pages: 600, 1000, 600 and 600 high once loaded), scrolled to `y`. */
+  async function scrolledTo(remember: boolean, y: number) {
+    app.s.store.config.local.remember_position = remember;
+    const record = openReader(3);
+    await pagesShown(4);
+    await waitFor(() => expect(boxes()[1]).toEqual([300, 1000]));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const list = screen.getByTestId('read-pages');
+    Object.defineProperty(list, 'scrollTop', { configurable: true, value: y });
+    fireEvent.scroll(list);
+    return record;
+  }
+  const close = () => act(() => navigation.pop(app.top().componentId));
+
+  it('keeps the page at the top in the offset, saved at most every two seconds and when the screen closes', async () => {
+    const record = await scrolledTo(true, 1700);
+    const writes = app.s.favoriteWrites();
+    act(() => vi.advanceTimersByTime(1999));
+    expect(record.offset).toBe(0);
+    act(() => vi.advanceTimersByTime(1));
+    // Row 2 runs from 1600 to 2200.
+    expect(record.offset).toBe(2);
+    expect(record.time).toBeGreaterThan(1);
+    expect(app.s.favoriteWrites()).toBe(writes + 1);
+
+    const list = screen.getByTestId('read-pages');
+    Object.defineProperty(list, 'scrollTop', { configurable: true, value: 650 });
+    fireEvent.scroll(list);
+    close();
+    vi.useRealTimers();
+    expect(record.offset).toBe(1);
+    expect((await app.s.storedFavorite())[0].offset).toBe(1);
+  });
+
+  it('reopens the chapter at the kept page', async () => {
+    app.s.store.config.local.remember_position = true;
+    const record = app.s.store.addFavorite(book, 3, '第4话', 3, 1);
+    act(() => navigation.push(app.top().componentId, 'Read', { book, record, chapters: makeChapterListData([...chapters]) }));
+    await waitFor(() => expect(decoder.requested.length).toBeGreaterThan(0));
+    expect(decoder.requested[0]).toBe('http://pages.site.test/pages/di4hua/4.jpg-kmh.low');
+  });
+
+  it('"下一章" starts the next chapter at its first page, the page seen before it forgotten', async () => {
+    const record = await scrolledTo(true, 1700);
+    fireEvent.click(screen.getByTestId('read-next'));
+    act(() => vi.advanceTimersByTime(5000));
+    vi.useRealTimers();
+    expect(record).toMatchObject({ chapterIndex: 4, offset: 0 });
+    await pagesShown(2);
+    close();
+    expect((await app.s.storedFavorite())[0]).toMatchObject({ chapterIndex: 4, offset: 0 });
+  });
+
+  it('with the switch off writes nothing while scrolling or at closing', async () => {
+    const record = await scrolledTo(false, 1700);
+    const writes = app.s.favoriteWrites();
+    act(() => vi.advanceTimersByTime(5000));
+    close();
+    vi.useRealTimers();
+    expect(record).toMatchObject({ offset: 0, time: 1 });
+    expect(app.s.favoriteWrites()).toBe(writes);
+  });
+});

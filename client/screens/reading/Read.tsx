@@ -28,7 +28,7 @@ import { ChapterList } from './ChapterList';
 import { READING_BAR_HEIGHT, ReadingBar } from './ReadingBar';
 import type { ChapterListData } from './chapterIndex';
 import { type ChapterRequest, chapterPages, openingPage, startChapterRequest, startReaderRequest, startupWindowWidth } from './earlyRequests';
-import { heldRows, layoutPages, NEXT_BAR_HEIGHT, NO_ROWS, type PageLayout, type RowRange, rowLength, rowsInView, sameRange } from './pageLayout';
+import { heldRows, layoutPages, NEXT_BAR_HEIGHT, NO_ROWS, type PageLayout, type RowRange, rowAt, rowLength, rowsInView, sameRange } from './pageLayout';
 import {
   CHOICE_DELAY_MS,
   ChapterRequests,
@@ -44,6 +44,7 @@ import {
   type ReaderState,
   rowKey,
 } from './readerState';
+import { keepPosition, PositionKeeper } from './readingPosition';
 
 export interface ReadProps extends ScreenProps {
   book: ComicItem;
@@ -76,6 +77,10 @@ export class Read extends Component<ReadProps, ReadScreenState> {
   private layoutOf: { pages: PagePicture[]; sizes: number } | undefined;
   private scrollY = 0;
   private viewportHeight = Dimensions.get('window').height - READING_BAR_HEIGHT;
+  /** With "记住阅读位置" on: the page at the top goes into the record's offset. */
+  private readonly position = new PositionKeeper((page) => {
+    if (keepPosition(this.state.record, page, getCurrentTime())) services.store.saveRecord();
+  });
   /** The request started at the push, until the first fetch takes it. */
   private early: ChapterRequest | undefined;
   /** The next chapter's request, started near the end of the one shown; at most one chapter ahead. */
@@ -93,6 +98,7 @@ export class Read extends Component<ReadProps, ReadScreenState> {
   }
 
   override componentWillUnmount() {
+    this.position.flush();
     this.cancelChoiceTimer();
     // An answer that arrives after the screen has gone changes nothing.
     this.requests.dropAll();
@@ -148,6 +154,7 @@ export class Read extends Component<ReadProps, ReadScreenState> {
       return;
     }
     this.cancelChoiceTimer();
+    this.position.drop();
     const token = this.requests.begin();
     this.apply({ ...outcome.changes, inView: NO_ROWS }, () => this.fetchData(token));
   };
@@ -164,6 +171,8 @@ export class Read extends Component<ReadProps, ReadScreenState> {
     const outcome = panelClosed(this.state, position);
     if (outcome.fetchLater) {
       this.cancelChoiceTimer();
+      // The chosen chapter starts at its first page, as the panel wrote.
+      this.position.drop();
       // Taken now, so an answer still on its way for the chapter left behind is dropped.
       const token = this.requests.begin();
       this.choiceTimer = setTimeout(() => {
@@ -213,7 +222,16 @@ export class Read extends Component<ReadProps, ReadScreenState> {
   private onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     this.scrollY = event.nativeEvent.contentOffset.y;
     this.updateInView();
+    this.notePosition();
   };
+
+  private notePosition() {
+    if (services.store.config.local.remember_position !== true) return;
+    const { isLoading, chapterInfo } = this.state;
+    if (isLoading || !chapterInfo) return;
+    const page = rowAt(this.currentLayout(), this.scrollY);
+    if (page >= 0) this.position.seen(page);
+  }
 
   private onListLayout = (event: LayoutChangeEvent) => {
     this.viewportHeight = event.nativeEvent.layout.height;

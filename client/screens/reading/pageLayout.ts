@@ -44,6 +44,13 @@ function firstEndingAfter(offsets: number[], y: number): number {
   return lo;
 }
 
+/** The row at height `y` of the list (the last row below its end), or -1 without rows. */
+export function rowAt(layout: PageLayout, y: number): number {
+  const count = layout.offsets.length - 1;
+  if (count === 0) return -1;
+  return Math.min(firstEndingAfter(layout.offsets, Math.max(0, y)), count - 1);
+}
+
 /** The rows of which any part lies in the window from `scrollY` down `viewportHeight`. */
 export function rowsInView(layout: PageLayout, scrollY: number, viewportHeight: number): RowRange {
   const { offsets } = layout;
