@@ -83,6 +83,10 @@ function makeHost(): HTMLDivElement {
     overflow: 'hidden',
     display: 'flex',
     flexDirection: 'column',
+    // The panel's header and list keep clear of a notch and the home indicator, as the column does.
+    paddingTop: 'env(safe-area-inset-top)',
+    paddingBottom: 'env(safe-area-inset-bottom)',
+    backgroundColor: 'white',
     animation: `${SLIDE_KEYFRAMES} ${SLIDE_MS}ms cubic-bezier(0.33, 1, 0.68, 1)`,
   });
   return host;
