@@ -16,7 +16,7 @@ import { DEFAULT_APP_ID, DEFAULT_APP_KEY } from '../servers/settings';
 
 const USERS = 200;
 const PASSWORD = 'bench123';
-const LOGINS_PER_INSTANCE = 64;
+const LOGINS_PER_INSTANCE = 400;
 const READS = 3000;
 const headers = { 'X-Pelora-Application-Id': DEFAULT_APP_ID, 'X-Pelora-REST-API-Key': DEFAULT_APP_KEY, 'Content-Type': 'application/json' };
 
@@ -133,7 +133,7 @@ export async function backendInstances(): Promise<void> {
     const twoPg = await measure(postgres, 2);
     const row = (name: string, r: { logins: number; reads: number }) =>
       `  ${name.padEnd(22)} ${r.logins.toFixed(1).padStart(8)} log-ins/s ${r.reads.toFixed(0).padStart(8)} reads/s`;
-    console.log('backend instances (log-ins with the real password hash; notice reads of 20)');
+    console.log('backend instances (log-ins with the real password hash, 16 in flight per instance; notice reads of 20, 32 in flight)');
     console.log(row('one on SQLite', one));
     console.log(row('one on PostgreSQL', onePg));
     console.log(row('two on PostgreSQL', twoPg));

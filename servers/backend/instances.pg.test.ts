@@ -7,8 +7,10 @@ import { applyShelfChanges } from './db/shelf';
 import {
   activeAccount,
   logIn,
-  readOutbox,
   makeBackend,
+  newAccount,
+  readOutbox,
+  register,
   type ScratchDatabase,
   scratchDatabase,
   sessionOf,
@@ -166,4 +168,17 @@ it('splits due mails between deliverers claiming at once, none taken twice', asy
   } finally {
     await Promise.all(dbs.map((db) => db.destroy()));
   }
+});
+
+it('makes one account of sign-ups of one address sent at once over both', async () => {
+  const [a, b] = await twoInstances();
+  const account = newAccount();
+  const replies = await Promise.all(
+    Array.from({ length: 6 }, (_, i) => register(i % 2 ? a : b, { ...account, mail: i % 3 ? account.mail : account.mail.toUpperCase() })),
+  );
+  expect(replies.filter((r) => r.statusCode === 200)).toHaveLength(1);
+  expect(replies.filter((r) => r.json().code === 203)).toHaveLength(5);
+  expect(await a.app.db.selectFrom('users').select('id').execute()).toHaveLength(1);
+  await Promise.all([a.app.mailIdle(), b.app.mailIdle()]);
+  expect((await readOutbox(a)).filter((m) => m.recipient.toLowerCase() === account.mail.toLowerCase())).toHaveLength(1);
 });
