@@ -9,6 +9,8 @@ import { drawCover, drawPage, type Quality } from './pictures/draw';
 export interface Picture {
   body: Buffer;
   type: string;
+  /** The picture at this address may change (a folder's cover), so it is kept by browsers for an hour only. */
+  changes?: boolean;
 }
 
 export interface ComicSource {

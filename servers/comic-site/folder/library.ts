@@ -276,7 +276,9 @@ export class FolderLibrary implements ComicSource {
       sources.chapters.set(chapterId, source);
       return {
         id: chapterId,
-        newid: `c${chapterId}`,
+        // The page addresses name the chapter's version: pictures are kept by browsers for good,
+        // and a chapter file replaced under its name must not show its old pages.
+        newid: `c${chapterId}-${Math.round(source.mtimeMs).toString(36)}`,
         name: source.name,
         index,
         startNum: 1,
@@ -290,7 +292,7 @@ export class FolderLibrary implements ComicSource {
     sources.covers.set(id, {
       page: coverPage,
       archive: scanned.cover ? undefined : first.file,
-      identity: pageIdentity(scanned.cover ? { ...coverPage, file: coverPage.file } : first, coverPage),
+      identity: scanned.cover ? pageIdentity(scanned.cover, coverPage) : pageIdentity(first, coverPage),
     });
     const times = chapters.map((c) => c.createdAt);
     const opened = this.opens.total.get(id) ?? 0;
@@ -375,9 +377,10 @@ export class FolderLibrary implements ComicSource {
   async cover(comic: Comic): Promise<Picture | undefined> {
     const source = this.catalogue.covers.get(comic.id);
     if (!source) return undefined;
-    return this.served(`cover of "${comic.name}"`, () =>
+    const cover = await this.served(`cover of "${comic.name}"`, () =>
       this.pictures.picture(`cover|${source.identity}`, COVER_WIDTH, 80, source.page.type, () => this.pictures.read(source.page, source.archive)),
     );
+    return cover && { ...cover, changes: true };
   }
 
   async page(_comic: Comic, chapter: Chapter, page: number, quality: Quality): Promise<Picture | undefined> {
@@ -425,9 +428,8 @@ export class FolderLibrary implements ComicSource {
 }
 
 /** Names a page's source and its version, so a changed archive or file gets new pictures. */
-function pageIdentity(chapter: Pick<ScannedChapter, 'file' | 'mtimeMs'> | { file?: string }, page: ScannedPage): string {
-  const stamp = 'mtimeMs' in chapter ? chapter.mtimeMs : 0;
-  return page.entry ? `${chapter.file}|${stamp}|${page.entry.name}|${page.entry.crc}` : `${page.file}|${stamp}`;
+function pageIdentity(source: { file: string; mtimeMs: number }, page: ScannedPage): string {
+  return page.entry ? `${source.file}|${source.mtimeMs}|${page.entry.name}|${page.entry.crc}` : `${page.file}|${source.mtimeMs}`;
 }
 
 /**

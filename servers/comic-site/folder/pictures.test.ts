@@ -1,4 +1,4 @@
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, statSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -97,5 +97,29 @@ describe('folder pictures', () => {
     const reply = await site.inject(`/mh/${comic.id}.jpg-noresize.webp`);
     expect(reply.statusCode).toBe(200);
     expect((await sharp(reply.rawPayload).metadata()).width).toBe(360);
+  });
+
+  it('give a chapter file replaced under its name new page addresses, and keep covers for an hour only', async () => {
+    const { site, pageUrl, library, folder, comic } = await libraryWith(async (root) => {
+      await writeZip(join(root, '换过', '第1话.cbz'), [['1.png', await picture('png', 100, 100, 10)]]);
+    });
+    const before = pageUrl(0, 1, 'low');
+    const first = await site.inject(before);
+    expect(first.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const cover = await site.inject(`/mh/${comic.id}.jpg-noresize.webp`);
+    expect(cover.headers['cache-control']).toBe('public, max-age=3600');
+
+    const file = join(folder.root, '换过', '第1话.cbz');
+    await writeZip(file, [['1.png', await picture('png', 100, 100, 99)]]);
+    utimesSync(file, new Date(), new Date(Date.now() + 10_000));
+    await library.rescan();
+    const now = library.comics()[0];
+    expect(now.chapters[0].id).toBe(comic.chapters[0].id);
+    const after = `/comic/${now.urlid}/${now.chapters[0].newid}/1.jpg-kmh.low`;
+    expect(after).not.toBe(before);
+    expect((await site.inject(before)).statusCode).toBe(404);
+    const second = await site.inject(after);
+    expect(second.statusCode).toBe(200);
+    expect(second.rawPayload.equals(first.rawPayload)).toBe(false);
   });
 });

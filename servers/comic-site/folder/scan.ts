@@ -38,7 +38,7 @@ export interface ScannedComic {
   chapters: ScannedChapter[];
   /** ComicInfo.xml of the comic folder. */
   info?: ComicInfo;
-  cover?: { file: string; type: PictureType };
+  cover?: { file: string; type: PictureType; mtimeMs: number };
 }
 
 export interface ScanProgress {
@@ -205,7 +205,7 @@ export class Scanner {
       const coverFile = pictures.find((p) => COVER.test(p.name));
       looseFound = this.remember(next, looseKey, listingStamp, {
         pages: pictures.filter((p) => p !== coverFile).map(({ type, file }) => ({ type, file })),
-        cover: coverFile ? { file: coverFile.file, type: coverFile.type } : undefined,
+        cover: coverFile ? { file: coverFile.file, type: coverFile.type, mtimeMs: coverFile.mtimeMs } : undefined,
       });
     }
     const cover = looseFound.cover;
@@ -222,8 +222,8 @@ export class Scanner {
   }
 
   /** Pictures among files, by their first bytes, in natural order of their names. */
-  private async pictureFiles(files: Child[]): Promise<Array<{ name: string; file: string; type: PictureType }>> {
-    const found: Array<{ name: string; file: string; type: PictureType }> = [];
+  private async pictureFiles(files: Child[]): Promise<Array<{ name: string; file: string; type: PictureType; mtimeMs: number }>> {
+    const found: Array<{ name: string; file: string; type: PictureType; mtimeMs: number }> = [];
     for (const file of sortByName(files, (f) => f.name)) {
       let handle: fs.FileHandle | undefined;
       try {
@@ -232,7 +232,7 @@ export class Scanner {
         const head = Buffer.alloc(SNIFF_BYTES);
         const { bytesRead } = await handle.read(head, 0, SNIFF_BYTES, 0);
         const type = pictureType(head.subarray(0, bytesRead));
-        if (type) found.push({ name: file.name, file: file.path, type });
+        if (type) found.push({ name: file.name, file: file.path, type, mtimeMs: file.stats.mtimeMs });
       } catch (error) {
         this.options.log(`skipped page "${file.path}": ${describe(error)}`);
       } finally {

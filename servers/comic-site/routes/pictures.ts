@@ -16,7 +16,7 @@ function sendPicture(reply: FastifyReply, picture: Picture | undefined) {
   if (!picture) return notFound(reply);
   return reply
     .header('content-type', picture.type)
-    .header('cache-control', 'public, max-age=31536000, immutable')
+    .header('cache-control', picture.changes ? 'public, max-age=3600' : 'public, max-age=31536000, immutable')
     .send(picture.body);
 }
 
