@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildClient } from '../../servers/buildClient';
 import { type StaticServer, startStaticServer } from '../../servers/static';
-import { launchBrowser, phonePage } from './browser';
+import { launchBrowser, PHONE_VIEWPORT, phonePage } from './browser';
 
 const PICTURE_CACHE = 'pelora-pictures-v1';
 const SITE_CACHE = 'pelora-site-v1';
@@ -146,6 +146,43 @@ describe('the service worker', () => {
       detail = await openFirstComic(page);
       expect(await detail.getByTestId('detail-name').innerText()).toBe(fresh);
     });
+  });
+});
+
+describe('the first visit on a slow link', () => {
+  it('shows the orange top bar and the tab bar while the script loads, and the app replaces them', async () => {
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'zh-CN', serviceWorkers: 'block' });
+    try {
+      const page = await context.newPage();
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      // The scripts take as long as the test wants.
+      await context.route(/\/assets\/.+\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(inject('appUrl'), { waitUntil: 'commit' });
+      const top = page.locator('#shell .top');
+      await top.waitFor({ state: 'visible' });
+      const drawn = await page.evaluate(() => {
+        const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+        return {
+          topColor: getComputedStyle(document.querySelector('#shell .top')!).backgroundColor,
+          topHeight: box('#shell .top').height,
+          tabsBottom: box('#shell .tabs').bottom,
+          tabs: [...document.querySelectorAll('#shell .tabs span')].map((s) => s.textContent),
+        };
+      });
+      expect(drawn).toEqual({ topColor: 'rgb(255, 127, 36)', topHeight: 44, tabsBottom: PHONE_VIEWPORT.height, tabs: ['书架', '推荐', '类别', '我的'] });
+      expect(await top.innerText()).toBe('书架');
+      release();
+      await page.getByTestId('tab-Shelf').waitFor({ state: 'visible' });
+      expect(await page.locator('#shell').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
   });
 });
 
