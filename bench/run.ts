@@ -3,7 +3,11 @@
 //   2. a 1 500-chapter list fetched and reversed by the content source, vs the site answering it;
 //   3. saving a bookshelf of 200 comics (the whole list is written at each change of chapter);
 //   4. backend log-ins and class reads: one instance on SQLite, one and two on PostgreSQL;
-//   5. a library folder of 10 000 archives: first scan, unchanged rescan and the site's memory.
+//   5. a library folder of 10 000 archives: first scan, unchanged rescan and the site's memory;
+//   6. cached page pictures served per second, beside nginx on the same files (when installed);
+//   7. in Chromium, beside small reference pages: a comic's detail drawn, "下一章" with the next
+//      chapter fetched ahead, the chapter panel reversed, the first screen's JS, a slow first
+//      visit and the installed app on a hanging network.
 import { performance } from 'node:perf_hooks';
 import { webHttp } from '../client/platform/http';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../client/platform/storage/memory';
@@ -13,7 +17,9 @@ import { recommendationSnapshot } from '../client/source/snapshot.data';
 import { LocalStore } from '../client/store/LocalStore';
 import { buildComicSite, startComicSite } from '../servers/comic-site/app';
 import { backendInstances } from './backendInstances';
+import { browserRows } from './browser';
 import { folderLibrary } from './folderLibrary';
+import { pictureServingRow } from './pictureServing';
 
 async function time(runs: number, work: (i: number) => Promise<unknown> | unknown): Promise<number> {
   const samples: number[] = [];
@@ -81,3 +87,5 @@ await chapterList();
 await shelfSave();
 await backendInstances();
 await folderLibrary();
+await pictureServingRow();
+await browserRows();

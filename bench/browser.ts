@@ -1,0 +1,307 @@
+// The rows of `npm run bench` that a person feels in the browser, each beside a small reference
+// page of our own doing the same work (bench/references/), measured in one run in Chromium.
+//   - tap a comic: the detail fully drawn, vs its three requests and its cover fetched at once;
+//   - "下一章" (the next chapter fetched ahead): its first page painted, vs the chapter information
+//     and the first picture fetched straight from a page;
+//   - the chapter panel's "排序": the other end shown, and the cells drawn, vs a plain windowed list;
+//   - the first screen's JS (gzip), vs one View and one Text on the same stack;
+//   - a first visit at 400 ms / 400 kbit/s: something drawn; the installed app on a hanging network.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { startStaticServer } from '../servers/static';
+import { startSystem } from '../servers/system';
+import { launchBrowser, PHONE_VIEWPORT, phonePage } from '../tests/e2e/browser';
+import { scrollToNextBar } from '../tests/e2e/reader';
+
+const RUNS = 5;
+
+/** tsx keeps function names with a helper that pages do not have: give them one. */
+const NAME_HELPER = { content: 'window.__name = (f) => f;' };
+
+async function benchPage(browser: Browser) {
+  const { context, page } = await phonePage(browser);
+  await context.addInitScript(NAME_HELPER);
+  return { context, page };
+}
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function row(label: string, ours: number, reference: number | undefined, unit: string) {
+  const ratio = reference ? `ratio ${(ours / reference).toFixed(2)}x` : 'ratio —';
+  const ref = reference === undefined ? '—' : `${reference.toFixed(1)} ${unit}`;
+  console.log(`${label}\n  this project: ${ours.toFixed(1)} ${unit}   reference: ${ref}   ${ratio}`);
+}
+
+async function siteData<T>(siteUrl: string, path: string): Promise<T> {
+  const body = (await (await fetch(`${siteUrl}${path}`)).json()) as { data: T };
+  return body.data;
+}
+
+const shownSelector = (name: string) => `[data-testid="screen-${name}"]:not([aria-hidden="true"])`;
+
+/** The ids of the comics on the recommendation tab, in their cells' order. */
+async function homeIds(page: Page): Promise<number[]> {
+  await page.getByTestId('tab-Home').click();
+  const home = page.locator(shownSelector('Home'));
+  await home.getByTestId('book-cell').first().waitFor();
+  await page.waitForTimeout(1500);
+  return home
+    .locator('[data-testid="book-cover"] img')
+    .evaluateAll((imgs) => imgs.map((img) => Number(((img as HTMLImageElement).src.match(/\/mh\/(\d+)\./) ?? [])[1])));
+}
+
+/** Clicks the `index`th comic of the recommendations and answers when its detail is fully drawn. */
+function timeDetail(page: Page, index: number): Promise<number> {
+  return page.evaluate(
+    ([i, home, detail]) =>
+      new Promise<number>((resolve) => {
+        const cells = document.querySelectorAll<HTMLElement>(`${home} [data-testid="book-cell"]`);
+        const start = performance.now();
+        cells[i].click();
+        const check = () => {
+          const screen = document.querySelector(detail);
+          // Texts, chapters and the cover: the related comics' own covers are not waited for.
+          const cover = screen?.querySelector('img');
+          const drawn = screen?.querySelector('[data-testid="detail-bottom-bar"]') && !screen.textContent?.includes('请求中...') && cover?.complete;
+          if (drawn) resolve(performance.now() - start);
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+    [index, shownSelector('Home'), shownSelector('Detail')] as const,
+  );
+}
+
+async function reference(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { result?: number }).result !== undefined, null, { timeout: 30000 });
+  return page.evaluate(() => (window as unknown as { result: number }).result);
+}
+
+async function detailRow(browser: Browser, appUrl: string, siteUrl: string, refs: string) {
+  const { context, page } = await benchPage(browser);
+  await page.goto(appUrl);
+  const ids = await homeIds(page);
+  const ours: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    ours.push(await timeDetail(page, i));
+    await page.goBack();
+    await page.locator(shownSelector('Home')).waitFor();
+  }
+  const theirs: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const id = ids[RUNS + i];
+    const cover = new URL(`/mh/${id}.jpg-noresize.webp`, siteUrl).href;
+    theirs.push(await reference(page, `${refs}/detail.html?api=${encodeURIComponent(siteUrl)}&id=${id}&cover=${encodeURIComponent(cover)}`));
+  }
+  row(`tap a comic → detail fully drawn (median of ${RUNS})`, median(ours), median(theirs), 'ms');
+  await context.close();
+}
+
+/** Scrolls the reader to its end, where the next chapter is fetched ahead, and lets it arrive. */
+async function toChapterEnd(page: Page) {
+  await scrollToNextBar(page, page.locator(`${shownSelector('Read')} [data-testid="read-pages"]`));
+  await page.waitForTimeout(1000);
+}
+
+async function nextChapterRow(browser: Browser, appUrl: string, siteUrl: string, refs: string) {
+  const { context, page } = await benchPage(browser);
+  await page.goto(appUrl);
+  const ids = await homeIds(page);
+  // A comic of short chapters, so its ends are near.
+  let index = 0;
+  for (; index < ids.length; index++) {
+    const chapters = await siteData<unknown[]>(siteUrl, `/api/getchapterlist?comic_id=${ids[index]}`);
+    if (chapters.length > RUNS + 2) break;
+  }
+  await page.locator(`${shownSelector('Home')} [data-testid="book-cell"]`).nth(index).click();
+  await page.locator(`${shownSelector('Detail')} [data-testid="detail-read"]`).click();
+  const ours: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await toChapterEnd(page);
+    ours.push(
+      await page.evaluate(
+        (read) =>
+          new Promise<number>((resolve) => {
+            const screen = document.querySelector(read)!;
+            const first = screen.querySelector('[data-testid="page-picture"] img');
+            const start = performance.now();
+            screen.querySelector<HTMLElement>('[data-testid="read-next"]')!.click();
+            const check = () => {
+              const img = screen.querySelector<HTMLImageElement>('[data-testid="page-picture"] img');
+              if (img && img !== first && img.complete && img.naturalWidth > 0) resolve(performance.now() - start);
+              else requestAnimationFrame(check);
+            };
+            requestAnimationFrame(check);
+          }),
+        shownSelector('Read'),
+      ),
+    );
+  }
+  // The reference asks for chapters of another comic, so nothing of them is cached.
+  const other = ids[index + 1];
+  const chapters = await siteData<Array<{ chapter_id: number }>>(siteUrl, `/api/getchapterlist?comic_id=${other}`);
+  const theirs: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    theirs.push(await reference(page, `${refs}/chapter.html?api=${encodeURIComponent(siteUrl)}&id=${other}&chapter=${chapters[i % chapters.length].chapter_id}`));
+  }
+  row(`tap "下一章" → first page painted, next chapter fetched ahead (median of ${RUNS})`, median(ours), median(theirs), 'ms');
+  await context.close();
+}
+
+async function panelRow(browser: Browser, appUrl: string, siteUrl: string, refs: string) {
+  const { context, page } = await benchPage(browser);
+  await page.goto(appUrl);
+  const ids = await homeIds(page);
+  let index = 0;
+  let names: string[] = [];
+  for (; index < ids.length; index++) {
+    // The site lists them newest first.
+    names = (await siteData<Array<{ chapter_name: string }>>(siteUrl, `/api/getchapterlist?comic_id=${ids[index]}`)).map((c) => c.chapter_name).reverse();
+    if (names.length > 1000) break;
+  }
+  const count = names.length;
+  await page.locator(`${shownSelector('Home')} [data-testid="book-cell"]`).nth(index).click();
+  await page.locator(`${shownSelector('Detail')} [data-testid="detail-chapters"]`).click();
+  const list = page.getByTestId('chapter-panel-list');
+  await list.waitFor();
+  const marked = count - 60;
+  await list.evaluate((el, y) => {
+    el.scrollTop = y;
+  }, marked * 36);
+  await page.getByTestId('chapter-cell').filter({ hasText: names[marked] }).first().click();
+  await page.locator(`${shownSelector('Read')} [data-testid="read-menu"]`).click();
+  await list.waitFor();
+  await page.waitForTimeout(500);
+  const ours: number[] = [];
+  let rows = 0;
+  for (let i = 0; i < RUNS; i++) {
+    ours.push(
+      await page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const start = performance.now();
+            document.querySelector<HTMLElement>('[data-testid="chapter-panel-order"]')!.click();
+            const check = () => {
+              const listEl = document.querySelector('[data-testid="chapter-panel-list"]')!;
+              const top = listEl.getBoundingClientRect();
+              const cell = listEl.querySelector('[data-testid="chapter-cell"][aria-current="true"]');
+              const box = cell?.getBoundingClientRect();
+              if (box && box.top >= top.top && box.bottom <= top.bottom) resolve(performance.now() - start);
+              else requestAnimationFrame(check);
+            };
+            requestAnimationFrame(check);
+          }),
+      ),
+    );
+    await page.waitForTimeout(500);
+    rows = Math.max(rows, await page.getByTestId('chapter-cell').count());
+  }
+  await page.goto(`${refs}/list.html?n=${count}&marked=${marked}`);
+  await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready);
+  const theirs: number[] = [];
+  let theirRows = 0;
+  for (let i = 0; i < RUNS; i++) {
+    const r = await page.evaluate(() => (window as unknown as { reverse: () => Promise<{ ms: number; rows: number }> }).reverse());
+    theirs.push(r.ms);
+    theirRows = Math.max(theirRows, r.rows);
+  }
+  row(`panel: tap "排序" → the other end shown, ${count} chapters (median of ${RUNS})`, median(ours), median(theirs), 'ms');
+  row('panel: cells in the DOM', rows, theirRows, 'rows');
+  await context.close();
+}
+
+/** The gzip size of a build's JS that its page loads at once: the entry and what it preloads. */
+function firstScreenJs(dir: string, page = 'index.html'): number {
+  const html = readFileSync(join(dir, page), 'utf8');
+  const names = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+  return names.reduce((sum, name) => sum + gzipSync(readFileSync(join(dir, name))).length, 0);
+}
+
+async function bundleRow(appDir: string) {
+  const work = mkdtempSync(join(tmpdir(), 'pelora-bench-ref-'));
+  try {
+    await build({
+      root: 'bench/references',
+      configFile: false,
+      logLevel: 'warn',
+      define: { __DEV__: 'false', global: 'globalThis', 'process.env.NODE_ENV': '"production"' },
+      build: { outDir: work, emptyOutDir: true, rollupOptions: { input: join('bench/references', 'oneView.html') } },
+    });
+    const all = readdirSync(join(appDir, 'assets')).filter((n) => n.endsWith('.js'));
+    const total = all.reduce((sum, name) => sum + gzipSync(readFileSync(join(appDir, 'assets', name))).length, 0);
+    row('JS of the first screen (gzip)', firstScreenJs(appDir) / 1024, firstScreenJs(work, 'oneView.html') / 1024, 'kB');
+    console.log(`  (all of the app's JS: ${(total / 1024).toFixed(1)} kB gzip in ${all.length} files)`);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+async function slowFirstVisitRow(browser: Browser, appUrl: string) {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'zh-CN', serviceWorkers: 'block' });
+  await context.addInitScript(NAME_HELPER);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 400, downloadThroughput: 50_000, uploadThroughput: 50_000 });
+  const start = Date.now();
+  await page.goto(appUrl, { waitUntil: 'commit', timeout: 120000 });
+  await page.locator('#shell .top, [data-testid="tab-Shelf"]').first().waitFor({ state: 'visible', timeout: 120000 });
+  const drawn = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? performance.now());
+  await page.getByTestId('tab-Shelf').waitFor({ state: 'visible', timeout: 120000 });
+  const app = Date.now() - start;
+  row('first visit at 400 ms / 400 kbit/s: something drawn', drawn, undefined, 'ms');
+  console.log(`  (the app itself drawn after ${app} ms)`);
+  await context.close();
+}
+
+async function hangingNetworkRow(browser: Browser, appUrl: string) {
+  const { context, page } = await benchPage(browser);
+  await page.goto(appUrl);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20000 });
+  await page.waitForFunction(async () => (await caches.keys()).some((n) => n.startsWith('pelora-precache')), null, { timeout: 20000 });
+  const normal: number[] = [];
+  const hanging: number[] = [];
+  const pageUrl = new URL('/', appUrl).href;
+  for (let i = 0; i < RUNS; i++) {
+    let start = Date.now();
+    await page.goto(appUrl, { waitUntil: 'commit' });
+    await page.getByTestId('tab-Shelf').waitFor({ state: 'visible' });
+    normal.push(Date.now() - start);
+    await context.route((url) => url.href === pageUrl, () => new Promise(() => {}));
+    start = Date.now();
+    await page.goto(appUrl, { waitUntil: 'commit', timeout: 60000 });
+    await page.getByTestId('tab-Shelf').waitFor({ state: 'visible', timeout: 60000 });
+    hanging.push(Date.now() - start);
+    await context.unrouteAll({ behavior: 'ignoreErrors' });
+  }
+  row(`installed app opened on a hanging network, vs on a working one (median of ${RUNS})`, median(hanging), median(normal), 'ms');
+  await context.close();
+}
+
+export async function browserRows(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'pelora-bench-'));
+  const system = await startSystem({ ports: { app: 0, backend: 0, site: 0 }, dbPath: join(work, 'backend.sqlite'), outDir: join(work, 'app'), quiet: true });
+  const refs = await startStaticServer('bench/references', 0);
+  const browser = await launchBrowser();
+  try {
+    await bundleRow(join(work, 'app'));
+    await detailRow(browser, system.appUrl, system.siteUrl, refs.url);
+    await nextChapterRow(browser, system.appUrl, system.siteUrl, refs.url);
+    await panelRow(browser, system.appUrl, system.siteUrl, refs.url);
+    await slowFirstVisitRow(browser, system.appUrl);
+    await hangingNetworkRow(browser, system.appUrl);
+  } finally {
+    await browser.close();
+    await refs.close();
+    await system.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
