@@ -1,10 +1,13 @@
 // The logged-in user's bookshelf: read it whole, or send a batch of changes. The user is always
 // the session's own; nothing in a request names another.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { type Static, Type } from 'typebox';
 import { applyShelfChanges, readShelf, type ShelfChange, type ShelfRow } from '../db/shelf';
 import { ApiError, ErrorCode, Messages } from '../errors';
 import type { BackendContext } from '../services/context';
 import { limitRate, requireSession } from './guards';
+import { answers } from './schemas';
 
 export const SHELF_LIMITS = {
   /** Comics kept per user, removed ones included. */
@@ -15,39 +18,41 @@ export const SHELF_LIMITS = {
   bodyLimit: 512 * 1024,
 } as const;
 
-const whole = (maximum: number) => ({ type: 'integer', minimum: 0, maximum }) as const;
+const whole = (maximum: number) => Type.Integer({ minimum: 0, maximum });
 
-const changeSchema = {
-  type: 'object',
-  required: ['comic_id', 'removed', 'time'],
-  properties: {
-    comic_id: { anyOf: [{ type: 'string', minLength: 1, maxLength: 64 }, { type: 'integer' }] },
-    removed: { type: 'boolean' },
-    book: { type: 'object' },
-    chapterIndex: whole(1_000_000),
-    chapterTitle: { type: 'string', maxLength: 256 },
-    offset: whole(1_000_000),
-    time: whole(Number.MAX_SAFE_INTEGER),
-    subscribed: whole(Number.MAX_SAFE_INTEGER),
-  },
-} as const;
+const changeSchema = Type.Object({
+  comic_id: Type.Union([Type.String({ minLength: 1, maxLength: 64 }), Type.Integer()]),
+  removed: Type.Boolean(),
+  book: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
+  chapterIndex: Type.Optional(whole(1_000_000)),
+  chapterTitle: Type.Optional(Type.String({ maxLength: 256 })),
+  offset: Type.Optional(whole(1_000_000)),
+  time: whole(Number.MAX_SAFE_INTEGER),
+  subscribed: Type.Optional(whole(Number.MAX_SAFE_INTEGER)),
+});
 
-const changesBody = {
-  type: 'object',
-  required: ['changes'],
-  properties: { changes: { type: 'array', minItems: 1, maxItems: SHELF_LIMITS.maxBatch, items: changeSchema } },
-} as const;
+const changesBody = Type.Object({
+  changes: Type.Array(changeSchema, { minItems: 1, maxItems: SHELF_LIMITS.maxBatch }),
+});
 
-interface ChangeBody {
-  comic_id: string | number;
-  removed: boolean;
-  book?: Record<string, unknown>;
-  chapterIndex?: number;
-  chapterTitle?: string;
-  offset?: number;
-  time: number;
-  subscribed?: number;
-}
+type ChangeBody = Static<typeof changeSchema>;
+
+/** A comic of the shelf as the app receives it; nothing of the row leaves beyond these. */
+const shelfAnswer = Type.Object({
+  results: Type.Array(
+    Type.Object({
+      comic_id: Type.String(),
+      book: Type.Unknown(),
+      chapterIndex: Type.Number(),
+      chapterTitle: Type.String(),
+      offset: Type.Number(),
+      time: Type.Number(),
+      subscribed: Type.Number(),
+      removed: Type.Boolean(),
+      updatedAt: Type.String(),
+    }),
+  ),
+});
 
 function invalid(detail: string): ApiError {
   return new ApiError(400, ErrorCode.invalidRequest, `${Messages.invalidRequest}：${detail}`);
@@ -84,16 +89,17 @@ function wireRecord(row: ShelfRow) {
 }
 
 export function shelfRoutes(ctx: BackendContext) {
-  return async (app: FastifyInstance) => {
-    app.get('/shelf', async (request) => {
+  return async (plain: FastifyInstance) => {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+    app.get('/shelf', { schema: { response: answers(shelfAnswer) } }, async (request) => {
       const { user } = await requireSession(ctx, request);
       await limitRate(ctx, request, 'shelf', user.id);
       return { results: (await readShelf(ctx.db, user.id)).map(wireRecord) };
     });
 
-    app.post<{ Body: { changes: ChangeBody[] } }>(
+    app.post(
       '/shelf',
-      { schema: { body: changesBody }, bodyLimit: SHELF_LIMITS.bodyLimit },
+      { schema: { body: changesBody, response: answers(shelfAnswer) }, bodyLimit: SHELF_LIMITS.bodyLimit },
       async (request) => {
         const { user } = await requireSession(ctx, request);
         await limitRate(ctx, request, 'shelf', user.id);
