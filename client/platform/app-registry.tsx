@@ -3,6 +3,7 @@
 import type { ComponentType } from 'react';
 import { AppRegistry } from 'react-native-web';
 import { createRoot } from 'react-dom/client';
+import { installMarginWheel } from './marginWheel';
 import { installBrowserBackKey, NavigationRoot, navigation } from './navigation';
 
 export interface AppRegistryService {
@@ -18,6 +19,7 @@ export const appRegistry = {
     AppRegistry.runApplication(name, { rootTag: appTag });
     createRoot(navTag).render(<NavigationRoot model={navigation} />);
     installBrowserBackKey(navigation);
+    installMarginWheel();
     // Launched once this turn of start-up is over, as a phone reports it after the app registered.
     setTimeout(() => navigation.reportLaunched(), 0);
   },

@@ -34,7 +34,7 @@ function badge(color: string, lines: string, fills = ''): PictureSource {
 }
 
 /** The app icon: an orange ground with a white speech balloon holding an open comic book. */
-function appIcon(size: number, options: { rounded: boolean; scale: number }): PictureSource {
+export function appIcon(size: number, options: { rounded: boolean; scale: number }): PictureSource {
   const corner = options.rounded ? 112 : 0;
   const s = options.scale;
   return {

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { accountPictures } from './account';
 import { browsePictures } from './browse';
+import { FAVICON_FILE, writeFavicon } from './favicon';
 import { readingPictures } from './reading';
 import { shellPictures } from './shell';
 
@@ -31,6 +32,8 @@ async function main() {
       console.log(`drew ${file}`);
     }
   }
+  await writeFavicon(FAVICON_FILE);
+  console.log(`drew ${FAVICON_FILE}`);
 }
 
 main().catch((error) => {

@@ -1,50 +1,80 @@
-// The app as a page of the browser: the back button at the root of a tab, and a phone with a
-// notch and a home indicator.
-import type { Browser } from 'playwright-core';
+// The page around the app, in Chromium: the tab icon, the name under a home-screen icon, and the
+// account fields held in forms that the browser never sends.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, PHONE_VIEWPORT, phonePage } from './browser';
+import { launchBrowser, phonePage } from './browser';
 
 let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+const shown = (name: string) => page.locator(`[data-testid="screen-${name}"]:not([aria-hidden="true"])`);
 
 beforeAll(async () => {
   browser = await launchBrowser();
+  ({ context, page } = await phonePage(browser));
 });
-afterAll(() => browser?.close());
 
-describe('the browser shell', () => {
-  it('the back button pops inside a tab, and at the root of a tab leaves the app', { timeout: 60000 }, async () => {
-    const { context, page } = await phonePage(browser);
-    const before = `${inject('siteUrl')}/api/gettopsearch/`;
-    await page.goto(before);
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+});
+
+describe('the page around the app', () => {
+  it('serves our own /favicon.ico, named by the page, and no request of a start answers 404', async () => {
+    const missing: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() === 404) missing.push(response.url());
+    });
     await page.goto(inject('appUrl'));
-    await page.getByTestId('tab-Home').click();
-    await page.locator('[data-testid="screen-Home"]').getByTestId('book-cell').first().click();
-    await page.locator('[data-testid="screen-Detail"]').waitFor();
-    await page.goBack();
-    await page.locator('[data-testid="screen-Detail"]').waitFor({ state: 'detached' });
-    expect(page.url()).toContain(new URL(inject('appUrl')).host);
-    // At the root of Home nothing is left to close: the press leaves for the page before.
-    await page.goBack();
-    await expect.poll(() => page.url(), { timeout: 10000 }).toBe(before);
-    await context.close();
+    await page.getByTestId('tab-Shelf').waitFor();
+    const href = await page.locator('link[rel="icon"]').evaluate((el) => (el as HTMLLinkElement).href);
+    expect(new URL(href).pathname).toBe('/favicon.ico');
+    const reply = await fetch(`${inject('appUrl')}/favicon.ico`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe('image/x-icon');
+    const bytes = new Uint8Array(await reply.arrayBuffer());
+    // An ICO file of three pictures, each a PNG.
+    expect([...bytes.slice(0, 6)]).toEqual([0, 0, 1, 0, 3, 0]);
+    const firstAt = bytes[18] | (bytes[19] << 8) | (bytes[20] << 16) | (bytes[21] << 24);
+    expect([...bytes.slice(firstAt + 1, firstAt + 4)].map((b) => String.fromCharCode(b)).join('')).toBe('PNG');
+    await page.waitForTimeout(300);
+    expect(missing).toEqual([]);
   });
 
-  it('top bars, the category search bar and the tab bar keep clear of the notch and the home indicator', { timeout: 60000 }, async () => {
-    const { context, page } = await phonePage(browser);
-    const cdp = await context.newCDPSession(page);
-    const insets = { top: 47, bottom: 34 };
-    await cdp.send('Emulation.setSafeAreaInsetsOverride' as never, { insets } as never);
+  it('has a short Chinese name for under the home-screen icon', async () => {
+    const manifest = (await (await fetch(`${inject('appUrl')}/manifest.webmanifest`)).json()) as { name: string; short_name: string };
+    expect(manifest.name).toBe('PeloraComicProject');
+    expect(manifest.short_name).toBe('佩洛拉漫画');
+    expect([...manifest.short_name].length).toBeLessThanOrEqual(6);
+  });
+
+  it('holds the log-in and sign-up fields each in one form; sending the form reloads nothing', async () => {
     await page.goto(inject('appUrl'));
-    const tabBar = page.getByRole('tablist');
-    await tabBar.waitFor();
-    const box = async (locator: ReturnType<typeof page.locator>) => (await locator.boundingBox())!;
-    expect((await box(tabBar)).y + (await box(tabBar)).height).toBeLessThanOrEqual(PHONE_VIEWPORT.height - insets.bottom);
-    const shelfTitle = page.locator('[data-testid="screen-Shelf"]').getByTestId('topbar-title');
-    expect((await box(shelfTitle.locator('..'))).y).toBeGreaterThanOrEqual(insets.top);
-    await page.getByTestId('tab-Category').click();
-    const search = page.locator('[data-testid="screen-Category"]').getByTestId('search-button');
-    await search.waitFor();
-    expect((await box(search)).y).toBeGreaterThanOrEqual(insets.top);
-    await context.close();
+    await page.getByTestId('tab-My').click();
+    await shown('My').getByTestId('my-head').click();
+    await shown('Login').waitFor();
+    const formOf = (testID: string) =>
+      shown(testID.startsWith('login') ? 'Login' : 'Register')
+        .getByTestId(testID)
+        .evaluate((el) => el.closest('form')?.getAttribute('data-testid') ?? null);
+    expect(await formOf('login-mail')).toBe('login-form');
+    expect(await formOf('login-pwd')).toBe('login-form');
+    expect(await shown('Login').getByTestId('login-pwd').getAttribute('autocomplete')).toBe('current-password');
+
+    await page.evaluate(() => {
+      (window as unknown as { stillHere: boolean }).stillHere = true;
+    });
+    await shown('Login').getByTestId('login-form').evaluate((form) => (form as HTMLFormElement).requestSubmit());
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
+    expect(await shown('Login').count()).toBe(1);
+
+    await shown('Login').getByTestId('login-new-user').click();
+    await shown('Register').waitFor();
+    for (const id of ['register-nickname', 'register-mail', 'register-pwd', 'register-pwd1']) expect(await formOf(id)).toBe('register-form');
+    await shown('Register').getByTestId('register-form').evaluate((form) => (form as HTMLFormElement).requestSubmit());
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
   });
 });

@@ -204,7 +204,8 @@ const styles = StyleSheet.create({
   backText: { fontSize: 34, lineHeight: 38, marginTop: -4 },
   title: { fontSize: 17, fontWeight: '600' },
   tabBar: {
-    height: TAB_BAR_HEIGHT,
+    // Grows with larger text, so the labels are never cut at the bottom.
+    minHeight: TAB_BAR_HEIGHT,
     flexDirection: 'row',
     backgroundColor: '#2f2f2f',
   },

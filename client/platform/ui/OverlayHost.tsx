@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { createPortal } from 'react-dom';
 import { PHONE_COLUMN_MAX_WIDTH } from '../window';
+import { ModalLayer } from './ModalLayer';
 import { type OverlayStore, overlays as defaultOverlays } from './overlayStore';
 
 /**
@@ -19,7 +20,11 @@ export function OverlayLayer() {
   );
 }
 
-/** Draws alerts, busy overlays and the toast over everything in the app's column. */
+/**
+ * Draws alerts, busy overlays and the toast over everything in the app's column. Alerts and busy
+ * overlays are modal layers: the focus goes into them and the page behind is inert. Escape closes
+ * neither: an alert closes only by its button, a busy overlay by the back key.
+ */
 export function OverlayHost({ store = defaultOverlays }: { store?: OverlayStore }) {
   const state = useSyncExternalStore(store.subscribe, store.getState);
   const alert = state.alerts[0];
@@ -27,35 +32,39 @@ export function OverlayHost({ store = defaultOverlays }: { store?: OverlayStore 
   return (
     <>
       {busy && (
-        <View style={styles.layer} testID="busy-overlay" accessibilityRole="progressbar" accessibilityLabel={busy.text}>
-          <FadeIn key={busy.id}>
-            <View style={styles.busyBox}>
-              <ActivityIndicator size="large" color="white" aria-hidden />
-              <Text style={styles.busyText}>{busy.text}</Text>
-            </View>
-          </FadeIn>
-        </View>
+        <ModalLayer key={busy.id} label={busy.text}>
+          <View style={styles.layer} testID="busy-overlay" accessibilityRole="progressbar" accessibilityLabel={busy.text}>
+            <FadeIn>
+              <View style={styles.busyBox}>
+                <ActivityIndicator size="large" color="white" aria-hidden />
+                <Text style={styles.busyText}>{busy.text}</Text>
+              </View>
+            </FadeIn>
+          </View>
+        </ModalLayer>
       )}
       {alert && (
-        <View style={[styles.layer, styles.dim]} testID="alert" accessibilityRole="alert">
-          <View style={styles.alertBox}>
-            <Text style={styles.alertTitle}>{alert.title}</Text>
-            {alert.message ? <Text style={styles.alertMessage}>{alert.message}</Text> : null}
-            <View style={styles.alertButtons}>
-              {alert.buttons.map((button, index) => (
-                <Pressable
-                  key={`${alert.id}-${button.text}`}
-                  accessibilityRole="button"
-                  testID="alert-button"
-                  style={[styles.alertButton, index > 0 && styles.alertButtonSeparator]}
-                  onPress={() => store.pressAlertButton(alert.id, index)}
-                >
-                  <Text style={styles.alertButtonText}>{button.text}</Text>
-                </Pressable>
-              ))}
+        <ModalLayer key={alert.id} label={alert.title}>
+          <View style={[styles.layer, styles.dim]} testID="alert" accessibilityRole="alert">
+            <View style={styles.alertBox}>
+              <Text style={styles.alertTitle}>{alert.title}</Text>
+              {alert.message ? <Text style={styles.alertMessage}>{alert.message}</Text> : null}
+              <View style={styles.alertButtons}>
+                {alert.buttons.map((button, index) => (
+                  <Pressable
+                    key={`${alert.id}-${button.text}`}
+                    accessibilityRole="button"
+                    testID="alert-button"
+                    style={[styles.alertButton, index > 0 && styles.alertButtonSeparator]}
+                    onPress={() => store.pressAlertButton(alert.id, index)}
+                  >
+                    <Text style={styles.alertButtonText}>{button.text}</Text>
+                  </Pressable>
+                ))}
+              </View>
             </View>
           </View>
-        </View>
+        </ModalLayer>
       )}
       {state.toast && (
         <View style={styles.toastLayer} pointerEvents="box-none">

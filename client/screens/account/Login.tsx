@@ -5,6 +5,7 @@ import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
 import type { ScreenProps } from '../../platform/navigation/types';
 import { dialogs } from '../../platform/ui/dialogs';
+import { Form } from '../../platform/ui/Form';
 import { BusyOverlay } from '../../platform/ui/OverlayHost';
 import { res } from '../../res';
 import { checkMailFormatValid } from '../../store/UiHelpers';
@@ -81,14 +82,14 @@ export class Login extends Component<ScreenProps, State> {
       <View style={styles.page} onStartShouldSetResponder={() => true} onResponderRelease={this._onTouchBg}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <Image source={{ uri: res('head_login.png') }} style={styles.head} />
-          <View style={styles.form}>
+          <Form style={styles.form} testID="login-form">
             <InputRow icon="img_mail.png">
-              <FormInput testID="login-mail" placeholder="输入邮箱" value={mailAddress} onChangeText={this._onChangeMailAddress} keyboardType="email-address" />
+              <FormInput testID="login-mail" placeholder="输入邮箱" value={mailAddress} onChangeText={this._onChangeMailAddress} keyboardType="email-address" autoComplete="email" />
             </InputRow>
             <Separator />
             <WarnLine text={warn_mail} testID="login-warn-mail" />
             <InputRow icon="img_pwd.png">
-              <FormInput testID="login-pwd" placeholder="输入6-10位密码" value={pwd} onChangeText={this._onChangePWD} maxLength={10} secureTextEntry />
+              <FormInput testID="login-pwd" placeholder="输入6-10位密码" value={pwd} onChangeText={this._onChangePWD} maxLength={10} secureTextEntry autoComplete="current-password" />
             </InputRow>
             <Separator />
             <Pressable accessibilityRole="link" style={styles.forgot} onPress={this._onPressForgotPWD} testID="login-forgot">
@@ -98,7 +99,7 @@ export class Login extends Component<ScreenProps, State> {
             <Pressable accessibilityRole="link" style={styles.newUser} onPress={this._onPressNewUser} testID="login-new-user">
               <Text style={styles.newUserText}>新用户注册</Text>
             </Pressable>
-          </View>
+          </Form>
         </ScrollView>
         {isLoading && <BusyOverlay onBackKey={this._onBackKey} />}
       </View>

@@ -6,6 +6,7 @@ import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
 import type { ScreenProps, Subscription } from '../../platform/navigation/types';
 import { dialogs } from '../../platform/ui/dialogs';
+import { Form } from '../../platform/ui/Form';
 import { BusyOverlay } from '../../platform/ui/OverlayHost';
 import { res } from '../../res';
 import { BLUE, BlueButton, FormInput, InputRow, Separator, WarnLine } from './parts';
@@ -145,7 +146,7 @@ export class Register extends Component<ScreenProps, State> {
     return (
       <View style={styles.page} onStartShouldSetResponder={() => true} onResponderRelease={this._onTouchBg}>
         <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled">
-          <View style={[styles.form, { paddingBottom: keyboardShift }]} testID="register-form">
+          <Form style={[styles.form, { paddingBottom: keyboardShift }]} testID="register-form">
             <InputRow icon="img_name.png">
               <FormInput
                 testID="register-nickname"
@@ -178,6 +179,7 @@ export class Register extends Component<ScreenProps, State> {
                 testID="register-mail"
                 placeholder="请输入邮箱地址"
                 keyboardType="email-address"
+                autoComplete="email"
                 value={mailAddress}
                 onChangeText={this._onChangeMailAddress}
                 onFocus={() => this._onFocus('mailAddress')}
@@ -192,6 +194,7 @@ export class Register extends Component<ScreenProps, State> {
                 placeholder="请输入6-10位密码"
                 maxLength={10}
                 secureTextEntry
+                autoComplete="new-password"
                 value={pwd}
                 onChangeText={this._onChangePWD}
                 onFocus={() => this._onFocus('pwd')}
@@ -206,6 +209,7 @@ export class Register extends Component<ScreenProps, State> {
                 placeholder="请确保两次密码一致"
                 maxLength={10}
                 secureTextEntry
+                autoComplete="new-password"
                 value={pwd1}
                 onChangeText={this._onChangePWD1}
                 onSubmitEditing={this._onSubmitPWD1}
@@ -219,7 +223,7 @@ export class Register extends Component<ScreenProps, State> {
             <WarnLine text={warn_pwd1} testID="register-warn-pwd1" />
             <Separator />
             <BlueButton title="注册" onPress={this._onPressRegister} testID="register-button" />
-          </View>
+          </Form>
         </ScrollView>
         <View style={styles.protocol}>
           <Text style={styles.protocolGray}>注册表示您同意</Text>

@@ -22,7 +22,9 @@ function openReset() {
   const requests = () => harness.backend.callsOf('requestPasswordReset').map((c) => c.args[0]);
   const sentShown = () => screen.queryByTestId('reset-sent') !== null;
   const wait = (ms: number) => act(() => vi.advanceTimersByTime(ms));
-  return { ...harness, type, press, requests, sentShown, wait };
+  /** Runs what is due now: the test DOM answers a focus change with a zero-delay timer of its own. */
+  const settle = () => wait(0);
+  return { ...harness, type, press, requests, sentShown, wait, settle };
 }
 
 describe('ResetPassWord', () => {
@@ -61,6 +63,7 @@ describe('ResetPassWord', () => {
     r.wait(500);
     r.press();
     expect(r.requests()).toEqual(['reader@mail.example.com', 'reader@mail.example.com']);
+    r.settle();
     expect(vi.getTimerCount()).toBe(2);
     r.wait(SEND_MAIL_WAIT_MS - 500);
     expect(r.sentShown()).toBe(true);
@@ -76,10 +79,12 @@ describe('ResetPassWord', () => {
     const r = openReset();
     r.type('reader@mail.example.com');
     r.press();
+    r.settle();
     expect(vi.getTimerCount()).toBe(1);
     pressBackKey();
     pressBackKey();
     expect(visibleName()).toBe('Start');
+    r.settle();
     expect(vi.getTimerCount()).toBe(0);
     pushScreen('ResetPassWord');
     expect((screen.getByTestId('reset-mail') as HTMLInputElement).value).toBe('');

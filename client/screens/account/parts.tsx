@@ -1,5 +1,5 @@
 // Pieces the account forms share: an input row with its icon, the warning line, the blue button.
-import type { ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
 import { res } from '../../res';
 
@@ -29,8 +29,23 @@ export function InputRow({ icon, children }: { icon: string; children: ReactNode
   );
 }
 
-export function FormInput(props: TextInputProps) {
-  return <TextInput {...plainInput} {...props} style={[styles.input, props.style]} />;
+export function FormInput({ onFocus, onBlur, style, ...props }: TextInputProps) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <TextInput
+      {...plainInput}
+      {...props}
+      onFocus={(event) => {
+        setFocused(true);
+        onFocus?.(event);
+      }}
+      onBlur={(event) => {
+        setFocused(false);
+        onBlur?.(event);
+      }}
+      style={[styles.input, focused && styles.inputFocused, style]}
+    />
+  );
 }
 
 export function WarnLine({ text, testID }: { text: string; testID?: string }) {
@@ -54,9 +69,25 @@ export function BlueButton({ title, onPress, textColor = 'white', testID }: { ti
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', height: 50 },
+  // Heights are minimums: rows and inputs grow with larger text rather than cut it.
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 50 },
   icon: { width: 24, height: 24, marginRight: 10 },
-  input: { flex: 1, height: 40, fontSize: 16, color: '#222' },
+  input: {
+    flex: 1,
+    // Never wider than its row, however large the text.
+    minWidth: 0,
+    minHeight: 40,
+    fontSize: 16,
+    // A line tall enough for Chinese text, so the input grows to hold larger text whole.
+    lineHeight: 23,
+    color: '#222',
+    // The focus shows as a blue line under the text, in the colour of the form's button,
+    // instead of the browser's black frame.
+    outlineStyle: 'none',
+    borderBottomWidth: 2,
+    borderBottomColor: 'transparent',
+  },
+  inputFocused: { borderBottomColor: BLUE },
   warn: { color: WARN_RED, textAlign: 'right', fontSize: 13, minHeight: 18 },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: LINE_GRAY },
   button: { height: 50, borderRadius: 8, backgroundColor: BLUE, alignItems: 'center', justifyContent: 'center', marginTop: 24 },

@@ -115,7 +115,9 @@ const styles = StyleSheet.create({
   band: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 20, justifyContent: 'center' },
   bandGround: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%', opacity: 0.7 },
   bandText: { color: 'white', fontSize: 12, textAlign: 'center', paddingHorizontal: 4 },
-  nameBox: { height: 35, marginTop: 5, alignItems: 'center', justifyContent: 'center' },
+  // At least its two lines at the normal text size; it grows with larger text instead of
+  // spilling under the next row.
+  nameBox: { minHeight: 35, marginTop: 5, alignItems: 'center', justifyContent: 'center' },
   name: { fontSize: 14, lineHeight: 17, textAlign: 'center', color: '#333333' },
   row: { flexDirection: 'row' },
 });

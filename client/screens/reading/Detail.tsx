@@ -228,7 +228,7 @@ export class Detail extends Component<DetailProps, DetailState> {
           )}
         </ScrollView>
         {isLoadingChapters ? null : this.renderBottomBar()}
-        <SlideUpPanel visible={showChapters} onBackKey={() => this.closeChaptersCallBack()} testID="detail-chapter-panel">
+        <SlideUpPanel visible={showChapters} label="目录" onBackKey={() => this.closeChaptersCallBack()} testID="detail-chapter-panel">
           <ChapterList
             book={this.props.book}
             record={this.readRecord}

@@ -328,7 +328,7 @@ export class Read extends Component<ReadProps, ReadScreenState> {
         />
         <View style={styles.body}>{this.renderBody()}</View>
         {/* Over the reader the back key does nothing while the panel is shown: no hook given. */}
-        <SlideUpPanel visible={showChaptersFlag} testID="read-chapter-panel">
+        <SlideUpPanel visible={showChaptersFlag} label="目录" testID="read-chapter-panel">
           <ChapterList
             book={this.props.book}
             record={record}
