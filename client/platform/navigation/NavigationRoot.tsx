@@ -1,4 +1,4 @@
-import { Component, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { Component, type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { NavigationModel, StackEntry } from './model';
 import { OverlayLayer } from '../ui/OverlayHost';
@@ -69,6 +69,12 @@ function ScreenFrame({ model, entry, canGoBack, shown }: { model: NavigationMode
   const topBar = options.topBar ?? {};
   // A screen that draws its own top bar loses it when it fails; the frame's bar then keeps the way back.
   const [failed, setFailed] = useState(false);
+  // The same element while the entry is the same: a push or a tab switch redraws the frames, not
+  // every screen that stays mounted under them.
+  const screen = useMemo(
+    () => (Screen ? <Screen componentId={entry.componentId} prepared={entry.prepared} {...entry.args} /> : null),
+    [Screen, entry],
+  );
   return (
     <View style={[styles.fill, !shown && styles.hidden]} aria-hidden={!shown} testID={`screen-${entry.name}`}>
       {(topBar.visible !== false || (failed && canGoBack)) && (
@@ -97,7 +103,7 @@ function ScreenFrame({ model, entry, canGoBack, shown }: { model: NavigationMode
       )}
       <View style={styles.body}>
         <ScreenBoundary name={entry.name} onFailed={() => setFailed(true)}>
-          {Screen ? <Screen componentId={entry.componentId} prepared={entry.prepared} {...entry.args} /> : null}
+          {screen}
         </ScreenBoundary>
       </View>
     </View>

@@ -45,6 +45,27 @@ function setup() {
 const visibleTitle = () => screen.getAllByTestId('topbar-title').find((el) => el.closest('[aria-hidden="true"]') === null)?.textContent;
 
 describe('navigation', () => {
+  it('a push calls the screen\'s prepare with the arguments and hands its answer over; the screens below are not drawn again', () => {
+    const { model, received, sharedBook } = setup();
+    const prepared = { started: true };
+    const prepare = vi.fn(() => prepared);
+    const Detail = model.componentFor('Detail')! as unknown as { prepare?: typeof prepare };
+    Detail.prepare = prepare;
+    fireEvent.click(screen.getByTestId('tab-Home'));
+    // Detail over Detail: the first one's drawings are counted through `received`.
+    fireEvent.click(screen.getByTestId('content-Home'));
+    expect(prepare).toHaveBeenCalledWith({ book: sharedBook });
+    expect(received.at(-1)).toMatchObject({ prepared, book: sharedBook });
+    const drawsOfFirst = received.length;
+    act(() => model.push(model.visibleEntry()!.componentId, 'Detail', { book: { comic_name: '第二本' } }));
+    // One more drawing: the new screen's; the one under it is left as it was.
+    expect(received.length).toBe(drawsOfFirst + 1);
+    expect(received.at(-1)).toMatchObject({ book: { comic_name: '第二本' } });
+    act(() => model.pop(model.visibleEntry()!.componentId));
+    expect(received.length).toBe(drawsOfFirst + 1);
+    delete Detail.prepare;
+  });
+
   it('shows four tabs in order with Shelf first, and reports its appearance', () => {
     const { appeared } = setup();
     const tabs = screen.getAllByRole('tab').map((t) => t.textContent);
