@@ -47,10 +47,11 @@ function follow<T>(set: Set<T>, watcher: T): () => void {
 function newPhone() {
   const kv = createMemoryKeyValueStore();
   const watchers = { session: new Set<() => void>(), online: new Set<() => void>(), appeared: new Set<(name: string) => void>() };
-  const net = { offline: false, requests: [] as string[] };
+  const net = { offline: false, requests: [] as string[], gate: undefined as Promise<void> | undefined };
   const client = createBackendClient({
-    fetch: (input, init) => {
+    fetch: async (input, init) => {
       net.requests.push(`${init.method} ${new URL(input).pathname}`);
+      await net.gate;
       return net.offline ? Promise.reject(new TypeError('network down')) : fetch(input, init);
     },
   });
@@ -71,8 +72,21 @@ function newPhone() {
     timing: { pushDelayMs: 10, retryMs: [20] },
     now: () => clock,
   });
+  // While `held` is set, reads of the key-value store take place in their turn but answer only
+  // at `release`: a slow storage.
+  const reads = { held: false, waiting: [] as Array<() => void> };
+  const getItem = kv.getItem.bind(kv);
+  kv.getItem = (key, completion) => {
+    const held = reads.held;
+    getItem(key, (value) => (held ? reads.waiting.push(() => completion(value)) : completion(value)));
+  };
   const phone = {
     kv,
+    reads,
+    release() {
+      reads.held = false;
+      for (const read of reads.waiting.splice(0)) read();
+    },
     net,
     store,
     sync,
@@ -209,6 +223,40 @@ describe('two phones on one account', () => {
     await a.backOnline();
     expect(a.shelf()).toEqual(['5:第2话']);
     expect(await serverShelf(reader)).toEqual(['5:第2话']);
+  });
+});
+
+describe('a load of the shelf under way', () => {
+  it('does not undo what the account\'s shelf brought meanwhile', async () => {
+    const reader = await account();
+    const a = newPhone();
+    const b = newPhone();
+    await a.start();
+    await b.start();
+    await a.logIn(reader);
+    await b.logIn(reader);
+    b.subscribe(41);
+    await b.sync.idle();
+    a.subscribe(40);
+    await a.sync.idle();
+
+    // The account's shelf is on its way when a load of the stored shelf begins, and comes first.
+    let answer = () => {};
+    b.net.gate = new Promise((resolve) => {
+      answer = resolve;
+    });
+    const shown = b.showShelf();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    b.reads.held = true;
+    b.store.loadFavorite();
+    b.net.gate = undefined;
+    answer();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    b.release();
+    await shown;
+    expect(b.shelf()).toEqual(['41:第1话', '40:第1话']);
+    await b.kv.flush();
+    expect(JSON.parse(b.kv.entries.get('favorite') as string)).toHaveLength(2);
   });
 });
 

@@ -277,7 +277,7 @@ export class ShelfSync {
       this.save();
       pull = true;
     }
-    await this.favoriteLoaded();
+    await this.favoriteSettled();
     // Answers that arrive after a log-out or a change of account are not this shelf's.
     const stillHis = async () => {
       const now = await this.backend.currentUser();
@@ -288,6 +288,7 @@ export class ShelfSync {
       const shelf = await this.backend.fetchShelf(token);
       if (!(await stillHis())) return 'idle';
       if (!shelf.ok) return this.failed('pull', shelf.error);
+      await this.favoriteSettled();
       this.merge(shelf.value, true);
     }
     const changes = this.changes();
@@ -296,6 +297,7 @@ export class ShelfSync {
       const answer = await this.backend.sendShelfChanges(token, batch);
       if (!(await stillHis())) return 'idle';
       if (!answer.ok) return this.failed('push', answer.error);
+      await this.favoriteSettled();
       this.merge(answer.value, false);
     }
     this.save();
@@ -307,9 +309,9 @@ export class ShelfSync {
     return isPassing(error) ? 'retry' : 'idle';
   }
 
-  private favoriteLoaded(): Promise<void> {
-    if (this.store.favoriteLoaded) return Promise.resolve();
-    return new Promise((resolve) => this.store.loadFavorite(() => resolve()));
+  /** Resolves when the shelf holds what is stored and no load that could overwrite a merge is under way. */
+  private favoriteSettled(): Promise<void> {
+    return new Promise((resolve) => this.store.whenFavoriteSettled(resolve));
   }
 
   /** The first record of each comic on the phone, with when it was subscribed (assigned once). */

@@ -153,9 +153,12 @@ export class LocalStore {
   config: StoredConfig = { online: {}, local: defaultLocalConfig() };
   cache: { notifys: NoticeRecord[] } = { notifys: [] };
   /** Whether `favorite` holds what was stored (a load has completed). */
-  favoriteLoaded = false;
+  private favoriteLoaded = false;
 
   private readonly favoriteWatchers = new Set<(change: FavoriteChange) => void>();
+  /** Loads of the bookshelf under way, and who waits for them all to end. */
+  private favoriteLoads = 0;
+  private favoriteSettledWaiters: Array<() => void> = [];
 
   constructor(
     private readonly kv: KeyValueStore,
@@ -163,10 +166,13 @@ export class LocalStore {
   ) {}
 
   loadFavorite(completion?: (favorite: ReadingRecord[]) => void): void {
+    this.favoriteLoads += 1;
     this.loadRecords(FAVORITE_KEY, (records) => {
       if (records) this.favorite = records;
       this.favoriteLoaded = true;
+      this.favoriteLoads -= 1;
       completion?.(this.favorite);
+      if (this.favoriteLoads === 0) for (const waiter of this.favoriteSettledWaiters.splice(0)) waiter();
     });
   }
 
@@ -219,6 +225,19 @@ export class LocalStore {
   saveFavorite(): void {
     this.kv.setItem(FAVORITE_KEY, JSON.stringify(this.favorite));
     this.tellFavorite({ kind: 'saved' });
+  }
+
+  /**
+   * Calls `done` once the bookshelf holds what is stored and no load is under way (loading it
+   * first if nothing has), so that a change made then is not overwritten by a load issued before.
+   */
+  whenFavoriteSettled(done: () => void): void {
+    if (this.favoriteLoaded && this.favoriteLoads === 0) {
+      done();
+      return;
+    }
+    this.favoriteSettledWaiters.push(done);
+    if (this.favoriteLoads === 0) this.loadFavorite();
   }
 
   /** Follows the bookshelf's changes; answers the function that stops following. */

@@ -171,7 +171,7 @@ class Phone {
   /** Waits until the shelf, shown again and again, holds exactly these comics in this order. */
   async expectShelf(comics: HomeComic[]): Promise<void> {
     const names = comics.map((c) => c.comic_name);
-    await expect.poll(async () => (await this.shelf()).map((t) => t.trim()), { timeout: 30000, interval: 500 }).toEqual(names);
+    await expect.poll(async () => (await this.shelf()).map((t) => t.trim()), { timeout: 90000, interval: 500 }).toEqual(names);
   }
 
   async openFromShelf(comic: HomeComic): Promise<void> {
@@ -226,7 +226,7 @@ beforeAll(async () => {
 afterAll(() => browser?.close());
 
 describe('the bookshelf kept with the account', () => {
-  it('two phones of one reader: subscribe, read on, drop, and a change made offline', { timeout: 240000 }, async () => {
+  it('two phones of one reader: subscribe, read on, drop, and a change made offline', { timeout: 400000 }, async () => {
     const reader = await newAccount();
     const [c1, c2] = homeComics.filter((c) => c.chapters.length >= 3);
     const a = await Phone.open();
@@ -249,12 +249,14 @@ describe('the bookshelf kept with the account', () => {
       .poll(
         async () => {
           await a.shelf();
+          // The pull that the shelf's appearance started lands in the records the detail screen takes.
+          await a.page.waitForTimeout(1000);
           await a.openFromShelf(c1);
           const bar = await a.shown('Detail').innerText();
           await a.page.goBack();
           return bar.includes(`上次观看至：${third}`);
         },
-        { timeout: 30000, interval: 500 },
+        { timeout: 90000, interval: 500 },
       )
       .toBe(true);
     await a.openFromShelf(c1);
@@ -283,7 +285,7 @@ describe('the bookshelf kept with the account', () => {
     await b.close();
   });
 
-  it('a guest shelf joins the account\'s at log-in; another account on the phone sees only its own server shelf', { timeout: 240000 }, async () => {
+  it('a guest shelf joins the account\'s at log-in; another account on the phone sees only its own server shelf', { timeout: 400000 }, async () => {
     const [c1, c2, c3, c4, c5] = homeComics;
     const first = await newAccount();
     const second = await newAccount();

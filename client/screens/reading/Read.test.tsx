@@ -384,6 +384,16 @@ describe('Read with "记住阅读位置"', () => {
     expect((await app.s.storedFavorite())[0].offset).toBe(1);
   });
 
+  it('saves the page reached at once when the app goes out of sight', async () => {
+    const record = await scrolledTo(true, 1700);
+    Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+    Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'visible' });
+    vi.useRealTimers();
+    expect(record.offset).toBe(2);
+    expect((await app.s.storedFavorite())[0].offset).toBe(2);
+  });
+
   it('reopens the chapter at the kept page', async () => {
     app.s.store.config.local.remember_position = true;
     const record = app.s.store.addFavorite(book, 3, '第4话', 3, 1);

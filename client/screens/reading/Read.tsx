@@ -15,6 +15,7 @@ import {
 import { noTopBar, THEME_COLOR } from '../../app/options';
 import { services } from '../../app/services';
 import { focusScrollable } from '../../platform/focus';
+import { lifecycleEvents } from '../../platform/lifecycle';
 import { navigation } from '../../platform/navigation';
 import type { ScreenProps } from '../../platform/navigation/types';
 import { PictureView } from '../../platform/picture/PictureView';
@@ -81,6 +82,7 @@ export class Read extends Component<ReadProps, ReadScreenState> {
   private readonly position = new PositionKeeper((page) => {
     if (keepPosition(this.state.record, page, getCurrentTime())) services.store.saveRecord();
   });
+  private stopHiddenWatch: (() => void) | undefined;
   /** The request started at the push, until the first fetch takes it. */
   private early: ChapterRequest | undefined;
   /** The next chapter's request, started near the end of the one shown; at most one chapter ahead. */
@@ -95,9 +97,12 @@ export class Read extends Component<ReadProps, ReadScreenState> {
   override componentDidMount() {
     this.setState({ isLoading: true });
     this.fetchData(this.requests.begin());
+    // The app may be left for good while the reader is open: the page reached is saved then.
+    this.stopHiddenWatch = lifecycleEvents.onHidden(() => this.position.flush());
   }
 
   override componentWillUnmount() {
+    this.stopHiddenWatch?.();
     this.position.flush();
     this.cancelChoiceTimer();
     // An answer that arrives after the screen has gone changes nothing.
