@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { configDefaults, defineConfig } from 'vitest/config';
 import { buildSettingsFromEnv } from './client/settings.build.ts';
+import { precompress } from './scripts/precompress.ts';
 
 export default defineConfig(() => {
   const settings = buildSettingsFromEnv(process.env);
@@ -21,6 +22,8 @@ export default defineConfig(() => {
           globPatterns: ['**/*.{html,js,css,png,jpg,webp,svg,webmanifest}'],
         },
       }),
+      // Last, so the service worker written above is compressed too.
+      precompress(),
     ],
     define: {
       __DEV__: JSON.stringify(process.env.NODE_ENV !== 'production'),

@@ -7,7 +7,8 @@
 //   6. cached page pictures served per second, beside nginx on the same files (when installed);
 //   7. in Chromium, beside small reference pages: a comic's detail drawn, "下一章" with the next
 //      chapter fetched ahead, the chapter panel reversed, the first screen's JS, a slow first
-//      visit and the installed app on a hanging network.
+//      visit and the installed app on a hanging network;
+//   8. log-ins with 15 clients at once against cores ÷ one hash time, and the hash against the earlier one.
 import { performance } from 'node:perf_hooks';
 import { webHttp } from '../client/platform/http';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../client/platform/storage/memory';
@@ -19,6 +20,7 @@ import { buildComicSite, startComicSite } from '../servers/comic-site/app';
 import { backendInstances } from './backendInstances';
 import { browserRows } from './browser';
 import { folderLibrary } from './folderLibrary';
+import { passwordHashes } from './passwordHashes';
 import { pictureServingRow } from './pictureServing';
 
 async function time(runs: number, work: (i: number) => Promise<unknown> | unknown): Promise<number> {
@@ -89,3 +91,4 @@ await backendInstances();
 await folderLibrary();
 await pictureServingRow();
 await browserRows();
+await passwordHashes();

@@ -1,18 +1,22 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resolveInside, type StaticServer, startStaticServer } from './static';
+import { precompressFolder } from '../scripts/precompress';
+import { APP_CSP, resolveInside, type StaticServer, startStaticServer } from './static';
 
 let dir: string;
 let server: StaticServer;
+const bundle = `console.log(${JSON.stringify('漫画'.repeat(2000))});`;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'pelora-static-'));
   mkdirSync(join(dir, 'assets'));
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
-  writeFileSync(join(dir, 'assets', 'main-abc123.js'), 'console.log(1)');
+  writeFileSync(join(dir, 'assets', 'main-abc123.js'), bundle);
   writeFileSync(join(dir, 'sw.js'), 'self.x=1');
+  expect(precompressFolder(dir)).toBe(1);
   server = await startStaticServer(dir, 0);
 });
 
@@ -28,8 +32,46 @@ describe('static server', () => {
   ])('%s answers %i', async (path, status, type, cache) => {
     const res = await fetch(server.url + path);
     expect(res.status).toBe(status);
-    expect(res.headers.get('content-type')).toBe(type);
+    expect(res.headers.get('content-type')?.toLowerCase()).toBe(type);
     expect(res.headers.get('cache-control')).toBe(cache);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    const html = type.startsWith('text/html') && status === 200;
+    expect(res.headers.get('content-security-policy')).toBe(html ? APP_CSP : null);
+  });
+
+  it('keeps the page to its own scripts and out of frames', () => {
+    expect(APP_CSP).toContain("script-src 'self'");
+    expect(APP_CSP).toContain("frame-ancestors 'none'");
+    expect(APP_CSP).toContain("object-src 'none'");
+  });
+
+  it('answers a revalidation with 304 and sends the compressed bundle to browsers that take it', async () => {
+    // Plain requests: fetch marks a conditional request "no-cache", which asks for a full answer.
+    const first = await rawGet(`${server.url}/assets/main-abc123.js`, {});
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^W\/"/);
+    expect((await rawGet(`${server.url}/assets/main-abc123.js`, { 'if-none-match': etag })).status).toBe(304);
+    const index = await rawGet(`${server.url}/index.html`, {});
+    const since = await rawGet(`${server.url}/index.html`, { 'if-modified-since': String(index.headers['last-modified']) });
+    expect(since.status).toBe(304);
+
+    for (const [encoding, decode] of [
+      ['br', brotliDecompressSync],
+      ['gzip', gunzipSync],
+    ] as const) {
+      // Node's fetch would decode the body itself: ask with a plain request to see the bytes sent.
+      const { headers, body } = await rawGet(`${server.url}/assets/main-abc123.js`, { 'accept-encoding': encoding });
+      expect(headers['content-encoding']).toBe(encoding);
+      expect(headers['content-type']).toBe('text/javascript; charset=utf-8');
+      expect(headers.vary).toMatch(/accept-encoding/i);
+      expect(body.length).toBeLessThan(Buffer.byteLength(bundle) / 4);
+      expect(decode(body).toString('utf8')).toBe(readFileSync(join(dir, 'assets', 'main-abc123.js'), 'utf8'));
+    }
+    // A client that takes no compression still gets the page.
+    expect((await rawGet(`${server.url}/`, {})).status).toBe(200);
+    const plain = await rawGet(`${server.url}/assets/main-abc123.js`, {});
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.toString('utf8')).toBe(bundle);
   });
 
   it('never serves a file outside its folder', async () => {
@@ -44,3 +86,19 @@ describe('static server', () => {
     expect(resolveInside('/srv/app', '/%E0%A4%A')).toBeUndefined();
   });
 });
+
+async function rawGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  const { request } = await import('node:http');
+  return new Promise((resolve, reject) => {
+    request(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    })
+      .on('error', reject)
+      .end();
+  });
+}

@@ -1,29 +1,47 @@
-// Serves the built client: files from one folder, index.html for any other path (the app's own
-// routes), long caching for hashed assets and none for the files that name them.
-import { createReadStream, promises as fs } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+// Serves the built client through @fastify/static: ETag and Last-Modified with 304 answers, the
+// build's pre-compressed .br/.gz twins for browsers that take them, long caching for the hashed
+// assets and revalidation for the files that name them (index.html, the service worker). Paths
+// that are not files are the app's own: they answer index.html.
 import { extname, join, normalize, sep } from 'node:path';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.txt': 'text/plain; charset=utf-8',
-};
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { SECURITY_HEADERS, type ServerTimeouts, timeoutOptions } from './limits';
 
 export interface StaticServer {
   url: string;
   port: number;
   close(): Promise<void>;
 }
+
+const HASHED_ASSET = 'public, max-age=31536000, immutable';
+
+// The types our pages have always been served with (the library's own table differs for a few).
+const TYPES: Record<string, string> = {
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.ico': 'image/x-icon',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+};
+
+/**
+ * What the app's page may use: its own scripts and styles (react-native-web writes style
+ * elements), and pictures and data from any host, since the comic site names its picture
+ * servers only at run time. No plugins, no base changes, no forms, no framing.
+ */
+export const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  'img-src * data: blob:',
+  'connect-src *',
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "font-src 'self' data:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
 
 /** Resolves a request path inside `root`, or undefined when it would leave it. */
 export function resolveInside(root: string, urlPath: string): string | undefined {
@@ -38,59 +56,46 @@ export function resolveInside(root: string, urlPath: string): string | undefined
   return full === root || full.startsWith(root.endsWith(sep) ? root : root + sep) ? full : undefined;
 }
 
-export function createStaticServer(rootDir: string): Server {
+export function createStaticApp(rootDir: string, timeouts?: ServerTimeouts): FastifyInstance {
   const root = normalize(rootDir);
-  return createServer(async (req, res) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { allow: 'GET, HEAD' }).end();
-      return;
-    }
-    const path = resolveInside(root, req.url ?? '/');
-    if (!path) {
-      res.writeHead(400).end();
-      return;
-    }
-    let file = path;
-    let stat = await fs.stat(file).catch(() => undefined);
-    if (!stat?.isFile()) {
-      // Paths that are not files are the app's own: the page decides what they show.
-      if (extname(path) !== '' && !path.endsWith('.html')) {
-        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
-        return;
-      }
-      file = join(root, 'index.html');
-      stat = await fs.stat(file).catch(() => undefined);
-      if (!stat?.isFile()) {
-        res.writeHead(404).end();
-        return;
-      }
-    }
-    const hashed = file.startsWith(join(root, 'assets') + sep);
-    res.writeHead(200, {
-      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'content-length': stat.size,
-      'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-      'x-content-type-options': 'nosniff',
-    });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    createReadStream(file).pipe(res);
+  const assets = join(root, 'assets') + sep;
+  const app = Fastify({ logger: false, ...timeoutOptions(timeouts) });
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(SECURITY_HEADERS);
   });
+  app.addHook('onSend', async (request, reply, payload) => {
+    const type = TYPES[extname(request.url.split('?')[0])];
+    if (type && reply.statusCode < 300) reply.header('content-type', type);
+    return payload;
+  });
+  app.register(fastifyStatic, {
+    root,
+    preCompressed: true,
+    cacheControl: false,
+    index: ['index.html'],
+    setHeaders: (reply, path) => {
+      reply.header('cache-control', path.startsWith(assets) ? HASHED_ASSET : 'no-cache');
+      if (extname(path) === '.html') reply.header('content-security-policy', APP_CSP);
+    },
+  });
+  app.setNotFoundHandler((request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return reply.code(405).header('allow', 'GET, HEAD').send();
+    }
+    const path = request.url.split('?')[0];
+    if (resolveInside(root, path) === undefined) return reply.code(400).send();
+    if (extname(path) !== '' && extname(path) !== '.html') {
+      return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+    }
+    return reply.sendFile('index.html');
+  });
+  return app;
 }
 
 export async function startStaticServer(rootDir: string, port: number, host = '127.0.0.1'): Promise<StaticServer> {
-  const server = createStaticServer(rootDir);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => resolve());
-  });
-  const address = server.address();
+  const app = createStaticApp(rootDir);
+  await app.listen({ port, host });
+  const address = app.server.address();
   const actual = typeof address === 'object' && address ? address.port : port;
-  return {
-    url: `http://localhost:${actual}`,
-    port: actual,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
+  return { url: `http://localhost:${actual}`, port: actual, close: () => app.close() };
 }

@@ -1,7 +1,7 @@
 // Builds the account backend: database, services and routes. It never listens; main.ts does.
 import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { defaultHashLimits, HashGate, type HashLimits } from './auth/hashGate';
 import { type Argon2Cost, DEFAULT_PASSWORD_COST, hashMemoryBytes, hashPassword } from './auth/passwords';
 import { DEFAULT_RATE_LIMITS, type RateLimit, type RateLimitBucket, RateLimiter } from './auth/rateLimit';
@@ -16,6 +16,7 @@ import { createOutboxMailer, createSmtpMailer, DEFAULT_MAIL_FROM, type Mailer } 
 import { classRoutes } from './routes/classes';
 import { functionRoutes } from './routes/functions';
 import { corsPolicy } from '../cors';
+import { SECURITY_HEADERS, type ServerTimeouts, timeoutOptions } from '../limits';
 import { checkAppIdentity, HEADERS, RoutePaths } from './routes/guards';
 import { outboxRoutes } from './routes/outbox';
 import { pageRoutes } from './routes/pages';
@@ -63,6 +64,13 @@ export interface BackendOptions {
   /** The key that signs log-in tickets; generated once and kept in the database when absent. */
   ticketSecret?: string;
   logger?: boolean | BackendLogOptions;
+  /**
+   * The proxies in front of the backend (addresses or CIDR ranges, comma-separated), so that
+   * per-client limits count the real client named in X-Forwarded-For; none by default.
+   */
+  trustProxy?: string;
+  /** Time limits for clients; the defaults of limits.ts when absent. */
+  timeouts?: ServerTimeouts;
   /** Seeds a new database with the online configuration record under this id and sample notices. */
   seed?: { onlineConfigId: string };
 }
@@ -141,7 +149,11 @@ export async function buildBackend(options: BackendOptions): Promise<BackendApp>
   const app: FastifyInstance = Fastify({
     logger: loggerOptions(options.logger),
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    trustProxy: options.trustProxy ?? false,
+    ...timeoutOptions(options.timeouts),
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(SECURITY_HEADERS);
   });
 
   const publicUrl = options.publicUrl;
@@ -218,13 +230,27 @@ export async function buildBackend(options: BackendOptions): Promise<BackendApp>
     api.addHook('onRoute', (route) => {
       if (route.method !== 'OPTIONS') apiPaths.add(route.url);
     });
-    api.addHook('onRequest', async (request) => checkAppIdentity(ctx, request));
+    api.addHook('onRequest', async (request, reply) => {
+      // Answers carry tokens and users: no cache along the way may keep one.
+      reply.header('cache-control', 'no-store');
+      checkAppIdentity(ctx, request);
+    });
     await api.register(userRoutes(ctx));
     await api.register(functionRoutes(ctx));
     await api.register(classRoutes(ctx));
     await api.register(shelfRoutes(ctx));
   });
   await app.register(pageRoutes(ctx));
+  // For a load balancer: the database answers. No secrets, no app key needed.
+  app.get('/health', async (request, reply) => {
+    try {
+      await sql`select 1`.execute(db);
+      return { status: 'ok' };
+    } catch (error) {
+      request.log.error({ err: error }, 'health check: database unreachable');
+      return reply.code(503).send({ status: 'unavailable' });
+    }
+  });
   if (mailer.kind === 'outbox') await app.register(outboxRoutes(ctx));
 
   const limiter = ctx.limiter;

@@ -1,6 +1,9 @@
 // Runs the account backend on loopback with settings from the environment.
+// First: the thread pool is sized before anything starts it.
+import './threadpool';
 import { pathToFileURL } from 'node:url';
 import { localOrigins, parseOrigins } from '../cors';
+import { tellParentListening } from '../processes';
 import { readAppIdentity, readPorts } from '../settings';
 import { type BackendApp, type BackendOptions, buildBackend } from './app';
 import { DEFAULT_DB_PATH, parsePoolSize } from './db/connect';
@@ -29,6 +32,17 @@ export interface RunningBackend {
   close(): Promise<void>;
 }
 
+/** PELORA_TRUST_PROXY: the proxies' addresses or CIDR ranges, comma-separated. */
+export function readTrustProxy(setting: string | undefined): string | undefined {
+  const value = setting?.trim();
+  if (!value) return undefined;
+  // Trusting every sender, or a number of hops, would let a client name its own address.
+  if (!/^[0-9a-fA-F.:/,\s]+$/.test(value)) {
+    throw new Error(`PELORA_TRUST_PROXY: "${value}" is not a list of addresses or CIDR ranges`);
+  }
+  return value;
+}
+
 /** Builds the backend, filling what the options leave out from the environment, and listens. */
 export async function startBackend(options: StartBackendOptions = {}): Promise<RunningBackend> {
   const { port: wantedPort, host: wantedHost, seed, onlineConfigId, env: givenEnv, publicUrl, ...rest } = options;
@@ -50,6 +64,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
     mailFrom: rest.mailFrom ?? (env.PELORA_MAIL_FROM || undefined),
     publicUrl: () => configuredUrl ?? linkBase,
     // The app's own origin (on this machine, at its port), and any more the operator names.
+    trustProxy: rest.trustProxy ?? readTrustProxy(env.PELORA_TRUST_PROXY),
     allowedOrigins: rest.allowedOrigins ?? [
       ...localOrigins(readPorts(env).app),
       ...parseOrigins(env.PELORA_ALLOWED_ORIGINS),
@@ -85,6 +100,7 @@ if (isEntryPoint) {
   startBackend({ seed: true }).then(
     (running) => {
       console.log(`Pelora backend: ${running.url}`);
+      tellParentListening(Number(new URL(running.url).port));
       const stop = () => {
         running.close().then(
           () => process.exit(0),

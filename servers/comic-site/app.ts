@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import { type CorsPolicy, corsPolicy } from '../cors';
+import { SECURITY_HEADERS, type ServerTimeouts, timeoutOptions } from '../limits';
 import { DEFAULT_PORTS } from '../settings';
 import type { FolderLibrary } from './folder/library';
 import { buildLibrary, DEFAULT_SITE_SEED, type Library } from './library/index';
@@ -42,6 +43,8 @@ export interface ComicSiteOptions {
   cacheDir?: string;
   faults?: SiteFaults;
   logger?: FastifyServerOptions['logger'];
+  /** Time limits for clients; the defaults of limits.ts when absent. */
+  timeouts?: ServerTimeouts;
 }
 
 export type ComicSite = FastifyInstance & {
@@ -126,12 +129,14 @@ export function buildSiteOver(source: ComicSource, options: Omit<ComicSiteOption
 
   const app = Fastify({
     logger: options.logger ?? false,
+    ...timeoutOptions(options.timeouts),
     // Malformed addresses are refused in the site's own envelope, like every other failure.
     frameworkErrors: (_error, _request, rawReply) => {
       const reply = rawReply as unknown as FastifyReply;
       reply
         .code(400)
         .header('access-control-allow-origin', '*')
+        .headers(SECURITY_HEADERS)
         .send(fail(Status.badQuery, '请求地址无效'));
     },
   });
@@ -140,7 +145,10 @@ export function buildSiteOver(source: ComicSource, options: Omit<ComicSiteOption
   app.register(corsPolicy, SITE_CORS);
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('cross-origin-resource-policy', 'cross-origin');
+    reply.headers(SECURITY_HEADERS);
   });
+  // For a load balancer; says nothing about the library.
+  app.get('/health', async () => ({ status: 'ok' }));
   app.register(fp(playFaults), { faults });
 
   registerApi(app, { source, publicHost: hostOf });

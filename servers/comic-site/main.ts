@@ -3,7 +3,11 @@
 // PELORA_SITE_PUBLIC_HOST (host the app reaches the site under; default localhost:<port>),
 // PELORA_LIBRARY (a folder of one's own comics instead of the sample) and its PELORA_LIBRARY_* settings.
 // `npm run comic-site -- --rescan` asks the running site to rescan its library folder.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { renderSnapshotModule } from '../../scripts/gen-snapshot';
+import { tellParentListening } from '../processes';
 import { readPorts } from '../settings';
 import { DEFAULT_CACHE_DIR, DEFAULT_SITE_SEED, type RunningComicSite, startComicSite, startFolderComicSite } from './app';
 import { FolderLibrary, LibraryError } from './folder/library';
@@ -27,16 +31,22 @@ async function main() {
   const { site: port } = readPorts();
   const publicHost = process.env.PELORA_SITE_PUBLIC_HOST || undefined;
   const options = await libraryOptionsFromEnv(process.env, DEFAULT_CACHE_DIR);
-  let running: Pick<RunningComicSite<FastifyInstance>, 'url' | 'publicHost' | 'close'>;
+  let running: Pick<RunningComicSite<FastifyInstance>, 'url' | 'port' | 'publicHost' | 'close'>;
+  let snapshotModule: string | undefined;
   if (options) {
     const library = await FolderLibrary.open(options);
     running = await startFolderComicSite(library, { port, publicHost });
     console.log(`comic site listening on ${running.url} (library ${options.root}, pages at pages.${running.publicHost})`);
+    // The client built beside it recommends the folder's own comics.
+    await library.firstScan;
+    snapshotModule = join(options.dataDir, 'snapshot.data.ts');
+    writeFileSync(snapshotModule, renderSnapshotModule(library.snapshotLibrary(), `the library folder ${JSON.stringify(library.rootReal)}`));
   } else {
     const seed = process.env.PELORA_SITE_SEED || DEFAULT_SITE_SEED;
     running = await startComicSite({ port, seed, publicHost });
     console.log(`comic site listening on ${running.url} (seed "${seed}", pages at pages.${running.publicHost})`);
   }
+  tellParentListening(running.port, snapshotModule);
 
   const stop = () => {
     running.close().then(

@@ -29,7 +29,8 @@ interface ContrastData {
 }
 
 export async function seriousFindings(page: Page): Promise<AxeFinding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  // Evaluated by the test's own channel: the app's Content-Security-Policy refuses inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   const results = await page.evaluate(async () => {
     type Axe = { run(context: Document, options: object): Promise<{ violations: unknown[] }> };
     const axe = (window as unknown as { axe: Axe }).axe;

@@ -1,0 +1,29 @@
+// The app's server alone: the built client from PELORA_OUT_DIR (default dist/) on PELORA_APP_PORT.
+import { join } from 'node:path';
+import { tellParentListening } from './processes';
+import { readPorts } from './settings';
+import { startStaticServer } from './static';
+
+const root = join(import.meta.dirname ?? new URL('.', import.meta.url).pathname, '..');
+
+async function main() {
+  const running = await startStaticServer(process.env.PELORA_OUT_DIR || join(root, 'dist'), readPorts().app);
+  console.log(`app listening on ${running.url}`);
+  tellParentListening(running.port);
+  const stop = () => {
+    running.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('app server: close failed', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error) => {
+  console.error('app server: cannot start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});
