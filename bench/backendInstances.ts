@@ -15,17 +15,17 @@ import { startThrowawayPostgres } from '../servers/backend/testing/throwawayPost
 import { DEFAULT_APP_ID, DEFAULT_APP_KEY } from '../servers/settings';
 
 const USERS = 200;
-const PASSWORD = 'bench123';
+export const PASSWORD = 'bench123';
 const LOGINS_PER_INSTANCE = 400;
 const READS = 3000;
-const headers = { 'X-Pelora-Application-Id': DEFAULT_APP_ID, 'X-Pelora-REST-API-Key': DEFAULT_APP_KEY, 'Content-Type': 'application/json' };
+export const headers = { 'X-Pelora-Application-Id': DEFAULT_APP_ID, 'X-Pelora-REST-API-Key': DEFAULT_APP_KEY, 'Content-Type': 'application/json' };
 
-interface Instance {
+export interface Instance {
   url: string;
   child: ChildProcess;
 }
 
-async function startInstance(dbSetting: string): Promise<Instance> {
+export async function startInstance(dbSetting: string): Promise<Instance> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'backendProcess.ts')], {
     env: { ...process.env, PELORA_BACKEND_DB: dbSetting, PELORA_BACKEND_DB_POOL: '10' },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -40,7 +40,7 @@ async function startInstance(dbSetting: string): Promise<Instance> {
   return { url, child };
 }
 
-async function stop(instances: Instance[]): Promise<void> {
+export async function stop(instances: Instance[]): Promise<void> {
   await Promise.all(
     instances.map(
       (i) =>
@@ -53,7 +53,7 @@ async function stop(instances: Instance[]): Promise<void> {
 }
 
 /** Accounts that can log in, written straight into the database. */
-async function prepare(dbSetting: string, passwordHash: string): Promise<void> {
+export async function prepare(dbSetting: string, passwordHash: string): Promise<void> {
   const db = openDatabase(dbSetting);
   try {
     const migrated = await migrateToLatest(db);
@@ -82,7 +82,7 @@ async function prepare(dbSetting: string, passwordHash: string): Promise<void> {
 }
 
 /** Requests per second with `parallel` in flight, spread round-robin over the instances. */
-async function rate(instances: Instance[], total: number, parallel: number, request: (url: string, i: number) => Promise<Response>) {
+export async function rate(instances: Instance[], total: number, parallel: number, request: (url: string, i: number) => Promise<Response>) {
   let next = 0;
   let failures = 0;
   const start = performance.now();
@@ -101,7 +101,7 @@ async function rate(instances: Instance[], total: number, parallel: number, requ
   return total / seconds;
 }
 
-const logIn = (url: string, i: number) =>
+export const logIn = (url: string, i: number) =>
   fetch(`${url}/login`, { method: 'POST', headers, body: JSON.stringify({ email: `bench${i % USERS}@mail.example.com`, password: PASSWORD }) });
 const readNotices = (url: string) => fetch(`${url}/classes/Notify?order=-createdAt&limit=20`, { headers });
 

@@ -2,9 +2,9 @@
 // from disk, both over loopback HTTP/1.1 with keep-alive and 32 requests in flight. Without nginx
 // (Debian's package, /usr/sbin/nginx) the row says so and shows our figure alone.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -57,6 +57,20 @@ function freePort(): Promise<number> {
   });
 }
 
+async function waitForPort(port: number): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = connect(port, '127.0.0.1', () => {
+        socket.end();
+        resolve(true);
+      }).on('error', () => resolve(false));
+    });
+    if (open) return;
+    await sleep(50);
+  }
+  throw new Error(`nginx did not listen on ${port}`);
+}
+
 export async function pictureServingRow(): Promise<void> {
   const running = await startComicSite({ port: 0, cacheDir: false, logger: false });
   const work = mkdtempSync(join(tmpdir(), 'pelora-bench-nginx-'));
@@ -90,22 +104,29 @@ export async function pictureServingRow(): Promise<void> {
     const port = await freePort();
     writeFileSync(
       join(work, 'nginx.conf'),
-      `daemon off; worker_processes auto; pid ${work}/nginx.pid; error_log ${work}/error.log;
+      `worker_processes auto; pid ${work}/nginx.pid; error_log ${work}/error.log;
 events { worker_connections 1024; }
-http { access_log off; sendfile on; tcp_nopush on; keepalive_requests 100000;
+http { access_log off; sendfile on; tcp_nopush on; keepalive_timeout 65; keepalive_requests 100000;
   client_body_temp_path ${work}/tmp; proxy_temp_path ${work}/tmp; fastcgi_temp_path ${work}/tmp; uwsgi_temp_path ${work}/tmp; scgi_temp_path ${work}/tmp;
   types { image/webp middle; }
   server { listen 127.0.0.1:${port}; root ${work}/root; } }
 `,
     );
     mkdirSync(join(work, 'tmp'));
-    const nginx = spawn(NGINX, ['-c', join(work, 'nginx.conf'), '-p', work], { stdio: 'ignore' });
+    // Started as root, nginx's workers drop to an unprivileged user: they must be able to read the folder.
+    chmodSync(work, 0o755);
+    // In the foreground, with its own prefix and error log, so nothing of the system's nginx is touched.
+    const nginx = spawn(NGINX, ['-p', work, '-e', join(work, 'error.log'), '-c', join(work, 'nginx.conf'), '-g', 'daemon off;'], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    const exited = new Promise<void>((resolve) => nginx.once('exit', () => resolve()));
     try {
-      await sleep(500);
+      await waitForPort(port);
       const theirs = await requestsPerSecond(port, paths, 'localhost');
       console.log(`${label}\n  this project: ${ours.toFixed(0)} /s   reference (nginx): ${theirs.toFixed(0)} /s   ratio ${(ours / theirs).toFixed(2)}x`);
     } finally {
-      nginx.kill();
+      nginx.kill('SIGQUIT');
+      await exited;
     }
   } finally {
     await running.close();

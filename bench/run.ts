@@ -3,6 +3,7 @@
 //   2. a 1 500-chapter list fetched and reversed by the content source, vs the site answering it;
 //   3. saving a bookshelf of 200 comics (the whole list is written at each change of chapter);
 //   4. backend log-ins and class reads: one instance on SQLite, one and two on PostgreSQL;
+//      log-ins with 15 parallel clients beside cores ÷ one hash, and a cheap route's p99 under them;
 //   5. a library folder of 10 000 archives: first scan, unchanged rescan and the site's memory;
 //   6. cached page pictures served per second, beside nginx on the same files (when installed);
 //   7. in Chromium, beside small reference pages: a comic's detail drawn, "下一章" with the next
@@ -20,6 +21,7 @@ import { buildComicSite, startComicSite } from '../servers/comic-site/app';
 import { backendInstances } from './backendInstances';
 import { browserRows } from './browser';
 import { folderLibrary } from './folderLibrary';
+import { logInLoadRow } from './logInLoad';
 import { passwordHashes } from './passwordHashes';
 import { pictureServingRow } from './pictureServing';
 
@@ -84,11 +86,19 @@ async function shelfSave() {
   line(`bookshelf save, ${kv.entries.get('favorite')!.length} bytes (median of 200)`, big, small, ['200 comics', '1 comic']);
 }
 
-await pictures();
-await chapterList();
-await shelfSave();
-await backendInstances();
-await folderLibrary();
-await pictureServingRow();
-await browserRows();
-await passwordHashes();
+// `npm run bench -- <name>...` runs only the rows whose names contain one of the words given.
+const rows: Array<[string, () => Promise<void>]> = [
+  ['pictures', pictures],
+  ['chapterList', chapterList],
+  ['shelfSave', shelfSave],
+  ['backendInstances', backendInstances],
+  ['logInLoad', logInLoadRow],
+  ['folderLibrary', folderLibrary],
+  ['pictureServing', pictureServingRow],
+  ['browser', browserRows],
+  ['passwordHashes', passwordHashes],
+];
+const wanted = process.argv.slice(2).map((w) => w.toLowerCase());
+for (const [name, row] of rows) {
+  if (wanted.length === 0 || wanted.some((w) => name.toLowerCase().includes(w))) await row();
+}

@@ -1,0 +1,82 @@
+// Log-ins per second with 15 parallel clients against one backend on a fresh SQLite file, beside
+// what the machine could do if every core did nothing but hash: cores ÷ one hash's time, with
+// the hash measured in this run at the scheme and cost the backend uses. A cheap route (a short
+// notice read) is timed while the log-ins run, beside its times when the backend is idle.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { DEFAULT_PASSWORD_COST, hashPassword } from '../servers/backend/auth/passwords';
+import { headers, logIn, PASSWORD, prepare, rate, startInstance, stop } from './backendInstances';
+
+const CLIENTS = 15;
+const LOGINS = 1500;
+const HASHES = 20;
+const IDLE_PROBES = 400;
+
+const cheapRoute = (url: string) => fetch(`${url}/classes/Notify?order=-createdAt&limit=1`, { headers });
+
+async function probe(url: string): Promise<number> {
+  const start = performance.now();
+  const reply = await cheapRoute(url);
+  await reply.arrayBuffer();
+  if (!reply.ok) throw new Error(`cheap route answered ${reply.status}`);
+  return performance.now() - start;
+}
+
+function p99(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)];
+}
+
+async function oneHashMs(): Promise<number> {
+  const samples: number[] = [];
+  for (let i = 0; i < HASHES; i++) {
+    const start = performance.now();
+    await hashPassword(PASSWORD, DEFAULT_PASSWORD_COST);
+    samples.push(performance.now() - start);
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)];
+}
+
+export async function logInLoadRow(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'pelora-bench-login-'));
+  try {
+    const hashMs = await oneHashMs();
+    const sqlite = join(dir, 'backend.sqlite');
+    await prepare(sqlite, await hashPassword(PASSWORD, DEFAULT_PASSWORD_COST));
+    const instance = await startInstance(sqlite);
+    try {
+      await rate([instance], CLIENTS * 2, CLIENTS, logIn);
+      for (let i = 0; i < 50; i++) await probe(instance.url);
+      const idle: number[] = [];
+      for (let i = 0; i < IDLE_PROBES; i++) idle.push(await probe(instance.url));
+      // One prober runs one request at a time for as long as the log-ins last.
+      const loaded: number[] = [];
+      let loading = true;
+      const prober = (async () => {
+        while (loading) loaded.push(await probe(instance.url));
+      })();
+      const logins = await rate([instance], LOGINS, CLIENTS, logIn).finally(() => {
+        loading = false;
+      });
+      await prober;
+      const cores = availableParallelism();
+      const reference = cores / (hashMs / 1000);
+      console.log(
+        `log-ins/s, ${CLIENTS} parallel clients, one backend on SQLite (argon2id ${DEFAULT_PASSWORD_COST.memoryKiB / 1024} MiB t=${DEFAULT_PASSWORD_COST.timeCost} p=${DEFAULT_PASSWORD_COST.parallelism}, one hash ${hashMs.toFixed(1)} ms)`,
+      );
+      console.log(
+        `  this project: ${logins.toFixed(1)} /s   reference (${cores} cores ÷ one hash): ${reference.toFixed(1)} /s   ratio ${(logins / reference).toFixed(2)}x (goal 0.8x)`,
+      );
+      console.log(
+        `  cheap route p99 (notice read of 1): this project under log-ins ${p99(loaded).toFixed(2)} ms (${loaded.length} probes)   reference idle ${p99(idle).toFixed(2)} ms (${idle.length})   ratio ${(p99(loaded) / p99(idle)).toFixed(2)}x (goal 2x)`,
+      );
+    } finally {
+      await stop([instance]);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
