@@ -15,7 +15,7 @@ import { createDeviceInfo } from '../platform/device';
 import { createMemoryCredentialStore, createMemoryKeyValueStore, type MemoryKeyValueStore } from '../platform/storage/memory';
 import type { CredentialStore } from '../platform/storage/types';
 import { LocalStore } from '../store/LocalStore';
-import { AccountService, type SignUpForm } from './AccountService';
+import { AccountService, SESSION_ENDED_REPLY, type SignUpForm } from './AccountService';
 import type { AccountReply, NoticeRecord, UserRecord } from './types';
 
 const IDENTITY = { appId: 'aCcTsErViCeTeStApp000001-qwErtYui', appKey: 'aCcTsErViCeTeStKey000001' };
@@ -359,6 +359,55 @@ describe('logOut', () => {
     expect(issued).toEqual([]);
     const user = await answer<UserRecord | undefined>((done) => account.getCurrentUser(done));
     expect(user?.email).toBe(form.mail);
+  });
+});
+
+describe('a session the backend no longer knows', () => {
+  async function revokedElsewhere() {
+    const form = await signUp(client(backend.url).account, newForm(), true);
+    const parts = client(backend.url);
+    expect((await answer<AccountReply>((done) => parts.account.logIn({ mail: form.mail, pwd: form.pwd }, done))).code).toBe(0);
+    await parts.settled();
+    parts.store.config.local.pic_quality = 2;
+    // Another phone ends this session (as a password reset there would).
+    const ended = await fetch(`${backend.url}/logout`, {
+      method: 'POST',
+      headers: {
+        'X-Pelora-Application-Id': IDENTITY.appId,
+        'X-Pelora-REST-API-Key': IDENTITY.appKey,
+        'X-Pelora-Session-Token': parts.store.config.local.session_token!,
+        'Content-Type': 'application/json',
+      },
+      body: '{}',
+    });
+    expect(ended.ok).toBe(true);
+    return { ...parts, form };
+  }
+
+  it('"退出当前账号" logs out here and answers so', async () => {
+    const { account, store, tokenStore, settled, form } = await revokedElsewhere();
+    const reply = await answer<AccountReply>((done) => account.logOut(form.mail, done));
+    expect(reply).toEqual(SESSION_ENDED_REPLY);
+    await settled();
+    expect(store.config.local.session_token).toBeUndefined();
+    expect(store.config.local.pic_quality).toBe(0);
+    expect(tokenStore.current()).toBeUndefined();
+    expect(await answer<UserRecord | undefined>((done) => account.getCurrentUser(done))).toBeUndefined();
+  });
+
+  it('at start-up leaves the user a guest; a session it still knows stays', async () => {
+    const revoked = await revokedElsewhere();
+    revoked.account.checkSession();
+    await expect.poll(() => answer<UserRecord | undefined>((done) => revoked.account.getCurrentUser(done))).toBeUndefined();
+    expect(revoked.store.config.local.session_token).toBeUndefined();
+
+    const form = await signUp(client(backend.url).account, newForm(), true);
+    const kept = client(backend.url);
+    expect((await answer<AccountReply>((done) => kept.account.logIn({ mail: form.mail, pwd: form.pwd }, done))).code).toBe(0);
+    kept.account.checkSession();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await answer<UserRecord | undefined>((done) => kept.account.getCurrentUser(done)))?.email).toBe(form.mail);
+    expect(kept.store.config.local.session_token).toBeDefined();
   });
 });
 

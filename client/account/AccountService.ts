@@ -1,7 +1,7 @@
 // The app's one client of the account backend. It keeps no state of its own: what it learns goes
 // into the local store (session token, picture quality, online configuration, notices cache).
 import type { AccountStartupDuties } from '../app/services';
-import type { BackendClient, BackendError, BackendObject, BackendResult, BackendUser } from '../platform/backend-client/types';
+import { type BackendClient, type BackendError, type BackendObject, type BackendResult, type BackendUser, INVALID_SESSION } from '../platform/backend-client/types';
 import type { DeviceInfo } from '../platform/device';
 import type { CredentialStore, KeyValueStore } from '../platform/storage/types';
 import type { LocalStore, OnlineConfig } from '../store/LocalStore';
@@ -58,6 +58,8 @@ const LOG_IN_FAILURES: Record<number, string> = {
   210: '账号或密码错误',
   1: '账号被锁定，请稍后再试或找回密码',
 };
+/** What log-out answers when the backend had already ended the session. */
+export const SESSION_ENDED_REPLY: AccountReply = { code: 0, rawMessage: '登录已失效，已退出登录' };
 const UNKNOWN_LOG_IN_FAILURE: AccountReply = { code: -1, rawMessage: '未知错误，请稍后再试' };
 
 /** The reply a failed password log-in gives; the backend's own text is never passed on. */
@@ -215,17 +217,34 @@ export class AccountService implements AccountStartupDuties {
 
   logOut(mail: string, callback: (reply: AccountReply) => void): void {
     settle('logOut', this.backend.runCloudFunction<AccountReply>('logOut', { mail }), (result) => {
-      if (!result.ok) return callback(result.error);
-      const reply = isAccountReply(result.value) ? result.value : { code: 0, rawMessage: '' };
-      settle('client log-out', this.backend.logOut(), (loggedOut) => {
-        // The backend has already ended the session; the client forgets its user either way.
-        if (!loggedOut.ok) log.warn('account: the client log-out reported', loggedOut.error.code);
-        delete this.store.config.local.session_token;
-        this.store.config.local.pic_quality = 0;
-        this.store.saveConfig();
-        callback(reply);
-        this.tellSession();
+      // A session the backend no longer knows (expired, or revoked on another phone) is logged out already.
+      const ended = !result.ok && result.error.code === INVALID_SESSION;
+      if (!result.ok && !ended) return callback(result.error);
+      const reply = result.ok ? (isAccountReply(result.value) ? result.value : { code: 0, rawMessage: '' }) : { ...SESSION_ENDED_REPLY };
+      this.forgetSession(() => callback(reply));
+    });
+  }
+
+  /** At start-up: a stored session that the backend refuses leaves the user a guest. */
+  checkSession(): void {
+    settle('current user', this.backend.currentUser(), (result) => {
+      const token = result.ok ? result.value?.sessionToken : undefined;
+      if (!token) return;
+      settle('session check', this.backend.become(token), (checked) => {
+        if (!checked.ok && checked.error.code === INVALID_SESSION) this.forgetSession();
       });
+    });
+  }
+
+  /** The backend has ended the session: the client forgets its user, and the guest's quality holds. */
+  private forgetSession(done?: () => void): void {
+    settle('client log-out', this.backend.logOut({ sessionEnded: true }), (loggedOut) => {
+      if (!loggedOut.ok) log.warn('account: the client log-out reported', loggedOut.error.code);
+      delete this.store.config.local.session_token;
+      this.store.config.local.pic_quality = 0;
+      this.store.saveConfig();
+      done?.();
+      this.tellSession();
     });
   }
 

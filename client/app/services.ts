@@ -7,6 +7,8 @@ import type { ShelfSync } from '../account/ShelfSync';
 /** What start-up asks of the account client: its initialisation and the online configuration. */
 export interface AccountStartupDuties {
   init(): void;
+  /** Leaves the user a guest when the stored session is no longer known to the backend. */
+  checkSession(): void;
   requestOnlineConfig(completion: (online: OnlineConfig) => void): void;
 }
 

@@ -38,6 +38,7 @@ function recordingPlatform(options: { storedConfig?: string; failOnlineConfig?: 
   const store = new LocalStore(kv, createMemoryCredentialStore());
   const account: AccountStartupDuties = {
     init: () => calls.push('account init'),
+    checkSession: () => calls.push('session checked'),
     requestOnlineConfig: (completion) => {
       calls.push(`online requested after load: pic_quality=${store.config.local.pic_quality}`);
       if (!options.failOnlineConfig) {

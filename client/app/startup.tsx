@@ -39,6 +39,7 @@ export function startApp(platform: StartupPlatform): AppServices {
   app.shelfSync?.start();
   // 6. The stored configuration; 8. once loaded, the online configuration.
   app.store.loadConfig(() => {
+    app.account.checkSession();
     app.account.requestOnlineConfig((online) => log.info('online configuration', online));
   });
   // 7. The app itself.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/storage/memory';
 import type { ComicItem } from '../source/records';
-import { LocalStore, type StoredConfig } from './LocalStore';
+import { LocalStore, type ReadingRecord, type StoredConfig } from './LocalStore';
 
 function setup(entries: Record<string, string> = {}, token?: string) {
   const kv = createMemoryKeyValueStore(entries);
@@ -202,6 +202,50 @@ describe('configuration', () => {
     await kv.flush();
     for (const value of kv.entries.values()) expect(value).not.toContain('secret-tok');
     expect([...kv.entries.keys()].some((k) => k.startsWith('config.unreadable.'))).toBe(true);
+  });
+});
+
+describe('stored records repair themselves', () => {
+  const good = { book: { comic_id: 1, comic_name: '好' }, chapterIndex: 2, chapterTitle: '第3话', offset: 0, time: 5000 };
+  const damaged = JSON.stringify([good, { book: { comic_id: 2, comic_name: 12345 }, chapterIndex: 1, chapterTitle: 7 }]);
+  const asideKeys = (kv: ReturnType<typeof setup>['kv']) => [...kv.entries.keys()].filter((k) => k.startsWith('favorite.unreadable.'));
+  const load = (store: LocalStore) => new Promise<ReadingRecord[]>((resolve) => store.loadFavorite(resolve));
+
+  it('a damaged list is set aside once and the repaired list written back, so later loads are clean', async () => {
+    const { kv, store } = setup({ favorite: damaged });
+    const first = await load(store);
+    expect(first).toEqual([good, { book: { comic_id: 2, comic_name: '12345' }, chapterIndex: 1, chapterTitle: '7', offset: 0, time: 0 }]);
+    for (let i = 0; i < 10; i++) await load(store);
+    await kv.flush();
+    expect(asideKeys(kv).map((k) => kv.entries.get(k))).toEqual([damaged]);
+    expect(JSON.parse(kv.entries.get('favorite')!)).toEqual(first);
+  });
+
+  it('keeps at most a few set-aside copies, the newest', async () => {
+    const { kv, store } = setup();
+    const texts = ['{1', '{2', '{3', '{4', '{5'];
+    for (const text of texts) {
+      kv.setItem('favorite', text);
+      await load(store);
+      await kv.flush();
+      // Each copy is named by its time; let the next one have a time of its own.
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    expect(asideKeys(kv).map((k) => kv.entries.get(k))).toEqual(texts.slice(-3));
+  });
+
+  it('makes records from checked values only, so each is read back as it was written', async () => {
+    const { kv, store } = setup();
+    const odd = { comic_id: 3, comic_name: 99 } as unknown as ComicItem;
+    store.addFavorite(odd, 1.6, 8 as unknown as string, 120.4, 1_700_000_000_000.5);
+    store.addFavorite(book(4), 0, '第1话', 0, 1);
+    await kv.flush();
+    const fresh = new LocalStore(kv, createMemoryCredentialStore());
+    const loaded = await load(fresh);
+    expect(loaded).toEqual(store.favorite);
+    expect(loaded[0]).toEqual({ book: { comic_id: 3, comic_name: '99' }, chapterIndex: 2, chapterTitle: '8', offset: 120, time: 1_700_000_000_001 });
+    await kv.flush();
+    expect(asideKeys(kv)).toEqual([]);
   });
 });
 

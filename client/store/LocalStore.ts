@@ -1,6 +1,6 @@
 import type { NoticeRecord } from '../account/types';
 import type { CredentialStore, KeyValueStore } from '../platform/storage/types';
-import type { ComicItem } from '../source/records';
+import { checkComicItem, checkText, type ComicItem } from '../source/records';
 import { sameComicId } from './comicId';
 import { log } from '../platform/log';
 
@@ -71,24 +71,45 @@ function parseRecords(text: string): { records: ReadingRecord[] | undefined; int
   let intact = true;
   const records: ReadingRecord[] = [];
   for (const item of parsed.value) {
-    if (!isPlainObject(item) || !isPlainObject(item.book) || !('comic_id' in item.book)) {
+    const book = isPlainObject(item) ? checkComicItem(item.book) : undefined;
+    if (!isPlainObject(item) || !book) {
       intact = false;
       continue;
     }
-    const whole = (v: unknown) => typeof v === 'number' && Number.isInteger(v) && v >= 0;
-    if (!whole(item.chapterIndex) || typeof item.chapterTitle !== 'string' || !whole(item.offset) || !whole(item.time)) {
+    const record = checkedRecord(book, item.chapterIndex, item.chapterTitle, item.offset, item.time);
+    if (
+      record.chapterIndex !== item.chapterIndex ||
+      record.chapterTitle !== item.chapterTitle ||
+      record.offset !== item.offset ||
+      record.time !== item.time ||
+      book.comic_name !== (item.book as Record<string, unknown>).comic_name
+    ) {
       intact = false;
     }
-    records.push({
-      book: item.book as ComicItem,
-      chapterIndex: whole(item.chapterIndex) ? (item.chapterIndex as number) : 0,
-      chapterTitle: typeof item.chapterTitle === 'string' ? item.chapterTitle : '',
-      offset: whole(item.offset) ? (item.offset as number) : 0,
-      time: whole(item.time) ? (item.time as number) : 0,
-    });
+    records.push(record);
   }
   return { records, intact };
 }
+
+const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+
+/**
+ * A record from checked values only, so whatever is written can be read back as it was: counts
+ * are whole numbers (a scroll offset is rounded), the title is text, the book a checked comic.
+ */
+function checkedRecord(book: ComicItem, chapterIndex: unknown, chapterTitle: unknown, offset: unknown, time: unknown): ReadingRecord {
+  const whole = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.min(Math.round(v), Number.MAX_SAFE_INTEGER) : 0);
+  return {
+    book,
+    chapterIndex: isWhole(chapterIndex) ? chapterIndex : whole(chapterIndex),
+    chapterTitle: checkText(chapterTitle) ?? '',
+    offset: isWhole(offset) ? offset : whole(offset),
+    time: isWhole(time) ? time : whole(time),
+  };
+}
+
+/** How many set-aside copies of one entry are kept; older ones are removed. */
+export const KEPT_ASIDE = 3;
 
 /** Reads a stored configuration; fields that are missing or malformed get their defaults. */
 function parseConfig(text: string): { config: StoredConfig | undefined; token?: string; aside?: string } {
@@ -237,7 +258,11 @@ export class LocalStore {
   }
 
   makeRecord(book: ComicItem, chapterIndex: number, chapterTitle: string, offset: number, time: number): ReadingRecord {
-    return { book, chapterIndex, chapterTitle, offset, time };
+    // The book is kept as the very object given (screens share it); only a malformed one is replaced.
+    const checked = checkComicItem(book);
+    if (!checked) log.warn('local store: a record for a comic without a usable id');
+    const kept = checked && typeof book.comic_name === 'string' ? book : (checked ?? { ...book, comic_name: checkText(book.comic_name) ?? '' });
+    return checkedRecord(kept, chapterIndex, chapterTitle, offset, time);
   }
 
   loadConfig(completion?: (config: StoredConfig) => void): void {
@@ -289,7 +314,11 @@ export class LocalStore {
     this.kv.getItem(key, (text) => {
       if (text === undefined || text === '') return done(undefined);
       const { records, intact } = parseRecords(text);
-      if (!intact) this.keepAside(key, text);
+      if (!intact) {
+        this.keepAside(key, text);
+        // Written back at once, so the next load finds a clean list and sets nothing aside again.
+        this.kv.setItem(key, JSON.stringify(records ?? []));
+      }
       done(records);
     });
   }
@@ -299,5 +328,14 @@ export class LocalStore {
     const asideKey = `${key}.unreadable.${Date.now()}`;
     log.warn(`stored "${key}" could not be read as it was; kept aside as "${asideKey}"`);
     this.kv.setItem(asideKey, text);
+    // The index of the copies kept, newest last; the oldest beyond the bound are removed.
+    const indexKey = `${key}.unreadable`;
+    this.kv.getItem(indexKey, (stored) => {
+      const parsed = stored === undefined ? undefined : parseJson(stored);
+      const known = parsed?.ok && Array.isArray(parsed.value) ? parsed.value.filter((k): k is string => typeof k === 'string') : [];
+      const kept = [...known.filter((k) => k !== asideKey), asideKey];
+      for (const old of kept.splice(0, Math.max(0, kept.length - KEPT_ASIDE))) this.kv.removeItem(old);
+      this.kv.setItem(indexKey, JSON.stringify(kept));
+    });
   }
 }

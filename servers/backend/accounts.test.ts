@@ -75,6 +75,35 @@ describe('sign-up and activation', () => {
     expect(tokens.map((t) => t.token_hash)).toEqual([sha256(token)]);
   });
 
+  it('an invalid activation link offers a form that mails a new link, answering the same for any address', async () => {
+    const account = newAccount();
+    await register(backend, account);
+    const used = local(await latestLink(backend, account.mail, '/activate'));
+    const invalid = await backend.app.inject({ method: 'GET', url: '/activate?token=not-a-token' });
+    expect(invalid.statusCode).toBe(400);
+    expect(invalid.body).toContain('<form method="post" action="resend-activation">');
+    expect(invalid.body).not.toContain('登录页重新发送');
+
+    const resend = (email: string) =>
+      backend.app.inject({
+        method: 'POST',
+        url: '/resend-activation',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ email }).toString(),
+      });
+    const known = await resend(account.mail);
+    const unknown = await resend('nobody.here@mail.example.com');
+    expect([known.statusCode, unknown.statusCode]).toEqual([200, 200]);
+    expect(known.body).toBe(unknown.body);
+    expect((await readOutbox(backend)).filter((m) => m.recipient === 'nobody.here@mail.example.com')).toEqual([]);
+
+    // The new mail's link activates the account.
+    const fresh = local(await latestLink(backend, account.mail, '/activate'));
+    expect(fresh).not.toBe(used);
+    expect((await backend.app.inject({ method: 'GET', url: fresh })).statusCode).toBe(200);
+    expect((await resend('not an address')).statusCode).toBe(400);
+  });
+
   it('refuses a head request to the activation link, so link checkers do not use it up', async () => {
     const account = newAccount();
     await register(backend, account);

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { runAdminCommand } from './admin';
 import { migrateToLatest } from './db/migrations';
 import { SAMPLE_NOTICES, seedIfEmpty } from './db/seed';
@@ -249,6 +250,20 @@ describe('concurrent writes', () => {
       expect(rows.filter((r) => r.class_name === 'Config')).toHaveLength(1);
     } finally {
       await db.destroy();
+    }
+  });
+});
+
+describe('the seeded notices', () => {
+  it('name only screens and settings the app has', () => {
+    const app = ['client/screens/account/My.tsx', 'client/screens/account/Setting.tsx', 'client/screens/account/Contact.tsx']
+      .map((file) => readFileSync(file, 'utf8'))
+      .join('\n');
+    for (const notice of SAMPLE_NOTICES) {
+      const text = `${notice.title}${notice.content}`;
+      for (const [, name] of text.matchAll(/“([^”]+)”/g)) expect(app, name).toContain(`'${name}'`);
+      // Night mode is stored but has no switch anywhere.
+      expect(text).not.toContain('夜间');
     }
   });
 });

@@ -83,13 +83,16 @@ async function playFaults(app: FastifyInstance, { faults }: { faults: SiteFaults
     const path = request.url.split('?')[0];
     if (!Object.hasOwn(faults, path)) return;
     const fault = faults[path];
-    if (fault.latencyMs) await sleep(fault.latencyMs);
     if (fault.hang) {
+      // Held from its arrival: a site that closes while the reply would still be waiting out its
+      // latency must cut it too, or the close waits on it for ever. It never answers, so the
+      // latency changes nothing else.
       reply.hijack();
       hanging.add(reply.raw);
       reply.raw.on('close', () => hanging.delete(reply.raw));
       return;
     }
+    if (fault.latencyMs) await sleep(fault.latencyMs);
     if (fault.notJson) return reply.code(502).type('text/html; charset=utf-8').send(ERROR_PAGE);
     if (fault.status !== undefined) return reply.send(fail(fault.status, '服务暂时不可用'));
   });

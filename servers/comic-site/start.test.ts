@@ -83,8 +83,11 @@ describe('faults', () => {
     await expect(hung).rejects.toThrow(/aborted|timeout/i);
     const other = await (await fetch(`${site.url}/mhpic.asp?${SQ}`)).json();
     expect(other.status).toBe(0);
+    // Closed as soon as the request has arrived, while its latency would still be running: a
+    // request that had not arrived yet would be refused, which proves nothing.
+    const arrived = new Promise((resolve) => site.site.server.once('request', resolve));
     const stillHanging = fetch(`${site.url}/api/getchapterlist?comic_id=1`).catch((error) => error as Error);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await arrived;
     await site.close();
     expect(await stillHanging).toBeInstanceOf(Error);
   });

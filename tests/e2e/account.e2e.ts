@@ -141,8 +141,11 @@ describe('the account road of a new user', () => {
     expect(await page.getByTestId('alert').count()).toBe(0);
     await page.getByTestId('register-pwd1').fill(user.pwd);
     expect(await page.getByTestId('register-warn-pwd1').innerText()).toBe('');
-    // As on a phone, the first tap outside closes the keyboard and the form moves back down.
-    await shown('Register').getByText('注册表示您同意').click();
+    // While the repeat input has the focus, the nickname row stays below the top bar, and the
+    // first tap on "注册" counts.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('register-pwd1');
+    const barBottom = (await shown('Register').getByTestId('topbar-title').evaluate((el) => el.parentElement!.getBoundingClientRect().bottom));
+    expect((await page.getByTestId('register-nickname').boundingBox())!.y).toBeGreaterThanOrEqual(barBottom);
     await page.getByTestId('register-button').click();
     const alert = page.getByTestId('alert');
     await alert.waitFor({ state: 'visible' });
@@ -258,7 +261,8 @@ describe('the account road of a new user', () => {
     await shot('setting-logged-out');
     await answerAlert('已退出登录', '确定');
     expect(await page.getByTestId('busy-overlay').count()).toBe(0);
-    expect(await selectedQuality()).toBe('超清');
+    // The quality in force for a guest is the one shown at once.
+    expect(await selectedQuality()).toBe('流畅');
     await page.goBack();
     await expectShown('My');
     await expect.poll(() => shown('My').getByTestId('my-name').innerText()).toBe('(游客未登录)');

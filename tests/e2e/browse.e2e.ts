@@ -116,6 +116,20 @@ async function selectTabByModel(index: number): Promise<void> {
   }, index);
 }
 
+/** The widths of the shown screen's cover cells, row by row. */
+function cellWidthsByRow(screen: string): Promise<number[][]> {
+  return shown(screen)
+    .getByTestId('grid-row')
+    .evaluateAll((rows) => rows.map((row) => [...row.querySelectorAll('[data-testid="book-cell"]')].map((cell) => cell.getBoundingClientRect().width)));
+}
+
+/** `count` cells three to a row, each one third of the window wide, a short last row too. */
+async function expectCellsOfOneWidth(screen: string, count: number): Promise<void> {
+  const rows = await cellWidthsByRow(screen);
+  expect(rows.map((row) => row.length)).toEqual(Array.from({ length: Math.ceil(count / 3) }, (_, i) => Math.min(3, count - 3 * i)));
+  for (const width of rows.flat()) expect(width).toBeCloseTo(PHONE_VIEWPORT.width / 3, 1);
+}
+
 /** Waits until every cover of the shown screen has ended its busy indicator. */
 async function coversSettled(screen: string): Promise<void> {
   await expect.poll(() => shown(screen).getByTestId('cover-busy').count(), { timeout: 20000 }).toBe(0);
@@ -245,6 +259,7 @@ describe('browsing, as a new user', () => {
     expect(names).toEqual(matching.map((c) => c.comic_name));
     const bands = await shown('CategoryList').getByTestId('cover-band').allInnerTexts();
     expect(bands).toEqual(matching.map((c) => c.latest_cartoon_topic_name));
+    await expectCellsOfOneWidth('CategoryList', matching.length);
 
     await page.goBack();
     await shown('Category').waitFor();
@@ -309,6 +324,7 @@ describe('browsing, as a new user', () => {
     const names = await shown('Search').getByTestId('book-name').allTextContents();
     expect(names).toContain(comics[3].comic_name);
     for (const name of names) expect(name).toContain(keyword);
+    await expectCellsOfOneWidth('Search', names.length);
     expect(await input.evaluate((el) => el === document.activeElement)).toBe(false);
     await coversSettled('Search');
     await shot('search-results');

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeBackend, newAccount, readOutbox, type TestBackend, TEST_APP } from '../../../servers/backend/testSupport';
 import { createMemoryCredentialStore, createMemoryKeyValueStore, type MemoryCredentialStore, type MemoryKeyValueStore } from '../storage/memory';
+import { recordLog } from '../log';
 import { CURRENT_USER_KEY, createBackendClient } from './client';
 import type { BackendClient } from './types';
 
@@ -227,3 +228,52 @@ describe('mails, queries and records', () => {
   });
 });
 
+
+describe('failures a person can read', () => {
+  /** A loopback server that answers each request in its own way, counting what it got. */
+  async function misbehaving(handle: (res: import('node:http').ServerResponse) => void) {
+    const { createServer } = await import('node:http');
+    const seen: string[] = [];
+    const server = createServer((req, res) => {
+      seen.push(`${req.method} ${req.url}`);
+      handle(res);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as import('node:net').AddressInfo;
+    return {
+      url: `http://127.0.0.1:${port}`,
+      seen,
+      close: () => new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+    };
+  }
+
+  it.each([
+    ['a backend that never answers', (_res: import('node:http').ServerResponse) => {}, '请求超时，请稍后重试'],
+    ['an error page instead of JSON', (res: import('node:http').ServerResponse) => res.writeHead(502).end('<html>Bad Gateway</html>'), '服务器响应无法识别，请稍后重试'],
+    ['an error without the backend\'s record', (res: import('node:http').ServerResponse) => res.writeHead(500).end('{"oops":1}'), '服务器响应无法识别，请稍后重试'],
+  ])('%s gives a Chinese text only', async (_case, handle, text) => {
+    const site = await misbehaving(handle);
+    const client = createBackendClient({ requestLimitMs: 300 });
+    client.setAdapters({ storage: Object.assign(createMemoryKeyValueStore(), { async: true as const }), platformInfo: { name: 'test' }, credentials: createMemoryCredentialStore() });
+    client.init({ ...TEST_APP, serverURL: site.url });
+    const logged = recordLog();
+    try {
+      expect(await client.runCloudFunction('isLogIn', { mail: 'a@b.cde', device_id: 'x' })).toEqual({ ok: false, error: { code: 100, rawMessage: text } });
+    } finally {
+      logged.restore();
+      await site.close();
+    }
+  });
+
+  it('a server that cannot be reached never shows the browser\'s own words', async () => {
+    const client = createBackendClient({ fetch: () => Promise.reject(new TypeError('Failed to fetch')) });
+    client.setAdapters({ storage: Object.assign(createMemoryKeyValueStore(), { async: true as const }), platformInfo: { name: 'test' }, credentials: createMemoryCredentialStore() });
+    client.init({ ...TEST_APP, serverURL: 'http://127.0.0.1:9' });
+    const logged = recordLog();
+    const reply = await client.query('Notify').finally(() => logged.restore());
+    expect(reply).toEqual({ ok: false, error: { code: 100, rawMessage: '网络连接失败，请检查网络后重试' } });
+  });
+});

@@ -1,15 +1,16 @@
 // The backend's client library over fetch. Every call resolves to a result value; nothing it
 // does rejects or throws to the caller. The current user is kept in the adapter's plain
 // storage without its session token, which lives in the adapter's credential store.
-import type {
-  BackendClient,
-  BackendError,
-  BackendObject,
-  BackendResult,
-  BackendUser,
-  PlatformAdapter,
-  QueryOptions,
-  ShelfRecord,
+import {
+  type BackendClient,
+  type BackendError,
+  type BackendObject,
+  type BackendResult,
+  type BackendUser,
+  INVALID_SESSION,
+  type PlatformAdapter,
+  type QueryOptions,
+  type ShelfRecord,
 } from './types';
 import { log } from '../log';
 
@@ -19,7 +20,11 @@ export const CURRENT_USER_KEY = 'pelora-backend/currentUser';
 export const CONNECTION_FAILED = 100;
 /** A failure inside this library (not initialised, unreadable reply): the app's "unknown error". */
 export const CLIENT_FAILURE = -1;
-const INVALID_SESSION = 209;
+/** Like the comic site's: a backend that does not answer in time is a failed request. */
+export const BACKEND_REQUEST_LIMIT_MS = 15000;
+const NETWORK_FAILED_TEXT = '网络连接失败，请检查网络后重试';
+const TIMED_OUT_TEXT = '请求超时，请稍后重试';
+const UNRECOGNISED_TEXT = '服务器响应无法识别，请稍后重试';
 
 const HEADER = {
   applicationId: 'X-Pelora-Application-Id',
@@ -32,6 +37,8 @@ type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 export interface BackendClientOptions {
   /** Default: the global fetch. */
   fetch?: Fetch;
+  /** Default: BACKEND_REQUEST_LIMIT_MS. */
+  requestLimitMs?: number;
 }
 
 type StoredUser = Omit<BackendUser, 'sessionToken'>;
@@ -107,6 +114,7 @@ function describe(error: unknown): string {
 
 export function createBackendClient(options: BackendClientOptions = {}): BackendClient {
   const send: Fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const limitMs = options.requestLimitMs ?? BACKEND_REQUEST_LIMIT_MS;
   let adapter: PlatformAdapter | undefined;
   let settings: { appId: string; appKey: string; serverURL: string } | undefined;
 
@@ -172,27 +180,40 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     if (sessionToken !== undefined) headers[HEADER.sessionToken] = sessionToken;
 
+    // The texts go to the user as they are: the browser's own words ("Failed to fetch") only to the log.
     let response: Response;
     let text: string;
+    const abort = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, limitMs);
     try {
       response = await send(`${settings.serverURL}${path}`, {
         method,
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
+        signal: abort.signal,
       });
       text = await response.text();
     } catch (error) {
-      return failure(CONNECTION_FAILED, `网络连接失败，请检查网络后重试（${describe(error)}）`);
+      log.warn(`backend client: ${method} ${path} failed: ${timedOut ? 'no answer in time' : describe(error)}`);
+      return failure(CONNECTION_FAILED, timedOut ? TIMED_OUT_TEXT : NETWORK_FAILED_TEXT);
+    } finally {
+      clearTimeout(timer);
     }
     let payload: unknown;
     try {
       payload = text === '' ? undefined : JSON.parse(text);
     } catch (error) {
-      return failure(CONNECTION_FAILED, `服务器响应无法识别（HTTP ${response.status}，${describe(error)}）`);
+      log.warn(`backend client: ${method} ${path} answered HTTP ${response.status} that is not JSON: ${describe(error)}`);
+      return failure(CONNECTION_FAILED, UNRECOGNISED_TEXT);
     }
     if (!response.ok) {
       const error = asBackendError(payload);
-      return error ? { ok: false, error } : failure(CONNECTION_FAILED, `服务器响应无法识别（HTTP ${response.status}）`);
+      if (!error) log.warn(`backend client: ${method} ${path} answered HTTP ${response.status} without an error record`);
+      return error ? { ok: false, error } : failure(CONNECTION_FAILED, UNRECOGNISED_TEXT);
     }
     return success(payload as T);
   }
@@ -246,13 +267,14 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
       return success(user ? { ...user, ...(token !== undefined ? { sessionToken: token } : {}) } : undefined);
     },
 
-    async logOut() {
+    async logOut(logOutOptions = {}) {
       const stores = adapter;
       if (!stores) return notReady();
       const sessionToken = await sessionFor(stores);
       // Forgotten here whatever the server says: the user asked to be logged out.
       forget(stores);
-      if (sessionToken === undefined) return success(undefined);
+      // A session the server has already ended needs no second request, which could only fail.
+      if (sessionToken === undefined || logOutOptions.sessionEnded) return success(undefined);
       const reply = await request<unknown>('POST', '/logout', {}, sessionToken);
       // A session the server no longer knows is as good as revoked.
       if (!reply.ok && reply.error.code !== INVALID_SESSION) return reply;

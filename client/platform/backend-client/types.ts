@@ -74,6 +74,9 @@ export type ShelfChange =
     }
   | { comic_id: string | number; removed: true; time: number };
 
+/** The backend's code for a session it does not know (expired, or revoked). */
+export const INVALID_SESSION = 209;
+
 export interface BackendClient {
   /** Give the library its platform pieces; must come before init. */
   setAdapters(adapter: PlatformAdapter): void;
@@ -84,8 +87,11 @@ export interface BackendClient {
   become(sessionToken: string): Promise<BackendResult<BackendUser>>;
   /** The current user, read from the library's storage; absent when nobody is logged in. */
   currentUser(): Promise<BackendResult<BackendUser | undefined>>;
-  /** Revoke the current session and forget the current user. */
-  logOut(): Promise<BackendResult<void>>;
+  /**
+   * Revoke the current session and forget the current user. With `sessionEnded` the server has
+   * ended the session already (or no longer knows it): the user is only forgotten here.
+   */
+  logOut(options?: { sessionEnded?: boolean }): Promise<BackendResult<void>>;
   requestPasswordReset(email: string): Promise<BackendResult<void>>;
   requestEmailVerify(email: string): Promise<BackendResult<void>>;
 

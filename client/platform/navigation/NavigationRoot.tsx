@@ -180,6 +180,10 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     backgroundColor: 'white',
     overflow: 'hidden',
+    // Clear of a notch's status bar and of the home indicator: top bars, the screens' own
+    // search bars and the tab bar all sit inside.
+    paddingTop: 'env(safe-area-inset-top)',
+    paddingBottom: 'env(safe-area-inset-bottom)',
   },
   stacks: { flex: 1, position: 'relative' },
   fill: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, flexDirection: 'column' },

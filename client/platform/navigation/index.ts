@@ -19,15 +19,40 @@ export function pressBackKey(model: NavigationModel = navigation): boolean {
 
 /**
  * Makes the browser's back button act as the phone's back key. One extra history entry is kept
- * on top; each back press lands below it, is handed to the navigation, and the entry is put back.
+ * on top; each back press lands below it and is handed to the navigation. When something took
+ * the key the entry is put back; when nothing did (the root of a tab, nothing open over it) the
+ * press leaves the app, as the phone's back key would, and the entry comes back with the next
+ * thing the user does in the app.
  */
 export function installBrowserBackKey(model: NavigationModel, win: Window = window): () => void {
   const GUARD = { peloraBackGuard: true };
-  if (!win.history.state?.peloraBackGuard) win.history.pushState(GUARD, '');
+  let guarded = false;
+  const arm = () => {
+    if (guarded) return;
+    guarded = true;
+    if (!win.history.state?.peloraBackGuard) win.history.pushState(GUARD, '');
+  };
+  arm();
   const onPopState = () => {
-    pressBackKey(model);
-    win.history.pushState(GUARD, '');
+    guarded = false;
+    if (pressBackKey(model)) {
+      arm();
+      return;
+    }
+    // Past the app's own entry: the page before it, or (installed, nothing before) the home screen
+    // on the next press.
+    win.history.back();
   };
   win.addEventListener('popstate', onPopState);
-  return () => win.removeEventListener('popstate', onPopState);
+  const stopModel = model.subscribe(arm);
+  const stopOverlays = overlays.subscribe(arm);
+  win.addEventListener('pointerdown', arm, true);
+  win.addEventListener('keydown', arm, true);
+  return () => {
+    win.removeEventListener('popstate', onPopState);
+    win.removeEventListener('pointerdown', arm, true);
+    win.removeEventListener('keydown', arm, true);
+    stopModel();
+    stopOverlays();
+  };
 }

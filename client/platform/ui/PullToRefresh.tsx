@@ -1,7 +1,7 @@
 // Pull-down refresh for a scroll list. The browser has no refresh control of its own, so the
 // gesture is read here: a finger dragged down, a mouse dragged down with the button held, or the
 // wheel turned up, each while the list is at its top. Letting go past the threshold refreshes.
-import { type ComponentRef, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ComponentRef, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 export interface PullToRefreshProps {
@@ -198,7 +198,9 @@ export function PullToRefresh({ refreshing, onRefresh, title, children, style, t
   const latest = useRef({ refreshing, onRefresh });
   latest.current = { refreshing, onRefresh };
 
-  useEffect(() => {
+  // Attached as the frame is put on the page, not after it is drawn: a pull that starts at once
+  // (the list has just appeared) must not go unseen.
+  useLayoutEffect(() => {
     // On the web a view's ref is its element.
     const node = frame.current as unknown as HTMLElement | null;
     if (!node || typeof node.addEventListener !== 'function') return;

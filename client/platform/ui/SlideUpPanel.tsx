@@ -46,5 +46,6 @@ export function SlideUpPanel({ visible, label, onBackKey, children, testID }: Sl
 }
 
 const styles = StyleSheet.create({
-  panel: { flex: 1, backgroundColor: 'white' },
+  // The panel's header and list keep clear of a notch and the home indicator, as the column does.
+  panel: { flex: 1, backgroundColor: 'white', paddingTop: 'env(safe-area-inset-top)', paddingBottom: 'env(safe-area-inset-bottom)' },
 });

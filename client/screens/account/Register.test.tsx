@@ -126,16 +126,18 @@ describe('Register', () => {
     expect(r.signUpCalls()[0].args[1]).toMatchObject({ sex: 'boy' });
   });
 
-  it('shifts the form up while the repeat input has the focus', () => {
+  it('makes room below the form while the repeat input has the focus, moving nothing above it', () => {
     const r = openRegister();
-    const shift = () => getComputedStyle(screen.getByTestId('register-form')).transform;
+    const form = () => getComputedStyle(screen.getByTestId('register-form'));
     act(() => fireEvent.focus(r.input('pwd1')));
-    expect(shift()).toContain('-100');
+    expect(form().paddingBottom).toBe('100px');
+    expect(form().transform).not.toContain('-100');
     act(() => fireEvent.focus(r.input('mail')));
-    expect(shift()).not.toContain('-100');
+    expect(form().paddingBottom).toBe('0px');
     act(() => fireEvent.focus(r.input('pwd1')));
+    // Leaving the input (a tap on "注册") keeps the room, so the button does not move.
     act(() => fireEvent.blur(r.input('pwd1')));
-    expect(shift()).not.toContain('-100');
+    expect(form().paddingBottom).toBe('100px');
   });
 });
 

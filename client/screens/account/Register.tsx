@@ -12,7 +12,11 @@ import { res } from '../../res';
 import { BLUE, BlueButton, FormInput, InputRow, Separator, WarnLine } from './parts';
 import { canRegister, checkPWDValid, mailWarning, nicknameWarning, pwd1Warning, type SignUpFields, WARN_PWD } from './rules';
 
-/** How far the form moves up while the repeat-password input has the focus, above the keyboard. */
+/**
+ * Room made below the form while the repeat-password input has the focus, so the lower inputs
+ * can be scrolled above the keyboard. Room below, not a shift: nothing above moves, so the top
+ * rows stay clear of the top bar and the "注册" button stays under the finger that taps it.
+ */
 const REPEAT_INPUT_SHIFT = 100;
 
 export const ACTIVATION_NOTICE = '我们已向您的邮箱发送了一封激活邮件，请及时查看并激活您的账号.';
@@ -84,7 +88,8 @@ export class Register extends Component<ScreenProps, State> {
   };
 
   _onBlur = () => {
-    this.setState({ keyboardShift: 0 });
+    // The room stays until another input takes the focus or the keyboard hides: taken away
+    // at the end of the list, it could still pull the button from under a tap that blurred.
   };
 
   _onTouchBg = () => {
@@ -141,7 +146,7 @@ export class Register extends Component<ScreenProps, State> {
     return (
       <View style={styles.page} onStartShouldSetResponder={() => true} onResponderRelease={this._onTouchBg}>
         <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled">
-          <Form style={[styles.form, { transform: [{ translateY: -keyboardShift }] }]} testID="register-form">
+          <Form style={[styles.form, { paddingBottom: keyboardShift }]} testID="register-form">
             <InputRow icon="img_name.png">
               <FormInput
                 testID="register-nickname"

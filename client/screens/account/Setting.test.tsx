@@ -146,19 +146,39 @@ describe('Setting', () => {
     expect(visibleName()).toBe('Setting');
     expect(r.store.config.local.pic_quality).toBe(0);
     expect(r.store.config.local.session_token).toBeUndefined();
+    // The quality now in force is the one shown.
+    expect(r.selected()).toEqual([0]);
+    expect(r.backend.callsOf('logOut').map((c) => c.args)).toEqual([[{ sessionEnded: true }]]);
   });
 
   it('shows a failed log-out\'s text and changes nothing', async () => {
     const r = await openSetting({ user: true, quality: 2 });
     r.store.config.local.session_token = 'r:token-1';
-    r.backend.answer('runCloudFunction:logOut', () => failed(209, '登录状态无效或已过期，请重新登录'));
+    r.backend.answer('runCloudFunction:logOut', () => failed(100, '网络连接失败，请检查网络后重试'));
     act(() => fireEvent.click(r.page().getByTestId('setting-log-out')));
     await r.settle();
-    expect(shownAlerts()[0].message).toBe('登录状态无效或已过期，请重新登录');
+    expect(shownAlerts()[0].message).toBe('网络连接失败，请检查网络后重试');
     pressAlert('确定');
     expect(busyShown()).toBe(false);
     expect(r.store.config.local.pic_quality).toBe(2);
     expect(r.store.config.local.session_token).toBe('r:token-1');
+    expect(r.backend.callsOf('logOut')).toEqual([]);
+  });
+
+  it('a session the backend no longer knows (209) logs out here, with one request, and shows 流畅', async () => {
+    const r = await openSetting({ user: true, quality: 2 });
+    r.store.config.local.session_token = 'r:token-1';
+    r.backend.answer('runCloudFunction:logOut', () => failed(209, '登录状态无效或已过期，请重新登录'));
+    act(() => fireEvent.click(r.page().getByTestId('setting-log-out')));
+    await r.settle();
+    expect(shownAlerts()[0].message).toBe('登录已失效，已退出登录');
+    pressAlert('确定');
+    expect(r.store.config.local.session_token).toBeUndefined();
+    expect(r.store.config.local.pic_quality).toBe(0);
+    expect(r.selected()).toEqual([0]);
+    expect(r.page().getByTestId('setting-quality-0').textContent).toBe('流畅');
+    // Only forgotten here: the backend has ended the session, a second request could only fail.
+    expect(r.backend.callsOf('logOut').map((c) => c.args)).toEqual([[{ sessionEnded: true }]]);
   });
 
   it('shows the version', async () => {

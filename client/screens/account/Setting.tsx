@@ -93,6 +93,8 @@ export class Setting extends Component<ScreenProps, State> {
   };
 
   _onLogOutReply = (reply: AccountReply) => {
+    // Logged out, the guest's quality is the one in force.
+    this.setState({ quality: services.store.config.local.pic_quality });
     // The overlay stays under the alert until its button is pressed.
     dialogs.alert('提示', reply.rawMessage, [{ text: '确定', onPress: () => this.setState({ isLoading: false }) }]);
   };

@@ -8,6 +8,11 @@ import { type BrowseApp, mountBrowseApp, pullDown, startOurComicSite, stopOurCom
 let site: RunningComicSite;
 beforeAll(async () => {
   site = await startOurComicSite();
+  // The site draws each cover on its first request, work that takes many seconds when the
+  // machine is busy. Drawn here, without the tests' waits, the tests then time only the screen.
+  openHome();
+  await waitFor(() => expect(document.querySelector('[data-testid="cover-busy"]')).toBeNull(), { timeout: 50000 });
+  cleanup();
 });
 afterAll(() => stopOurComicSite(site));
 afterEach(cleanup);

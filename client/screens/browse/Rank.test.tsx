@@ -8,7 +8,7 @@ import type { ComicItem, RankKind } from '../../source/records';
 import { envelope, type LoopbackSite } from '../../source/test-support/loopbackSite';
 import { formatHeat } from '../../store/UiHelpers';
 import { RANK_ROW_HEIGHT, RANK_SEPARATOR_HEIGHT, rankItemLayout } from './Rank';
-import { type BrowseApp, mountBrowseApp, pullDown, pushFromTop, startOurComicSite, startStandInSite, stopOurComicSite } from './test-support/browseApp';
+import { type BrowseApp, firstShown, mountBrowseApp, pullDown, pushFromTop, startOurComicSite, startStandInSite, stopOurComicSite } from './test-support/browseApp';
 
 let site: RunningComicSite;
 let standIn: LoopbackSite;
@@ -104,7 +104,8 @@ describe('Rank against a stand-in site', () => {
     navigation.pop(app.top().componentId);
     act(() => {});
     openRank(app, rankOf('finish'));
-    await waitForList(app);
+    // Pulled the moment the list appears.
+    await firstShown(app, 'rank-list');
     const held = standIn.hold('/api/getRankDataForWeb/');
     pullDown(app.shown().getAllByTestId('rank-row')[0]);
     expect(app.source.cache.has('rank_finish')).toBe(false);

@@ -30,6 +30,13 @@ function openSearch(app: BrowseApp) {
   pushFromTop(app, 'Search', {});
 }
 
+/** A round trip to the stand-in site, after which a reply it sent before has been handled. */
+async function roundTrip() {
+  standIn.route('/ping', { body: 'pong' });
+  await fetch(`${standIn.origin}/ping`);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
 const input = (app: BrowseApp) => app.shown().getByTestId('search-input') as HTMLInputElement;
 
 function submit(app: BrowseApp, keyword: string) {
@@ -182,7 +189,7 @@ describe('Search against a stand-in site', () => {
     expect(document.querySelector('[data-testid="alert"]')).toBeNull();
   });
 
-  it('of two searches under way, the answer that arrives last is shown, even after the chips came back', async () => {
+  it('of two searches under way, only the answer to the latest submit is shown, and none pulls the input out of the chips', async () => {
     standIn.route('/api/gettopsearch/', envelope([found(90)]));
     const app = mountBrowseApp({ kind: 'stand-in', site: standIn });
     openSearch(app);
@@ -192,12 +199,22 @@ describe('Search against a stand-in site', () => {
     await first.arrived;
     submit(app, 'two');
     await second.arrived;
+    // The older answer arrives last: it is dropped.
     second.release(envelope([found(2)]));
     await waitFor(() => expect(app.shown().getAllByTestId('book-cell')).toHaveLength(1));
+    first.release(envelope([found(1), found(11)]));
+    await roundTrip();
+    expect(app.shown().getAllByTestId('book-name').map((c) => c.textContent)).toEqual(['结果2']);
+
+    // An answer that comes once the input has the focus again leaves the chips in place.
+    const third = standIn.hold('/api/getsortlist/');
+    submit(app, 'three');
+    await third.arrived;
     act(() => input(app).focus());
     expect(app.shown().getByText('大家都在搜')).toBeTruthy();
-    first.release(envelope([found(1), found(11)]));
-    await waitFor(() => expect(app.shown().getAllByTestId('book-cell')).toHaveLength(2));
-    expect(app.shown().getAllByTestId('book-name').map((c) => c.textContent)).toEqual(['结果1', '结果11']);
+    third.release(envelope([found(3)]));
+    await roundTrip();
+    expect(app.shown().getByText('大家都在搜')).toBeTruthy();
+    expect(app.shown().queryAllByTestId('book-cell')).toHaveLength(0);
   });
 });

@@ -61,10 +61,14 @@ export class Search extends Component<ScreenProps, State> {
     });
   }
 
+  /** Counts the searches sent, and the returns to the popular comics: only the latest is answered. */
+  private latestSearch = 0;
+
   fetchSearch() {
+    const asked = ++this.latestSearch;
     services.source.parseSearch(this.state.keyWord, (answer: SourceResult<ComicItem[]>) => {
-      if (this.closed) return;
-      // Whichever answer comes last is shown, and every answer shows the results.
+      // A late answer to an older submit, or one that comes after the popular comics came back, is dropped.
+      if (this.closed || asked !== this.latestSearch) return;
       this.setState({ dataSearchResult: answer.result ? rowsOfThree(answer.result) : [], isLoadingSearch: false, showSearch: true });
     });
   }
@@ -81,7 +85,8 @@ export class Search extends Component<ScreenProps, State> {
   /** The input gained focus: the popular comics come back; the keyword stays. */
   _onInputSearchWords = () => {
     this.setState({ isEditing: true });
-    if (this.state.showSearch) this.setState({ dataSearchResult: [], showSearch: false });
+    this.latestSearch++;
+    if (this.state.showSearch) this.setState({ dataSearchResult: [], showSearch: false, isLoadingSearch: false });
   };
 
   _onBlurInput = () => {

@@ -14,7 +14,7 @@ export const SAMPLE_CONFIG = {
 export const SAMPLE_NOTICES = [
   {
     title: '使用小贴士',
-    content: '在“设置”里可以切换图片清晰度和夜间模式；书架上的漫画会记住你读到的章节，下次打开直接续看。',
+    content: '在“设置”里可以切换图片清晰度、清理图片缓存；书架上的漫画会记住你读到的章节，下次打开直接续看。',
   },
   {
     title: '欢迎来到 Pelora 漫画',

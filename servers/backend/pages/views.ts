@@ -6,11 +6,27 @@ export function activationDonePage(): string {
   return page('账号已激活', html`<h1>账号已激活</h1><p>你的 Pelora 漫画账号已经激活，现在可以回到应用里登录了。</p>`);
 }
 
-export function activationInvalidPage(): string {
+/** The way out of a used or lost activation mail: a form that asks for a new one. */
+export function activationInvalidPage(error?: string): string {
+  const message = error ? html`<p class="error">${error}</p>` : html``;
   return page(
     '激活链接无效',
     html`<h1>激活链接无效或已过期</h1>
-<p>这个链接已经用过、已经过期，或者不完整。如果账号已经激活，可以直接登录；否则请在应用的登录页重新发送激活邮件。</p>`,
+<p>这个链接已经用过、已经过期，或者不完整。如果账号已经激活，可以直接登录；否则请填写注册时的邮箱，我们会重新发送激活邮件。</p>
+${message}
+<form method="post" action="resend-activation">
+<label for="email">注册邮箱</label>
+<input id="email" name="email" type="email" maxlength="254" required autocomplete="email">
+<button type="submit">重新发送激活邮件</button>
+</form>`,
+  );
+}
+
+/** The same answer whether or not an account has the address, so the page tells no one who is registered. */
+export function activationResentPage(): string {
+  return page(
+    '请查收邮件',
+    html`<h1>请查收邮件</h1><p>如果这个邮箱注册过且尚未激活，新的激活邮件已经发出，请查收（也请看看垃圾邮件）。新邮件里的链接才有效。</p>`,
   );
 }
 

@@ -1,12 +1,15 @@
 // The pages that mail links open: activation, and the password-reset form. The reset token
 // travels in a hidden field of a POST form, never in a cookie.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { activate, completePasswordReset, resetTokenIsGood } from '../services/accounts';
+import { checkMailFormatValid } from '../../../common/accountRules';
+import { activate, completePasswordReset, requestEmailVerify, resetTokenIsGood } from '../services/accounts';
+import { normalizeEmail } from '../validation';
 import type { BackendContext } from '../services/context';
 import { PAGE_HEADERS } from '../pages/html';
 import {
   activationDonePage,
   activationInvalidPage,
+  activationResentPage,
   resetDonePage,
   resetFormPage,
   resetInvalidPage,
@@ -33,6 +36,17 @@ export function pageRoutes(ctx: BackendContext) {
       const token = tokenOf(request.query.token);
       const result = token ? await activate(ctx, token) : 'invalid';
       return result === 'activated' ? sendPage(reply, 200, activationDonePage()) : sendPage(reply, 400, activationInvalidPage());
+    });
+
+    // The invalid-link page's form: a new activation mail, under the same limit as the API's.
+    app.post<{ Body: Record<string, unknown> | undefined }>('/resend-activation', async (request, reply) => {
+      const email = typeof request.body?.email === 'string' ? request.body.email.trim() : '';
+      if (email.length > 254 || !checkMailFormatValid(email)) return sendPage(reply, 400, activationInvalidPage('请输入正确的邮箱地址'));
+      if (!(await ctx.limiter.take('mail', normalizeEmail(email), request.ip))) {
+        return sendPage(reply, 429, activationInvalidPage('请求太频繁，请稍后再试'));
+      }
+      await requestEmailVerify(ctx, email);
+      return sendPage(reply, 200, activationResentPage());
     });
 
     app.get<{ Querystring: Record<string, unknown> }>('/reset-password', async (request, reply) => {

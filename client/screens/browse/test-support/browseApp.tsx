@@ -123,6 +123,23 @@ export function pushFromTop(_app: BrowseApp, name: string, args: object): void {
   pushOnTop(name, args);
 }
 
+/**
+ * Resolves at the very change of the page that shows the element, before anything scheduled
+ * after drawing has run: what a person can do as soon as it appears.
+ */
+export function firstShown(app: BrowseApp, testId: string): Promise<void> {
+  return new Promise((resolve) => {
+    const shown = () => app.shown().queryByTestId(testId) !== null;
+    if (shown()) return resolve();
+    const observer = new MutationObserver(() => {
+      if (!shown()) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(document.body, { subtree: true, childList: true });
+  });
+}
+
 /** Drags the shown list down by finger from its top, far enough to refresh. */
 export function pullDown(target: Element): void {
   const fire = (type: string, y: number) => {
