@@ -22,8 +22,6 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   shelf: { perAddress: 120, perClient: 600, windowMs: 60 * 1000 },
 };
 
-class Refused extends Error {}
-
 /**
  * A window opens at a key's first request and lasts `windowMs`; within it at most the limit
  * passes. Each count is one atomic upsert, so parallel requests on any instance cannot overrun.
@@ -40,23 +38,20 @@ export class RateLimiter {
     return Math.max(...Object.values(this.limits).map((l) => l.windowMs));
   }
 
-  /** Counts one request; false (and nothing counted) when either limit is already reached. */
+  /**
+   * Counts one request; false when either limit is already reached. A key found full is not
+   * counted; the client's key, checked first, keeps its hit, as the request did come.
+   */
   async take(bucket: RateLimitBucket, emailLower: string | undefined, clientIp: string): Promise<boolean> {
     const limit = this.limits[bucket];
     const now = this.now();
-    // Always the client's key first, so that two transactions never wait on each other's keys.
     const keys: Array<[string, number]> = [[`${bucket}|ip|${clientIp}`, limit.perClient]];
     if (emailLower !== undefined) keys.push([`${bucket}|mail|${emailLower}`, limit.perAddress]);
-    try {
-      await this.db.transaction().execute(async (trx) => {
-        for (const [key, max] of keys) {
-          if (!(await countHit(trx, key, max, limit.windowMs, now))) throw new Refused();
-        }
-      });
-      return true;
-    } catch (error) {
-      if (error instanceof Refused) return false;
-      throw error;
+    // One statement a key, outside a transaction: a client's key is hot (every request of that
+    // client counts into it), and a transaction would hold its row lock across round trips.
+    for (const [key, max] of keys) {
+      if (!(await countHit(this.db, key, max, limit.windowMs, now))) return false;
     }
+    return true;
   }
 }
