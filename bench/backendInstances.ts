@@ -2,7 +2,7 @@
 // two on one PostgreSQL database with the requests spread over both, side by side in one run.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
@@ -124,6 +124,23 @@ async function measure(dbSetting: string, count: number) {
   }
 }
 
+/** The machine's password checks per second with every core hashing, from a process of its own. */
+function hashCeiling(): Promise<number> {
+  const threads = String(2 * availableParallelism());
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'hashCeiling.ts')], {
+      env: { ...process.env, UV_THREADPOOL_SIZE: threads },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout!.on('data', (chunk) => (out += chunk));
+    child.once('exit', () => {
+      const match = /^hashes (\S+)/m.exec(out);
+      match ? resolve(Number(match[1])) : reject(new Error('hash ceiling: no figure'));
+    });
+  });
+}
+
 export async function backendInstances(): Promise<void> {
   const server = await startThrowawayPostgres();
   const dir = mkdtempSync(join(tmpdir(), 'pelora-bench-'));
@@ -136,6 +153,7 @@ export async function backendInstances(): Promise<void> {
     const one = await measure(sqlite, 1);
     const onePg = await measure(postgres, 1);
     const twoPg = await measure(postgres, 2);
+    const ceiling = await hashCeiling();
     const row = (name: string, r: { logins: number; reads: number }) =>
       `  ${name.padEnd(22)} ${r.logins.toFixed(1).padStart(8)} log-ins/s ${r.reads.toFixed(0).padStart(8)} reads/s`;
     console.log('backend instances (log-ins with the real password hash, 16 in flight per instance; notice reads of 20, 32 in flight)');
@@ -144,6 +162,9 @@ export async function backendInstances(): Promise<void> {
     console.log(row('two on PostgreSQL', twoPg));
     console.log(
       `  log-ins: ours (two on PostgreSQL) ${twoPg.logins.toFixed(1)}/s, reference (one on PostgreSQL) ${onePg.logins.toFixed(1)}/s, ratio ${(twoPg.logins / onePg.logins).toFixed(2)}x (goal 1.6x)`,
+    );
+    console.log(
+      `  the machine's own ceiling: ${ceiling.toFixed(0)} hashes/s with every core hashing; two instances use ${((100 * twoPg.logins) / ceiling).toFixed(0)}% of it, one ${((100 * onePg.logins) / ceiling).toFixed(0)}%`,
     );
     console.log(
       `  reads: ours (one on PostgreSQL) ${onePg.reads.toFixed(0)}/s, reference (one on SQLite) ${one.reads.toFixed(0)}/s, ratio ${(onePg.reads / one.reads).toFixed(2)}x (goal 0.5x)`,
