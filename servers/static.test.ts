@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative as relativePath } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressFolder } from '../scripts/precompress';
@@ -84,6 +84,17 @@ describe('static server', () => {
     expect(resolveInside('/srv/app', '/%2e%2e%2fetc/passwd')).toBeUndefined();
     expect(resolveInside('/srv/app', '/ok/file.js')).toBe('/srv/app/ok/file.js');
     expect(resolveInside('/srv/app', '/%E0%A4%A')).toBeUndefined();
+  });
+
+  it('serves a folder named by a relative path, as a setting may name it', async () => {
+    const relative = await startStaticServer(relativePath(process.cwd(), dir), 0);
+    try {
+      const res = await fetch(`${relative.url}/assets/main-abc123.js`);
+      expect(res.status).toBe(200);
+      expect(await res.text()).toBe(bundle);
+    } finally {
+      await relative.close();
+    }
   });
 });
 

@@ -2,7 +2,7 @@
 // build's pre-compressed .br/.gz twins for browsers that take them, long caching for the hashed
 // assets and revalidation for the files that name them (index.html, the service worker). Paths
 // that are not files are the app's own: they answer index.html.
-import { extname, join, normalize, sep } from 'node:path';
+import { extname, join, normalize, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { SECURITY_HEADERS, type ServerTimeouts, timeoutOptions } from './limits';
@@ -57,7 +57,8 @@ export function resolveInside(root: string, urlPath: string): string | undefined
 }
 
 export function createStaticApp(rootDir: string, timeouts?: ServerTimeouts): FastifyInstance {
-  const root = normalize(rootDir);
+  // Absolute, so a relative folder (a setting, a bench's temp dir) serves as well.
+  const root = resolve(rootDir);
   const assets = join(root, 'assets') + sep;
   const app = Fastify({ logger: false, ...timeoutOptions(timeouts) });
   app.addHook('onRequest', async (_request, reply) => {
