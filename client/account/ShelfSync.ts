@@ -18,14 +18,7 @@ export const SHELF_BATCH = 50;
 const MAX_BOOK_CHARS = 4096;
 
 /** What the server held for a comic when this phone last heard from it. */
-interface SyncedEntry {
-  chapterIndex: number;
-  chapterTitle: string;
-  offset: number;
-  time: number;
-  subscribed: number;
-  removed: boolean;
-}
+type SyncedEntry = Omit<ShelfRecord, 'comic_id' | 'book'>;
 
 interface SyncState {
   /** The account this phone's shelf was merged into; another account starts over. */
