@@ -40,7 +40,7 @@ interface DetailState {
 export class Detail extends Component<DetailProps, DetailState> {
   static options = screenOptions.Detail;
   /** The comic's id is all the requests need: they start at the push, not after the first drawing. */
-  static prepare = (args: { book: ComicItem }): DetailRequests => startDetailRequests(services.source, args.book.comic_id);
+  static prepare = (args: { book: ComicItem }): DetailRequests => startDetailRequests(services.source, args.book);
 
   private readonly bookItem: ComicItem;
   /** The record reading goes on with: found when made, or made by the first reading path. */
@@ -68,7 +68,7 @@ export class Detail extends Component<DetailProps, DetailState> {
 
   override componentDidMount() {
     this.setState({ isLoadingDetail: true, isLoadingRelate: true, isLoadingChapters: true });
-    this.early = this.props.prepared ?? startDetailRequests(services.source, this.bookItem.comic_id);
+    this.early = this.props.prepared ?? startDetailRequests(services.source, this.bookItem);
     this.fetchDetail();
     this.fetchRelate();
     this.fetchChapterList();
@@ -203,7 +203,7 @@ export class Detail extends Component<DetailProps, DetailState> {
       <View style={styles.box}>
         <ScrollView style={styles.scroll}>
           <View style={styles.heading}>
-            <PictureView source={{ uri: this.bookItem.img_url ?? '' }} style={styles.cover} />
+            <PictureView testID="detail-cover" source={{ uri: this.bookItem.img_url ?? '' }} style={styles.cover} />
             <View style={styles.facts}>
               <Text style={styles.name} testID="detail-name">
                 {dataDetail.comic_name ?? ''}
