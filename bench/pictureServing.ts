@@ -14,8 +14,8 @@ import { startServerProcess, stop } from './backendInstances';
 import { get, type Load } from './pictureClient';
 
 const NGINX = '/usr/sbin/nginx';
-const IN_FLIGHT = 32;
-const CLIENT_PROCESSES = 4;
+const IN_FLIGHT = Number(process.env.PELORA_BENCH_IN_FLIGHT ?? 32);
+const CLIENT_PROCESSES = Number(process.env.PELORA_BENCH_CLIENTS ?? 4);
 const SECONDS = 3;
 const PAGES = 20;
 
