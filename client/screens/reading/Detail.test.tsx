@@ -9,6 +9,18 @@ import type { ChapterListData } from './chapterIndex';
 import { chapterInfoReply, installPictureDecoder, mountReadingApp, type ReadingApp, siteChapterList } from './test-support/app';
 import { chapterItems, comic } from './test-support/fixtures';
 
+// The real picture view, counted: which covers are drawn, and how often.
+const pictureDrawn = vi.hoisted(() => [] as string[]);
+vi.mock('../../platform/picture/PictureView', async (original) => {
+  const real = await original<typeof import('../../platform/picture/PictureView')>();
+  return {
+    PictureView: (props: Parameters<typeof real.PictureView>[0]) => {
+      pictureDrawn.push(props.source.uri);
+      return real.PictureView(props);
+    },
+  };
+});
+
 const book = comic(42, '星河旅人');
 const chapters = chapterItems(6);
 const detail = {
@@ -309,5 +321,18 @@ describe('Detail', () => {
     } finally {
       decoder.restore();
     }
+  });
+
+  it('each answer draws its own part: the chapter list\'s draws the bottom bar, not the heading or the related comics again', async () => {
+    const held = app.site.hold('/api/getchapterlist');
+    app.openDetail(book);
+    await shown().findAllByTestId('relate-cell');
+    await held.arrived;
+    await act(async () => {});
+    const before = [...pictureDrawn];
+    expect(before).toEqual(expect.arrayContaining([book.img_url, 'http://covers.test/mh/7.jpg-noresize.webp', 'http://covers.test/own/8.jpg']));
+    held.release(siteChapterList(chapters));
+    expect((await bottomBar()).textContent).toBe('订阅开始观看目录');
+    expect(pictureDrawn).toEqual(before);
   });
 });
