@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { navigation } from '../../platform/navigation';
 import { pressBackKey } from '../../test-support/screenApp';
 import { envelope } from '../../source/test-support/loopbackSite';
 import type { ReadingRecord } from '../../store/LocalStore';
 import type { ChapterListData } from './chapterIndex';
+import { Detail } from './Detail';
 import { chapterInfoReply, installPictureDecoder, mountReadingApp, type ReadingApp, siteChapterList } from './test-support/app';
 import { chapterItems, comic } from './test-support/fixtures';
 
@@ -334,5 +335,24 @@ describe('Detail', () => {
     held.release(siteChapterList(chapters));
     expect((await bottomBar()).textContent).toBe('订阅开始观看目录');
     expect(pictureDrawn).toEqual(before);
+  });
+
+  it('is drawn once at the push and once more for each answer', async () => {
+    const draws = vi.spyOn(Detail.prototype, 'render');
+    onTestFinished(() => draws.mockRestore());
+    const held = ['/api/getComicInfoAttribute/', '/api/getbookbycomicid', '/api/getchapterlist'].map((path) => app.site.hold(path));
+    app.openDetail(book);
+    await Promise.all(held.map((h) => h.arrived));
+    await act(async () => {});
+    expect(draws).toHaveBeenCalledTimes(1);
+    held[0].release(envelope(detail));
+    await shown().findByTestId('detail-name');
+    expect(draws).toHaveBeenCalledTimes(2);
+    held[1].release(envelope({ comic_info: related }));
+    await shown().findAllByTestId('relate-cell');
+    expect(draws).toHaveBeenCalledTimes(3);
+    held[2].release(siteChapterList(chapters));
+    await bottomBar();
+    expect(draws).toHaveBeenCalledTimes(4);
   });
 });

@@ -67,7 +67,8 @@ export class Detail extends Component<DetailProps, DetailState> {
   }
 
   override componentDidMount() {
-    this.setState({ isLoadingDetail: true, isLoadingRelate: true, isLoadingChapters: true });
+    // The three loading flags are already set by the constructor: setting them again here would
+    // only draw the waiting screen a second time.
     this.early = this.props.prepared ?? startDetailRequests(services.source, this.bookItem);
     this.fetchDetail();
     this.fetchRelate();
