@@ -89,7 +89,15 @@ async function reference(page: Page, url: string): Promise<number> {
 async function detailRow(browser: Browser, appUrl: string, siteUrl: string, refs: string) {
   const { context, page } = await benchPage(browser);
   await page.goto(appUrl);
-  const ids = await homeIds(page);
+  const ids = (await homeIds(page)).slice(0, RUNS);
+  // Both sides open the same comics, whose chapter lists differ a hundredfold in size, each asked
+  // of the site once before, so neither side finds the site colder than the other.
+  const site = 'product_id=1&productname=kmh&platformname=iphone';
+  for (const id of ids) {
+    await siteData(siteUrl, `/api/getComicInfoAttribute/?${site}&comic_id=${id}`);
+    await siteData(siteUrl, `/api/getbookbycomicid?${site}&comic_id=${id}&booktype=detail&comic_type=1`);
+    await siteData(siteUrl, `/api/getchapterlist?comic_id=${id}`);
+  }
   const ours: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     ours.push(await timeDetail(page, i));
@@ -98,7 +106,7 @@ async function detailRow(browser: Browser, appUrl: string, siteUrl: string, refs
   }
   const theirs: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const id = ids[RUNS + i];
+    const id = ids[i];
     const cover = new URL(`/mh/${id}.jpg-noresize.webp`, siteUrl).href;
     theirs.push(await reference(page, `${refs}/detail.html?api=${encodeURIComponent(siteUrl)}&id=${id}&cover=${encodeURIComponent(cover)}`));
   }
