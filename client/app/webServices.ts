@@ -10,13 +10,15 @@ import { osName } from '../platform/os';
 import { backendSessionStore, keyValueStore, sessionTokenStore } from '../platform/storage';
 import { settings } from '../settings';
 import { ContentSource } from '../source/ContentSource';
-import { recommendationSnapshot } from '../source/snapshot.data';
 import { LocalStore } from '../store/LocalStore';
 import type { AppServices } from './services';
 
+// The snapshot is a chunk of its own: only the recommendations need it.
+const fetchSnapshot = () => import('../source/snapshot.data').then((m) => m.recommendationSnapshot);
+
 export function createWebServices(): AppServices {
   const store = new LocalStore(keyValueStore, sessionTokenStore);
-  const source = new ContentSource({ settings, http: webHttp, platformName: osName(), snapshot: recommendationSnapshot });
+  const source = new ContentSource({ settings, http: webHttp, platformName: osName(), snapshot: fetchSnapshot });
   const account = new AccountService({
     backend: backendClient,
     store,

@@ -1,5 +1,5 @@
-import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { createPortal } from 'react-dom';
 import { PHONE_COLUMN_MAX_WIDTH } from '../window';
 import { ModalLayer } from './ModalLayer';
@@ -77,13 +77,9 @@ export function OverlayHost({ store = defaultOverlays }: { store?: OverlayStore 
   );
 }
 
-/** Fades its content in once, when it is first drawn. */
+/** Fades its content in once, when it is first drawn (a CSS animation: the animation library stays out of the first screen's code). */
 function FadeIn({ children }: { children: ReactNode }) {
-  const opacity = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    Animated.timing(opacity, { toValue: 1, duration: 200, useNativeDriver: false }).start();
-  }, [opacity]);
-  return <Animated.View style={{ opacity }}>{children}</Animated.View>;
+  return <View style={styles.fadeIn}>{children}</View>;
 }
 
 /** Shows the transparent busy overlay while mounted; the back key calls `onBackKey`. */
@@ -116,6 +112,12 @@ const styles = StyleSheet.create({
     zIndex: 100,
   },
   dim: { backgroundColor: 'rgba(0,0,0,0.4)' },
+  fadeIn: {
+    animationKeyframes: [{ from: { opacity: 0 }, to: { opacity: 1 } }],
+    animationDuration: '200ms',
+    animationTimingFunction: 'ease-in-out',
+    animationFillMode: 'both',
+  },
   busyBox: {
     width: 200,
     height: 100,

@@ -1,6 +1,6 @@
 import { Component, memo, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { THEME_COLOR, titled } from '../../app/options';
+import { screenOptions, THEME_COLOR } from '../../app/options';
 import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
 import type { ScreenProps } from '../../platform/navigation/types';
@@ -38,7 +38,7 @@ interface DetailState {
 }
 
 export class Detail extends Component<DetailProps, DetailState> {
-  static options = (args: { book?: ComicItem }) => titled(String(args.book?.comic_name ?? ''));
+  static options = screenOptions.Detail;
   /** The comic's id is all the requests need: they start at the push, not after the first drawing. */
   static prepare = (args: { book: ComicItem }): DetailRequests => startDetailRequests(services.source, args.book);
 
