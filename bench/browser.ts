@@ -5,12 +5,13 @@
 //     and the first picture fetched straight from a page;
 //   - the chapter panel's "排序": the other end shown, and the cells drawn, vs a plain windowed list;
 //   - the first screen's JS (gzip), vs one View and one Text on the same stack;
-//   - a first visit at 400 ms / 400 kbit/s: something drawn; the installed app on a hanging network.
+//   - a first visit at 400 ms / 400 kbit/s: something drawn, and the bytes its scripts took on the wire;
+//     the installed app on a hanging network.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { startStaticServer } from '../servers/static';
 import { startSystem } from '../servers/system';
@@ -88,7 +89,15 @@ async function reference(page: Page, url: string): Promise<number> {
 async function detailRow(browser: Browser, appUrl: string, siteUrl: string, refs: string) {
   const { context, page } = await benchPage(browser);
   await page.goto(appUrl);
-  const ids = await homeIds(page);
+  const ids = (await homeIds(page)).slice(0, RUNS);
+  // Both sides open the same comics, whose chapter lists differ a hundredfold in size, each asked
+  // of the site once before, so neither side finds the site colder than the other.
+  const site = 'product_id=1&productname=kmh&platformname=iphone';
+  for (const id of ids) {
+    await siteData(siteUrl, `/api/getComicInfoAttribute/?${site}&comic_id=${id}`);
+    await siteData(siteUrl, `/api/getbookbycomicid?${site}&comic_id=${id}&booktype=detail&comic_type=1`);
+    await siteData(siteUrl, `/api/getchapterlist?comic_id=${id}`);
+  }
   const ours: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     ours.push(await timeDetail(page, i));
@@ -97,7 +106,7 @@ async function detailRow(browser: Browser, appUrl: string, siteUrl: string, refs
   }
   const theirs: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const id = ids[RUNS + i];
+    const id = ids[i];
     const cover = new URL(`/mh/${id}.jpg-noresize.webp`, siteUrl).href;
     theirs.push(await reference(page, `${refs}/detail.html?api=${encodeURIComponent(siteUrl)}&id=${id}&cover=${encodeURIComponent(cover)}`));
   }
@@ -244,11 +253,27 @@ async function bundleRow(appDir: string) {
   }
 }
 
-async function slowFirstVisitRow(browser: Browser, appUrl: string) {
+/** Bytes the network carried for each script the page fetched, by its path. */
+function scriptWireBytes(cdp: CDPSession): Map<string, number> {
+  const paths = new Map<string, string>();
+  const bytes = new Map<string, number>();
+  cdp.on('Network.responseReceived', (e) => {
+    const path = new URL(e.response.url).pathname;
+    if (path.endsWith('.js')) paths.set(e.requestId, path);
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    const path = paths.get(e.requestId);
+    if (path) bytes.set(path, (bytes.get(path) ?? 0) + e.encodedDataLength);
+  });
+  return bytes;
+}
+
+async function slowFirstVisitRow(browser: Browser, appUrl: string, appDir: string) {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'zh-CN', serviceWorkers: 'block' });
   await context.addInitScript(NAME_HELPER);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
+  const wire = scriptWireBytes(cdp);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 400, downloadThroughput: 50_000, uploadThroughput: 50_000 });
   const start = Date.now();
@@ -259,6 +284,10 @@ async function slowFirstVisitRow(browser: Browser, appUrl: string) {
   const app = Date.now() - start;
   row('first visit at 400 ms / 400 kbit/s: something drawn', drawn, undefined, 'ms');
   console.log(`  (the app itself drawn after ${app} ms)`);
+  // Headers count too, on both sides: the reference is each fetched script gzipped, with nothing around it.
+  const gzipped = [...wire.keys()].reduce((sum, path) => sum + gzipSync(readFileSync(join(appDir, path))).length, 0);
+  const carried = [...wire.values()].reduce((sum, n) => sum + n, 0);
+  row(`bytes on the wire for the JS of a first visit (${wire.size} files), vs the same files gzipped`, carried / 1024, gzipped / 1024, 'kB');
   await context.close();
 }
 
@@ -296,7 +325,7 @@ export async function browserRows(): Promise<void> {
     await detailRow(browser, system.appUrl, system.siteUrl, refs.url);
     await nextChapterRow(browser, system.appUrl, system.siteUrl, refs.url);
     await panelRow(browser, system.appUrl, system.siteUrl, refs.url);
-    await slowFirstVisitRow(browser, system.appUrl);
+    await slowFirstVisitRow(browser, system.appUrl, join(work, 'app'));
     await hangingNetworkRow(browser, system.appUrl);
   } finally {
     await browser.close();

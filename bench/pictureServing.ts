@@ -1,51 +1,55 @@
 // Cached page pictures served per second by the comic site, beside nginx serving the same files
-// from disk, each in processes of its own, both over loopback HTTP/1.1 with keep-alive and 32
-// requests in flight from the same client (4 processes of 8). Without nginx
-// (Debian's package, /usr/sbin/nginx) the row says so and shows our figure alone.
+// from disk, both over loopback HTTP/1.1 with keep-alive and the same load: 32 connections with
+// a request in flight on each, from 4 client processes. The site runs as `npm run comic-site`
+// does, with its default number of processes unless PELORA_SITE_PROCESSES says otherwise; nginx
+// runs `worker_processes auto` (one per core). Without nginx (Debian's package, /usr/sbin/nginx)
+// the row says so and shows our figure alone.
 import { execFile, spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { connect, createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { buildComicSite } from '../servers/comic-site/app';
-import { startServerProcess, stop } from './backendInstances';
+import { siteProcessCount } from '../servers/comic-site/cluster';
+import { startSiteProcess } from '../servers/comic-site/siteProcess';
 import { get, type Load } from './pictureClient';
 
 const NGINX = '/usr/sbin/nginx';
 const IN_FLIGHT = 32;
 const CLIENT_PROCESSES = 4;
 const SECONDS = 3;
+/** Measures taken of each side, in turn, so a burst of other work on the machine hits both alike. */
+const ROUNDS = 5;
 const PAGES = 20;
 
-/** Requests per second, 32 in flight spread over a few client processes started together. */
+/** Requests per second over one window, `IN_FLIGHT` connections spread over client processes started together. */
 async function requestsPerSecond(port: number, paths: string[], host: string): Promise<number> {
-  // Warm up: every picture once, so both sides serve from what they keep.
-  const agent = new Agent({ keepAlive: true });
-  for (const path of paths) await get(agent, port, path, host);
-  agent.destroy();
-  const load: Load = { port, host, paths, inFlight: IN_FLIGHT / CLIENT_PROCESSES, startAt: Date.now() + 3000, seconds: SECONDS };
+  const startAt = Date.now() + 2000;
   const counts = await Promise.all(
-    Array.from(
-      { length: CLIENT_PROCESSES },
-      () =>
-        new Promise<number>((resolve, reject) => {
-          execFile(
-            process.execPath,
-            ['--import', 'tsx', join(import.meta.dirname, 'pictureClient.ts')],
-            { env: { ...process.env, PELORA_BENCH_LOAD: JSON.stringify(load) } },
-            (error, stdout) => {
-              const match = /done (\d+)/.exec(stdout);
-              if (error || !match) reject(error ?? new Error(`picture client: ${stdout}`));
-              else resolve(Number(match[1]));
-            },
-          );
-        }),
-    ),
+    Array.from({ length: CLIENT_PROCESSES }, (_, i) => {
+      const inFlight = Math.floor(IN_FLIGHT / CLIENT_PROCESSES) + (i < IN_FLIGHT % CLIENT_PROCESSES ? 1 : 0);
+      const load: Load = { port, host, paths, inFlight, startAt, seconds: SECONDS };
+      return new Promise<number>((resolve, reject) => {
+        execFile(
+          process.execPath,
+          ['--import', 'tsx', join(import.meta.dirname, 'pictureClient.ts')],
+          { env: { ...process.env, PELORA_BENCH_LOAD: JSON.stringify(load) } },
+          (error, stdout, stderr) => {
+            const match = /done (\d+)/.exec(stdout);
+            if (error || !match) reject(new Error(`picture client: ${error?.message ?? ''} ${stdout} ${stderr}`));
+            else resolve(Number(match[1]));
+          },
+        );
+      });
+    }),
   );
   return counts.reduce((a, b) => a + b, 0) / SECONDS;
 }
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -72,9 +76,10 @@ async function waitForPort(port: number): Promise<void> {
 }
 
 export async function pictureServingRow(): Promise<void> {
-  // The site in a process of its own, like nginx, so the load's client does not share its thread.
-  const running = await startServerProcess('comicSiteProcess.ts', {});
-  const sitePort = Number(new URL(running.url).port);
+  // The site as it runs on its own, so the load's clients do not share its threads.
+  const processes = siteProcessCount(process.env.PELORA_SITE_PROCESSES);
+  const running = await startSiteProcess({ PELORA_SITE_PORT: '0', PELORA_SITE_PROCESSES: String(processes) });
+  const sitePort = Number(new URL(running.address).port);
   const work = mkdtempSync(join(tmpdir(), 'pelora-bench-nginx-'));
   try {
     const site = buildComicSite();
@@ -83,13 +88,16 @@ export async function pictureServingRow(): Promise<void> {
     await site.close();
     const chapter = comic.chapters.find((c) => c.id === chapterId)!;
     const paths = Array.from({ length: PAGES }, (_, i) => `/comic/${comic.urlid}/${chapter.newid}/${i + 1}.jpg-kmh.middle`);
-    const ours = await requestsPerSecond(sitePort, paths, 'pages.localhost');
-    const label = `cached page pictures, requests/s, ${IN_FLIGHT} in flight from ${CLIENT_PROCESSES} client processes (${SECONDS} s each)`;
+    const label =
+      `cached page pictures, requests/s, ${IN_FLIGHT} keep-alive connections from ${CLIENT_PROCESSES} client processes, ` +
+      `median of ${ROUNDS} windows of ${SECONDS} s taken in turn; the site in ${processes} processes, ` +
+      `nginx with worker_processes auto (${availableParallelism()} workers)`;
     if (!existsSync(NGINX)) {
+      const ours = await requestsPerSecond(sitePort, paths, 'pages.localhost');
       console.log(`${label}\n  this project: ${ours.toFixed(0)} /s   reference: skipped, nginx is not installed (${NGINX})   ratio —`);
       return;
     }
-    // The same files on disk for nginx.
+    // The same files on disk for nginx, as the site answers them.
     const agent = new Agent({ keepAlive: true });
     for (const path of paths) {
       mkdirSync(dirname(join(work, 'root', path)), { recursive: true });
@@ -117,14 +125,22 @@ http { access_log off; sendfile on; tcp_nopush on; keepalive_timeout 65; keepali
     const exited = new Promise<void>((resolve) => nginx.once('exit', () => resolve()));
     try {
       await waitForPort(port);
-      const theirs = await requestsPerSecond(port, paths, 'localhost');
-      console.log(`${label}\n  this project: ${ours.toFixed(0)} /s   reference (nginx): ${theirs.toFixed(0)} /s   ratio ${(ours / theirs).toFixed(2)}x`);
+      const ours: number[] = [];
+      const theirs: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        ours.push(await requestsPerSecond(sitePort, paths, 'pages.localhost'));
+        theirs.push(await requestsPerSecond(port, paths, 'localhost'));
+      }
+      const [a, b] = [median(ours), median(theirs)];
+      console.log(
+        `${label}\n  this project: ${a.toFixed(0)} /s (${spread(ours)})   reference (nginx): ${b.toFixed(0)} /s (${spread(theirs)})   ratio ${(a / b).toFixed(2)}x`,
+      );
     } finally {
       nginx.kill('SIGQUIT');
       await exited;
     }
   } finally {
-    await stop([running]);
+    await running.stop();
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -5,6 +5,11 @@ export {};
 if (typeof document !== 'undefined') {
   const { configure } = await import('@testing-library/react');
   configure({ asyncUtilTimeout: 8000 });
+  // The code the app fetches in the background once its first screen is drawn is at hand before
+  // each file's tests, as it is in the app by the time a person taps.
+  const { beforeAll } = await import('vitest');
+  const { loadAllCode } = await import('./platform/lazyCode');
+  beforeAll(() => loadAllCode());
 }
 
 // Every test runs with the app's log kept in memory and ends with nothing logged as an error; a

@@ -27,7 +27,7 @@ afterEach(async () => {
 });
 
 function makeSource(
-  options: { platformName?: PlatformName; http?: HttpClient; snapshot?: RecommendationSnapshot } = {},
+  options: { platformName?: PlatformName; http?: HttpClient; snapshot?: RecommendationSnapshot | (() => Promise<RecommendationSnapshot>) } = {},
 ): ContentSource {
   return new ContentSource({
     settings: {
@@ -556,6 +556,49 @@ describe('parseTuijian', () => {
     expect(rebuilt?.tj_category.map((s) => s.title)).toEqual(['墙裂推荐']);
     expect(rebuilt?.tj_category[0].books.map((b) => [b.comic_id, b.img_url])).toEqual(before);
     expect(before).toEqual([31, 32, 33].map((id) => [id, cover(id)]));
+  });
+});
+
+describe('parseTuijian with the snapshot fetched when first needed', () => {
+  const recommended = () => [snapshotComic(41, '青石剑客'), snapshotComic(42, '雾港来信')];
+
+  it('answers once the snapshot has arrived, fetches it once, and answers at once after that', async () => {
+    const snapshot = smallSnapshot(recommended());
+    const fetchSnapshot = vi.fn(async () => snapshot);
+    const source = makeSource({ snapshot: fetchSnapshot });
+    expect(askAtOnce<RecommendationFeed>((cb) => source.parseTuijian(cb))).toBeUndefined();
+    const [first, second] = await Promise.all([ask<RecommendationFeed>((cb) => source.parseTuijian(cb)), ask<RecommendationFeed>((cb) => source.parseTuijian(cb))]);
+    expect(first.result?.tj_category[0].books.map((b) => [b.comic_id, b.img_url])).toEqual([41, 42].map((id) => [id, cover(id)]));
+    expect(second.result).toBe(first.result);
+    expect(fetchSnapshot).toHaveBeenCalledTimes(1);
+    source.removeCache('tuijian');
+    expect(askAtOnce<RecommendationFeed>((cb) => source.parseTuijian(cb))?.result?.tj_category[0].title).toBe('墙裂推荐');
+  });
+
+  it('once loaded ahead by loadSnapshot, answers before it returns, as with a built-in snapshot', async () => {
+    const source = makeSource({ snapshot: async () => smallSnapshot(recommended()) });
+    expect(await source.loadSnapshot()).toBe(true);
+    expect(askAtOnce<RecommendationFeed>((cb) => source.parseTuijian(cb))?.result?.tj_category[0].books).toHaveLength(2);
+  });
+
+  it('answers with an error when the snapshot cannot be fetched, and the next call fetches it again', async () => {
+    let attempt = 0;
+    const source = makeSource({
+      snapshot: async () => {
+        attempt += 1;
+        if (attempt === 1) throw new Error('chunk not fetched');
+        return smallSnapshot(recommended());
+      },
+    });
+    const logged = recordLog();
+    const failed = await ask<RecommendationFeed>((cb) => source.parseTuijian(cb));
+    logged.restore();
+    expect(failed.result).toBeUndefined();
+    expect(failed.error).toContain('snapshot');
+    expect(logged.entries.map((e) => e.level)).toEqual(['warn']);
+    expect(source.cache.has('tuijian')).toBe(false);
+    expect((await ask<RecommendationFeed>((cb) => source.parseTuijian(cb))).result?.tj_category[0].books).toHaveLength(2);
+    expect(attempt).toBe(2);
   });
 });
 

@@ -33,7 +33,8 @@ export interface ContentSourceParts {
   settings: Pick<BuildSettings, 'apiHost' | 'serverLinesHost' | 'coverPictureHost' | 'pagePictureHostLabel'>;
   http: HttpClient;
   platformName: PlatformName;
-  snapshot: RecommendationSnapshot;
+  /** The built-in snapshot, or how to fetch it, so a build can leave it out of its first screen's code. */
+  snapshot: RecommendationSnapshot | (() => Promise<RecommendationSnapshot>);
 }
 
 export const REQUEST_LIMIT_MS = 15000;
@@ -89,14 +90,17 @@ export class ContentSource {
 
   private readonly settings: ContentSourceParts['settings'];
   private readonly http: HttpClient;
-  private readonly snapshot: RecommendationSnapshot;
+  private snapshot: RecommendationSnapshot | undefined;
+  private readonly fetchSnapshot: (() => Promise<RecommendationSnapshot>) | undefined;
+  private snapshotOnItsWay: Promise<boolean> | undefined;
   /** The three pairs most addresses begin their query with. */
   private readonly siteQuery: string;
 
   constructor(parts: ContentSourceParts) {
     this.settings = parts.settings;
     this.http = parts.http;
-    this.snapshot = parts.snapshot;
+    if (typeof parts.snapshot === 'function') this.fetchSnapshot = parts.snapshot;
+    else this.snapshot = parts.snapshot;
     this.platformName = parts.platformName;
     this.siteQuery = `product_id=1&productname=kmh&platformname=${this.platformName}`;
     const api = this.settings.apiHost;
@@ -246,17 +250,56 @@ export class ContentSource {
     });
   }
 
-  /** The recommendation feed, built from the built-in snapshot; answers before it returns. */
+  /**
+   * The recommendation feed, built from the built-in snapshot. Answers before it returns once the
+   * snapshot is here (see `loadSnapshot`); else when it has arrived, or with an error when it
+   * could not be fetched (the next call tries again).
+   */
   parseTuijian(callback: SourceCallback<RecommendationFeed>): void {
     if (this.cache.has('tuijian')) {
       callback({ result: this.cache.get('tuijian') as RecommendationFeed });
       return;
     }
-    const books = this.snapshot.data.book[2]?.comic_info ?? [];
+    const snapshot = this.snapshot;
+    if (!snapshot) {
+      void this.loadSnapshot().then((here) => {
+        try {
+          if (here) this.parseTuijian(callback);
+          else callback({ error: 'the recommendation snapshot could not be fetched' });
+        } catch (raised) {
+          log.error('ContentSource: the callback for the recommendations raised; dropped:', raised);
+        }
+      });
+      return;
+    }
+    const books = snapshot.data.book[2]?.comic_info ?? [];
     for (const book of books) book.img_url = this.getComicBookImgURLWithId(book.comic_id);
     const feed: RecommendationFeed = { tj_category: [{ title: RECOMMENDATION_TITLE, books }] };
     this.cache.set('tuijian', feed);
     callback({ result: feed });
+  }
+
+  /** Fetches the snapshot if it is not here yet; answers whether it is here. Never rejects. */
+  loadSnapshot(): Promise<boolean> {
+    if (this.snapshot) return Promise.resolve(true);
+    const fetchSnapshot = this.fetchSnapshot;
+    if (!fetchSnapshot) return Promise.resolve(false);
+    this.snapshotOnItsWay ??= Promise.resolve()
+      .then(fetchSnapshot)
+      .then(
+        (snapshot) => {
+          this.snapshot = snapshot;
+          return true;
+        },
+        (failure: unknown) => {
+          log.warn('ContentSource: the recommendation snapshot did not arrive:', describeFailure(failure));
+          return false;
+        },
+      )
+      .finally(() => {
+        this.snapshotOnItsWay = undefined;
+      });
+    return this.snapshotOnItsWay;
   }
 
   removeCache(key: string): void {

@@ -256,7 +256,7 @@ describe('concurrent writes', () => {
 
 describe('the seeded notices', () => {
   it('name only screens and settings the app has', () => {
-    const app = ['client/screens/account/My.tsx', 'client/screens/account/Setting.tsx', 'client/screens/account/Contact.tsx']
+    const app = ['client/screens/account/My.tsx', 'client/screens/account/Setting.tsx', 'client/screens/account/Contact.tsx', 'client/app/options.ts']
       .map((file) => readFileSync(file, 'utf8'))
       .join('\n');
     for (const notice of SAMPLE_NOTICES) {

@@ -1,16 +1,17 @@
 // Builds the local comic site: the site's JSON endpoints and its cover and page pictures over a
 // sample library drawn from a seed. Building never listens; `startComicSite` does.
-import type { ServerResponse } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerFactory, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import { type CorsPolicy, corsPolicy } from '../cors';
 import { SECURITY_HEADERS, type ServerTimeouts, timeoutOptions } from '../limits';
 import { DEFAULT_PORTS } from '../settings';
 import type { FolderLibrary } from './folder/library';
 import { buildLibrary, DEFAULT_SITE_SEED, type Library } from './library/index';
+import { PictureAnswers } from './pictures/answers';
 import { PictureCache } from './pictures/cache';
 import { registerApi } from './routes/api';
 import { fail, Status } from './routes/envelope';
@@ -76,6 +77,25 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const SITE_CORS: CorsPolicy = { origins: '*', methods: ['GET', 'HEAD'], headers: '*', maxAge: 86400 };
 
+/** Bytes of whole picture answers a site keeps ready, beside its picture cache (mostly the same buffers). */
+const PICTURE_ANSWER_BYTES = 64 * 1024 * 1024;
+
+/**
+ * The HTTP server Fastify would make, with kept picture answers written before Fastify's routing.
+ * A path with a fault set is always left to the routes, which play it.
+ */
+function answeringServer(answers: PictureAnswers, faults: SiteFaults, timing: ReturnType<typeof timeoutOptions>): FastifyServerFactory {
+  return (handler) => {
+    const server = createServer(timing.http ?? {}, (request, response) => {
+      if (Object.hasOwn(faults, request.url ?? '') || !answers.answer(request, response)) handler(request, response);
+    });
+    server.keepAliveTimeout = timing.keepAliveTimeout!;
+    server.requestTimeout = timing.requestTimeout!;
+    server.setTimeout(timing.connectionTimeout!);
+    return server;
+  };
+}
+
 /** Plays the faults set for a path; a hanging reply is cut when the site closes. */
 async function playFaults(app: FastifyInstance, { faults }: { faults: SiteFaults }): Promise<void> {
   const hanging = new Set<ServerResponse>();
@@ -129,10 +149,13 @@ export function buildSiteOver(source: ComicSource, options: Omit<ComicSiteOption
   const publicHost = options.publicHost ?? `localhost:${DEFAULT_PORTS.site}`;
   const hostOf = typeof publicHost === 'function' ? publicHost : () => publicHost;
   const faults = options.faults ?? {};
+  const answers = source.fixedPictures ? new PictureAnswers(PICTURE_ANSWER_BYTES) : undefined;
+  const timing = timeoutOptions(options.timeouts);
 
   const app = Fastify({
     logger: options.logger ?? false,
-    ...timeoutOptions(options.timeouts),
+    ...timing,
+    ...(answers ? { serverFactory: answeringServer(answers, faults, timing) } : {}),
     // Malformed addresses are refused in the site's own envelope, like every other failure.
     frameworkErrors: (_error, _request, rawReply) => {
       const reply = rawReply as unknown as FastifyReply;
@@ -155,7 +178,7 @@ export function buildSiteOver(source: ComicSource, options: Omit<ComicSiteOption
   app.register(fp(playFaults), { faults });
 
   registerApi(app, { source, publicHost: hostOf });
-  registerPictures(app, source);
+  registerPictures(app, source, answers);
 
   app.setNotFoundHandler((_request, reply) => {
     reply.code(404).send(fail(Status.notFound, '接口不存在'));

@@ -1,7 +1,8 @@
 // `npm run comic-site`: the local comic site on loopback.
 // Settings: PELORA_SITE_PORT (default 8702), PELORA_SITE_SEED (sample library),
 // PELORA_SITE_PUBLIC_HOST (host the app reaches the site under; default localhost:<port>),
-// PELORA_LIBRARY (a folder of one's own comics instead of the sample) and its PELORA_LIBRARY_* settings.
+// PELORA_LIBRARY (a folder of one's own comics instead of the sample) and its PELORA_LIBRARY_* settings,
+// PELORA_SITE_PROCESSES (processes serving the sample on the one port; default half the cores, 1 to 8).
 // `npm run comic-site -- --rescan` asks the running site to rescan its library folder.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,6 +11,7 @@ import { renderSnapshotModule } from '../../scripts/gen-snapshot';
 import { tellParentListening } from '../processes';
 import { readPorts } from '../settings';
 import { DEFAULT_CACHE_DIR, DEFAULT_SITE_SEED, type RunningComicSite, startComicSite, startFolderComicSite } from './app';
+import { isServingProcess, runSitePrimary, siteProcessCount, stopWithPrimary } from './cluster';
 import { FolderLibrary, LibraryError } from './folder/library';
 import { askRescan, libraryOptionsFromEnv } from './folder/settings';
 
@@ -31,6 +33,19 @@ async function main() {
   const { site: port } = readPorts();
   const publicHost = process.env.PELORA_SITE_PUBLIC_HOST || undefined;
   const options = await libraryOptionsFromEnv(process.env, DEFAULT_CACHE_DIR);
+  const seed = process.env.PELORA_SITE_SEED || DEFAULT_SITE_SEED;
+  // A library folder is scanned, watched and its id map kept by one process: it is served by one.
+  const processes = options ? 1 : siteProcessCount(process.env.PELORA_SITE_PROCESSES);
+  const serving = isServingProcess();
+  if (processes > 1 && !serving) {
+    const { port: listened, cluster } = await runSitePrimary(processes, console);
+    const shownHost = publicHost ?? `localhost:${listened}`;
+    console.log(
+      `comic site listening on http://127.0.0.1:${listened} (seed "${seed}", pages at pages.${shownHost}; ${processes} processes: ${cluster.pids().join(', ')})`,
+    );
+    tellParentListening(listened);
+    return;
+  }
   let running: Pick<RunningComicSite<FastifyInstance>, 'url' | 'port' | 'publicHost' | 'close'>;
   let snapshotModule: string | undefined;
   if (options) {
@@ -42,13 +57,16 @@ async function main() {
     snapshotModule = join(options.dataDir, 'snapshot.data.ts');
     writeFileSync(snapshotModule, renderSnapshotModule(library.snapshotLibrary(), `the library folder ${JSON.stringify(library.rootReal)}`));
   } else {
-    const seed = process.env.PELORA_SITE_SEED || DEFAULT_SITE_SEED;
     running = await startComicSite({ port, seed, publicHost });
-    console.log(`comic site listening on ${running.url} (seed "${seed}", pages at pages.${running.publicHost})`);
+    // Beside others, the first process says where the site listens.
+    if (!serving) console.log(`comic site listening on ${running.url} (seed "${seed}", pages at pages.${running.publicHost})`);
   }
-  tellParentListening(running.port, snapshotModule);
+  if (!serving) tellParentListening(running.port, snapshotModule);
 
+  let stopped = false;
   const stop = () => {
+    if (stopped) return;
+    stopped = true;
     running.close().then(
       () => process.exit(0),
       (error) => {
@@ -59,6 +77,7 @@ async function main() {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  if (serving) stopWithPrimary(stop);
 }
 
 main().catch((error) => {

@@ -14,6 +14,8 @@ export interface Picture {
 }
 
 export interface ComicSource {
+  /** What a picture's address answers never changes while the site runs (the drawn sample), so a whole answer may be kept. */
+  readonly fixedPictures?: boolean;
   /** Every comic, in the order the whole comic list answers (latest update first). */
   comics(): readonly Comic[];
   comic(id: number): Comic | undefined;
@@ -35,6 +37,7 @@ const webp = (body: Buffer): Picture => ({ body, type: 'image/webp' });
 export function sampleSource(library: Library, pictures: PictureCache): ComicSource {
   const index = makeSearchIndex(library.comics);
   return {
+    fixedPictures: true,
     comics: () => library.comics,
     comic: (id) => library.byId.get(id),
     comicByUrlid: (urlid) => library.byUrlid.get(urlid),

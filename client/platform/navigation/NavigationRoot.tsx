@@ -1,7 +1,9 @@
 import { Component, type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { codeLoads } from '../lazyCode';
+import { FrameContext, isScreenReady } from './lazyScreen';
 import type { NavigationModel, StackEntry } from './model';
-import { OverlayLayer } from '../ui/OverlayHost';
+import { OverlayLayer } from '../ui/OverlayLayer';
 import { PHONE_COLUMN_MAX_WIDTH } from '../window';
 import { log } from '../log';
 
@@ -15,11 +17,14 @@ export function NavigationRoot({ model }: { model: NavigationModel }) {
     () => model.getState(),
   );
   const visible = model.visibleEntry();
+  // A screen whose code is still on its way hears of its appearance once it is drawn.
+  useSyncExternalStore(codeLoads.subscribe, codeLoads.version);
+  const ready = visible !== undefined && isScreenReady(model.componentFor(visible.name));
 
   useEffect(() => {
     // After the commit, so a screen subscribed in its mount hears its own first appearance.
-    if (visible) model.reportVisible();
-  }, [model, visible]);
+    if (visible && ready) model.reportVisible();
+  }, [model, visible, ready]);
 
   useEffect(() => {
     const color = visible ? model.optionsOf(visible).statusBar?.backgroundColor : undefined;
@@ -75,6 +80,7 @@ function ScreenFrame({ model, entry, canGoBack, shown }: { model: NavigationMode
     () => (Screen ? <Screen componentId={entry.componentId} prepared={entry.prepared} {...entry.args} /> : null),
     [Screen, entry],
   );
+  const frame = useMemo(() => ({ shown, setFailed }), [shown]);
   return (
     <View style={[styles.fill, !shown && styles.hidden]} aria-hidden={!shown} testID={`screen-${entry.name}`}>
       {(topBar.visible !== false || (failed && canGoBack)) && (
@@ -103,7 +109,7 @@ function ScreenFrame({ model, entry, canGoBack, shown }: { model: NavigationMode
       )}
       <View style={styles.body}>
         <ScreenBoundary name={entry.name} onFailed={() => setFailed(true)}>
-          {screen}
+          <FrameContext.Provider value={frame}>{screen}</FrameContext.Provider>
         </ScreenBoundary>
       </View>
     </View>

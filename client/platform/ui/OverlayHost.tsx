@@ -1,24 +1,7 @@
-import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
-import { createPortal } from 'react-dom';
-import { PHONE_COLUMN_MAX_WIDTH } from '../window';
+import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ModalLayer } from './ModalLayer';
 import { type OverlayStore, overlays as defaultOverlays } from './overlayStore';
-
-/**
- * The overlays in a layer of their own above everything else on the page, panels included, as
- * wide as the app's column; inline where the page has no such layer.
- */
-export function OverlayLayer() {
-  const target = typeof document === 'undefined' ? null : document.getElementById('overlay-root');
-  if (!target) return <OverlayHost />;
-  return createPortal(
-    <View style={styles.column} pointerEvents="box-none">
-      <OverlayHost />
-    </View>,
-    target,
-  );
-}
 
 /**
  * Draws alerts, busy overlays and the toast over everything in the app's column. Alerts and busy
@@ -77,13 +60,9 @@ export function OverlayHost({ store = defaultOverlays }: { store?: OverlayStore 
   );
 }
 
-/** Fades its content in once, when it is first drawn. */
+/** Fades its content in once, when it is first drawn (a CSS animation: the animation library stays out of the first screen's code). */
 function FadeIn({ children }: { children: ReactNode }) {
-  const opacity = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    Animated.timing(opacity, { toValue: 1, duration: 200, useNativeDriver: false }).start();
-  }, [opacity]);
-  return <Animated.View style={{ opacity }}>{children}</Animated.View>;
+  return <View style={styles.fadeIn}>{children}</View>;
 }
 
 /** Shows the transparent busy overlay while mounted; the back key calls `onBackKey`. */
@@ -96,15 +75,6 @@ export function BusyOverlay({ text = '请求中...', onBackKey, store = defaultO
 }
 
 const styles = StyleSheet.create({
-  column: {
-    position: 'absolute',
-    top: 0,
-    bottom: 0,
-    left: 0,
-    right: 0,
-    marginHorizontal: 'auto',
-    maxWidth: PHONE_COLUMN_MAX_WIDTH,
-  },
   layer: {
     position: 'absolute',
     top: 0,
@@ -116,6 +86,12 @@ const styles = StyleSheet.create({
     zIndex: 100,
   },
   dim: { backgroundColor: 'rgba(0,0,0,0.4)' },
+  fadeIn: {
+    animationKeyframes: [{ from: { opacity: 0 }, to: { opacity: 1 } }],
+    animationDuration: '200ms',
+    animationTimingFunction: 'ease-in-out',
+    animationFillMode: 'both',
+  },
   busyBox: {
     width: 200,
     height: 100,

@@ -1,4 +1,5 @@
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { screenOptions } from '../../app/options';
 import type { ScreenProps } from '../../platform/navigation/types';
 import { res } from '../../res';
 import { settings } from '../../settings';
@@ -30,7 +31,7 @@ export function Contact(_props: ScreenProps) {
   );
 }
 
-Contact.options = () => ({ topBar: { title: '联系我们' } });
+Contact.options = screenOptions.Contact;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },

@@ -1,6 +1,7 @@
 import { Component } from 'react';
 import { Image, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { AccountReply } from '../../account/types';
+import { screenOptions } from '../../app/options';
 import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
 import type { ScreenProps } from '../../platform/navigation/types';
@@ -21,7 +22,7 @@ interface State {
 
 /** Log-in by e-mail address and password. */
 export class Login extends Component<ScreenProps, State> {
-  static options = () => ({ topBar: { title: '登录' } });
+  static options = screenOptions.Login;
 
   override state: State = { isLoading: false, mailAddress: '', pwd: '', warn_mail: '' };
 

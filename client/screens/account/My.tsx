@@ -1,6 +1,7 @@
 import { Component } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { UserRecord } from '../../account/types';
+import { screenOptions } from '../../app/options';
 import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
 import type { ScreenAppearedEvent, ScreenProps, Subscription } from '../../platform/navigation/types';
@@ -30,7 +31,7 @@ interface State {
 
 /** The user page: who is logged in, and the notices, contact and settings tiles. */
 export class My extends Component<ScreenProps, State> {
-  static options = () => ({ topBar: { title: '我的' }, bottomTab: { text: '我的', icon: res('tab_my.png') } });
+  static options = screenOptions.My;
 
   override state: State = { currentUser: undefined, notify_unread_count: 0, canEnterNotifyFlag: false };
 

@@ -1,6 +1,7 @@
 import { Component } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { NoticeRecord } from '../../account/types';
+import { screenOptions } from '../../app/options';
 import { services } from '../../app/services';
 import type { ScreenProps } from '../../platform/navigation/types';
 import { res } from '../../res';
@@ -15,7 +16,7 @@ interface State {
 
 /** The notices fetched by the user page, each opened to read it; read marks are kept. */
 export class Notify extends Component<ScreenProps, State> {
-  static options = () => ({ topBar: { title: '通知公告' } });
+  static options = screenOptions.Notify;
 
   // The list as it was when the screen was made; later fetches are seen next time.
   private readonly notifys: NoticeRecord[] = services.store.cache.notifys;

@@ -2,6 +2,7 @@ import { Component } from 'react';
 import { Image, Keyboard, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import type { SignUpForm } from '../../account/AccountService';
 import type { AccountReply } from '../../account/types';
+import { screenOptions } from '../../app/options';
 import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
 import type { ScreenProps, Subscription } from '../../platform/navigation/types';
@@ -32,7 +33,7 @@ interface State extends SignUpFields {
 
 /** Sign-up: nickname, sex, e-mail address and a password typed twice. */
 export class Register extends Component<ScreenProps, State> {
-  static options = () => ({ topBar: { title: '注册' } });
+  static options = screenOptions.Register;
 
   override state: State = {
     isLoading: false,

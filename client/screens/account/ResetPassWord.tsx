@@ -1,5 +1,6 @@
 import { Component } from 'react';
 import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { screenOptions } from '../../app/options';
 import { services } from '../../app/services';
 import type { ScreenProps } from '../../platform/navigation/types';
 import { BusyOverlay } from '../../platform/ui/OverlayHost';
@@ -18,7 +19,7 @@ interface State {
 
 /** Asks for a password-reset mail, once per visit. */
 export class ResetPassWord extends Component<ScreenProps, State> {
-  static options = () => ({ topBar: { title: '找回密码' } });
+  static options = screenOptions.ResetPassWord;
 
   override state: State = { isLoading: false, mailAddress: '', warn_mail: '', sendMailFlag: false };
 

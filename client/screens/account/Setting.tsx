@@ -1,6 +1,7 @@
 import { Component } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import type { AccountReply, UserRecord } from '../../account/types';
+import { screenOptions } from '../../app/options';
 import { services } from '../../app/services';
 import type { ScreenProps } from '../../platform/navigation/types';
 import { pictureCache } from '../../platform/picture';
@@ -26,7 +27,7 @@ interface State {
 
 /** Picture quality, the picture cache, the version, and log-out. */
 export class Setting extends Component<ScreenProps, State> {
-  static options = () => ({ topBar: { title: '设置' } });
+  static options = screenOptions.Setting;
 
   override state: State = {
     quality: services.store.config.local.pic_quality,

@@ -1,9 +1,9 @@
 import { Component } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { THEME_COLOR } from '../../app/options';
+import { screenOptions, THEME_COLOR } from '../../app/options';
 import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
-import type { ScreenOptions, ScreenProps } from '../../platform/navigation/types';
+import type { ScreenProps } from '../../platform/navigation/types';
 import { res } from '../../res';
 import { RANK_ITEMS } from '../../source/catalogue';
 import type { CategoryEntry, RankKind } from '../../source/records';
@@ -11,10 +11,7 @@ import { UiHelpers } from '../../store/UiHelpers';
 
 /** The category tab: a way into search, the six rankings and the 24 categories. */
 export class Category extends Component<ScreenProps> {
-  static options = (): ScreenOptions => ({
-    topBar: { visible: false },
-    bottomTab: { text: '类别', icon: res('category.png') },
-  });
+  static options = screenOptions.Category;
 
   readonly rankItems: readonly RankKind[] = RANK_ITEMS;
   readonly categorys: CategoryEntry[] = services.source.getCategorys();

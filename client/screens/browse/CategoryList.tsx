@@ -1,8 +1,9 @@
 import { Component } from 'react';
 import { FlatList, type ListRenderItemInfo, StyleSheet, Text, View } from 'react-native';
+import { screenOptions } from '../../app/options';
 import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
-import type { ScreenOptions, ScreenProps } from '../../platform/navigation/types';
+import type { ScreenProps } from '../../platform/navigation/types';
 import type { CategoryEntry, ComicItem, SourceResult } from '../../source/records';
 import { CoverGridRow } from './CoverCell';
 import { rowKey, rowsOfThree } from './grid';
@@ -20,7 +21,7 @@ interface State {
 
 /** The comics of one category as a grid of covers, three to a row. */
 export class CategoryList extends Component<CategoryListProps, State> {
-  static options = (args: { category?: CategoryEntry }): ScreenOptions => ({ topBar: { title: args.category?.name ?? '' } });
+  static options = screenOptions.CategoryList;
 
   readonly categoryItem: CategoryEntry = this.props.category;
 

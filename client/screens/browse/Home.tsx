@@ -1,10 +1,10 @@
 import { Component } from 'react';
 import { FlatList, type ListRenderItemInfo, StyleSheet, Text, View } from 'react-native';
+import { screenOptions } from '../../app/options';
 import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
-import type { ScreenOptions, ScreenProps, Subscription } from '../../platform/navigation/types';
+import type { ScreenProps, Subscription } from '../../platform/navigation/types';
 import { PullToRefresh } from '../../platform/ui/PullToRefresh';
-import { res } from '../../res';
 import type { ComicItem, RecommendationFeed, SourceResult } from '../../source/records';
 import { BookGridCell } from './BookGridCell';
 import { cellKey, type FeedLine, feedLines } from './grid';
@@ -24,10 +24,7 @@ const emptyFeed = (): RecommendationFeed => ({ tj_category: [] });
 
 /** The recommendation tab: the feed's sections as grids of comics. */
 export class Home extends Component<ScreenProps, State> {
-  static options = (): ScreenOptions => ({
-    topBar: { title: '推荐' },
-    bottomTab: { text: '推荐', icon: res('tab_home.png') },
-  });
+  static options = screenOptions.Home;
 
   override state: State = { isRefresh: true, dataSource: undefined, firstFlag: false };
 

@@ -1,8 +1,9 @@
 import { Component } from 'react';
 import { FlatList, Image, type ListRenderItemInfo, Pressable, StyleSheet, Text, View } from 'react-native';
+import { screenOptions } from '../../app/options';
 import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
-import type { ScreenOptions, ScreenProps } from '../../platform/navigation/types';
+import type { ScreenProps } from '../../platform/navigation/types';
 import { PictureView } from '../../platform/picture/PictureView';
 import { PullToRefresh } from '../../platform/ui/PullToRefresh';
 import { res } from '../../res';
@@ -41,7 +42,7 @@ interface State {
 
 /** One of the site's rankings, one comic a row. */
 export class Rank extends Component<RankProps, State> {
-  static options = (args: { rank?: RankKind }): ScreenOptions => ({ topBar: { title: args.rank?.title ?? '' } });
+  static options = screenOptions.Rank;
 
   readonly rankItem: RankKind = this.props.rank;
 

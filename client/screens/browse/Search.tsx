@@ -1,9 +1,9 @@
 import { Component, type ComponentRef, createRef } from 'react';
 import { FlatList, type ListRenderItemInfo, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { THEME_COLOR } from '../../app/options';
+import { screenOptions, THEME_COLOR } from '../../app/options';
 import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
-import type { ScreenOptions, ScreenProps } from '../../platform/navigation/types';
+import type { ScreenProps } from '../../platform/navigation/types';
 import type { ComicItem, SourceResult } from '../../source/records';
 import { CoverGridRow } from './CoverCell';
 import { cellKey, rowKey, rowsOfThree } from './grid';
@@ -28,7 +28,7 @@ interface State {
 
 /** Looks comics up by name or author; offers the site's popular comics as chips. */
 export class Search extends Component<ScreenProps, State> {
-  static options = (): ScreenOptions => ({ topBar: { title: '搜索漫画' } });
+  static options = screenOptions.Search;
 
   /** The chip colours. */
   readonly hotcolors = ['#EE6363', '#FF8247', '#FF8C00', '#FF69B4', '#FF3030', '#BA55D3', '#FF7256'];

@@ -1,13 +1,13 @@
 import { Component } from 'react';
-import { FlatList, type ListRenderItemInfo, StyleSheet, Text, View } from 'react-native';
-import { services } from '../../app/services';
+import { StyleSheet, Text, View } from 'react-native';
+import { screenOptions } from '../../app/options';
+import { services, servicesReady } from '../../app/services';
 import { navigation } from '../../platform/navigation';
-import type { ScreenOptions, ScreenProps, Subscription } from '../../platform/navigation/types';
-import { res } from '../../res';
+import type { ScreenProps, Subscription } from '../../platform/navigation/types';
 import type { ComicItem } from '../../source/records';
 import type { ReadingRecord } from '../../store/LocalStore';
-import { BookGridCell } from './BookGridCell';
-import { cellKey, rowKey, rowsOfThree } from './grid';
+import { CodeLoader, useCode } from '../../platform/lazyCode';
+import type { ShelfGridProps } from './ShelfGrid';
 
 export const EMPTY_SHELF = '书架空空的，快去订阅一些漫画吧～';
 
@@ -18,10 +18,7 @@ interface State {
 
 /** The bookshelf tab: the subscribed comics, read again from storage each time it appears. */
 export class Shelf extends Component<ScreenProps, State> {
-  static options = (): ScreenOptions => ({
-    topBar: { title: '书架' },
-    bottomTab: { text: '书架', icon: res('tab_shelf.png') },
-  });
+  static options = screenOptions.Shelf;
 
   override state: State = { dataFavorite: [] };
 
@@ -56,14 +53,6 @@ export class Shelf extends Component<ScreenProps, State> {
     navigation.push(this.props.componentId, 'Detail', { book });
   };
 
-  _renderItem = ({ item }: ListRenderItemInfo<ReadingRecord[]>) => (
-    <View style={styles.row} testID="grid-row">
-      {item.map((record, index) => (
-        <BookGridCell key={cellKey(record.book, index)} book={record.book} cellPress={this.bookPress} />
-      ))}
-    </View>
-  );
-
   override render() {
     if (this.state.dataFavorite.length === 0) {
       return (
@@ -72,13 +61,23 @@ export class Shelf extends Component<ScreenProps, State> {
         </View>
       );
     }
-    return <FlatList data={rowsOfThree(this.state.dataFavorite)} renderItem={this._renderItem} keyExtractor={rowKey} style={styles.list} />;
+    return <LazyGrid records={this.state.dataFavorite} bookPress={this.bookPress} />;
   }
+}
+
+// The covers' addresses come from the content source, made with the grid's code.
+const grid = new CodeLoader('the bookshelf grid', () => Promise.all([import('./ShelfGrid'), servicesReady()]).then(([m]) => m.ShelfGrid));
+
+/** The grid once its code is here; each new list of records fetches it again after a failure. */
+function LazyGrid(props: ShelfGridProps) {
+  const status = useCode(grid, props.records);
+  const Grid = grid.value;
+  if (Grid) return <Grid {...props} />;
+  return <View style={styles.pending} testID={status === 'failed' ? 'screen-failed' : 'screen-loading'} />;
 }
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 20 },
   empty: { fontSize: 16, color: '#666666', textAlign: 'center' },
-  list: { flex: 1, paddingTop: 10 },
-  row: { flexDirection: 'row', marginBottom: 8 },
+  pending: { flex: 1 },
 });

@@ -1,6 +1,6 @@
 import { Component, memo } from 'react';
 import { Dimensions, FlatList, type LayoutChangeEvent, type ListRenderItemInfo, Pressable, StyleSheet, Text, View } from 'react-native';
-import { noTopBar } from '../../app/options';
+import { screenOptions } from '../../app/options';
 import { services } from '../../app/services';
 import type { ChapterItem, ComicItem } from '../../source/records';
 import type { ReadingRecord } from '../../store/LocalStore';
@@ -60,7 +60,7 @@ interface ChapterListState {
 const WINDOW_SCREENS = 1.5;
 
 export class ChapterList extends Component<ChapterListProps, ChapterListState> {
-  static options = () => noTopBar;
+  static options = screenOptions.ChapterList;
 
   private readonly bookItem: ComicItem;
   private readonly readRecord: ReadingRecord | undefined;

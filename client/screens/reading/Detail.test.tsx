@@ -6,7 +6,7 @@ import { pressBackKey } from '../../test-support/screenApp';
 import { envelope } from '../../source/test-support/loopbackSite';
 import type { ReadingRecord } from '../../store/LocalStore';
 import type { ChapterListData } from './chapterIndex';
-import { chapterInfoReply, mountReadingApp, type ReadingApp, siteChapterList } from './test-support/app';
+import { chapterInfoReply, installPictureDecoder, mountReadingApp, type ReadingApp, siteChapterList } from './test-support/app';
 import { chapterItems, comic } from './test-support/fixtures';
 
 const book = comic(42, '星河旅人');
@@ -292,5 +292,22 @@ describe('Detail', () => {
     await bottomBar();
     expect(shown().getByTestId('detail-name').textContent).toBe('星河旅人');
     expect(asked()).toHaveLength(3);
+  });
+
+  it('asks for its cover\'s picture at the push, while the detail is still on its way, and shows it in the heading', async () => {
+    const decoder = installPictureDecoder(() => ({ width: 120, height: 160 }));
+    try {
+      const held = app.site.hold('/api/getComicInfoAttribute/');
+      navigation.push(app.top().componentId, 'Detail', { book });
+      expect(document.querySelector('[data-testid="screen-Detail"]')).toBeNull();
+      expect(decoder.requested).toEqual([book.img_url]);
+      await held.arrived;
+      held.release(envelope(detail));
+      await shown().findByTestId('detail-name');
+      const cover = shown().getByTestId('detail-cover');
+      expect(cover.querySelector('img')?.getAttribute('src')).toBe(book.img_url);
+    } finally {
+      decoder.restore();
+    }
   });
 });

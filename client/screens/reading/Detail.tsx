@@ -1,6 +1,6 @@
 import { Component } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { THEME_COLOR, titled } from '../../app/options';
+import { screenOptions, THEME_COLOR } from '../../app/options';
 import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
 import type { ScreenProps } from '../../platform/navigation/types';
@@ -38,9 +38,9 @@ interface DetailState {
 }
 
 export class Detail extends Component<DetailProps, DetailState> {
-  static options = (args: { book?: ComicItem }) => titled(String(args.book?.comic_name ?? ''));
+  static options = screenOptions.Detail;
   /** The comic's id is all the requests need: they start at the push, not after the first drawing. */
-  static prepare = (args: { book: ComicItem }): DetailRequests => startDetailRequests(services.source, args.book.comic_id);
+  static prepare = (args: { book: ComicItem }): DetailRequests => startDetailRequests(services.source, args.book);
 
   private readonly bookItem: ComicItem;
   /** The record reading goes on with: found when made, or made by the first reading path. */
@@ -68,7 +68,7 @@ export class Detail extends Component<DetailProps, DetailState> {
 
   override componentDidMount() {
     this.setState({ isLoadingDetail: true, isLoadingRelate: true, isLoadingChapters: true });
-    this.early = this.props.prepared ?? startDetailRequests(services.source, this.bookItem.comic_id);
+    this.early = this.props.prepared ?? startDetailRequests(services.source, this.bookItem);
     this.fetchDetail();
     this.fetchRelate();
     this.fetchChapterList();
@@ -203,7 +203,7 @@ export class Detail extends Component<DetailProps, DetailState> {
       <View style={styles.box}>
         <ScrollView style={styles.scroll}>
           <View style={styles.heading}>
-            <PictureView source={{ uri: this.bookItem.img_url ?? '' }} style={styles.cover} />
+            <PictureView testID="detail-cover" source={{ uri: this.bookItem.img_url ?? '' }} style={styles.cover} />
             <View style={styles.facts}>
               <Text style={styles.name} testID="detail-name">
                 {dataDetail.comic_name ?? ''}

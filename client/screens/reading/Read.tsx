@@ -12,7 +12,7 @@ import {
   Text,
   View,
 } from 'react-native';
-import { noTopBar, THEME_COLOR } from '../../app/options';
+import { screenOptions, THEME_COLOR } from '../../app/options';
 import { services } from '../../app/services';
 import { focusScrollable } from '../../platform/focus';
 import { lifecycleEvents } from '../../platform/lifecycle';
@@ -79,7 +79,7 @@ interface ReadScreenState extends ReaderState {
 
 
 export class Read extends Component<ReadProps, ReadScreenState> {
-  static options = () => noTopBar;
+  static options = screenOptions.Read;
   /** The record's chapter is known from the arguments: its request starts at the push. */
   static prepare = (args: { record: ReadingRecord; chapters: ChapterListData }) => startReaderRequest(args);
 

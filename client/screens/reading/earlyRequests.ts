@@ -1,5 +1,6 @@
 // Requests the reading screens start at the push, while the screen is still being drawn: the
 // arguments are all they need. The screen takes each answer when it is ready for it.
+import { Image } from 'react-native';
 import { services } from '../../app/services';
 import { preloadPictures } from '../../platform/picture/preload';
 import type { ContentSource } from '../../source/ContentSource';
@@ -44,12 +45,21 @@ export interface DetailRequests {
   chapters: Pending<SourceResult<ChapterItem[]>>;
 }
 
-/** The detail screen's three requests, in its order. */
-export function startDetailRequests(source: ContentSource, comicId: ComicId): DetailRequests {
+/**
+ * The detail screen's three requests, in its order, and its cover's picture beside them: the
+ * cover is drawn only once the detail has answered, and would only then be asked for. Loaded
+ * through the picture view's own loader, the cover is shown in the heading's first drawing.
+ */
+export function startDetailRequests(source: ContentSource, book: ComicItem): DetailRequests {
+  const comicId = book.comic_id;
   const requests: DetailRequests = { detail: new Pending(), relate: new Pending(), chapters: new Pending() };
   source.parseComicDetail(comicId, requests.detail.deliver);
   source.parseComicRelateList(comicId, requests.relate.deliver);
   source.parseComicChapterList(comicId, requests.chapters.deliver);
+  if (book.img_url && typeof window !== 'undefined') {
+    // A cover that fails here is the picture view's to try again.
+    Image.prefetch(book.img_url).catch(() => undefined);
+  }
   return requests;
 }
 

@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import pg from 'pg';
 import type { BackendDb, Database } from './schema';
 
@@ -11,6 +11,44 @@ export const DEFAULT_DB_PATH = 'data/backend.sqlite';
 export const DEFAULT_PG_POOL_SIZE = 10;
 
 export type DbKind = 'sqlite' | 'postgres';
+
+/** Prepared statements kept per SQL text; our queries are a few dozen texts, so this holds them all. */
+export const STATEMENT_CACHE_SIZE = 256;
+
+/**
+ * The SQLite file as Kysely sees it, with each SQL text prepared once. Kysely asks for a fresh
+ * statement for every query, and preparing one costs more than running most of ours, on the one
+ * thread that also serves every request. A statement still running (a streamed select) is not
+ * handed out twice; the least recently used text leaves when the cache is full. SQLite
+ * recompiles a kept statement by itself after a schema change.
+ */
+export function cachingStatements(sqlite: SQLite.Database, limit = STATEMENT_CACHE_SIZE): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close: () => {
+      kept.clear();
+      sqlite.close();
+    },
+    prepare(text: string): SqliteStatement {
+      const found = kept.get(text);
+      if (found && !found.busy) {
+        // Re-inserted, so the Map's order runs from least to most recently used.
+        kept.delete(text);
+        kept.set(text, found);
+        return found;
+      }
+      const statement = sqlite.prepare(text);
+      if (!found) {
+        kept.set(text, statement);
+        if (kept.size > limit) kept.delete(kept.keys().next().value as string);
+      }
+      return statement;
+    },
+  };
+}
 
 export function isPostgresUrl(setting: string): boolean {
   return /^postgres(ql)?:\/\//i.test(setting);
@@ -24,8 +62,9 @@ export function openSqlite(path: string): BackendDb {
   // WAL lets the admin command write while the server runs; the wait covers the short overlap.
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
 }
 
 const INT8_OID = 20;

@@ -22,7 +22,7 @@ export async function countHit(db: BackendDb, key: string, max: number, windowMs
           window_start: eb
             .case()
             .when('rate_limits.window_start', '<=', expired)
-            .then(now)
+            .then(eb.val(now))
             .else(eb.ref('rate_limits.window_start'))
             .end(),
         }))

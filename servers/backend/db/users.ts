@@ -49,8 +49,8 @@ export async function claimLoginAttempt(db: BackendDb, id: string, now: number, 
       const locks = eb(count, '>=', policy.maxFailures);
       return {
         failed_logins: eb.case().when(locks).then(0).else(count).end(),
-        failed_since: eb.case().when(locks).then(null).when(fresh).then(now).else(eb.ref('failed_since')).end(),
-        locked_until: eb.case().when(locks).then(now + policy.lockMs).else(eb.ref('locked_until')).end(),
+        failed_since: eb.case().when(locks).then(null).when(fresh).then(eb.val(now)).else(eb.ref('failed_since')).end(),
+        locked_until: eb.case().when(locks).then(eb.val(now + policy.lockMs)).else(eb.ref('locked_until')).end(),
         updated_at: now,
       };
     })

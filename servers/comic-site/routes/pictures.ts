@@ -1,6 +1,7 @@
 // Cover and page pictures. They are answered by path whatever the Host header says, since
 // pages are asked for under a host of their own.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { PictureAnswers } from '../pictures/answers';
 import type { Quality } from '../pictures/draw';
 import type { ComicSource, Picture } from '../source';
 import { fail, Status } from './envelope';
@@ -20,8 +21,23 @@ function sendPicture(reply: FastifyReply, picture: Picture | undefined) {
     .send(picture.body);
 }
 
-export function registerPictures(app: FastifyInstance, source: ComicSource) {
-  app.get<{ Params: { file: string } }>('/mh/:file', async (request, reply) => {
+/** Route options that keep each whole picture answered to a plain GET in `answers`. */
+function keptIn(answers: PictureAnswers | undefined) {
+  if (!answers) return {};
+  return {
+    onSend: (request: FastifyRequest, reply: FastifyReply, payload: unknown, done: (error: null, payload: unknown) => void) => {
+      if (request.method === 'GET' && reply.statusCode === 200 && Buffer.isBuffer(payload) && !request.url.includes('?')) {
+        answers.remember(request.url, reply.getHeaders(), payload);
+      }
+      done(null, payload);
+    },
+  };
+}
+
+/** The picture routes; with `answers`, what they answer is kept there whole for the next asker. */
+export function registerPictures(app: FastifyInstance, source: ComicSource, answers?: PictureAnswers) {
+  const keep = keptIn(answers);
+  app.get<{ Params: { file: string } }>('/mh/:file', keep, async (request, reply) => {
     const match = COVER_FILE.exec(request.params.file);
     const comic = match ? source.comic(Number(match[1])) : undefined;
     if (!comic) return notFound(reply);
@@ -30,6 +46,7 @@ export function registerPictures(app: FastifyInstance, source: ComicSource) {
 
   app.get<{ Params: { comic: string; chapter: string; file: string } }>(
     '/comic/:comic/:chapter/:file',
+    keep,
     async (request, reply) => {
       const { params } = request;
       const match = PAGE_FILE.exec(params.file);

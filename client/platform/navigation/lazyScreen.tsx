@@ -1,0 +1,65 @@
+// Screens whose code arrives when it is first needed (or earlier, in the background): the
+// registry holds a light stand-in with the screen's options, and the stand-in draws the screen
+// once its code is here.
+import { createContext, useContext, useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { CodeLoader, useCode } from '../lazyCode';
+import type { ScreenComponent, ScreenProps } from './types';
+
+/** What the frame around a screen tells the screen inside it. */
+export interface FrameInfo {
+  /** The screen is the one on top of the selected tab. */
+  shown: boolean;
+  /** The screen's body could not be drawn: the frame then keeps a way back. */
+  setFailed(failed: boolean): void;
+}
+
+export const FrameContext = createContext<FrameInfo>({ shown: true, setFailed: () => undefined });
+
+export type LazyScreenComponent = ScreenComponent & { loader: CodeLoader<ScreenComponent> };
+
+/**
+ * A registered screen whose code is fetched by `fetchCode`. Its options are known at once; its
+ * `prepare` is the screen's own when the code is here (else the screen asks for itself once drawn).
+ * Until the code arrives the screen's body is empty, as before its content comes; when the code
+ * cannot be fetched the body shows the failed state, and the next opening fetches it again.
+ */
+export function lazyScreen(name: string, fetchCode: () => Promise<ScreenComponent>, options?: ScreenComponent['options']): LazyScreenComponent {
+  const loader = new CodeLoader(`screen ${name}`, fetchCode);
+  function LazyScreen(props: ScreenProps) {
+    const frame = useContext(FrameContext);
+    // Fetched when it is shown (a push, or its tab chosen), and again at each opening after a failure.
+    const status = useCode(loader, frame.shown);
+    const failed = status === 'failed';
+    useEffect(() => {
+      frame.setFailed(failed);
+    }, [frame, failed]);
+    const Screen = loader.value;
+    if (Screen) return <Screen {...props} />;
+    return <View style={styles.empty} testID={failed ? 'screen-failed' : 'screen-loading'} />;
+  }
+  LazyScreen.displayName = `Lazy(${name})`;
+  const component = LazyScreen as unknown as LazyScreenComponent;
+  component.loader = loader;
+  if (options) component.options = options;
+  component.prepare = (args: object) => {
+    if (loader.value) return loader.value.prepare?.(args);
+    void loader.load();
+    return undefined;
+  };
+  return component;
+}
+
+function loaderOf(component: ScreenComponent | undefined): CodeLoader<ScreenComponent> | undefined {
+  return (component as Partial<LazyScreenComponent> | undefined)?.loader;
+}
+
+/** A screen is ready to hear that it appeared once its code is here and it is drawn. */
+export function isScreenReady(component: ScreenComponent | undefined): boolean {
+  const loader = loaderOf(component);
+  return !loader || loader.status === 'loaded';
+}
+
+const styles = StyleSheet.create({
+  empty: { flex: 1, backgroundColor: 'white' },
+});

@@ -1,0 +1,113 @@
+// The SQLite file's statements are prepared once per SQL text and stay right when the schema
+// changes; a log-in that is repeated prepares nothing new.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, SqliteDialect, sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { activeAccount, logIn, makeBackend } from '../testSupport';
+import { cachingStatements, openSqlite } from './connect';
+
+interface Scratch {
+  t: { id: number; name: string };
+}
+
+describe('kept SQLite statements', () => {
+  let dir: string;
+  let sqlite: SQLite.Database;
+  let prepared: string[];
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'pelora-statements-'));
+    sqlite = new SQLite(join(dir, 'scratch.sqlite'));
+    sqlite.exec('create table t (id integer primary key, name text)');
+    prepared = [];
+    const prepare = sqlite.prepare.bind(sqlite);
+    vi.spyOn(sqlite, 'prepare').mockImplementation((text: string) => {
+      prepared.push(text);
+      return prepare(text);
+    });
+  });
+  afterEach(() => {
+    if (sqlite.open) sqlite.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('prepares one SQL text once, whatever the values', async () => {
+    const db = new Kysely<Scratch>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
+    for (const [id, name] of [[1, 'a'], [2, 'b'], [3, 'c']] as const) await db.insertInto('t').values({ id, name }).execute();
+    const names = [];
+    for (const id of [3, 1, 2]) names.push((await db.selectFrom('t').select('name').where('id', '=', id).executeTakeFirst())?.name);
+    expect(names).toEqual(['c', 'a', 'b']);
+    expect(prepared).toHaveLength(2);
+    await db.destroy();
+    expect(sqlite.open).toBe(false);
+  });
+
+  it('answers with the new columns after the table changes', async () => {
+    const db = new Kysely<Scratch>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
+    const all = () => sql<Record<string, unknown>>`select * from t`.execute(db);
+    await db.insertInto('t').values({ id: 1, name: 'a' }).execute();
+    expect((await all()).rows).toEqual([{ id: 1, name: 'a' }]);
+    await sql`alter table t add column extra text default 'x'`.execute(db);
+    expect((await all()).rows).toEqual([{ id: 1, name: 'a', extra: 'x' }]);
+    await sql`drop table t`.execute(db);
+    await sql`create table t (id integer primary key, other integer)`.execute(db);
+    await sql`insert into t values (5, 6)`.execute(db);
+    expect((await all()).rows).toEqual([{ id: 5, other: 6 }]);
+    await db.destroy();
+  });
+
+  it('hands a statement still being read to no one else, and keeps only the most recent texts', () => {
+    const kept = cachingStatements(sqlite, 2);
+    for (const id of [1, 2]) kept.prepare('insert into t (id, name) values (?, ?)').run([id, `n${id}`]);
+    const reading = kept.prepare('select id from t order by id').iterate([]);
+    expect(reading.next().value).toEqual({ id: 1 });
+    // The same text while the first is mid-read: a statement of its own.
+    expect(kept.prepare('select id from t order by id').all([])).toEqual([{ id: 1 }, { id: 2 }]);
+    expect(reading.next().value).toEqual({ id: 2 });
+    reading.return?.();
+    const before = prepared.length;
+    kept.prepare('select name from t');
+    kept.prepare('select count(*) from t');
+    // Two newer texts pushed the insert out; the select is still kept.
+    kept.prepare('insert into t (id, name) values (?, ?)');
+    kept.prepare('select count(*) from t');
+    expect(prepared.slice(before)).toEqual(['select name from t', 'select count(*) from t', 'insert into t (id, name) values (?, ?)']);
+  });
+
+  it('opens the file in WAL mode with commits that do not wait for the disk', async () => {
+    const db = openSqlite(join(dir, 'opened.sqlite'));
+    expect((await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db)).rows[0].journal_mode).toBe('wal');
+    // 1 is NORMAL: in WAL mode a commit survives a crash of the process, only a power cut may undo the last ones.
+    expect((await sql<{ synchronous: number }>`pragma synchronous`.execute(db)).rows[0].synchronous).toBe(1);
+    await db.destroy();
+  });
+});
+
+describe('a repeated log-in', () => {
+  it('prepares no statement the first one did not', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pelora-statements-'));
+    const spy = vi.spyOn(SQLite.prototype, 'prepare');
+    // On an SQLite file of its own, whichever database the suite runs on.
+    const backend = await makeBackend({ db: join(dir, 'backend.sqlite') });
+    try {
+      const account = await activeAccount(backend);
+      const again = async () => {
+        expect((await logIn(backend, account.mail, account.pwd)).statusCode).toBe(200);
+        backend.clock.advance(1000);
+      };
+      await again();
+      const before = spy.mock.calls.length;
+      expect(before).toBeGreaterThan(0);
+      await again();
+      await again();
+      expect(spy.mock.calls.slice(before)).toEqual([]);
+    } finally {
+      spy.mockRestore();
+      await backend.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

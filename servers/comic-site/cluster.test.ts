@@ -1,0 +1,118 @@
+import { once } from 'node:events';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { Agent, get } from 'node:http';
+import { createServer } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { describe, expect, it } from 'vitest';
+import { siteProcessCount } from './cluster';
+import { startSiteProcess } from './siteProcess';
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Socket inodes of the established connections whose local end is `port`. */
+function connectionsTo(port: number): Set<string> {
+  const inodes = new Set<string>();
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const row of readFileSync(table, 'utf8').trim().split('\n').slice(1)) {
+      const fields = row.trim().split(/\s+/);
+      if (Number.parseInt(fields[1].split(':')[1], 16) === port && fields[3] === '01') inodes.add(fields[9]);
+    }
+  }
+  return inodes;
+}
+
+/** How many of `inodes` process `pid` holds open. */
+function held(pid: number, inodes: Set<string>): number {
+  let count = 0;
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      const match = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+      if (match && inodes.has(match[1])) count++;
+    } catch {
+      // closed while listing
+    }
+  }
+  return count;
+}
+
+function health(url: string, agent: Agent): Promise<number> {
+  return new Promise((resolve, reject) => {
+    get(`${url}/health`, { agent }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    }).on('error', reject);
+  });
+}
+
+describe('the comic site in several processes', () => {
+  it.each([
+    [undefined, 15, 7],
+    ['', 1, 1],
+    [undefined, 2, 1],
+    [undefined, 64, 8],
+    ['3', 15, 3],
+    [' 12 ', 2, 12],
+  ])('PELORA_SITE_PROCESSES=%j on %i cores serves from %i processes', (setting, cores, count) => {
+    expect(siteProcessCount(setting, cores)).toBe(count);
+  });
+
+  it.each(['0', '-2', '1.5', 'many', '1000'])('refuses PELORA_SITE_PROCESSES=%j', (setting) => {
+    expect(() => siteProcessCount(setting, 8)).toThrow(/PELORA_SITE_PROCESSES/);
+  });
+
+  it('answers on one port from each process, replaces one that dies, and stops them all', async () => {
+    const site = await startSiteProcess({ PELORA_SITE_PORT: '0', PELORA_SITE_PROCESSES: '3' });
+    const pids = /3 processes: (\d+), (\d+), (\d+)/.exec(site.output())!.slice(1).map(Number);
+    expect(pids.every(alive)).toBe(true);
+    const port = Number(new URL(site.address).port);
+    const agent = new Agent({ keepAlive: true, maxSockets: 6 });
+    try {
+      // Six connections held open at once: each process is handed some of them.
+      expect(await Promise.all(Array.from({ length: 6 }, () => health(site.address, agent)))).toEqual(Array(6).fill(200));
+      const inodes = connectionsTo(port);
+      const counts = pids.map((pid) => held(pid, inodes));
+      expect(counts.reduce((a, b) => a + b)).toBe(6);
+      expect(counts.filter((n) => n > 0).length).toBeGreaterThanOrEqual(2);
+      agent.destroy();
+
+      process.kill(pids[0], 'SIGKILL');
+      let replacement: number | undefined;
+      for (let i = 0; i < 200 && replacement === undefined; i++) {
+        const match = new RegExp(`process ${pids[0]} stopped \\(SIGKILL\\); started (\\d+) in its place`).exec(site.output());
+        replacement = match ? Number(match[1]) : undefined;
+        if (replacement === undefined) await sleep(50);
+      }
+      expect(replacement).toBeDefined();
+      // The newcomer takes its share once it listens: connections keep being answered meanwhile.
+      const fresh = new Agent({ keepAlive: false });
+      for (let i = 0; i < 9; i++) expect(await health(site.address, fresh)).toBe(200);
+      expect(alive(replacement!)).toBe(true);
+
+      site.child.kill('SIGINT');
+      await once(site.child, 'exit');
+      expect(site.child.exitCode).toBe(0);
+      expect([replacement!, ...pids.slice(1)].filter(alive)).toEqual([]);
+    } finally {
+      agent.destroy();
+      await site.stop();
+    }
+  }, 60_000);
+
+  it('fails to start when its port is taken', async () => {
+    const taken = createServer().listen(0, '127.0.0.1');
+    await once(taken, 'listening');
+    const port = (taken.address() as { port: number }).port;
+    try {
+      await expect(startSiteProcess({ PELORA_SITE_PORT: String(port), PELORA_SITE_PROCESSES: '2' })).rejects.toThrow(/exited with 1[\s\S]*cannot start/);
+    } finally {
+      taken.close();
+    }
+  }, 60_000);
+});
