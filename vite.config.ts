@@ -43,6 +43,8 @@ export default defineConfig(() => {
       outDir: process.env.PELORA_OUT_DIR || '../dist',
       emptyOutDir: true,
       assetsInlineLimit: 0,
+      // Every browser the app supports preloads modules itself.
+      modulePreload: { polyfill: false },
     },
     test: {
       root: '.',

@@ -49,10 +49,11 @@ const LATER = [
   'screens/account/Notify.tsx',
   'screens/account/Setting.tsx',
   'screens/browse/ShelfGrid.tsx',
+  'app/laterServices.ts',
 ];
 
 describe('the first screen\'s code', () => {
-  it('leaves the reader, the detail, the account screens, the recommendations and their snapshot to chunks fetched later', () => {
+  it('leaves the other screens, the snapshot, the content source and the account client to chunks fetched later', () => {
     const entryKey = Object.keys(manifest).find((key) => manifest[key].isEntry);
     expect(entryKey).toBe('index.html');
     const first = new Set([...staticClosure('index.html')].map((key) => manifest[key].file));

@@ -1,11 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { NavigationModel } from '../platform/navigation/model';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/storage/memory';
 import type { ContentSource } from '../source/ContentSource';
 import { LocalStore } from '../store/LocalStore';
 import { UiHelpers } from '../store/UiHelpers';
+import { recordLog } from '../platform/log';
 import { screens } from './registry';
-import type { AccountStartupDuties, AppServices } from './services';
+import { type AccountStartupDuties, type AppServices, services, servicesReady } from './services';
 import { APP_NAME, startApp } from './startup';
 
 /** Records every platform call start-up makes, in order. */
@@ -112,5 +113,45 @@ describe('start-up', () => {
     expect(model.getState().selectedTab).toBe(0);
     expect(model.visibleEntry()?.name).toBe('Shelf');
     expect(second.every((id) => !first.includes(id))).toBe(true);
+  });
+
+  it('with the account client in code fetched later: the first screen needs only the store; the account steps run once that code arrives, fetched again after a failure', async () => {
+    const { calls, platform, kv, store, model } = recordingPlatform({ storedConfig: JSON.stringify({ online: {}, local: { pic_quality: 1 } }) });
+    const full = platform.createServices();
+    let attempts = 0;
+    const staged = {
+      ...platform,
+      createServices: () => ({
+        store: full.store,
+        later: async () => {
+          attempts += 1;
+          calls.push(`later code, attempt ${attempts}`);
+          if (attempts === 1) throw new Error('chunk not fetched');
+          return { source: full.source, account: full.account };
+        },
+      }),
+    };
+    const logged = recordLog();
+    startApp(staged);
+    model.reportLaunched();
+    // The bookshelf is drawn from the store before the rest is here.
+    expect(model.visibleEntry()?.name).toBe('Shelf');
+    expect(services.store).toBe(store);
+    await kv.flush();
+    await kv.flush();
+    await vi.waitFor(() => expect(logged.entries).toHaveLength(1));
+    logged.restore();
+    expect(logged.entries.map((e) => `${e.level} ${e.message}`)).toEqual(['warn the code of the app-wide objects did not arrive']);
+    expect(calls.filter((c) => c.startsWith('account') || c.startsWith('online') || c.startsWith('session'))).toEqual([]);
+    await expect(servicesReady()).resolves.toMatchObject({ store, account: full.account });
+    await kv.flush();
+    expect(calls.filter((c) => c.startsWith('later') || c.startsWith('account') || c.startsWith('online') || c.startsWith('session'))).toEqual([
+      'later code, attempt 1',
+      'later code, attempt 2',
+      'account init',
+      'session checked',
+      'online requested after load: pic_quality=1',
+    ]);
+    expect(services.account).toBe(full.account);
   });
 });

@@ -5,7 +5,7 @@ import type { Navigation } from '../platform/navigation/types';
 import { initLayout } from '../store/UiHelpers';
 import { defaultOptions } from './options';
 import { screens, TAB_ROOTS } from './registry';
-import { type AppServices, installServices } from './services';
+import { type AppServices, installServices, type StagedServices, servicesReady, whenServices } from './services';
 import { log } from '../platform/log';
 
 export const APP_NAME = 'PeloraComicProject';
@@ -17,17 +17,21 @@ export interface StartupPlatform {
   navigation: Navigation;
   appRegistry: AppRegistryService;
   windowWidth: number;
-  /** Makes the app-wide objects; reads nothing from storage or the network. */
-  createServices: () => AppServices;
+  /**
+   * Makes the app-wide objects; reads nothing from storage or the network. A build may make all
+   * but the store from code fetched after the first screen: start-up's account steps then run
+   * once that code has arrived.
+   */
+  createServices: () => AppServices | StagedServices;
 }
 
 /** Starts the app, in this order; the configuration loads and the launch report arrive later. */
-export function startApp(platform: StartupPlatform): AppServices {
+export function startApp(platform: StartupPlatform): void {
   const { navigation, appRegistry } = platform;
   // 1. The app-wide objects and the cell widths.
-  const app = platform.createServices();
+  const made = platform.createServices();
   initLayout(platform.windowWidth);
-  installServices(app);
+  installServices(made);
   // 2. The screen names.
   for (const [name, component] of Object.entries(screens)) navigation.registerComponent(name, component);
   // 3. The shared look.
@@ -35,14 +39,19 @@ export function startApp(platform: StartupPlatform): AppServices {
   // 4. Each launch report sets the root of four tabs, with Shelf shown.
   navigation.onAppLaunched(() => navigation.setRoot({ bottomTabs: TAB_ROOTS }));
   // 5. The account client's initialisation.
-  app.account.init();
-  app.shelfSync?.start();
+  whenServices((app) => {
+    app.account.init();
+    app.shelfSync?.start();
+  });
   // 6. The stored configuration; 8. once loaded, the online configuration.
-  app.store.loadConfig(() => {
-    app.account.checkSession();
-    app.account.requestOnlineConfig((online) => log.info('online configuration', online));
+  made.store.loadConfig(() => {
+    whenServices((app) => {
+      app.account.checkSession();
+      app.account.requestOnlineConfig((online) => log.info('online configuration', online));
+    });
   });
   // 7. The app itself.
   appRegistry.registerApp(APP_NAME, EmptyRoot);
-  return app;
+  // The objects made later are asked for at once: nothing on the first screen waits for them.
+  void servicesReady().catch(() => undefined);
 }

@@ -1,38 +1,10 @@
-// The app-wide objects of the web build, made from the browser's platform pieces.
-import { AccountService } from '../account/AccountService';
-import { ShelfSync } from '../account/ShelfSync';
-import { backendClient } from '../platform/backend-client/client';
-import { deviceInfo } from '../platform/device';
-import { navigation } from '../platform/navigation';
-import { networkEvents } from '../platform/network';
-import { webHttp } from '../platform/http';
-import { osName } from '../platform/os';
-import { backendSessionStore, keyValueStore, sessionTokenStore } from '../platform/storage';
-import { settings } from '../settings';
-import { ContentSource } from '../source/ContentSource';
+// The app-wide objects of the web build, made from the browser's platform pieces: the store at
+// once (the bookshelf needs it), the others from a chunk of their own.
+import { sessionTokenStore, keyValueStore } from '../platform/storage';
 import { LocalStore } from '../store/LocalStore';
-import type { AppServices } from './services';
+import type { StagedServices } from './services';
 
-// The snapshot is a chunk of its own: only the recommendations need it.
-const fetchSnapshot = () => import('../source/snapshot.data').then((m) => m.recommendationSnapshot);
-
-export function createWebServices(): AppServices {
+export function createWebServices(): StagedServices {
   const store = new LocalStore(keyValueStore, sessionTokenStore);
-  const source = new ContentSource({ settings, http: webHttp, platformName: osName(), snapshot: fetchSnapshot });
-  const account = new AccountService({
-    backend: backendClient,
-    store,
-    device: deviceInfo,
-    settings,
-    adapter: { storage: keyValueStore, credentials: backendSessionStore, platformInfo: { name: 'react-native-web' } },
-  });
-  const shelfSync = new ShelfSync({
-    backend: backendClient,
-    store,
-    storage: keyValueStore,
-    session: account,
-    network: networkEvents,
-    onScreenAppeared: (listener) => navigation.onScreenAppeared(({ componentName }) => listener(componentName)),
-  });
-  return { store, source, account, shelfSync };
+  return { store, later: () => import('./laterServices').then((m) => m.makeLaterServices(store)) };
 }

@@ -3,7 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { codeLoads } from '../lazyCode';
 import { FrameContext, isScreenReady } from './lazyScreen';
 import type { NavigationModel, StackEntry } from './model';
-import { OverlayLayer } from '../ui/OverlayHost';
+import { OverlayLayer } from '../ui/OverlayLayer';
 import { PHONE_COLUMN_MAX_WIDTH } from '../window';
 import { log } from '../log';
 

@@ -1,24 +1,7 @@
 import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { createPortal } from 'react-dom';
-import { PHONE_COLUMN_MAX_WIDTH } from '../window';
 import { ModalLayer } from './ModalLayer';
 import { type OverlayStore, overlays as defaultOverlays } from './overlayStore';
-
-/**
- * The overlays in a layer of their own above everything else on the page, panels included, as
- * wide as the app's column; inline where the page has no such layer.
- */
-export function OverlayLayer() {
-  const target = typeof document === 'undefined' ? null : document.getElementById('overlay-root');
-  if (!target) return <OverlayHost />;
-  return createPortal(
-    <View style={styles.column} pointerEvents="box-none">
-      <OverlayHost />
-    </View>,
-    target,
-  );
-}
 
 /**
  * Draws alerts, busy overlays and the toast over everything in the app's column. Alerts and busy
@@ -92,15 +75,6 @@ export function BusyOverlay({ text = '请求中...', onBackKey, store = defaultO
 }
 
 const styles = StyleSheet.create({
-  column: {
-    position: 'absolute',
-    top: 0,
-    bottom: 0,
-    left: 0,
-    right: 0,
-    marginHorizontal: 'auto',
-    maxWidth: PHONE_COLUMN_MAX_WIDTH,
-  },
   layer: {
     position: 'absolute',
     top: 0,

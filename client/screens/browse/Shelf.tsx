@@ -1,7 +1,7 @@
 import { Component } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { screenOptions } from '../../app/options';
-import { services } from '../../app/services';
+import { services, servicesReady } from '../../app/services';
 import { navigation } from '../../platform/navigation';
 import type { ScreenProps, Subscription } from '../../platform/navigation/types';
 import type { ComicItem } from '../../source/records';
@@ -65,7 +65,8 @@ export class Shelf extends Component<ScreenProps, State> {
   }
 }
 
-const grid = new CodeLoader('the bookshelf grid', () => import('./ShelfGrid').then((m) => m.ShelfGrid));
+// The covers' addresses come from the content source, made with the grid's code.
+const grid = new CodeLoader('the bookshelf grid', () => Promise.all([import('./ShelfGrid'), servicesReady()]).then(([m]) => m.ShelfGrid));
 
 /** The grid once its code is here; each new list of records fetches it again after a failure. */
 function LazyGrid(props: ShelfGridProps) {

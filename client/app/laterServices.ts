@@ -1,0 +1,38 @@
+// The app-wide objects of the web build that the first screen does not use: the content source and
+// the account client, in a chunk fetched after it.
+import { AccountService } from '../account/AccountService';
+import { ShelfSync } from '../account/ShelfSync';
+import { backendClient } from '../platform/backend-client/client';
+import { deviceInfo } from '../platform/device';
+import { webHttp } from '../platform/http';
+import { navigation } from '../platform/navigation';
+import { networkEvents } from '../platform/network';
+import { osName } from '../platform/os';
+import { backendSessionStore, keyValueStore } from '../platform/storage';
+import { settings } from '../settings';
+import { ContentSource } from '../source/ContentSource';
+import type { LocalStore } from '../store/LocalStore';
+import type { AppServices } from './services';
+
+// The snapshot is a chunk of its own: only the recommendations need it.
+const fetchSnapshot = () => import('../source/snapshot.data').then((m) => m.recommendationSnapshot);
+
+export function makeLaterServices(store: LocalStore): Omit<AppServices, 'store'> {
+  const source = new ContentSource({ settings, http: webHttp, platformName: osName(), snapshot: fetchSnapshot });
+  const account = new AccountService({
+    backend: backendClient,
+    store,
+    device: deviceInfo,
+    settings,
+    adapter: { storage: keyValueStore, credentials: backendSessionStore, platformInfo: { name: 'react-native-web' } },
+  });
+  const shelfSync = new ShelfSync({
+    backend: backendClient,
+    store,
+    storage: keyValueStore,
+    session: account,
+    network: networkEvents,
+    onScreenAppeared: (listener) => navigation.onScreenAppeared(({ componentName }) => listener(componentName)),
+  });
+  return { source, account, shelfSync };
+}

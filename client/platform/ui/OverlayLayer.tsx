@@ -1,0 +1,43 @@
+// The layer of alerts, busy overlays and the toast. Its drawing code comes when the first of them
+// is shown, or earlier in the background; what is asked for meanwhile waits in the store.
+import { useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { createPortal } from 'react-dom';
+import { CodeLoader, useCode } from '../lazyCode';
+import { PHONE_COLUMN_MAX_WIDTH } from '../window';
+import { overlays } from './overlayStore';
+
+const host = new CodeLoader('the overlays', () => import('./OverlayHost').then((m) => m.OverlayHost));
+
+/**
+ * The overlays in a layer of their own above everything else on the page, panels included, as
+ * wide as the app's column; inline where the page has no such layer.
+ */
+export function OverlayLayer() {
+  const state = useSyncExternalStore(overlays.subscribe, overlays.getState);
+  const asked = state.alerts.length > 0 || state.busy.length > 0 || state.toast !== undefined;
+  // Each change while something is asked for fetches the code again after a failure.
+  useCode(host, asked && state);
+  const Host = host.value;
+  if (!Host) return null;
+  const target = typeof document === 'undefined' ? null : document.getElementById('overlay-root');
+  if (!target) return <Host />;
+  return createPortal(
+    <View style={styles.column} pointerEvents="box-none">
+      <Host />
+    </View>,
+    target,
+  );
+}
+
+const styles = StyleSheet.create({
+  column: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    left: 0,
+    right: 0,
+    marginHorizontal: 'auto',
+    maxWidth: PHONE_COLUMN_MAX_WIDTH,
+  },
+});
