@@ -2,7 +2,7 @@
 // two on one PostgreSQL database with the requests spread over both, side by side in one run.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
@@ -126,10 +126,9 @@ async function measure(dbSetting: string, count: number) {
 
 /** The machine's password checks per second with every core hashing, from a process of its own. */
 function hashCeiling(): Promise<number> {
-  const threads = String(2 * availableParallelism());
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'hashCeiling.ts')], {
-      env: { ...process.env, UV_THREADPOOL_SIZE: threads },
+      env: process.env,
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';

@@ -4,7 +4,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import '../servers/backend/threadpool';
 import { buildBackend } from '../servers/backend/app';
 import { DEFAULT_PASSWORD_COST, hashPassword, hashPasswordScrypt } from '../servers/backend/auth/passwords';
 
@@ -52,7 +51,7 @@ export async function passwordHashes(): Promise<void> {
     await Promise.all(Array.from({ length: CLIENTS }, client));
     const perSecond = LOGINS / ((performance.now() - start) / 1000);
     const ceiling = availableParallelism() / (argon / 1000);
-    console.log(`log-ins, ${CLIENTS} clients at once (each one argon2id check, ${process.env.UV_THREADPOOL_SIZE} threads)`);
+    console.log(`log-ins, ${CLIENTS} clients at once (each one argon2id check on the hash threads)`);
     console.log(`  ours: ${perSecond.toFixed(1)}/s   cores ÷ one hash: ${ceiling.toFixed(1)}/s   ratio ${(perSecond / ceiling).toFixed(2)}`);
     console.log('one password hash (median)');
     console.log(`  argon2id 19 MiB t=2: ${argon.toFixed(1)} ms   scrypt N=2^17 (earlier): ${scrypt.toFixed(1)} ms   ratio ${(argon / scrypt).toFixed(2)}`);

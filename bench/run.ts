@@ -9,7 +9,9 @@
 //   7. in Chromium, beside small reference pages: a comic's detail drawn, "下一章" with the next
 //      chapter fetched ahead, the chapter panel reversed, the first screen's JS, a slow first
 //      visit and the installed app on a hanging network;
-//   8. log-ins with 15 clients at once against cores ÷ one hash time, and the hash against the earlier one.
+//   8. log-ins with 15 clients at once against cores ÷ one hash time, and the hash against the earlier one;
+//   9. the reader scrolled through a 400-page chapter: frames with every page in view drawn, beside a
+//      plain reader holding 4 pages each side.
 import { performance } from 'node:perf_hooks';
 import { webHttp } from '../client/platform/http';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../client/platform/storage/memory';
@@ -24,6 +26,7 @@ import { folderLibrary } from './folderLibrary';
 import { logInLoadRow } from './logInLoad';
 import { passwordHashes } from './passwordHashes';
 import { pictureServingRow } from './pictureServing';
+import { readerFramesRow } from './readerFrames';
 
 async function time(runs: number, work: (i: number) => Promise<unknown> | unknown): Promise<number> {
   const samples: number[] = [];
@@ -97,6 +100,7 @@ const rows: Array<[string, () => Promise<void>]> = [
   ['pictureServing', pictureServingRow],
   ['browser', browserRows],
   ['passwordHashes', passwordHashes],
+  ['readerFrames', readerFramesRow],
 ];
 const wanted = process.argv.slice(2).map((w) => w.toLowerCase());
 for (const [name, row] of rows) {

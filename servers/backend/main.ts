@@ -1,6 +1,4 @@
 // Runs the account backend on loopback with settings from the environment.
-// First: the thread pool is sized before anything starts it.
-import './threadpool';
 import { pathToFileURL } from 'node:url';
 import { localOrigins, parseOrigins } from '../cors';
 import { tellParentListening } from '../processes';

@@ -1,13 +1,26 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { navigation } from '../../platform/navigation';
 import { pressBackKey } from '../../test-support/screenApp';
 import { envelope } from '../../source/test-support/loopbackSite';
 import type { ReadingRecord } from '../../store/LocalStore';
 import type { ChapterListData } from './chapterIndex';
+import { Detail } from './Detail';
 import { chapterInfoReply, installPictureDecoder, mountReadingApp, type ReadingApp, siteChapterList } from './test-support/app';
 import { chapterItems, comic } from './test-support/fixtures';
+
+// The real picture view, counted: which covers are drawn, and how often.
+const pictureDrawn = vi.hoisted(() => [] as string[]);
+vi.mock('../../platform/picture/PictureView', async (original) => {
+  const real = await original<typeof import('../../platform/picture/PictureView')>();
+  return {
+    PictureView: (props: Parameters<typeof real.PictureView>[0]) => {
+      pictureDrawn.push(props.source.uri);
+      return real.PictureView(props);
+    },
+  };
+});
 
 const book = comic(42, '星河旅人');
 const chapters = chapterItems(6);
@@ -309,5 +322,37 @@ describe('Detail', () => {
     } finally {
       decoder.restore();
     }
+  });
+
+  it('each answer draws its own part: the chapter list\'s draws the bottom bar, not the heading or the related comics again', async () => {
+    const held = app.site.hold('/api/getchapterlist');
+    app.openDetail(book);
+    await shown().findAllByTestId('relate-cell');
+    await held.arrived;
+    await act(async () => {});
+    const before = [...pictureDrawn];
+    expect(before).toEqual(expect.arrayContaining([book.img_url, 'http://covers.test/mh/7.jpg-noresize.webp', 'http://covers.test/own/8.jpg']));
+    held.release(siteChapterList(chapters));
+    expect((await bottomBar()).textContent).toBe('订阅开始观看目录');
+    expect(pictureDrawn).toEqual(before);
+  });
+
+  it('is drawn once at the push and once more for each answer', async () => {
+    const draws = vi.spyOn(Detail.prototype, 'render');
+    onTestFinished(() => draws.mockRestore());
+    const held = ['/api/getComicInfoAttribute/', '/api/getbookbycomicid', '/api/getchapterlist'].map((path) => app.site.hold(path));
+    app.openDetail(book);
+    await Promise.all(held.map((h) => h.arrived));
+    await act(async () => {});
+    expect(draws).toHaveBeenCalledTimes(1);
+    held[0].release(envelope(detail));
+    await shown().findByTestId('detail-name');
+    expect(draws).toHaveBeenCalledTimes(2);
+    held[1].release(envelope({ comic_info: related }));
+    await shown().findAllByTestId('relate-cell');
+    expect(draws).toHaveBeenCalledTimes(3);
+    held[2].release(siteChapterList(chapters));
+    await bottomBar();
+    expect(draws).toHaveBeenCalledTimes(4);
   });
 });

@@ -1,4 +1,4 @@
-import { Component } from 'react';
+import { Component, memo, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { screenOptions, THEME_COLOR } from '../../app/options';
 import { services } from '../../app/services';
@@ -67,7 +67,8 @@ export class Detail extends Component<DetailProps, DetailState> {
   }
 
   override componentDidMount() {
-    this.setState({ isLoadingDetail: true, isLoadingRelate: true, isLoadingChapters: true });
+    // The three loading flags are already set by the constructor: setting them again here would
+    // only draw the waiting screen a second time.
     this.early = this.props.prepared ?? startDetailRequests(services.source, this.bookItem);
     this.fetchDetail();
     this.fetchRelate();
@@ -165,33 +166,8 @@ export class Detail extends Component<DetailProps, DetailState> {
     );
   };
 
-  private renderBottomBar() {
-    const { record, favoriteFlag } = this.state;
-    const quarter = UiHelpers.RELATE_CELL_WIDTH;
-    return (
-      <View style={styles.bottom} testID="detail-bottom-bar">
-        {record ? (
-          <Text style={styles.lastRead} numberOfLines={1}>
-            上次观看至：{record.chapterTitle}
-          </Text>
-        ) : null}
-        <View style={styles.buttons}>
-          <Pressable testID="detail-favorite" accessibilityRole="button" style={[styles.button, { width: quarter }]} onPress={this._onPressFavorite}>
-            <Text style={styles.buttonText}>{favoriteFlag ? '退订' : '订阅'}</Text>
-          </Pressable>
-          <Pressable testID="detail-read" accessibilityRole="button" style={[styles.button, styles.readButton, { width: quarter * 2 }]} onPress={this._onPressRead}>
-            <Text style={styles.readButtonText}>{record ? '续看' : '开始观看'}</Text>
-          </Pressable>
-          <Pressable testID="detail-chapters" accessibilityRole="button" style={[styles.button, { width: quarter }]} onPress={this._onPressChapterList}>
-            <Text style={styles.buttonText}>目录</Text>
-          </Pressable>
-        </View>
-      </View>
-    );
-  }
-
   override render() {
-    const { isLoadingDetail, isLoadingRelate, isLoadingChapters, showChapters, dataDetail, dataRelateList, dataChapterList } = this.state;
+    const { isLoadingDetail, isLoadingRelate, isLoadingChapters, showChapters, favoriteFlag, record, dataDetail, dataRelateList, dataChapterList } = this.state;
     if (isLoadingDetail) {
       return (
         <View style={styles.center}>
@@ -199,35 +175,24 @@ export class Detail extends Component<DetailProps, DetailState> {
         </View>
       );
     }
+    // Each answer redraws only its own part: the parts are drawn again only when their props change.
     return (
       <View style={styles.box}>
         <ScrollView style={styles.scroll}>
-          <View style={styles.heading}>
-            <PictureView testID="detail-cover" source={{ uri: this.bookItem.img_url ?? '' }} style={styles.cover} />
-            <View style={styles.facts}>
-              <Text style={styles.name} testID="detail-name">
-                {dataDetail.comic_name ?? ''}
-              </Text>
-              <Text style={styles.fact}>{typesText(dataDetail)}</Text>
-              <Text style={[styles.fact, styles.bold]}>{heatText(dataDetail)}</Text>
-              <Text style={[styles.fact, styles.bold]}>{scoreText(dataDetail)}</Text>
-            </View>
-          </View>
-          <Pressable testID="detail-last-chapter" accessibilityRole="button" onPress={this._onPressLastChapter} style={styles.lastChapter}>
-            <Text numberOfLines={1} style={styles.lastChapterText}>
-              {lastChapterText(dataDetail)}
-            </Text>
-          </Pressable>
-          <Text style={styles.sectionTitle}>简介</Text>
-          <Text style={styles.desc}>{dataDetail.comic_desc ?? ''}</Text>
-          <Text style={styles.sectionTitle}>相关推荐</Text>
-          {isLoadingRelate ? (
-            <Text style={styles.relateWaiting}>请求中...</Text>
-          ) : (
-            <View style={styles.relateRows}>{dataRelateList.map(this._renderRleateBookCell)}</View>
-          )}
+          <DetailHeading cover={this.bookItem.img_url ?? ''} detail={dataDetail} onPressLastChapter={this._onPressLastChapter} />
+          <RelateBooks loading={isLoadingRelate} books={dataRelateList} renderCell={this._renderRleateBookCell} />
         </ScrollView>
-        {isLoadingChapters ? null : this.renderBottomBar()}
+        {isLoadingChapters ? null : (
+          <DetailBottomBar
+            record={record}
+            // The reader changes the record in place: its title is a prop of its own, so a redraw shows the new one.
+            lastTitle={record?.chapterTitle}
+            favoriteFlag={favoriteFlag}
+            onPressFavorite={this._onPressFavorite}
+            onPressRead={this._onPressRead}
+            onPressChapterList={this._onPressChapterList}
+          />
+        )}
         <SlideUpPanel visible={showChapters} label="目录" onBackKey={() => this.closeChaptersCallBack()} testID="detail-chapter-panel">
           <ChapterList
             book={this.props.book}
@@ -241,6 +206,74 @@ export class Detail extends Component<DetailProps, DetailState> {
     );
   }
 }
+
+/** The cover, the facts beside it, the newest chapter's line and the synopsis. */
+const DetailHeading = memo(function DetailHeading({ cover, detail, onPressLastChapter }: { cover: string; detail: ComicDetail; onPressLastChapter: () => void }) {
+  return (
+    <>
+      <View style={styles.heading}>
+        <PictureView testID="detail-cover" source={{ uri: cover }} style={styles.cover} />
+        <View style={styles.facts}>
+          <Text style={styles.name} testID="detail-name">
+            {detail.comic_name ?? ''}
+          </Text>
+          <Text style={styles.fact}>{typesText(detail)}</Text>
+          <Text style={[styles.fact, styles.bold]}>{heatText(detail)}</Text>
+          <Text style={[styles.fact, styles.bold]}>{scoreText(detail)}</Text>
+        </View>
+      </View>
+      <Pressable testID="detail-last-chapter" accessibilityRole="button" onPress={onPressLastChapter} style={styles.lastChapter}>
+        <Text numberOfLines={1} style={styles.lastChapterText}>
+          {lastChapterText(detail)}
+        </Text>
+      </Pressable>
+      <Text style={styles.sectionTitle}>简介</Text>
+      <Text style={styles.desc}>{detail.comic_desc ?? ''}</Text>
+    </>
+  );
+});
+
+const RelateBooks = memo(function RelateBooks({ loading, books, renderCell }: { loading: boolean; books: ComicItem[]; renderCell: (item: ComicItem, index: number) => ReactNode }) {
+  return (
+    <>
+      <Text style={styles.sectionTitle}>相关推荐</Text>
+      {loading ? <Text style={styles.relateWaiting}>请求中...</Text> : <View style={styles.relateRows}>{books.map(renderCell)}</View>}
+    </>
+  );
+});
+
+interface BottomBarProps {
+  record: ReadingRecord | undefined;
+  lastTitle: string | undefined;
+  favoriteFlag: boolean;
+  onPressFavorite: () => void;
+  onPressRead: () => void;
+  onPressChapterList: () => void;
+}
+
+const DetailBottomBar = memo(function DetailBottomBar({ record, lastTitle, favoriteFlag, onPressFavorite, onPressRead, onPressChapterList }: BottomBarProps) {
+  const quarter = UiHelpers.RELATE_CELL_WIDTH;
+  return (
+    <View style={styles.bottom} testID="detail-bottom-bar">
+      {record ? (
+        <Text style={styles.lastRead} numberOfLines={1}>
+          上次观看至：{lastTitle}
+        </Text>
+      ) : null}
+      <View style={styles.buttons}>
+        <Pressable testID="detail-favorite" accessibilityRole="button" style={[styles.button, { width: quarter }]} onPress={onPressFavorite}>
+          <Text style={styles.buttonText}>{favoriteFlag ? '退订' : '订阅'}</Text>
+        </Pressable>
+        <Pressable testID="detail-read" accessibilityRole="button" style={[styles.button, styles.readButton, { width: quarter * 2 }]} onPress={onPressRead}>
+          <Text style={styles.readButtonText}>{record ? '续看' : '开始观看'}</Text>
+        </Pressable>
+        <Pressable testID="detail-chapters" accessibilityRole="button" style={[styles.button, { width: quarter }]} onPress={onPressChapterList}>
+          <Text style={styles.buttonText}>目录</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+});
 
 const styles = StyleSheet.create({
   box: { flex: 1, backgroundColor: 'white' },

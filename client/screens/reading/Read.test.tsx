@@ -90,20 +90,32 @@ describe('Read', () => {
     expect(screen.getAllByTestId('read-next')).toHaveLength(1);
   });
 
-  it('only the rows in view and two beyond each edge hold their pictures; the others are empty boxes of their last size', async () => {
-    pictureSize = () => ({ width: 600, height: 900 });
+  it('holds the rows in view, two behind and the rest of 12 ahead the way it scrolls, asking for their pictures before the rows are drawn', async () => {
+    // Pictures W by W: every row is 400 high, loaded or not.
+    pictureSize = () => ({ width: 400, height: 400 });
+    app.site.route('/api/getchapterinfo', (url) => chapterInfoReply(chapterOf(url), { end: 30 }));
     openReader(3);
-    // In view: rows 0 and 1 (0-1200 of a screen 756 high); held beyond: rows 2 and 3.
-    await waitFor(() => expect(boxes()).toEqual(Array(4).fill([400, 600])));
-    expect(pictures()).toHaveLength(4);
+    const pageOf = (uri: string) => Number(uri.match(/\/(\d+)\.jpg/)![1]);
+    const asked = () => [...new Set(decoder.requested.map(pageOf))].sort((x, y) => x - y);
+    const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+    // A screen 756 high: rows 0 and 1 in view (pages 1 and 2), 10 more below them.
+    await waitFor(() => expect(asked()).toEqual(range(1, 12)));
+    // The list draws the first rows: each holds its picture, drawn from the pages asked for.
+    const shown = () => pictures().map((p) => pageOf(p.querySelector('img')?.getAttribute('src') ?? '/0.jpg'));
+    await waitFor(() => expect(shown().length).toBeGreaterThanOrEqual(2));
+    for (const page of shown()) expect(page >= 1 && page <= 12).toBe(true);
     const list = screen.getByTestId('read-pages');
-    Object.defineProperty(list, 'scrollTop', { configurable: true, value: 2000 });
-    fireEvent.scroll(list);
-    // Only row 3 (1800-2450) is in view: rows 1 and 2 before it still hold theirs, row 0 lets its go.
-    await waitFor(() => expect(pictures()).toHaveLength(3));
-    const rows = screen.getAllByTestId('page-box');
-    expect(rows.map((row) => within(row).queryByTestId('page-picture') !== null)).toEqual([false, true, true, true]);
-    expect(boxes()[0]).toEqual([400, 600]);
+    const scrollTo = (y: number) => {
+      Object.defineProperty(list, 'scrollTop', { configurable: true, value: y });
+      fireEvent.scroll(list);
+    };
+    // Down to rows 20 and 21: 18 and 19 behind, 22 to 29 ahead (pages 19 to 30).
+    scrollTo(8000);
+    await waitFor(() => expect(asked()).toEqual([...range(1, 12), ...range(19, 30)]));
+    // Back up to rows 19 and 20: ahead now lies above, rows 11 to 18, and 21 and 22 behind.
+    scrollTo(7600);
+    await waitFor(() => expect(asked()).toEqual(range(1, 30)));
+    expect(pictures().length).toBeLessThanOrEqual(12);
   });
 
   it('opens at the page of the record\'s offset', async () => {

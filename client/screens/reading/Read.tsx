@@ -19,6 +19,7 @@ import { lifecycleEvents } from '../../platform/lifecycle';
 import { navigation } from '../../platform/navigation';
 import type { ScreenProps } from '../../platform/navigation/types';
 import { PictureView } from '../../platform/picture/PictureView';
+import { preloadPictures } from '../../platform/picture/preload';
 import type { PictureSize } from '../../platform/picture/types';
 import { dialogs } from '../../platform/ui/dialogs';
 import { SlideUpPanel } from '../../platform/ui/SlideUpPanel';
@@ -29,7 +30,19 @@ import { ChapterList } from './ChapterList';
 import { READING_BAR_HEIGHT, ReadingBar } from './ReadingBar';
 import type { ChapterListData } from './chapterIndex';
 import { type ChapterRequest, chapterPages, openingPage, startChapterRequest, startReaderRequest, startupWindowWidth } from './earlyRequests';
-import { heldRows, layoutPages, NEXT_BAR_HEIGHT, NO_ROWS, type PageLayout, type RowRange, rowAt, rowLength, rowsInView, sameRange } from './pageLayout';
+import {
+  heldRows,
+  layoutPages,
+  NEXT_BAR_HEIGHT,
+  NO_ROWS,
+  type PageLayout,
+  type RowRange,
+  rowAt,
+  rowLength,
+  rowsInView,
+  type ScrollDirection,
+  sameRange,
+} from './pageLayout';
 import {
   CHOICE_DELAY_MS,
   ChapterRequests,
@@ -56,8 +69,10 @@ export interface ReadProps extends ScreenProps {
 }
 
 interface ReadScreenState extends ReaderState {
-  /** Rows of which any part is in view: only these hold their pictures. */
+  /** Rows of which any part is in view: these and some ahead and behind hold their pictures. */
   inView: RowRange;
+  /** The way the list last moved: most held rows lie that way. */
+  direction: ScrollDirection;
   /** Changes whenever a page takes its picture's size, so the list draws it. */
   sizes: number;
 }
@@ -87,10 +102,12 @@ export class Read extends Component<ReadProps, ReadScreenState> {
   private early: ChapterRequest | undefined;
   /** The next chapter's request, started near the end of the one shown; at most one chapter ahead. */
   private ahead: ChapterRequest | undefined;
+  /** The pages whose pictures were asked for ahead of their rows, for the pages shown. */
+  private asked: { pages: PagePicture[]; urls: Set<string> } = { pages: [], urls: new Set() };
 
   constructor(props: ReadProps) {
     super(props);
-    this.state = { ...initialReaderState(props.record, props.chapters), inView: NO_ROWS, sizes: 0 };
+    this.state = { ...initialReaderState(props.record, props.chapters), inView: NO_ROWS, direction: 'down', sizes: 0 };
     this.early = props.prepared;
   }
 
@@ -126,7 +143,7 @@ export class Read extends Component<ReadProps, ReadScreenState> {
       this.shownRequest = token;
       this.scrollY = this.openingOffsetOf(changes.dataImgURLArray);
       const inView = rowsInView(layoutPages(changes.dataImgURLArray), this.scrollY, this.viewportHeight);
-      this.setState({ ...changes, inView }, () => this.prefetchNext(inView));
+      this.setState({ ...changes, inView, direction: 'down' }, () => this.afterMove(inView));
     });
   };
 
@@ -219,14 +236,39 @@ export class Read extends Component<ReadProps, ReadScreenState> {
     return this.layout;
   }
 
-  private updateInView() {
+  private updateInView(direction = this.state.direction) {
     const inView = rowsInView(this.currentLayout(), this.scrollY, this.viewportHeight);
-    if (!sameRange(inView, this.state.inView)) this.setState({ inView }, () => this.prefetchNext(inView));
+    if (!sameRange(inView, this.state.inView) || direction !== this.state.direction) this.setState({ inView, direction }, () => this.afterMove(inView));
+  }
+
+  private afterMove(inView: RowRange) {
+    this.loadHeld();
+    this.prefetchNext(inView);
+  }
+
+  /**
+   * The held rows' pictures start loading at once, also for rows the list has not drawn yet: on a
+   * fast fling the list draws rows in batches, later than they are due.
+   */
+  private loadHeld() {
+    const { dataImgURLArray: pages, inView, direction } = this.state;
+    if (this.asked.pages !== pages) this.asked = { pages, urls: new Set() };
+    const held = heldRows(inView, pages.length, direction);
+    const urls: string[] = [];
+    for (let i = held.first; i >= 0 && i <= held.last; i++) {
+      const { img_url, loaded } = pages[i];
+      if (loaded || this.asked.urls.has(img_url)) continue;
+      this.asked.urls.add(img_url);
+      urls.push(img_url);
+    }
+    if (urls.length > 0) preloadPictures(urls);
   }
 
   private onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    this.scrollY = event.nativeEvent.contentOffset.y;
-    this.updateInView();
+    const y = event.nativeEvent.contentOffset.y;
+    const direction = y > this.scrollY ? 'down' : y < this.scrollY ? 'up' : this.state.direction;
+    this.scrollY = y;
+    this.updateInView(direction);
     this.notePosition();
   };
 
@@ -258,8 +300,8 @@ export class Read extends Component<ReadProps, ReadScreenState> {
   };
 
   _renderItem = ({ item, index }: ListRenderItemInfo<PagePicture>) => {
-    const { inView, dataImgURLArray } = this.state;
-    const held = heldRows(inView, dataImgURLArray.length);
+    const { inView, direction, dataImgURLArray } = this.state;
+    const held = heldRows(inView, dataImgURLArray.length, direction);
     return (
       <PageRow
         page={item}
@@ -277,7 +319,7 @@ export class Read extends Component<ReadProps, ReadScreenState> {
   _keyExtractor = (_item: PagePicture, index: number) => rowKey(this.state.record.book.comic_id, this.state.pagesChapterId, index);
 
   private renderBody() {
-    const { isLoading, chapterInfo, dataImgURLArray, inView, sizes } = this.state;
+    const { isLoading, chapterInfo, dataImgURLArray, inView, direction, sizes } = this.state;
     if (isLoading) {
       return (
         <View style={styles.center}>
@@ -304,13 +346,15 @@ export class Read extends Component<ReadProps, ReadScreenState> {
         aria-label="漫画页"
         style={styles.pages}
         data={dataImgURLArray}
-        extraData={`${sizes}:${inView.first}:${inView.last}`}
+        extraData={`${sizes}:${inView.first}:${inView.last}:${direction}`}
         renderItem={this._renderItem}
         keyExtractor={this._keyExtractor}
         getItemLayout={this.getItemLayout}
         initialScrollIndex={opening > 0 ? opening : undefined}
         initialNumToRender={4}
-        windowSize={5}
+        // Six screens of rows each side are drawn (empty boxes beyond the held ones), so the rows
+        // held ahead exist to hold their pictures even on short pages.
+        windowSize={13}
         onScroll={this.onScroll}
         scrollEventThrottle={16}
         onLayout={this.onListLayout}

@@ -39,16 +39,26 @@ describe('the page rows', () => {
 
 describe('the rows that hold their pictures', () => {
   it.each([
-    { inView: { first: 250, last: 252 }, count: 500, held: { first: 248, last: 254 } },
-    { inView: { first: 0, last: 1 }, count: 500, held: { first: 0, last: 3 } },
-    { inView: { first: 497, last: 499 }, count: 500, held: { first: 495, last: 499 } },
-    // Short pages fill the view: the margin shrinks so no more than the bound are held.
-    { inView: { first: 100, last: 108 }, count: 500, held: { first: 99, last: 109 } },
-    { inView: { first: 100, last: 130 }, count: 500, held: { first: 100, last: 100 + MAX_HELD - 1 } },
-    { inView: NO_ROWS, count: 500, held: NO_ROWS },
-  ])('in view $inView.first..$inView.last: held $held.first..$held.last', ({ inView, count, held }) => {
-    const range = heldRows(inView, count);
+    // Two behind the way the list moves, the rest of the bound ahead.
+    { inView: { first: 250, last: 252 }, direction: 'down', held: { first: 248, last: 259 } },
+    { inView: { first: 250, last: 252 }, direction: 'up', held: { first: 243, last: 254 } },
+    // At an end of the chapter the side cut short gives its share to the other.
+    { inView: { first: 0, last: 1 }, direction: 'down', held: { first: 0, last: 11 } },
+    { inView: { first: 0, last: 1 }, direction: 'up', held: { first: 0, last: 11 } },
+    { inView: { first: 497, last: 499 }, direction: 'down', held: { first: 488, last: 499 } },
+    { inView: { first: 2, last: 3 }, direction: 'up', held: { first: 0, last: 11 } },
+    // Short pages fill the view: the margins shrink so no more than the bound are held.
+    { inView: { first: 100, last: 108 }, direction: 'down', held: { first: 99, last: 110 } },
+    { inView: { first: 100, last: 108 }, direction: 'up', held: { first: 98, last: 109 } },
+    { inView: { first: 100, last: 130 }, direction: 'down', held: { first: 100, last: 100 + MAX_HELD - 1 } },
+    { inView: NO_ROWS, direction: 'down', held: NO_ROWS },
+  ] as const)('in view $inView.first..$inView.last, moving $direction: held $held.first..$held.last', ({ inView, direction, held }) => {
+    const range = heldRows(inView, 500, direction);
     expect(range).toEqual(held);
     expect(range.last - range.first + 1).toBeLessThanOrEqual(MAX_HELD);
+  });
+
+  it('a chapter shorter than the bound holds all its rows', () => {
+    expect(heldRows({ first: 3, last: 4 }, 8, 'down')).toEqual({ first: 0, last: 7 });
   });
 });

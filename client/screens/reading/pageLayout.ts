@@ -68,19 +68,33 @@ export function sameRange(a: RowRange, b: RowRange): boolean {
   return a.first === b.first && a.last === b.last;
 }
 
-/** Rows held beyond each edge of the view, so a page scrolled back or forth is already decoded. */
-export const HELD_BEYOND = 2;
+/** Which way the list last moved; the pictures ahead of the reader matter most. */
+export type ScrollDirection = 'down' | 'up';
+
+/**
+ * Rows held behind the view, against the way the list moves: a page scrolled back to is already
+ * decoded. All the other held rows lie ahead, where pages come into view next.
+ */
+export const HELD_BEHIND = 2;
 /** Whatever the pages' heights, no more pictures than this are held at once. */
 export const MAX_HELD = 12;
 
 /**
- * The rows that hold their pictures: those in view and up to `HELD_BEYOND` on each side, never
- * more than `MAX_HELD` in all (the margin shrinks first, the rows in view come first).
+ * The rows that hold their pictures: those in view, up to `HELD_BEHIND` behind them and the rest
+ * of `MAX_HELD` ahead in the direction of scrolling. A side cut short by the chapter's end gives
+ * its share to the other; the rows in view come first when they alone reach the bound.
  */
-export function heldRows(inView: RowRange, count: number): RowRange {
+export function heldRows(inView: RowRange, count: number, direction: ScrollDirection = 'down'): RowRange {
   if (inView.first < 0) return NO_ROWS;
   const shown = inView.last - inView.first + 1;
   if (shown >= MAX_HELD) return { first: inView.first, last: inView.first + MAX_HELD - 1 };
-  const beyond = Math.min(HELD_BEYOND, Math.floor((MAX_HELD - shown) / 2));
-  return { first: Math.max(0, inView.first - beyond), last: Math.min(count - 1, inView.last + beyond) };
+  const spare = MAX_HELD - shown;
+  const roomAbove = inView.first;
+  const roomBelow = count - 1 - inView.last;
+  const [roomAhead, roomBehind] = direction === 'down' ? [roomBelow, roomAbove] : [roomAbove, roomBelow];
+  const behindShare = Math.min(HELD_BEHIND, Math.floor(spare / 2));
+  const behind = Math.min(roomBehind, behindShare + Math.max(0, spare - behindShare - roomAhead));
+  const ahead = Math.min(roomAhead, spare - behind);
+  const [above, below] = direction === 'down' ? [behind, ahead] : [ahead, behind];
+  return { first: inView.first - above, last: inView.last + below };
 }

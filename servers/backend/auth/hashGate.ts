@@ -26,11 +26,6 @@ export function defaultHashLimits(hashBytes: number, cores = availableParallelis
   return { inFlight, waiting: inFlight * WAITING_PER_RUNNING };
 }
 
-/** The threads libuv should have: one per running hash, and a little room for the rest of its work. */
-export function threadpoolSize(limits: HashLimits): number {
-  return limits.inFlight + 2;
-}
-
 export class HashGate {
   private running = 0;
   private readonly queue: Array<() => void> = [];

@@ -1,8 +1,8 @@
 // Password hashing. New hashes are argon2id (the PHC string carries its parameters); hashes
 // stored by earlier versions (scrypt, "scrypt$N$r$p$salt$key") still verify, and a log-in that
 // proves the password replaces them with the current scheme.
-import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
-import { hash as argon2Hash, verify as argon2Verify, type Algorithm } from '@node-rs/argon2';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { hashThreads } from './hashThreads';
 
 export interface Argon2Cost {
   /** Memory per hash in KiB. */
@@ -21,7 +21,6 @@ export interface ScryptCost {
 /** OWASP's first choice at its minimum cost: argon2id, 19 MiB, 2 passes, 1 lane. */
 export const DEFAULT_PASSWORD_COST: Argon2Cost = { memoryKiB: 19 * 1024, timeCost: 2, parallelism: 1 };
 
-const ARGON2ID = 2 as Algorithm;
 const SCRYPT_KEY_LENGTH = 32;
 const SCRYPT_SALT_LENGTH = 16;
 
@@ -31,12 +30,7 @@ export function hashMemoryBytes(cost: Argon2Cost): number {
 }
 
 export async function hashPassword(password: string, cost: Argon2Cost): Promise<string> {
-  return argon2Hash(password.normalize('NFC'), {
-    algorithm: ARGON2ID,
-    memoryCost: cost.memoryKiB,
-    timeCost: cost.timeCost,
-    parallelism: cost.parallelism,
-  });
+  return hashThreads().run<string>({ op: 'argon2Hash', password: password.normalize('NFC'), ...cost });
 }
 
 function parseArgon2(stored: string): Argon2Cost | undefined {
@@ -55,15 +49,17 @@ function parseScrypt(stored: string): { cost: ScryptCost; salt: Buffer; key: Buf
   return { cost: { N, r, p }, salt: Buffer.from(parts[4], 'base64'), key };
 }
 
-function deriveScrypt(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
-  // scrypt needs 128 * N * r bytes; Node's default ceiling (32 MiB) is below that at the old cost.
-  const options: ScryptOptions = { N: cost.N, r: cost.r, p: cost.p, maxmem: 256 * cost.N * cost.r };
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, SCRYPT_KEY_LENGTH, options, (error, key) => {
-      if (error) reject(error);
-      else resolve(key);
-    });
+async function deriveScrypt(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
+  const key = await hashThreads().run<Uint8Array>({
+    op: 'scrypt',
+    password: password.normalize('NFC'),
+    salt,
+    keyLength: SCRYPT_KEY_LENGTH,
+    ...cost,
+    // scrypt needs 128 * N * r bytes; Node's default ceiling (32 MiB) is below that at the old cost.
+    maxmem: 256 * cost.N * cost.r,
   });
+  return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
 }
 
 /** A hash in the scheme of earlier versions; kept so tests and migrations can make one. */
@@ -77,7 +73,7 @@ export async function hashPasswordScrypt(password: string, cost: ScryptCost): Pr
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   if (parseArgon2(stored)) {
     try {
-      return await argon2Verify(stored, password.normalize('NFC'));
+      return await hashThreads().run<boolean>({ op: 'argon2Verify', stored, password: password.normalize('NFC') });
     } catch {
       return false;
     }
