@@ -37,6 +37,7 @@ export function lazyScreen(name: string, fetchCode: () => Promise<ScreenComponen
     const Screen = loader.value;
     // The same element while the props are the same: a frame shown or hidden (a push over this
     // screen, a tab switch) tells the stand-in, and must not draw the whole screen again.
+    // biome-ignore lint/correctness/useExhaustiveDependencies: Screen is the loader's, and changes when the code arrives
     const screen = useMemo(() => (Screen ? <Screen {...props} /> : null), [Screen, props]);
     if (screen) return screen;
     return <View style={styles.empty} testID={failed ? 'screen-failed' : 'screen-loading'} />;
