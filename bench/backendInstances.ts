@@ -1,8 +1,11 @@
 // Log-ins and class reads per second: one backend instance on SQLite, one on PostgreSQL, and
 // two on one PostgreSQL database with the requests spread over both, side by side in one run.
+// Unpinned, every instance runs on all the machine's cores, so two share what one already uses;
+// pinned (with taskset), each instance has a half of the cores of its own, as it would have a
+// machine of its own behind a balancer, and one instance on one half is the reference.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
@@ -13,6 +16,7 @@ import { migrateToLatest } from '../servers/backend/db/migrations';
 import { insertUser } from '../servers/backend/db/users';
 import { startThrowawayPostgres } from '../servers/backend/testing/throwawayPostgres';
 import { DEFAULT_APP_ID, DEFAULT_APP_KEY } from '../servers/settings';
+import { hashCeiling } from './hashSettings';
 
 const USERS = 200;
 export const PASSWORD = 'bench123';
@@ -25,13 +29,18 @@ export interface Instance {
   child: ChildProcess;
 }
 
-export function startInstance(dbSetting: string): Promise<Instance> {
-  return startServerProcess('backendProcess.ts', { PELORA_BACKEND_DB: dbSetting, PELORA_BACKEND_DB_POOL: '10' });
+/** `cpus`: the cores it may run on, as taskset takes them ("0-6"); all when absent. */
+export function startInstance(dbSetting: string, cpus?: string): Promise<Instance> {
+  return startServerProcess('backendProcess.ts', { PELORA_BACKEND_DB: dbSetting, PELORA_BACKEND_DB_POOL: '10' }, cpus);
 }
 
+const TASKSET = '/usr/bin/taskset';
+
 /** A server of the bench folder as its own process, once it printed "listening <address>". */
-export async function startServerProcess(script: string, env: Record<string, string>): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, script)], {
+export async function startServerProcess(script: string, env: Record<string, string>, cpus?: string): Promise<Instance> {
+  const node = [process.execPath, '--import', 'tsx', join(import.meta.dirname, script)];
+  const [command, ...args] = cpus ? [TASKSET, '-c', cpus, ...node] : node;
+  const child = spawn(command, args, {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -86,23 +95,32 @@ export async function prepare(dbSetting: string, passwordHash: string): Promise<
   }
 }
 
-/** Requests per second with `parallel` in flight, spread round-robin over the instances. */
+/**
+ * Requests per second with `parallel` in flight, the clients spread round-robin over the
+ * instances: each client keeps to its instance, as behind a balancer that routes by connection,
+ * so every instance has the same number in flight however fast it answers.
+ */
 export async function rate(instances: Instance[], total: number, parallel: number, request: (url: string, i: number) => Promise<Response>) {
   let next = 0;
   let failures = 0;
+  let lastFailure = '';
   const start = performance.now();
   await Promise.all(
-    Array.from({ length: parallel }, async () => {
+    Array.from({ length: parallel }, async (_, client) => {
+      const { url } = instances[client % instances.length];
       while (next < total) {
         const i = next++;
-        const reply = await request(instances[i % instances.length].url, i);
+        const reply = await request(url, i);
         await reply.arrayBuffer();
-        if (!reply.ok) failures++;
+        if (!reply.ok) {
+          failures++;
+          lastFailure = `${reply.status}`;
+        }
       }
     }),
   );
   const seconds = (performance.now() - start) / 1000;
-  if (failures > 0) throw new Error(`${failures} of ${total} requests failed`);
+  if (failures > 0) throw new Error(`${failures} of ${total} requests failed (the last with ${lastFailure})`);
   return total / seconds;
 }
 
@@ -110,8 +128,8 @@ export const logIn = (url: string, i: number) =>
   fetch(`${url}/login`, { method: 'POST', headers, body: JSON.stringify({ email: `bench${i % USERS}@mail.example.com`, password: PASSWORD }) });
 const readNotices = (url: string) => fetch(`${url}/classes/Notify?order=-createdAt&limit=20`, { headers });
 
-async function measure(dbSetting: string, count: number) {
-  const instances = await Promise.all(Array.from({ length: count }, () => startInstance(dbSetting)));
+async function measure(dbSetting: string, count: number, cpus: Array<string | undefined> = []) {
+  const instances = await Promise.all(Array.from({ length: count }, (_, i) => startInstance(dbSetting, cpus[i])));
   try {
     // Enough log-ins in flight to keep every instance's hashing busy.
     await rate(instances, 8 * count, 8 * count, logIn);
@@ -124,20 +142,12 @@ async function measure(dbSetting: string, count: number) {
   }
 }
 
-/** The machine's password checks per second with every core hashing, from a process of its own. */
-function hashCeiling(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'hashCeiling.ts')], {
-      env: process.env,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout!.on('data', (chunk) => (out += chunk));
-    child.once('exit', () => {
-      const match = /^hashes (\S+)/m.exec(out);
-      match ? resolve(Number(match[1])) : reject(new Error('hash ceiling: no figure'));
-    });
-  });
+/** Two halves of the cores, leaving the last one for the database server and the clients when the count is odd. */
+function pinnedHalves(): [string, string] | undefined {
+  const cores = availableParallelism();
+  if (!existsSync(TASKSET) || cores < 4) return undefined;
+  const half = Math.floor(cores / 2);
+  return [`0-${half - 1}`, `${half}-${2 * half - 1}`];
 }
 
 export async function backendInstances(): Promise<void> {
@@ -152,16 +162,29 @@ export async function backendInstances(): Promise<void> {
     const one = await measure(sqlite, 1);
     const onePg = await measure(postgres, 1);
     const twoPg = await measure(postgres, 2);
-    const ceiling = await hashCeiling();
+    const halves = pinnedHalves();
+    const pinned = halves && { one: await measure(postgres, 1, [halves[0]]), two: await measure(postgres, 2, halves) };
+    const ceiling = (await hashCeiling()).perSecond;
     const row = (name: string, r: { logins: number; reads: number }) =>
-      `  ${name.padEnd(22)} ${r.logins.toFixed(1).padStart(8)} log-ins/s ${r.reads.toFixed(0).padStart(8)} reads/s`;
+      `  ${name.padEnd(40)} ${r.logins.toFixed(1).padStart(8)} log-ins/s ${r.reads.toFixed(0).padStart(8)} reads/s`;
     console.log('backend instances (log-ins with the real password hash, 16 in flight per instance; notice reads of 20, 32 in flight)');
-    console.log(row('one on SQLite', one));
-    console.log(row('one on PostgreSQL', onePg));
-    console.log(row('two on PostgreSQL', twoPg));
+    console.log(row('one on SQLite, all cores', one));
+    console.log(row('one on PostgreSQL, all cores', onePg));
+    console.log(row('two on PostgreSQL, all cores shared', twoPg));
+    if (pinned && halves) {
+      console.log(row(`one on PostgreSQL, cores ${halves[0]}`, pinned.one));
+      console.log(row(`two on PostgreSQL, cores ${halves[0]} and ${halves[1]}`, pinned.two));
+    }
     console.log(
-      `  log-ins: ours (two on PostgreSQL) ${twoPg.logins.toFixed(1)}/s, reference (one on PostgreSQL) ${onePg.logins.toFixed(1)}/s, ratio ${(twoPg.logins / onePg.logins).toFixed(2)}x (goal 1.6x)`,
+      `  log-ins, unpinned: ours (two on PostgreSQL sharing all cores) ${twoPg.logins.toFixed(1)}/s, reference (one on all cores) ${onePg.logins.toFixed(1)}/s, ratio ${(twoPg.logins / onePg.logins).toFixed(2)}x (goal 1.6x)`,
     );
+    if (pinned) {
+      console.log(
+        `  log-ins, pinned: ours (two, each on a half of the cores) ${pinned.two.logins.toFixed(1)}/s, reference (one on one half) ${pinned.one.logins.toFixed(1)}/s, ratio ${(pinned.two.logins / pinned.one.logins).toFixed(2)}x (goal 1.6x)`,
+      );
+    } else {
+      console.log(`  log-ins, pinned: skipped, ${TASKSET} is not installed or there are fewer than 4 cores`);
+    }
     console.log(
       `  the machine's own ceiling: ${ceiling.toFixed(0)} hashes/s with every core hashing; two instances use ${((100 * twoPg.logins) / ceiling).toFixed(0)}% of it, one ${((100 * onePg.logins) / ceiling).toFixed(0)}%`,
     );

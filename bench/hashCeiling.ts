@@ -1,14 +1,29 @@
-// Run as its own process by the instances benchmark: prints how many password checks per second
-// this machine does with every core hashing (twice as many checks in flight as hash threads).
-// One machine can verify no more than this, whatever the number of instances, since the hashes
-// share its cores and memory bandwidth.
+// Run as its own process: how long one argon2id check takes alone at a cost (HASH_COST=m,t;
+// the backend's default when absent), and how many checks per second the backend's hash threads
+// do with twice as many in flight as cores. Prints "one <ms> hashes <per second>". One machine
+// can verify no more than this, whatever the number of instances, since the hashes share its
+// cores and memory bandwidth.
 import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
-import { DEFAULT_PASSWORD_COST, hashPassword, verifyPassword } from '../servers/backend/auth/passwords';
+import { type Argon2Cost, DEFAULT_PASSWORD_COST, hashPassword, verifyPassword } from '../servers/backend/auth/passwords';
 
+const [memoryKiB, timeCost] = (process.env.HASH_COST ?? '').split(',').map(Number);
+const cost: Argon2Cost = memoryKiB && timeCost ? { memoryKiB, timeCost, parallelism: 1 } : DEFAULT_PASSWORD_COST;
+const stored = await hashPassword('bench123', cost);
+
+// Every thread started and warm before anything is timed.
 const parallel = 2 * availableParallelism();
-const stored = await hashPassword('bench123', DEFAULT_PASSWORD_COST);
-const total = 20 * parallel;
+await Promise.all(Array.from({ length: parallel }, () => verifyPassword('bench123', stored)));
+
+const alone: number[] = [];
+for (let i = 0; i < 30; i++) {
+  const start = performance.now();
+  await verifyPassword('bench123', stored);
+  alone.push(performance.now() - start);
+}
+alone.sort((a, b) => a - b);
+
+const total = 30 * parallel;
 let next = 0;
 const start = performance.now();
 await Promise.all(
@@ -16,4 +31,4 @@ await Promise.all(
     while (next++ < total) await verifyPassword('bench123', stored);
   }),
 );
-console.log(`hashes ${(total / ((performance.now() - start) / 1000)).toFixed(1)}`);
+console.log(`one ${alone[alone.length >> 1].toFixed(2)} hashes ${(total / ((performance.now() - start) / 1000)).toFixed(1)}`);

@@ -1,27 +1,37 @@
 // Log-ins per second with 15 parallel clients against one backend on a fresh SQLite file, beside
 // what the machine could do if every core did nothing but hash: cores ÷ one hash's time, with
 // the hash measured in this run at the scheme and cost the backend uses. A cheap route (a short
-// notice read) is timed while the log-ins run, beside its times when the backend is idle.
+// notice read) is timed while the log-ins run, beside its times when the backend is idle, by a
+// prober process of its own.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
 import { DEFAULT_PASSWORD_COST, hashPassword } from '../servers/backend/auth/passwords';
-import { headers, logIn, PASSWORD, prepare, rate, startInstance, stop } from './backendInstances';
+import { logIn, PASSWORD, prepare, rate, startInstance, stop } from './backendInstances';
 
 const CLIENTS = 15;
 const LOGINS = 1500;
 const HASHES = 20;
 const IDLE_PROBES = 400;
 
-const cheapRoute = (url: string) => fetch(`${url}/classes/Notify?order=-createdAt&limit=1`, { headers });
-
-async function probe(url: string): Promise<number> {
-  const start = performance.now();
-  const reply = await cheapRoute(url);
-  await reply.arrayBuffer();
-  if (!reply.ok) throw new Error(`cheap route answered ${reply.status}`);
-  return performance.now() - start;
+/** Starts the prober; `started` resolves once it probes, `samples` when it has printed its times. */
+function prober(url: string, args: string[]): { started: Promise<void>; samples: Promise<number[]>; stop(): void } {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'prober.ts'), url, ...args], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  let started!: () => void;
+  const startedPromise = new Promise<void>((resolve) => (started = resolve));
+  const samples = new Promise<number[]>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`prober exited with ${code}`)));
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      if (line === 'probing') started();
+      if (line.startsWith('probes ')) resolve(JSON.parse(line.slice('probes '.length)) as number[]);
+    });
+  });
+  return { started: startedPromise, samples, stop: () => child.stdin!.end() };
 }
 
 function p99(samples: number[]): number {
@@ -49,19 +59,12 @@ export async function logInLoadRow(): Promise<void> {
     const instance = await startInstance(sqlite);
     try {
       await rate([instance], CLIENTS * 2, CLIENTS, logIn);
-      for (let i = 0; i < 50; i++) await probe(instance.url);
-      const idle: number[] = [];
-      for (let i = 0; i < IDLE_PROBES; i++) idle.push(await probe(instance.url));
-      // One prober runs one request at a time for as long as the log-ins last.
-      const loaded: number[] = [];
-      let loading = true;
-      const prober = (async () => {
-        while (loading) loaded.push(await probe(instance.url));
-      })();
-      const logins = await rate([instance], LOGINS, CLIENTS, logIn).finally(() => {
-        loading = false;
-      });
-      await prober;
+      const idle = await prober(instance.url, ['idle', String(IDLE_PROBES)]).samples;
+      // One request at a time for as long as the log-ins last.
+      const during = prober(instance.url, ['loaded']);
+      await during.started;
+      const logins = await rate([instance], LOGINS, CLIENTS, logIn).finally(() => during.stop());
+      const loaded = await during.samples;
       const cores = availableParallelism();
       const reference = cores / (hashMs / 1000);
       console.log(

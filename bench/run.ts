@@ -23,6 +23,7 @@ import { buildComicSite, startComicSite } from '../servers/comic-site/app';
 import { backendInstances } from './backendInstances';
 import { browserRows } from './browser';
 import { folderLibrary } from './folderLibrary';
+import { hashSettings } from './hashSettings';
 import { logInLoadRow } from './logInLoad';
 import { passwordHashes } from './passwordHashes';
 import { pictureServingRow } from './pictureServing';
@@ -96,6 +97,7 @@ const rows: Array<[string, () => Promise<void>]> = [
   ['shelfSave', shelfSave],
   ['backendInstances', backendInstances],
   ['logInLoad', logInLoadRow],
+  ['hashSettings', hashSettings],
   ['folderLibrary', folderLibrary],
   ['pictureServing', pictureServingRow],
   ['browser', browserRows],

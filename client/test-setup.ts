@@ -7,9 +7,15 @@ if (typeof document !== 'undefined') {
   configure({ asyncUtilTimeout: 8000 });
   // The code the app fetches in the background once its first screen is drawn is at hand before
   // each file's tests, as it is in the app by the time a person taps.
+  // Code that also waits for the app-wide objects (each test makes its own) cannot arrive yet: it
+  // is fetched again, from the module cache, when the test's screen asks for it.
   const { beforeAll } = await import('vitest');
   const { loadAllCode } = await import('./platform/lazyCode');
-  beforeAll(() => loadAllCode());
+  const { recordLog } = await import('./platform/log');
+  beforeAll(async () => {
+    const early = recordLog();
+    await loadAllCode().finally(early.restore);
+  });
 }
 
 // Every test runs with the app's log kept in memory and ends with nothing logged as an error; a

@@ -1,4 +1,5 @@
 import type { HttpClient } from './http.types';
+import { browserKeptAnswers, withKeptAnswers } from './keptAnswersPage';
 
 export type { HttpClient, HttpReply } from './http.types';
 
@@ -6,10 +7,13 @@ export type { HttpClient, HttpReply } from './http.types';
  * GET through the browser's fetch. No headers of our own and no cookies or other credentials:
  * the comic site is a public service and must not learn anything about the user from us.
  */
-export const webHttp = {
+export const fetchHttp = {
   async get(url: string) {
     const response = await fetch(url, { method: 'GET', credentials: 'omit' });
     const body = await response.text();
     return { status: response.status, body };
   },
 } satisfies HttpClient;
+
+/** The comic site's client: fetch, with the answers about single comics kept for reading offline. */
+export const webHttp: HttpClient = withKeptAnswers(fetchHttp, browserKeptAnswers);

@@ -6,18 +6,6 @@ import { Emitter } from './navigation/events';
 
 export type LoadStatus = 'idle' | 'loading' | 'loaded' | 'failed';
 
-/** Any code arriving or failing. */
-const anyChanged = new Emitter<void>();
-let version = 0;
-
-export const codeLoads = {
-  subscribe(listener: () => void): () => void {
-    const sub = anyChanged.add(listener);
-    return () => sub.remove();
-  },
-  version: (): number => version,
-};
-
 /** Every loader made, for fetching all the code in the background. */
 const everyLoader: CodeLoader<unknown>[] = [];
 
@@ -80,9 +68,7 @@ export class CodeLoader<T> {
 
   private set(next: LoadStatus): void {
     this.state = next;
-    version += 1;
     this.changed.emit();
-    anyChanged.emit();
   }
 }
 

@@ -5,14 +5,16 @@
 //   again on the new build, whole, while a page still running the old one keeps all its files;
 // - the pictures shown from picture servers (covers, chapter pages), so a picture seen once shows
 //   again without a request; the settings screen measures and empties this cache from the page;
-// - the comic site's answers about the comics read, so they open again with no network.
+// - the comic site's answers about the comics read, handed over by the page, so they open again
+//   with no network (the page asks the network itself: the worker is not in an answer's way).
 import { log } from '../platform/log';
 import { clientsClaim, setCacheNameDetails } from 'workbox-core';
 import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { KEEP_SITE_ANSWER } from '../platform/keptAnswers';
 import { KEEP_PICTURES, TAKE_OVER } from '../platform/picture/workerNames';
 import { keepPictures, picture } from './pictures';
-import { isKeptSiteAnswer, siteAnswer } from './siteAnswers';
+import { keepSiteAnswer } from './siteAnswers';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | { url: string; revision: string | null }> };
 
@@ -50,15 +52,17 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin === self.location.origin) return;
   if (request.destination === 'image') event.respondWith(picture(request.url, event));
-  else if (isKeptSiteAnswer(url)) event.respondWith(siteAnswer(request, event));
-  // Everything else (other answers of the site, the backend) goes to the network untouched.
+  // Everything else (the site's answers, the backend) goes to the network untouched.
 });
 
 self.addEventListener('message', (event) => {
   const data = event.data;
   if (data && data.type === KEEP_PICTURES && Array.isArray(data.urls)) {
     event.waitUntil(keepPictures(data.urls, self.location.origin));
+  } else if (data && data.type === KEEP_SITE_ANSWER) {
+    event.waitUntil(keepSiteAnswer(data));
+  } else if (data && data.type === TAKE_OVER) {
+    event.waitUntil(self.skipWaiting());
   }
-  if (data && data.type === TAKE_OVER) event.waitUntil(self.skipWaiting());
 });
 

@@ -1,5 +1,7 @@
 // The service worker in Chromium: it keeps only files that exist, bounds its picture cache,
-// answers the page when the network keeps silent, and keeps what was read for reading offline.
+// opens the installed app from its kept page at once and moves to a new build at the next start,
+// and keeps what was read for reading offline (the page reads those kept answers itself when the
+// network fails).
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -107,6 +109,11 @@ describe('the service worker', () => {
     await withPage(async (page, context) => {
       await openApp(page);
       await installed(page);
+      // Online, the site's answers come straight from the network: the worker only keeps copies.
+      const answers: Array<{ url: string; fromWorker: boolean }> = [];
+      page.on('response', (response) => {
+        if (new URL(response.url()).pathname.startsWith('/api/')) answers.push({ url: response.url(), fromWorker: response.fromServiceWorker() });
+      });
       let detail = await openFirstComic(page);
       const name = await detail.getByTestId('detail-name').innerText();
       const texts = await detail.innerText();
@@ -116,6 +123,8 @@ describe('the service worker', () => {
       await expect.poll(() => decoded(reader, '[data-testid="page-picture"] img'), { timeout: 20000 }).toBeGreaterThan(0);
       // Detail, related comics, chapter list and chapter information.
       await expect.poll(async () => (await keptUrls(page, SITE_CACHE)).length).toBeGreaterThanOrEqual(4);
+      expect(answers.length).toBeGreaterThanOrEqual(4);
+      expect(answers.filter((a) => a.fromWorker)).toEqual([]);
 
       await context.setOffline(true);
       await page.reload();

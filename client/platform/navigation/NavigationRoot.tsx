@@ -1,7 +1,6 @@
 import { Component, type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { codeLoads } from '../lazyCode';
-import { FrameContext, isScreenReady } from './lazyScreen';
+import { FrameContext, useScreenReady } from './lazyScreen';
 import type { NavigationModel, StackEntry } from './model';
 import { OverlayLayer } from '../ui/OverlayLayer';
 import { PHONE_COLUMN_MAX_WIDTH } from '../window';
@@ -18,8 +17,7 @@ export function NavigationRoot({ model }: { model: NavigationModel }) {
   );
   const visible = model.visibleEntry();
   // A screen whose code is still on its way hears of its appearance once it is drawn.
-  useSyncExternalStore(codeLoads.subscribe, codeLoads.version);
-  const ready = visible !== undefined && isScreenReady(model.componentFor(visible.name));
+  const ready = useScreenReady(visible && model.componentFor(visible.name));
 
   useEffect(() => {
     // After the commit, so a screen subscribed in its mount hears its own first appearance.

@@ -1,7 +1,7 @@
 // Screens whose code arrives when it is first needed (or earlier, in the background): the
 // registry holds a light stand-in with the screen's options, and the stand-in draws the screen
 // once its code is here.
-import { createContext, useContext, useEffect } from 'react';
+import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { CodeLoader, useCode } from '../lazyCode';
 import type { ScreenComponent, ScreenProps } from './types';
@@ -54,10 +54,12 @@ function loaderOf(component: ScreenComponent | undefined): CodeLoader<ScreenComp
   return (component as Partial<LazyScreenComponent> | undefined)?.loader;
 }
 
-/** A screen is ready to hear that it appeared once its code is here and it is drawn. */
-export function isScreenReady(component: ScreenComponent | undefined): boolean {
+const always = () => () => undefined;
+
+/** Whether the screen's code is here (always, for a screen that came with the page), redrawn when it arrives. */
+export function useScreenReady(component: ScreenComponent | undefined): boolean {
   const loader = loaderOf(component);
-  return !loader || loader.status === 'loaded';
+  return useSyncExternalStore(loader ? loader.subscribe : always, () => !loader || loader.status === 'loaded');
 }
 
 const styles = StyleSheet.create({

@@ -1,36 +1,39 @@
+import { preparedQuery, type Slots } from './prepared';
 import type { BackendDb } from './schema';
 
-/**
- * Counts one request for the key in one statement: a new window when there is none or the last
- * one has passed, otherwise one more hit unless the window is full. False when it is full.
- */
-export async function countHit(db: BackendDb, key: string, max: number, windowMs: number, now: number): Promise<boolean> {
-  const expired = now - windowMs;
-  const row = await db
+const hit = preparedQuery((db, v: Slots<{ key: string; now: number; expired: number; max: number }>) =>
+  db
     .insertInto('rate_limits')
-    .values({ key, window_start: now, hits: 1 })
+    .values({ key: v.key, window_start: v.now, hits: 1 })
     .onConflict((oc) =>
       oc
         .column('key')
         .doUpdateSet((eb) => ({
           hits: eb
             .case()
-            .when('rate_limits.window_start', '<=', expired)
+            .when('rate_limits.window_start', '<=', v.expired)
             .then(eb.lit(1))
             .else(eb('rate_limits.hits', '+', eb.lit(1)))
             .end(),
           window_start: eb
             .case()
-            .when('rate_limits.window_start', '<=', expired)
-            .then(eb.val(now))
+            .when('rate_limits.window_start', '<=', v.expired)
+            .then(eb.val(v.now))
             .else(eb.ref('rate_limits.window_start'))
             .end(),
         }))
-        .where((eb) => eb.or([eb('rate_limits.window_start', '<=', expired), eb('rate_limits.hits', '<', max)])),
+        .where((eb) => eb.or([eb('rate_limits.window_start', '<=', v.expired), eb('rate_limits.hits', '<', v.max)])),
     )
-    .returning('hits')
-    .executeTakeFirst();
-  return row !== undefined;
+    .returning('hits'),
+);
+
+/**
+ * Counts one request for the key in one statement: a new window when there is none or the last
+ * one has passed, otherwise one more hit unless the window is full. False when it is full.
+ */
+export async function countHit(db: BackendDb, key: string, max: number, windowMs: number, now: number): Promise<boolean> {
+  const rows = await hit(db, { key, now, expired: now - windowMs, max });
+  return rows.length > 0;
 }
 
 export async function deleteStaleRateLimits(db: BackendDb, before: number): Promise<void> {

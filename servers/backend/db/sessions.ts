@@ -1,22 +1,34 @@
+import { preparedQuery, type Slots } from './prepared';
 import type { BackendDb } from './schema';
 import type { UserRow } from './users';
 
-export async function insertSession(
-  db: BackendDb,
-  row: { token_hash: string; user_id: string; created_at: number; expires_at: number },
-): Promise<void> {
-  await db.insertInto('sessions').values(row).execute();
+interface SessionRow {
+  token_hash: string;
+  user_id: string;
+  created_at: number;
+  expires_at: number;
 }
 
-/** The user of an unexpired session. */
-export async function findSessionUser(db: BackendDb, tokenHash: string, now: number): Promise<UserRow | undefined> {
-  return db
+const insert = preparedQuery((db, v: Slots<SessionRow>) =>
+  db.insertInto('sessions').values({ token_hash: v.token_hash, user_id: v.user_id, created_at: v.created_at, expires_at: v.expires_at }),
+);
+
+export async function insertSession(db: BackendDb, row: SessionRow): Promise<void> {
+  await insert(db, row);
+}
+
+const sessionUser = preparedQuery((db, v: Slots<{ tokenHash: string; now: number }>) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
-    .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.expires_at', '>', now)
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', v.tokenHash)
+    .where('sessions.expires_at', '>', v.now),
+);
+
+/** The user of an unexpired session. */
+export async function findSessionUser(db: BackendDb, tokenHash: string, now: number): Promise<UserRow | undefined> {
+  return (await sessionUser(db, { tokenHash, now }))[0];
 }
 
 export async function deleteSession(db: BackendDb, tokenHash: string): Promise<void> {

@@ -1,15 +1,12 @@
 import type { Selectable } from 'kysely';
 import { dbKind } from './connect';
+import { preparedQuery, type Slots } from './prepared';
 import type { BackendDb, UsersTable } from './schema';
 
 export type UserRow = Selectable<UsersTable>;
 
 export async function findUserByEmail(db: BackendDb, emailLower: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('email_lower', '=', emailLower).executeTakeFirst();
-}
-
-export async function findUserById(db: BackendDb, id: string): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 /**
@@ -34,31 +31,47 @@ export interface LockoutPolicy {
   lockMs: number;
 }
 
+const claim = preparedQuery(
+  (db, v: Slots<{ emailLower: string; now: number; windowStart: number; lockedUntil: number; maxFailures: number }>) =>
+    db
+      .updateTable('users')
+      .set((eb) => {
+        const fresh = eb.or([eb('failed_since', 'is', null), eb('failed_since', '<=', v.windowStart)]);
+        const count = eb.case().when(fresh).then(1).else(eb('failed_logins', '+', 1)).end();
+        const locks = eb(count, '>=', v.maxFailures);
+        return {
+          failed_logins: eb.case().when(locks).then(0).else(count).end(),
+          failed_since: eb.case().when(locks).then(null).when(fresh).then(eb.val(v.now)).else(eb.ref('failed_since')).end(),
+          locked_until: eb.case().when(locks).then(eb.val(v.lockedUntil)).else(eb.ref('locked_until')).end(),
+          updated_at: v.now,
+        };
+      })
+      .where('email_lower', '=', v.emailLower)
+      .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', v.now)]))
+      .returningAll(),
+);
+
 /**
  * Claims one password attempt before it is judged, in one statement, so parallel attempts can
  * never slip past the count: each claim counts as a failure until a right password clears it.
  * Claims older than the window start a new count; the claim that reaches the maximum locks the
- * account (and is still judged). False when the account is locked: nothing may be judged.
+ * account (and is still judged). Answers the account as the claim left it; nothing when there is
+ * no such account or it is locked, so nothing may be judged.
  */
-export async function claimLoginAttempt(db: BackendDb, id: string, now: number, policy: LockoutPolicy): Promise<boolean> {
-  const claimed = await db
-    .updateTable('users')
-    .set((eb) => {
-      const fresh = eb.or([eb('failed_since', 'is', null), eb('failed_since', '<=', now - policy.windowMs)]);
-      const count = eb.case().when(fresh).then(1).else(eb('failed_logins', '+', 1)).end();
-      const locks = eb(count, '>=', policy.maxFailures);
-      return {
-        failed_logins: eb.case().when(locks).then(0).else(count).end(),
-        failed_since: eb.case().when(locks).then(null).when(fresh).then(eb.val(now)).else(eb.ref('failed_since')).end(),
-        locked_until: eb.case().when(locks).then(eb.val(now + policy.lockMs)).else(eb.ref('locked_until')).end(),
-        updated_at: now,
-      };
-    })
-    .where('id', '=', id)
-    .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', now)]))
-    .returning('id')
-    .executeTakeFirst();
-  return claimed !== undefined;
+export async function claimLoginAttempt(
+  db: BackendDb,
+  emailLower: string,
+  now: number,
+  policy: LockoutPolicy,
+): Promise<UserRow | undefined> {
+  const rows = await claim(db, {
+    emailLower,
+    now,
+    windowStart: now - policy.windowMs,
+    lockedUntil: now + policy.lockMs,
+    maxFailures: policy.maxFailures,
+  });
+  return rows[0];
 }
 
 /** Replaces a hash with a stronger one, unless the password changed meanwhile. */
@@ -71,12 +84,17 @@ export async function upgradePasswordHash(db: BackendDb, id: string, oldHash: st
     .execute();
 }
 
-export async function clearFailedLogins(db: BackendDb, id: string, now: number): Promise<void> {
-  await db
+const clear = preparedQuery((db, v: Slots<{ id: string; now: number }>) =>
+  db
     .updateTable('users')
-    .set({ failed_logins: 0, failed_since: null, locked_until: null, updated_at: now })
-    .where('id', '=', id)
-    .execute();
+    .set({ failed_logins: 0, failed_since: null, locked_until: null, updated_at: v.now })
+    .where('id', '=', v.id)
+    .returningAll(),
+);
+
+/** A right password: the count and any lock gone. Answers the account as it is now. */
+export async function clearFailedLogins(db: BackendDb, id: string, now: number): Promise<UserRow | undefined> {
+  return (await clear(db, { id, now }))[0];
 }
 
 export async function markEmailVerified(db: BackendDb, id: string, now: number): Promise<void> {

@@ -11,7 +11,6 @@ import {
   clearFailedLogins,
   deleteUser,
   findUserByEmail,
-  findUserById,
   insertUser,
   markEmailVerified,
   recordLoginDevice,
@@ -144,24 +143,23 @@ export interface LoggedIn {
  */
 async function judgePassword(ctx: BackendContext, email: string, password: string): Promise<Outcome<UserRow>> {
   return ctx.hashGate.run(async () => {
-    const user = await findUserByEmail(ctx.db, normalizeEmail(email));
+    const emailLower = normalizeEmail(email);
+    const user = await claimLoginAttempt(ctx.db, emailLower, ctx.now(), ctx.lockout);
     if (!user) {
+      // Nothing claimed: no such account, or a locked one. Both cost the same.
+      const known = (await findUserByEmail(ctx.db, emailLower)) !== undefined;
       await verifyPassword(password, ctx.dummyPasswordHash);
-      return failed(400, ErrorCode.unknownEmail, Messages.unknownEmail);
-    }
-    if (!(await claimLoginAttempt(ctx.db, user.id, ctx.now(), ctx.lockout))) {
-      await verifyPassword(password, ctx.dummyPasswordHash);
-      return failed(400, ErrorCode.accountLocked, Messages.accountLocked);
+      return known ? failed(400, ErrorCode.accountLocked, Messages.accountLocked) : failed(400, ErrorCode.unknownEmail, Messages.unknownEmail);
     }
     if (!(await verifyPassword(password, user.password_hash))) {
       return failed(400, ErrorCode.wrongPassword, Messages.wrongPassword);
     }
-    await clearFailedLogins(ctx.db, user.id, ctx.now());
+    const cleared = (await clearFailedLogins(ctx.db, user.id, ctx.now())) ?? user;
     // A hash of an older scheme or cost is replaced now that the password is known.
     if (needsRehash(user.password_hash, ctx.passwordCost)) {
       await upgradePasswordHash(ctx.db, user.id, user.password_hash, await hashPassword(password, ctx.passwordCost));
     }
-    return ok(user);
+    return ok(cleared);
   });
 }
 
@@ -179,8 +177,7 @@ export async function logIn(ctx: BackendContext, email: string, password: string
     created_at: now,
     expires_at: now + ctx.sessionTtlMs,
   });
-  const fresh = (await findUserById(ctx.db, user.id)) ?? user;
-  return ok({ user: fresh, sessionToken });
+  return ok({ user, sessionToken });
 }
 
 export async function sessionUser(ctx: BackendContext, token: string | undefined): Promise<Outcome<UserRow>> {

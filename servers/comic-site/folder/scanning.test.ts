@@ -104,9 +104,20 @@ describe('changes picked up without a restart', () => {
   it('`npm run comic-site -- --rescan` makes the running site rescan', { timeout: 90_000 }, async () => {
     const folder = newFolder();
     await writeZip(join(folder.root, '甲', '1.cbz'), [['1.jpg', await picture()]]);
-    const env = { ...process.env, PELORA_LIBRARY: folder.root, PELORA_LIBRARY_DATA: folder.data, PELORA_SITE_PORT: '0', PELORA_LIBRARY_WATCH: '0', PELORA_LIBRARY_RESCAN_SECONDS: '0' };
+    // Several processes asked for, but a library folder is scanned and kept by one.
+    const env = {
+      ...process.env,
+      PELORA_LIBRARY: folder.root,
+      PELORA_LIBRARY_DATA: folder.data,
+      PELORA_SITE_PORT: '0',
+      PELORA_LIBRARY_WATCH: '0',
+      PELORA_LIBRARY_RESCAN_SECONDS: '0',
+      PELORA_SITE_PROCESSES: '3',
+    };
     const site = await startSiteProcess(env, (output) => output.includes('scanned 1 comics'));
     try {
+      const children = spawnSync('ps', ['--ppid', String(site.child.pid), '-o', 'args='], { encoding: 'utf8' }).stdout;
+      expect(children).not.toContain('main.ts');
       const address = site.address;
       const chapters = async () => {
         const list = (await (await fetch(`${address}/api/getComicList/?${SQ}`)).json()).data;

@@ -1,0 +1,88 @@
+// The page's kept site answers, against a real site on loopback; the worker's cache is a map here.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { envelope, type LoopbackSite, startLoopbackSite } from '../source/test-support/loopbackSite';
+import { fetchHttp } from './http';
+import { type KeptAnswerStore, siteAnswerToKeep } from './keptAnswers';
+import { withKeptAnswers } from './keptAnswersPage';
+
+const WAIT_MS = 150;
+const DETAIL = '/api/getComicInfoAttribute/';
+
+function mapStore(entries: Record<string, string> = {}) {
+  const kept = new Map(Object.entries(entries));
+  const handed: Array<[string, string]> = [];
+  const store: KeptAnswerStore = {
+    kept: async (url) => kept.get(url),
+    keep: (url, body) => handed.push([url, body]),
+  };
+  return { store, handed };
+}
+
+let site: LoopbackSite;
+const at = (path: string) => `${site.origin}${path}?comic_id=7`;
+
+beforeEach(async () => {
+  site = await startLoopbackSite();
+});
+
+afterEach(() => site.close());
+
+describe('the site answers kept by the page', () => {
+  it('answers from the network and hands a good answer over to be kept; other addresses and failed statuses are not kept', async () => {
+    site.route(DETAIL, envelope({ comic_name: '新' }));
+    site.route('/api/getsortlist/', envelope([]));
+    site.route('/api/getchapterlist', { status: 500, body: 'down' });
+    const { store, handed } = mapStore({ [at(DETAIL)]: JSON.stringify(envelope({ comic_name: '旧' }).body) });
+    const http = withKeptAnswers(fetchHttp, store, WAIT_MS);
+    expect(JSON.parse((await http.get(at(DETAIL))).body).data.comic_name).toBe('新');
+    expect((await http.get(at('/api/getsortlist/'))).status).toBe(200);
+    expect(await http.get(at('/api/getchapterlist'))).toEqual({ status: 500, body: 'down' });
+    expect(handed.map(([url]) => url)).toEqual([at(DETAIL)]);
+    expect(JSON.parse(handed[0][1]).data.comic_name).toBe('新');
+  });
+
+  it('answers with the kept copy when the network fails, and fails as before when nothing is kept', async () => {
+    const { store } = mapStore({ [at(DETAIL)]: '{"status":0,"data":{"comic_name":"旧"}}' });
+    const http = withKeptAnswers(fetchHttp, store, WAIT_MS);
+    await site.close();
+    expect(await http.get(at(DETAIL))).toEqual({ status: 200, body: '{"status":0,"data":{"comic_name":"旧"}}' });
+    await expect(http.get(at('/api/getchapterlist'))).rejects.toThrow();
+  });
+
+  it('answers with the kept copy when the network keeps silent, and keeps the late answer when it comes', async () => {
+    const { store, handed } = mapStore({ [at(DETAIL)]: '{"status":0,"data":{"comic_name":"旧"}}' });
+    const http = withKeptAnswers(fetchHttp, store, WAIT_MS);
+    const held = site.hold(DETAIL);
+    expect((await http.get(at(DETAIL))).body).toBe('{"status":0,"data":{"comic_name":"旧"}}');
+    held.release(envelope({ comic_name: '新' }));
+    await expect.poll(() => handed.length).toBe(1);
+    expect(JSON.parse(handed[0][1]).data.comic_name).toBe('新');
+  });
+
+  it('waits for a silent network when nothing is kept', async () => {
+    const { store } = mapStore();
+    const http = withKeptAnswers(fetchHttp, store, WAIT_MS);
+    const held = site.hold(DETAIL);
+    const reply = http.get(at(DETAIL));
+    await held.arrived;
+    await new Promise((resolve) => setTimeout(resolve, WAIT_MS * 2));
+    held.release(envelope({ comic_name: '新' }));
+    expect(JSON.parse((await reply).body).data.comic_name).toBe('新');
+  });
+});
+
+describe('what the worker takes from the page to keep', () => {
+  const good = '{"status":0,"data":{"comic_name":"新"}}';
+  it.each([
+    ['a good answer of a kept endpoint', { url: 'http://site.test/api/getchapterinfo?comic_id=1&chapter_id=2', body: good }, true],
+    ['another endpoint', { url: 'http://site.test/api/getsortlist/?search_key=a', body: good }, false],
+    ['a failed status', { url: 'http://site.test/api/getchapterlist?comic_id=1', body: '{"status":1,"data":[]}' }, false],
+    ['no JSON', { url: 'http://site.test/api/getchapterlist?comic_id=1', body: '<html>' }, false],
+    ['an address that is not one', { url: 'not an address', body: good }, false],
+    ['another scheme', { url: 'file:///api/getchapterlist', body: good }, false],
+    ['no text', { url: 'http://site.test/api/getchapterlist?comic_id=1', body: { status: 0, data: [] } }, false],
+    ['an answer beyond any chapter list', { url: 'http://site.test/api/getchapterlist?comic_id=1', body: `{"status":0,"data":"${'x'.repeat(9 * 1024 * 1024)}"}` }, false],
+  ])('%s', (_case, message, kept) => {
+    expect(siteAnswerToKeep(message) !== undefined).toBe(kept);
+  });
+});
