@@ -163,4 +163,34 @@ describe('a screen whose code comes later', () => {
     // Its appearance reaches it once it is drawn, not while its code was on the way.
     expect(heard).toEqual(['My']);
   });
+
+  it('once here, is not drawn again when a screen is pushed over it, nor when that one is closed', async () => {
+    const draws: string[] = [];
+    const Home = ({ componentId }: ScreenProps) => {
+      draws.push('Home');
+      return (
+        <Text testID="content-Home" onPress={() => model.push(componentId, 'Detail', { book: { comic_name: '星河旅人' } })}>
+          Home
+        </Text>
+      );
+    };
+    const Detail = () => <Text testID="content-Detail">Detail</Text>;
+    const model = new NavigationModel();
+    model.registerComponent('Shelf', () => <Text>Shelf</Text>);
+    model.registerComponent('Home', lazyScreen('Home', async () => Home));
+    model.registerComponent('Detail', lazyScreen('Detail', async () => Detail));
+    render(<NavigationRoot model={model} />);
+    act(() => model.setRoot({ bottomTabs: ['Shelf', 'Home'] }));
+    fireEvent.click(screen.getByTestId('tab-Home'));
+    await settle();
+    expect(draws).toEqual(['Home']);
+    fireEvent.click(screen.getByTestId('content-Home'));
+    await settle();
+    expect(screen.getByTestId('content-Detail')).toBeTruthy();
+    expect(draws).toEqual(['Home']);
+    act(() => model.pop(model.visibleEntry()!.componentId));
+    await settle();
+    expect(model.visibleEntry()?.name).toBe('Home');
+    expect(draws).toEqual(['Home']);
+  });
 });

@@ -1,7 +1,7 @@
 // Screens whose code arrives when it is first needed (or earlier, in the background): the
 // registry holds a light stand-in with the screen's options, and the stand-in draws the screen
 // once its code is here.
-import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { CodeLoader, useCode } from '../lazyCode';
 import type { ScreenComponent, ScreenProps } from './types';
@@ -35,7 +35,11 @@ export function lazyScreen(name: string, fetchCode: () => Promise<ScreenComponen
       frame.setFailed(failed);
     }, [frame, failed]);
     const Screen = loader.value;
-    if (Screen) return <Screen {...props} />;
+    // The same element while the props are the same: a frame shown or hidden (a push over this
+    // screen, a tab switch) tells the stand-in, and must not draw the whole screen again.
+    // biome-ignore lint/correctness/useExhaustiveDependencies: Screen is the loader's, and changes when the code arrives
+    const screen = useMemo(() => (Screen ? <Screen {...props} /> : null), [Screen, props]);
+    if (screen) return screen;
     return <View style={styles.empty} testID={failed ? 'screen-failed' : 'screen-loading'} />;
   }
   LazyScreen.displayName = `Lazy(${name})`;
