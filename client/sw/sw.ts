@@ -11,8 +11,9 @@ import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { KEEP_SITE_ANSWER } from '../platform/keptAnswers';
 import { KEEP_PICTURES } from '../platform/picture/workerNames';
+import { settings } from '../settings';
 import { keepPictures, picture } from './pictures';
-import { keepSiteAnswer } from './siteAnswers';
+import { keepSiteAnswer, routeSiteAnswersPast } from './siteAnswers';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | { url: string; revision: string | null }> };
 
@@ -24,6 +25,8 @@ const RETIRED_CACHES = ['pelora-shell-v1'];
 setCacheNameDetails({ prefix: 'pelora' });
 self.skipWaiting();
 clientsClaim();
+
+self.addEventListener('install', (event) => routeSiteAnswersPast(event, settings.apiHost));
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(Promise.all(RETIRED_CACHES.map((name) => caches.delete(name))));
