@@ -28,14 +28,16 @@ const RESTARTS_PER_MINUTE = 10;
 
 /**
  * In the first process: starts `count` serving processes running this same program and
- * resolves with the port once all listen. `exit` ends this process once they are all gone.
+ * resolves with the port once all listen; rejects when one ends before that. SIGINT or SIGTERM
+ * stops them all, and this process ends once they are gone.
  */
 export function runSitePrimary(count: number, log: { info(message: string): void; error(message: string): void }): Promise<{ port: number; cluster: SiteCluster }> {
   let stopping = false;
   let ready = false;
   const restarts: number[] = [];
   const listening = new Set<Worker>();
-  const alive = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+  // A worker that has just ended can still be listed until its channel closes.
+  const alive = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined && !w.isDead());
 
   const stopAll = (code: number) => {
     if (stopping) return;
