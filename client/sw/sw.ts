@@ -1,6 +1,8 @@
 // The app's service worker. It keeps:
-// - the app's own files, from the list the build writes into it (only files that exist), so the
-//   installed app opens with no network, or on a network that does not answer;
+// - the app's own files, from the list the build writes into it (only files that exist): the
+//   installed app opens from them at once, whatever the network does. A new build's worker
+//   fetches its files beside them and waits; the app's next start asks it to take over and opens
+//   again on the new build, whole, while a page still running the old one keeps all its files;
 // - the pictures shown from picture servers (covers, chapter pages), so a picture seen once shows
 //   again without a request; the settings screen measures and empties this cache from the page;
 // - the comic site's answers about the comics read, handed over by the page, so they open again
@@ -10,19 +12,18 @@ import { clientsClaim, setCacheNameDetails } from 'workbox-core';
 import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { KEEP_SITE_ANSWER } from '../platform/keptAnswers';
-import { KEEP_PICTURES } from '../platform/picture/workerNames';
+import { KEEP_PICTURES, TAKE_OVER } from '../platform/picture/workerNames';
 import { keepPictures, picture } from './pictures';
 import { keepSiteAnswer } from './siteAnswers';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | { url: string; revision: string | null }> };
 
-/** How long a navigation waits for the network before the kept page answers. */
-export const PAGE_WAIT_MS = 1000;
 /** Caches of earlier workers of this app that nothing uses any more. */
 const RETIRED_CACHES = ['pelora-shell-v1'];
 
 setCacheNameDetails({ prefix: 'pelora' });
-self.skipWaiting();
+// The first worker takes the page that installed it; a later one waits to be asked (or for the
+// app to be closed).
 clientsClaim();
 
 self.addEventListener('activate', (event) => {
@@ -30,19 +31,14 @@ self.addEventListener('activate', (event) => {
 });
 
 /**
- * The page: the network's answer when it comes within about a second, so a new build shows;
- * otherwise, or without network, the kept page of this build.
+ * The page: this build's kept page, at once, so the installed app never waits for the network.
+ * Only when it is missing (its cache cleared) does the network answer.
  */
 async function page(request: Request): Promise<Response> {
-  const network = fetch(request);
-  const waited = new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), PAGE_WAIT_MS));
-  try {
-    const answer = await Promise.race([network, waited]);
-    if (answer) return answer;
-  } catch (error) {
-    log.warn('page: no network answer, the kept page is shown', error);
-  }
-  return (await matchPrecache('index.html')) ?? network;
+  const kept = await matchPrecache('index.html');
+  if (kept) return kept;
+  log.warn('page: no kept page, asking the network');
+  return fetch(request);
 }
 
 // Registered before the build's files, so navigations are answered here and not from the list.
@@ -65,6 +61,8 @@ self.addEventListener('message', (event) => {
     event.waitUntil(keepPictures(data.urls, self.location.origin));
   } else if (data && data.type === KEEP_SITE_ANSWER) {
     event.waitUntil(keepSiteAnswer(data));
+  } else if (data && data.type === TAKE_OVER) {
+    event.waitUntil(self.skipWaiting());
   }
 });
 

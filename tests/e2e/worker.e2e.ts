@@ -1,7 +1,8 @@
 // The service worker in Chromium: it keeps only files that exist, bounds its picture cache,
-// answers the page when the network keeps silent, and keeps what was read for reading offline
-// (the page reads those kept answers itself when the network fails).
-import { mkdtempSync, rmSync } from 'node:fs';
+// opens the installed app from its kept page at once and moves to a new build at the next start,
+// and keeps what was read for reading offline (the page reads those kept answers itself when the
+// network fails).
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -83,15 +84,24 @@ describe('the service worker', () => {
     });
   });
 
-  it('opens the installed app from its kept page when the network does not answer', async () => {
+  it('opens the installed app from its kept page when the network does not answer, without waiting for it', async () => {
     await withPage(async (page, context) => {
       await openApp(page);
       await installed(page);
       // The page's own address now hangs, as on a network that takes requests and never answers.
       const appPage = new URL('/', inject('appUrl')).href;
-      await context.route((url) => url.href === appPage, () => new Promise(() => {}));
+      let asked = 0;
+      await context.route(
+        (url) => url.href === appPage,
+        () => {
+          asked += 1;
+          return new Promise(() => {});
+        },
+      );
       await page.goto(inject('appUrl'), { waitUntil: 'commit', timeout: 15000 });
       await page.getByTestId('tab-Shelf').waitFor({ state: 'visible', timeout: 15000 });
+      // The kept page answered by itself: the network was not even asked.
+      expect(asked).toBe(0);
     });
   });
 
@@ -238,6 +248,74 @@ describe('the picture cache bound', () => {
       expect(fresh.length).toBeGreaterThan(0);
       await expect.poll(async () => (await keptUrls(page, PICTURE_CACHE)).filter((url) => fresh.includes(url)).length, { timeout: 20000 }).toBe(Math.min(fresh.length, bound));
       await expect.poll(async () => (await keptUrls(page, PICTURE_CACHE)).length, { timeout: 20000 }).toBe(bound);
+    });
+  });
+});
+
+describe('a new build', () => {
+  let work: string;
+  let served: string;
+  let app: StaticServer;
+  const entryOf = (html: string) => html.match(/<script type="module"[^>]*src="([^"]+)"/)?.[1];
+
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), 'pelora-update-'));
+    const port = (url: string) => Number(new URL(url).port);
+    // Two builds that differ in one setting, so their scripts differ.
+    for (const name of ['old', 'new']) {
+      await buildClient({
+        outDir: join(work, name),
+        sitePort: port(inject('siteUrl')),
+        backendPort: port(inject('backendUrl')),
+        env: { PELORA_SUPPORT_MAIL: `${name}@pelora.example` },
+        quiet: true,
+      });
+    }
+    served = join(work, 'served');
+    cpSync(join(work, 'old'), served, { recursive: true });
+    app = await startStaticServer(served, 0);
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  it('the installed app opens its kept build at once; a new build is fetched beside it and shown, whole, at the next start', { timeout: 90000 }, async () => {
+    await withPage(async (page, context) => {
+      const entry = (p: Page) => p.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src'));
+      await openApp(page, `${app.url}/`);
+      await installed(page);
+      const oldEntry = await entry(page);
+      const newEntry = entryOf(readFileSync(join(work, 'new', 'index.html'), 'utf8'));
+      expect(oldEntry).toBe(entryOf(readFileSync(join(work, 'old', 'index.html'), 'utf8')));
+      expect(newEntry).toBeDefined();
+      expect(newEntry).not.toBe(oldEntry);
+
+      // The new build replaces the old one on the server, old files and all.
+      for (const name of readdirSync(served)) rmSync(join(served, name), { recursive: true, force: true });
+      cpSync(join(work, 'new'), served, { recursive: true });
+
+      // Opened again: the kept build draws at once and works, its own files still kept...
+      await openApp(page, `${app.url}/`);
+      expect(await entry(page)).toBe(oldEntry);
+      await page.getByTestId('tab-Home').click();
+      await shownIn(page, 'Home').getByTestId('book-cell').first().waitFor();
+      // ...while the new build's worker fetches the new files and waits for the app to close.
+      await expect
+        .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state), { timeout: 30000 })
+        .toBe('installed');
+      expect(await entry(page)).toBe(oldEntry);
+
+      // Closed and started again: the kept build draws at once, lets the new build's worker take
+      // over and opens again on the new build.
+      await page.close();
+      const next = await context.newPage();
+      await openApp(next, `${app.url}/`);
+      await expect.poll(() => entry(next).catch(() => undefined), { timeout: 30000 }).toBe(newEntry);
+      await next.getByTestId('tab-Shelf').waitFor({ state: 'visible' });
+      await next.getByTestId('tab-Home').click();
+      await shownIn(next, 'Home').getByTestId('book-cell').first().waitFor();
     });
   });
 });

@@ -2,7 +2,7 @@
 // the app shell, so the installed app opens without network), and names the web app manifest.
 import { log } from '../log';
 
-import { KEEP_PICTURES } from './workerNames';
+import { KEEP_PICTURES, TAKE_OVER } from './workerNames';
 
 let installed = false;
 
@@ -40,7 +40,10 @@ export function installPictureWorker(win: Window = window): void {
   addHeadLink(win.document, 'apple-touch-icon', `${base}apple-touch-icon.png`);
 
   const container = win.navigator.serviceWorker;
-  if (!container.controller) {
+  // A page already run by a worker whose build is replaced under it starts again on the new
+  // build: its own files of the old one may be gone from the cache and the server.
+  if (container.controller) container.addEventListener('controllerchange', () => win.location.reload(), { once: true });
+  else {
     const onControl = () => {
       container.removeEventListener('controllerchange', onControl);
       container.controller?.postMessage({ type: KEEP_PICTURES, urls: picturesLoaded(win) });
@@ -48,9 +51,18 @@ export function installPictureWorker(win: Window = window): void {
     container.addEventListener('controllerchange', onControl);
   }
   const register = () => {
-    container.register(`${base}sw.js`, { scope: base }).catch((error: unknown) => {
-      log.warn('the picture cache could not be installed; pictures load from the network', error);
-    });
+    container.register(`${base}sw.js`, { scope: base }).then(
+      (registration) => {
+        if (!container.controller) return;
+        // A new build fetched during an earlier run waits: at this start it takes over, and the
+        // page opens again on it. A new build found now waits for the next start.
+        if (registration.waiting) registration.waiting.postMessage({ type: TAKE_OVER });
+        else registration.update().catch((error: unknown) => log.warn('no new build could be looked for', error));
+      },
+      (error: unknown) => {
+        log.warn('the picture cache could not be installed; pictures load from the network', error);
+      },
+    );
   };
   // After the page has loaded, so the worker's own downloads do not slow the first start.
   if (win.document.readyState === 'complete') register();

@@ -1,5 +1,6 @@
 // The SQLite file's statements are prepared once per SQL text and stay right when the schema
-// changes; a log-in that is repeated prepares nothing new.
+// changes; a log-in that is repeated prepares nothing new; a file written to much has its log
+// copied back by a thread of its own instead of inside the serving connection's commits.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +8,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { activeAccount, logIn, makeBackend } from '../testSupport';
-import { cachingStatements, openSqlite } from './connect';
+import { BackgroundCheckpoints, cachingStatements, openSqlite, WRITES_BEFORE_BACKGROUND_CHECKPOINTS } from './connect';
 
 interface Scratch {
   t: { id: number; name: string };
@@ -82,6 +83,46 @@ describe('kept SQLite statements', () => {
     expect((await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db)).rows[0].journal_mode).toBe('wal');
     // 1 is NORMAL: in WAL mode a commit survives a crash of the process, only a power cut may undo the last ones.
     expect((await sql<{ synchronous: number }>`pragma synchronous`.execute(db)).rows[0].synchronous).toBe(1);
+    await db.destroy();
+  });
+});
+
+describe('checkpoints off the serving connection', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'pelora-checkpoints-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('leaves a file written a little to SQLite, and copies a busy one back from its thread', async () => {
+    const file = join(dir, 'busy.sqlite');
+    const sqlite = new SQLite(file);
+    sqlite.pragma('journal_mode = WAL');
+    const checkpoints = new BackgroundCheckpoints(sqlite, file, 5);
+    const kept = cachingStatements(sqlite, 10, { write: () => checkpoints.wrote(), close: () => checkpoints.stop() });
+    kept.prepare('create table t (id integer primary key, name text)').run([]);
+    for (let id = 1; id <= 3; id++) kept.prepare('insert into t (id, name) values (?, ?)').run([id, 'x'.repeat(3000)]);
+    // Reads do not count.
+    for (let i = 0; i < 10; i++) kept.prepare('select count(*) from t').all([]);
+    expect(checkpoints.running).toBe(false);
+    expect(sqlite.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+    kept.prepare('insert into t (id, name) values (?, ?)').run([4, 'x'.repeat(3000)]);
+    expect(checkpoints.running).toBe(true);
+    expect(sqlite.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    const copied = await checkpoints.now();
+    expect(copied.busy).toBe(0);
+    expect(copied.log).toBeGreaterThan(0);
+    expect(copied.checkpointed).toBe(copied.log);
+    kept.close();
+    expect(checkpoints.running).toBe(false);
+    expect(sqlite.open).toBe(false);
+  });
+
+  it('is what the backend’s own SQLite files do', async () => {
+    const db = openSqlite(join(dir, 'backend.sqlite'));
+    await sql`create table t (id integer primary key)`.execute(db);
+    for (let id = 1; id <= WRITES_BEFORE_BACKGROUND_CHECKPOINTS; id++) await sql`insert into t (id) values (${id})`.execute(db);
+    expect((await sql<{ wal_autocheckpoint: number }>`pragma wal_autocheckpoint`.execute(db)).rows[0].wal_autocheckpoint).toBe(0);
     await db.destroy();
   });
 });

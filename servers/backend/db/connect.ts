@@ -2,6 +2,7 @@
 // default) or a postgres:// URL for several instances on one database.
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import pg from 'pg';
@@ -22,7 +23,11 @@ export const STATEMENT_CACHE_SIZE = 256;
  * handed out twice; the least recently used text leaves when the cache is full. SQLite
  * recompiles a kept statement by itself after a schema change.
  */
-export function cachingStatements(sqlite: SQLite.Database, limit = STATEMENT_CACHE_SIZE): SqliteDatabase {
+export function cachingStatements(
+  sqlite: SQLite.Database,
+  limit = STATEMENT_CACHE_SIZE,
+  on: { write?: () => void; close?: () => void } = {},
+): SqliteDatabase {
   const kept = new Map<string, SQLite.Statement>();
   return {
     get inTransaction() {
@@ -30,21 +35,21 @@ export function cachingStatements(sqlite: SQLite.Database, limit = STATEMENT_CAC
     },
     close: () => {
       kept.clear();
+      on.close?.();
       sqlite.close();
     },
     prepare(text: string): SqliteStatement {
       const found = kept.get(text);
-      if (found && !found.busy) {
+      const statement = found && !found.busy ? found : sqlite.prepare(text);
+      if (statement === found) {
         // Re-inserted, so the Map's order runs from least to most recently used.
         kept.delete(text);
         kept.set(text, found);
-        return found;
-      }
-      const statement = sqlite.prepare(text);
-      if (!found) {
+      } else if (!found) {
         kept.set(text, statement);
         if (kept.size > limit) kept.delete(kept.keys().next().value as string);
       }
+      if (!statement.reader) on.write?.();
       return statement;
     },
   };
@@ -52,6 +57,80 @@ export function cachingStatements(sqlite: SQLite.Database, limit = STATEMENT_CAC
 
 export function isPostgresUrl(setting: string): boolean {
   return /^postgres(ql)?:\/\//i.test(setting);
+}
+
+/** Writes on the serving connection before its log is copied back by a thread of its own. */
+export const WRITES_BEFORE_BACKGROUND_CHECKPOINTS = 200;
+const CHECKPOINT_EVERY_MS = 200;
+const CHECKPOINT_WORKER = new URL('./checkpointWorker.mjs', import.meta.url);
+/** SQLite's own default: a commit that finds this many pages in the log copies them back. */
+const AUTO_CHECKPOINT_PAGES = 1000;
+
+export interface CheckpointResult {
+  busy: number;
+  log: number;
+  checkpointed: number;
+}
+
+/**
+ * In WAL mode SQLite copies the log back into the file inside whichever commit finds it long:
+ * on a busy server that is a commit every few hundred writes taking 10–15 ms, during which the
+ * thread that answers every request answers none. Once a file has been written to this much,
+ * a thread with a connection of its own does the copying every 200 ms instead, and the serving
+ * connection no longer does. A file written only a little (a test, a one-off command) is left as
+ * it was. Should the thread fail, the commits copy again as before.
+ */
+export class BackgroundCheckpoints {
+  private worker: Worker | undefined;
+  private writes = 0;
+  private failed = false;
+
+  constructor(
+    private readonly sqlite: SQLite.Database,
+    private readonly file: string,
+    private readonly after = WRITES_BEFORE_BACKGROUND_CHECKPOINTS,
+  ) {}
+
+  get running(): boolean {
+    return this.worker !== undefined;
+  }
+
+  /** Counts a write; the one that reaches the threshold starts the thread. */
+  wrote(): void {
+    if (this.worker || this.failed || ++this.writes < this.after) return;
+    const worker = new Worker(CHECKPOINT_WORKER, { workerData: { file: this.file, everyMs: CHECKPOINT_EVERY_MS } });
+    worker.unref();
+    worker.on('error', () => {});
+    worker.on('exit', () => {
+      if (this.worker !== worker) return;
+      this.worker = undefined;
+      this.failed = true;
+      if (this.sqlite.open) this.sqlite.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
+    });
+    this.worker = worker;
+    this.sqlite.pragma('wal_autocheckpoint = 0');
+  }
+
+  /** Copies the log back now, on the thread; answers SQLite's counts of the log's pages. */
+  now(): Promise<CheckpointResult> {
+    const worker = this.worker;
+    if (!worker) return Promise.reject(new Error('no checkpoint thread running'));
+    worker.ref();
+    return new Promise<CheckpointResult>((resolve, reject) => {
+      worker.once('message', (answer: { ok: true; value: CheckpointResult } | { ok: false; message: string }) => {
+        worker.unref();
+        if (answer.ok) resolve(answer.value);
+        else reject(new Error(answer.message));
+      });
+      worker.postMessage('checkpoint');
+    });
+  }
+
+  /** Ends the thread; it closes its connection, the last one copying what is left. */
+  stop(): void {
+    this.worker?.postMessage('stop');
+    this.worker = undefined;
+  }
 }
 
 /** Opens (and creates, with its folder) the SQLite file. */
@@ -64,7 +143,9 @@ export function openSqlite(path: string): BackendDb {
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
+  const checkpoints = new BackgroundCheckpoints(sqlite, file);
+  const database = cachingStatements(sqlite, STATEMENT_CACHE_SIZE, { write: () => checkpoints.wrote(), close: () => checkpoints.stop() });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
 }
 
 const INT8_OID = 20;
