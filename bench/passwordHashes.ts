@@ -54,7 +54,7 @@ export async function passwordHashes(): Promise<void> {
     console.log(`log-ins, ${CLIENTS} clients at once (each one argon2id check on the hash threads)`);
     console.log(`  ours: ${perSecond.toFixed(1)}/s   cores ÷ one hash: ${ceiling.toFixed(1)}/s   ratio ${(perSecond / ceiling).toFixed(2)}`);
     console.log('one password hash (median)');
-    console.log(`  argon2id 19 MiB t=2: ${argon.toFixed(1)} ms   scrypt N=2^17 (earlier): ${scrypt.toFixed(1)} ms   ratio ${(argon / scrypt).toFixed(2)}`);
+    console.log(`  argon2id ${DEFAULT_PASSWORD_COST.memoryKiB / 1024} MiB t=${DEFAULT_PASSWORD_COST.timeCost}: ${argon.toFixed(1)} ms   scrypt N=2^17 (earlier): ${scrypt.toFixed(1)} ms   ratio ${(argon / scrypt).toFixed(2)}`);
   } finally {
     await app.close();
     rmSync(dir, { recursive: true, force: true });

@@ -1,7 +1,7 @@
 // Password guessing in parallel, floods of log-ins, and hashes of older schemes.
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultHashLimits } from './auth/hashGate';
-import { hashPassword, hashPasswordScrypt, verifyPassword } from './auth/passwords';
+import { DEFAULT_PASSWORD_COST, hashPassword, hashPasswordScrypt, verifyPassword } from './auth/passwords';
 import { activeAccount, CHEAP_HASH, logIn, makeBackend, type TestBackend } from './testSupport';
 
 let backend: TestBackend;
@@ -81,6 +81,21 @@ describe('stored hashes of older schemes', () => {
     expect(await verifyPassword(account.pwd, upgraded)).toBe(true);
     expect((await logIn(backend, account.mail, account.pwd)).statusCode).toBe(200);
     expect(await hashOf()).toBe(upgraded);
+  });
+
+  it('replaces a hash of the earlier 19 MiB default with the 7 MiB form of equal cost', async () => {
+    backend = await makeBackend({ passwordCost: DEFAULT_PASSWORD_COST });
+    const account = await activeAccount(backend);
+    const earlier = await hashPassword(account.pwd, { memoryKiB: 19456, timeCost: 2, parallelism: 1 });
+    await backend.app.db.updateTable('users').set({ password_hash: earlier }).where('email', '=', account.mail).execute();
+    expect((await logIn(backend, account.mail, account.pwd)).statusCode).toBe(200);
+    const { password_hash: now } = await backend.app.db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('email', '=', account.mail)
+      .executeTakeFirstOrThrow();
+    expect(now).toMatch(/^\$argon2id\$v=19\$m=7168,t=5,p=1\$/);
+    expect(await verifyPassword(account.pwd, now)).toBe(true);
   });
 
   it('never matches a stored value it cannot read', async () => {

@@ -18,8 +18,13 @@ export interface ScryptCost {
   p: number;
 }
 
-/** OWASP's first choice at its minimum cost: argon2id, 19 MiB, 2 passes, 1 lane. */
-export const DEFAULT_PASSWORD_COST: Argon2Cost = { memoryKiB: 19 * 1024, timeCost: 2, parallelism: 1 };
+/**
+ * argon2id at OWASP's minimum cost, in the form of it with the least memory: 7 MiB, 5 passes,
+ * 1 lane. OWASP lists it as equal to 19 MiB with 2 passes; with every core hashing at once it
+ * keeps much closer to cores ÷ one hash's time, as memory bandwidth, not the cores, is what the
+ * larger forms run out of (README, "Secrets").
+ */
+export const DEFAULT_PASSWORD_COST: Argon2Cost = { memoryKiB: 7 * 1024, timeCost: 5, parallelism: 1 };
 
 const SCRYPT_KEY_LENGTH = 32;
 const SCRYPT_SALT_LENGTH = 16;

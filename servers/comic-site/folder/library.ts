@@ -423,6 +423,7 @@ export class FolderLibrary implements ComicSource {
     clearTimeout(this.soon);
     for (const watcher of [...this.watchers, ...this.comicWatchers.values()]) watcher.close();
     await this.scanning?.catch(() => {});
+    await this.pictures.close();
     this.store.close();
   }
 }

@@ -122,4 +122,22 @@ describe('folder pictures', () => {
     expect(second.statusCode).toBe(200);
     expect(second.rawPayload.equals(first.rawPayload)).toBe(false);
   });
+
+  it('still serve pages when the cache folder cannot be made, and close without a loose failure', async () => {
+    const big = await noisy(1200, 1800);
+    const folder = tempLibrary();
+    folders.push(folder);
+    await writeZip(join(folder.root, '大图', '第1话.cbz'), [['1.jpg', big]], false);
+    // A file where the cache folder should be: making and reading the folder fail.
+    await writeFile(join(folder.data, 'pictures'), Buffer.from('not a folder'));
+    const library = await folder.open();
+    const site = buildFolderSite(library, { publicHost: 'localhost:8702' });
+    const comic = library.comics()[0];
+    const reply = await site.inject(`/comic/${comic.urlid}/${comic.chapters[0].newid}/1.jpg-kmh.middle`);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toBe('image/webp');
+    expect(folder.lines.some((l) => l.startsWith('picture cache: cannot read'))).toBe(true);
+    expect(folder.lines.some((l) => l.startsWith('picture cache: cannot write'))).toBe(true);
+    await library.close();
+  });
 });

@@ -42,8 +42,28 @@ export class FolderPictures {
     this.ready = this.load();
   }
 
-  /** Learns what the cache folder holds from an earlier run, oldest first. */
+  /**
+   * Learns what the cache folder holds from an earlier run, oldest first. A folder that cannot be
+   * read leaves the cache empty (each write then fails and is logged) rather than a rejection no
+   * one is waiting for, which would end the process.
+   */
   private async load() {
+    try {
+      await this.learn();
+    } catch (error) {
+      this.options.log(`picture cache: cannot read ${this.options.dir}: ${(error as Error).message}`);
+      this.held.clear();
+      this.heldBytes = 0;
+    }
+  }
+
+  /** Settles once the start-up read and every picture being made are done, so the folder can go. */
+  async close(): Promise<void> {
+    await this.ready;
+    await Promise.allSettled([...this.pending.values()]);
+  }
+
+  private async learn() {
     await fs.mkdir(this.options.dir, { recursive: true });
     const files: Array<{ name: string; size: number; mtimeMs: number }> = [];
     for (const name of await fs.readdir(this.options.dir)) {
@@ -143,7 +163,8 @@ export class FolderPictures {
       await fs.rename(temporary, file);
     } catch (error) {
       this.options.log(`picture cache: cannot write ${file}: ${(error as Error).message}`);
-      await fs.rm(temporary, { force: true });
+      // A full disk or a broken folder costs the cache, never the page being served.
+      await fs.rm(temporary, { force: true }).catch(() => {});
       return;
     }
     this.forget(name);
@@ -164,7 +185,7 @@ export class FolderPictures {
     for (const [name] of this.held) {
       if (this.heldBytes <= this.options.maxBytes) break;
       this.forget(name);
-      await fs.rm(join(this.options.dir, name), { force: true });
+      await fs.rm(join(this.options.dir, name), { force: true }).catch(() => {});
     }
   }
 
