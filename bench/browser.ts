@@ -86,6 +86,16 @@ async function reference(page: Page, url: string): Promise<number> {
   return page.evaluate(() => (window as unknown as { result: number }).result);
 }
 
+/** A reference page that starts its work at a tap, given once it has loaded and drawn, as the app is tapped. */
+async function tappedReference(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready);
+  await page.waitForTimeout(300);
+  await page.evaluate(() => document.body.click());
+  await page.waitForFunction(() => (window as unknown as { result?: number }).result !== undefined, null, { timeout: 30000 });
+  return page.evaluate(() => (window as unknown as { result: number }).result);
+}
+
 async function detailRow(browser: Browser, appUrl: string, siteUrl: string, refs: string) {
   const { context, page } = await benchPage(browser);
   await page.goto(appUrl);
@@ -108,7 +118,7 @@ async function detailRow(browser: Browser, appUrl: string, siteUrl: string, refs
   for (let i = 0; i < RUNS; i++) {
     const id = ids[i];
     const cover = new URL(`/mh/${id}.jpg-noresize.webp`, siteUrl).href;
-    theirs.push(await reference(page, `${refs}/detail.html?api=${encodeURIComponent(siteUrl)}&id=${id}&cover=${encodeURIComponent(cover)}`));
+    theirs.push(await tappedReference(page, `${refs}/detail.html?api=${encodeURIComponent(siteUrl)}&id=${id}&cover=${encodeURIComponent(cover)}`));
   }
   row(`tap a comic → detail fully drawn (median of ${RUNS})`, median(ours), median(theirs), 'ms');
   await context.close();
