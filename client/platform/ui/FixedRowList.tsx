@@ -1,13 +1,12 @@
-import { Component, type ComponentRef, createRef, type ReactNode } from 'react';
+import { Component, type CSSProperties, createRef, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import { type LayoutChangeEvent, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
 export interface FixedRowListProps {
   count: number;
   /** Every row's height, from one row's top to the next one's: a row's place is plain arithmetic. */
   rowHeight: number;
-  /** How much shorter the last row is (the space below each row that the last one does not have). */
-  trailingGap?: number;
+  /** A line at the bottom of each row but the last, inside `rowHeight`: the last row is that much shorter. */
+  separator?: { height: number; color: string };
   /** Names a row by what it shows, so a row that moves keeps its element. */
   rowKey: (position: number) => string;
   renderRow: (position: number) => ReactNode;
@@ -17,7 +16,6 @@ export interface FixedRowListProps {
   estimatedHeight: number;
   /** Rows drawn beyond each edge of the view, so a scroll never shows an empty row. */
   overscan?: number;
-  style?: StyleProp<ViewStyle>;
   testID?: string;
 }
 
@@ -38,13 +36,21 @@ export function rowWindow(top: number, height: number, count: number, rowHeight:
  * A scrolling list whose rows all have one height. It draws only the rows in view and a few beyond,
  * placed at position × height under a spacer as tall as the whole list, so nothing is measured.
  * `scrollTo` moves it and draws the rows there in the same drawing, before the browser paints.
+ * It is plain elements, not views: a row that only moves changes its style's `top` and nothing else.
  */
 export class FixedRowList extends Component<FixedRowListProps, FixedRowListState> {
-  private readonly node = createRef<ComponentRef<typeof View>>();
+  private readonly node = createRef<HTMLDivElement>();
+  private resizes: ResizeObserver | undefined;
   /** The offset to give the element once the rows for it are drawn. */
   private pendingScroll: number | undefined;
   /** The element's own offset, as last seen or set. */
   private y = 0;
+  /** The rows' keys in the order of their elements, as last drawn, and as being drawn. */
+  private drawnOrder = new Map<string, number>();
+  private drawingOrder = new Map<string, number>();
+  /** The next drawing keeps the elements in their order; the one after puts them in position order. */
+  private holdOrder = false;
+  private orderLater: (() => void) | undefined;
 
   constructor(props: FixedRowListProps) {
     super(props);
@@ -64,14 +70,21 @@ export class FixedRowList extends Component<FixedRowListProps, FixedRowListState
   }
 
   contentHeight(): number {
-    const { count, rowHeight, trailingGap = 0 } = this.props;
-    return Math.max(0, count * rowHeight - trailingGap);
+    const { count, rowHeight, separator } = this.props;
+    return Math.max(0, count * rowHeight - (separator?.height ?? 0));
   }
 
-  /** Scrolls to `y` (as far as the list allows); the rows there are drawn in the same update as the caller's. */
-  scrollTo(y: number): void {
+  /**
+   * Scrolls to `y` (as far as the list allows); the rows there are drawn in the same update as the
+   * caller's. With `orderLater` (the rows changed places, as when the list was reversed) the rows
+   * already drawn keep their elements' order for that first drawing, and are put in position order
+   * once it is painted: moving elements costs the browser far more than placing them, and
+   * only the order in which the keyboard and a screen reader meet them depends on it.
+   */
+  scrollTo(y: number, options?: { orderLater?: boolean }): void {
     this.y = this.clamp(y, this.state.height);
     this.pendingScroll = this.y;
+    if (options?.orderLater) this.holdOrder = true;
     this.setState({ top: this.y });
   }
 
@@ -80,12 +93,16 @@ export class FixedRowList extends Component<FixedRowListProps, FixedRowListState
   }
 
   private element(): HTMLElement | null {
-    const node = this.node.current as unknown;
-    return node instanceof HTMLElement ? node : null;
+    return this.node.current;
   }
 
   override componentDidMount() {
+    this.drawnOrder = this.drawingOrder;
     const element = this.element();
+    if (element && typeof ResizeObserver !== 'undefined') {
+      this.resizes = new ResizeObserver(() => this.onResize());
+      this.resizes.observe(element);
+    }
     // Laid out by now: draw for the real height before the first paint when the estimate was off.
     if (element && element.clientHeight > 0 && element.clientHeight !== this.state.height) {
       this.y = this.clamp(this.y, element.clientHeight);
@@ -96,8 +113,22 @@ export class FixedRowList extends Component<FixedRowListProps, FixedRowListState
     this.applyScroll();
   }
 
+  override componentWillUnmount() {
+    this.resizes?.disconnect();
+    this.orderLater?.();
+  }
+
   override componentDidUpdate() {
+    this.drawnOrder = this.drawingOrder;
     this.applyScroll();
+    if (this.holdOrder) {
+      this.holdOrder = false;
+      this.orderLater?.();
+      this.orderLater = afterPaint(() => {
+        this.orderLater = undefined;
+        this.forceUpdate();
+      });
+    }
   }
 
   private applyScroll() {
@@ -118,34 +149,84 @@ export class FixedRowList extends Component<FixedRowListProps, FixedRowListState
     flushSync(() => this.setState({ top: this.y }));
   };
 
-  private onLayout = (event: LayoutChangeEvent) => {
-    const { height } = event.nativeEvent.layout;
-    if (height > 0 && Math.round(height) !== this.state.height) this.setState({ height: Math.round(height) });
-  };
+  private onResize() {
+    const height = this.element()?.clientHeight ?? 0;
+    if (height > 0 && height !== this.state.height) this.setState({ height });
+  }
 
   override render() {
-    const { count, rowHeight, rowKey, renderRow, overscan = OVERSCAN, style, testID } = this.props;
+    const { count, rowHeight, separator, rowKey, renderRow, overscan = OVERSCAN, testID } = this.props;
     const { top, height } = this.state;
     const [first, last] = rowWindow(top, height, count, rowHeight, overscan);
-    const rows: ReactNode[] = [];
+    const rows: Array<{ key: string; row: ReactNode }> = [];
     for (let p = first; p <= last; p++) {
-      rows.push(
-        <View key={rowKey(p)} style={[styles.row, { top: p * rowHeight }]}>
-          {renderRow(p)}
-        </View>,
-      );
+      // The line is the row's own border, not an element of its own: fewer elements to place.
+      const line = p < count - 1 ? separator : undefined;
+      const style: CSSProperties = line
+        ? { ...ROW, top: p * rowHeight, height: rowHeight, borderBottom: `${line.height}px solid ${line.color}` }
+        : { ...ROW, top: p * rowHeight, height: rowHeight - (separator?.height ?? 0) };
+      const key = rowKey(p);
+      rows.push({
+        key,
+        row: (
+          <div key={key} style={style}>
+            {renderRow(p)}
+          </div>
+        ),
+      });
     }
+    if (this.holdOrder) {
+      // Rows not drawn before go last; they are off the view's edge or few.
+      const at = (key: string) => this.drawnOrder.get(key) ?? Number.MAX_SAFE_INTEGER;
+      rows.sort((a, b) => at(a.key) - at(b.key));
+    }
+    this.drawingOrder = new Map(rows.map((r, i) => [r.key, i]));
     return (
-      <View ref={this.node} testID={testID} style={[styles.scroller, style]} onScroll={this.onScroll} onLayout={this.onLayout}>
-        <View style={{ height: this.contentHeight() }}>{rows}</View>
-      </View>
+      <div ref={this.node} data-testid={testID} style={SCROLLER} onScroll={this.onScroll}>
+        <div style={{ position: 'relative', flexShrink: 0, height: this.contentHeight() }}>{rows.map((r) => r.row)}</div>
+      </div>
     );
   }
 }
 
 const OVERSCAN = 6;
 
-const styles = StyleSheet.create({
-  scroller: { flex: 1, overflowX: 'hidden', overflowY: 'auto', overscrollBehavior: 'contain' },
-  row: { position: 'absolute', left: 0, right: 0 },
-});
+/** Runs `work` once the next frame has been painted; gives back what cancels it. */
+function afterPaint(work: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  if (typeof requestAnimationFrame !== 'function') {
+    timer = setTimeout(work, 0);
+    return () => clearTimeout(timer);
+  }
+  // A task queued from the frame's callback runs after that frame is painted.
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(work, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+const SCROLLER: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  flex: '1 1 0%',
+  minHeight: 0,
+  position: 'relative',
+  overflowX: 'hidden',
+  overflowY: 'auto',
+  overscrollBehavior: 'contain',
+  // Its size comes from its place in the page, never from its rows.
+  contain: 'strict',
+};
+
+const ROW: CSSProperties = {
+  boxSizing: 'border-box',
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  contain: 'size layout style',
+};

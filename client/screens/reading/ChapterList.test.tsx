@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountService } from '../../account/AccountService';
 import { installServices } from '../../app/services';
@@ -42,21 +42,23 @@ function showPanel(chapterList: ChapterListData, record: ReadingRecord | undefin
   return { calls, view };
 }
 
-const cells = () => screen.getAllByTestId('chapter-cell');
+/** Where a cell is placed in the list's content. */
+const topOf = (cell: HTMLElement) => Number.parseFloat(cell.parentElement!.style.top);
+/** The cells drawn, top to bottom as placed on the screen. */
+const cells = () => screen.getAllByTestId('chapter-cell').sort((a, b) => topOf(a) - topOf(b));
 const names = () => cells().map((c) => c.textContent);
+/** The cells' names in the order the keyboard and a screen reader meet them. */
+const readingOrder = () => screen.getAllByTestId('chapter-cell').map((c) => c.textContent);
 const marked = () => cells().filter((c) => c.getAttribute('aria-current') === 'true');
 const redCells = () => cells().filter((c) => getComputedStyle(c.firstElementChild!).color === 'rgb(255, 0, 0)');
 const list = () => screen.getByTestId('chapter-panel-list');
 /** The test DOM lays nothing out: the list's height is the window's less the 44 of the bar. */
 const VIEW_HEIGHT = 800 - 44;
-/** Where a cell is placed in the list's content. */
-const topOf = (cell: HTMLElement) => Number.parseFloat(cell.parentElement!.style.top);
 /** The names of the cells wholly in view now, top to bottom. */
 const inView = () => {
   const y = list().scrollTop;
   return cells()
     .filter((c) => topOf(c) >= y && topOf(c) + CELL_PITCH - 1 <= y + VIEW_HEIGHT)
-    .sort((a, b) => topOf(a) - topOf(b))
     .map((c) => c.textContent);
 };
 function scrollTo(y: number) {
@@ -82,7 +84,7 @@ describe('the chapter panel', () => {
     expect(cells().length).toBeLessThanOrEqual(60);
   });
 
-  it('the order button reverses the shared list and keeps the same chapter marked at its new place', () => {
+  it('the order button reverses the shared list and keeps the same chapter marked at its new place', async () => {
     const list = makeChapterListData(chapterItems(5));
     const record = s.store.addFavorite(book, 0, '第1话', 0, 1);
     showPanel(list, record);
@@ -91,6 +93,7 @@ describe('the chapter panel', () => {
     expect(list.reverseFlag).toBe(true);
     expect(names()).toEqual(['第5话', '第4话', '第3话', '第2话', '第1话']);
     expect(redCells().map((c) => cells().indexOf(c))).toEqual([4]);
+    await waitFor(() => expect(readingOrder()).toEqual(['第5话', '第4话', '第3话', '第2话', '第1话']));
     fireEvent.click(screen.getByTestId('chapter-panel-order'));
     expect(list.reverseFlag).toBe(false);
     expect(names()).toEqual(['第1话', '第2话', '第3话', '第4话', '第5话']);
@@ -156,7 +159,7 @@ describe('a long list', () => {
     expect(inView().at(-1)).toBe(`第${n}话`);
   });
 
-  it('reversed with the marked chapter in view, shows the same cells in the other order, with the same elements, the mark still in view', () => {
+  it('reversed with the marked chapter in view, shows the same cells in the other order, with the same elements, the mark still in view', async () => {
     const list_ = makeChapterListData(chapterItems(n));
     const record = s.store.addFavorite(book, n - 60, `第${n - 59}话`, 0, 1);
     showPanel(list_, record);
@@ -172,6 +175,10 @@ describe('a long list', () => {
     }
     expect(cells().filter((c) => before.get(c.textContent) === c).length).toBeGreaterThanOrEqual(shown.length);
     expect(cells().length).toBeLessThanOrEqual(60);
+    // Once that drawing is painted, the elements follow in the new order for the keyboard too.
+    await waitFor(() => expect(readingOrder()).toEqual(names()));
+    const numbers = readingOrder().map((name) => Number(name?.match(/\d+/)?.[0]));
+    expect(numbers).toEqual([...numbers].sort((a, b) => b - a));
     // A second toggle comes back to where it opened.
     fireEvent.click(screen.getByTestId('chapter-panel-order'));
     expect(inView()).toEqual(shown);

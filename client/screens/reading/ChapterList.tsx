@@ -15,6 +15,8 @@ export const CELL_HEIGHT = 35;
 export const SEPARATOR_HEIGHT = 1;
 export const CELL_PITCH = CELL_HEIGHT + SEPARATOR_HEIGHT;
 const HEADER_HEIGHT = 44;
+/** The light grey line between cells. */
+const SEPARATOR = { height: SEPARATOR_HEIGHT, color: '#e5e5e5' };
 
 /**
  * The first cell to show so that `position` is the first visible one, as far as the end of a
@@ -86,7 +88,7 @@ export class ChapterList extends Component<ChapterListProps, ChapterListState> {
     }
     // Without a marked chapter the list stays where it is: at the top, the newest now come first.
     // The list moves in the same update that draws the new order, before anything is painted.
-    list?.scrollTo(target);
+    list?.scrollTo(target, { orderLater: true });
     this.setState((state) => ({ order: state.order + 1 }));
   };
 
@@ -111,25 +113,17 @@ export class ChapterList extends Component<ChapterListProps, ChapterListState> {
     return positionOfIndex(dataChapterList, selectedIndex);
   }
 
+  private onPressChapter = (chapter: ChapterItem) => this._onPressItem(this.state.dataChapterList.items.indexOf(chapter));
+
   _renderItem = ({ item, index }: { item: ChapterItem; index: number }) => (
-    <ChapterCell index={index} chapter={item} selected={index === this.markedPosition()} onPressItem={this._onPressItem} />
+    <ChapterCell chapter={item} selected={index === this.markedPosition()} onPressChapter={this.onPressChapter} />
   );
 
   _keyExtractor = (item: ChapterItem) => item.chapter_newid;
 
-  _itemSeparatorComponent = () => <View style={styles.separator} />;
-
   private rowKey = (position: number) => this._keyExtractor(this.state.dataChapterList.items[position]);
 
-  private renderRow = (position: number) => {
-    const { items } = this.state.dataChapterList;
-    return (
-      <>
-        {this._renderItem({ item: items[position], index: position })}
-        {position < items.length - 1 && this._itemSeparatorComponent()}
-      </>
-    );
-  };
+  private renderRow = (position: number) => this._renderItem({ item: this.state.dataChapterList.items[position], index: position });
 
   override render() {
     const { dataChapterList } = this.state;
@@ -145,7 +139,7 @@ export class ChapterList extends Component<ChapterListProps, ChapterListState> {
           testID="chapter-panel-list"
           count={dataChapterList.items.length}
           rowHeight={CELL_PITCH}
-          trailingGap={SEPARATOR_HEIGHT}
+          separator={SEPARATOR}
           rowKey={this.rowKey}
           renderRow={this.renderRow}
           initialOffset={this.openingOffset}
@@ -157,16 +151,19 @@ export class ChapterList extends Component<ChapterListProps, ChapterListState> {
 }
 
 interface ChapterCellProps {
-  index: number;
   chapter: ChapterItem;
   selected: boolean;
-  onPressItem: (index: number) => void;
+  /** Called with the cell's chapter on a tap; its position is looked up then. */
+  onPressChapter: (chapter: ChapterItem) => void;
 }
 
-/** One chapter: its name on one line, red when it is the chapter being read. */
-const ChapterCell = memo(function ChapterCell({ index, chapter, selected, onPressItem }: ChapterCellProps) {
+/**
+ * One chapter: its name on one line, red when it is the chapter being read. It holds no position,
+ * so a cell that only moves (the order reversed) is not drawn again.
+ */
+const ChapterCell = memo(function ChapterCell({ chapter, selected, onPressChapter }: ChapterCellProps) {
   return (
-    <Pressable testID="chapter-cell" accessibilityRole="button" aria-current={selected || undefined} style={styles.cell} onPress={() => onPressItem(index)}>
+    <Pressable testID="chapter-cell" accessibilityRole="button" aria-current={selected || undefined} style={styles.cell} onPress={() => onPressChapter(chapter)}>
       <Text numberOfLines={1} style={[styles.cellText, selected && styles.cellTextSelected]}>
         {chapter.chapter_name}
       </Text>
@@ -179,5 +176,4 @@ const styles = StyleSheet.create({
   cell: { height: CELL_HEIGHT, justifyContent: 'center', paddingHorizontal: 15 },
   cellText: { fontSize: 15, color: 'black' },
   cellTextSelected: { color: 'red' },
-  separator: { height: SEPARATOR_HEIGHT, backgroundColor: '#e5e5e5' },
 });
