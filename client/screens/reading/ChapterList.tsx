@@ -81,7 +81,7 @@ export class ChapterList extends Component<ChapterListProps, ChapterListState> {
     if (before >= 0 && before * CELL_PITCH >= y && before * CELL_PITCH + CELL_HEIGHT <= y + height) {
       // The marked chapter is in view: show the same cells in the other order, mirrored, so it
       // stays in view and every cell drawn keeps its element.
-      target = length * CELL_PITCH - SEPARATOR_HEIGHT - y - height;
+      target = length * CELL_PITCH - y - height;
     } else if (after >= 0) {
       // Scrolled away from it: the marked chapter, at its new place, comes first, as far as the end allows.
       target = after * CELL_PITCH;
