@@ -1,6 +1,7 @@
 // The rows of `npm run bench` that a person feels in the browser, each beside a small reference
 // page of our own doing the same work (bench/references/), measured in one run in Chromium.
-//   - tap a comic: the detail fully drawn, vs its three requests and its cover fetched at once;
+//   - tap a comic: the detail fully drawn, vs a plain page that shows its waiting text at a tap,
+//     fetches the three answers and the cover at once and draws them;
 //   - "下一章" (the next chapter fetched ahead): its first page painted, vs the chapter information
 //     and the first picture fetched straight from a page;
 //   - the chapter panel's "排序": the other end shown, and the cells drawn, vs a plain windowed list;
@@ -21,6 +22,8 @@ import { scrollToNextBar } from '../tests/e2e/reader';
 const RUNS = 5;
 /** The panel's reverse takes a frame or two: its runs are many, to see past the frames' jitter. */
 const PANEL_RUNS = 15;
+/** The detail row opens each of its comics this many times on each side: its figures move most. */
+const DETAIL_PASSES = 3;
 
 /** tsx keeps function names with a helper that pages do not have: give them one. */
 const NAME_HELPER = { content: 'window.__name = (f) => f;' };
@@ -88,6 +91,16 @@ async function reference(page: Page, url: string): Promise<number> {
   return page.evaluate(() => (window as unknown as { result: number }).result);
 }
 
+/** A reference page that starts its work at a tap, given once it has loaded and drawn, as the app is tapped. */
+async function tappedReference(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready);
+  await page.waitForTimeout(300);
+  await page.evaluate(() => document.body.click());
+  await page.waitForFunction(() => (window as unknown as { result?: number }).result !== undefined, null, { timeout: 30000 });
+  return page.evaluate(() => (window as unknown as { result: number }).result);
+}
+
 async function detailRow(browser: Browser, appUrl: string, siteUrl: string, refs: string) {
   const { context, page } = await benchPage(browser);
   await page.goto(appUrl);
@@ -100,19 +113,22 @@ async function detailRow(browser: Browser, appUrl: string, siteUrl: string, refs
     await siteData(siteUrl, `/api/getbookbycomicid?${site}&comic_id=${id}&booktype=detail&comic_type=1`);
     await siteData(siteUrl, `/api/getchapterlist?comic_id=${id}`);
   }
+  // The two sides take turns, each comic in turn, so both meet the same load of the machine.
   const ours: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    ours.push(await timeDetail(page, i));
-    await page.goBack();
-    await page.locator(shownSelector('Home')).waitFor();
-  }
   const theirs: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const id = ids[i];
-    const cover = new URL(`/mh/${id}.jpg-noresize.webp`, siteUrl).href;
-    theirs.push(await reference(page, `${refs}/detail.html?api=${encodeURIComponent(siteUrl)}&id=${id}&cover=${encodeURIComponent(cover)}`));
+  const refPage = await context.newPage();
+  for (let pass = 0; pass < DETAIL_PASSES; pass++) {
+    for (let i = 0; i < RUNS; i++) {
+      await page.bringToFront();
+      ours.push(await timeDetail(page, i));
+      await page.goBack();
+      await page.locator(shownSelector('Home')).waitFor();
+      await refPage.bringToFront();
+      const cover = new URL(`/mh/${ids[i]}.jpg-noresize.webp`, siteUrl).href;
+      theirs.push(await tappedReference(refPage, `${refs}/detail.html?api=${encodeURIComponent(siteUrl)}&id=${ids[i]}&cover=${encodeURIComponent(cover)}`));
+    }
   }
-  row(`tap a comic → detail fully drawn (median of ${RUNS})`, median(ours), median(theirs), 'ms');
+  row(`tap a comic → detail fully drawn (median of ${ours.length}, the sides in turn)`, median(ours), median(theirs), 'ms');
   await context.close();
 }
 

@@ -30,14 +30,27 @@ export function hashCeiling(cost?: [number, number]): Promise<{ oneMs: number; p
   });
 }
 
+/** Rounds over all the settings in turn, so a burst of other work on the machine hits each alike. */
+const ROUNDS = 3;
+
 export async function hashSettings(): Promise<void> {
   const cores = availableParallelism();
-  console.log(`argon2id settings of equal cost: checks/s with ${2 * cores} in flight on ${cores} hash threads, beside ${cores} cores ÷ one check alone`);
+  const runs = new Map<string, Array<{ oneMs: number; perSecond: number }>>();
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const cost of OWASP_ARGON2ID) {
+      const key = cost.join(',');
+      runs.set(key, [...(runs.get(key) ?? []), await hashCeiling(cost)]);
+    }
+  }
+  console.log(
+    `argon2id settings of equal cost: checks/s with ${2 * cores} in flight on ${cores} hash threads, beside ${cores} cores ÷ one check alone (median of ${ROUNDS} rounds taken in turn)`,
+  );
   for (const cost of OWASP_ARGON2ID) {
-    const { oneMs, perSecond } = await hashCeiling(cost);
-    const reference = cores / (oneMs / 1000);
+    const taken = runs.get(cost.join(','))!;
+    const ratios = taken.map((r) => r.perSecond / (cores / (r.oneMs / 1000))).sort((a, b) => a - b);
+    const middle = [...taken].sort((a, b) => a.perSecond / a.oneMs - b.perSecond / b.oneMs)[taken.length >> 1];
     console.log(
-      `  m=${String(cost[0]).padStart(5)} t=${cost[1]}: this project ${perSecond.toFixed(0).padStart(5)} /s   reference ${reference.toFixed(0).padStart(5)} /s (one ${oneMs.toFixed(1)} ms)   ratio ${(perSecond / reference).toFixed(2)}x`,
+      `  m=${String(cost[0]).padStart(5)} t=${cost[1]}: this project ${middle.perSecond.toFixed(0).padStart(5)} /s   reference ${(cores / (middle.oneMs / 1000)).toFixed(0).padStart(5)} /s (one ${middle.oneMs.toFixed(1)} ms)   ratio ${ratios[ratios.length >> 1].toFixed(2)}x (rounds ${ratios.map((r) => r.toFixed(2)).join(', ')})`,
     );
   }
 }

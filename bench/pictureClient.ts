@@ -68,7 +68,7 @@ class Connection {
     this.socket.setNoDelay(true);
     this.socket.on('data', (chunk: Buffer) => this.read(chunk));
     this.socket.on('error', (error) => this.fail(error));
-    this.socket.on('close', () => this.fail(new Error('the server closed a kept-alive connection')));
+    this.socket.on('close', () => this.fail(new Error(`the server on port ${target.port} closed a kept-alive connection`)));
   }
 
   /** Resolves once the whole answer to the next picture arrived; rejects on anything but 200. */

@@ -110,7 +110,7 @@ async function startNginx(work: string, paths: string[], sitePort: number): Prom
     join(work, 'nginx.conf'),
     `worker_processes auto; pid ${work}/nginx.pid; error_log ${work}/error.log;
 events { worker_connections 1024; }
-http { access_log off; sendfile on; tcp_nopush on; keepalive_timeout 65; keepalive_requests 100000;
+http { access_log off; sendfile on; tcp_nopush on; keepalive_timeout 65; keepalive_requests 100000000;
   client_body_temp_path ${work}/tmp; proxy_temp_path ${work}/tmp; fastcgi_temp_path ${work}/tmp; uwsgi_temp_path ${work}/tmp; scgi_temp_path ${work}/tmp;
   types { image/webp middle; }
   server { listen 127.0.0.1:${port}; root ${work}/root; } }

@@ -22,8 +22,8 @@ import { launchBrowser, PHONE_VIEWPORT } from '../tests/e2e/browser';
 
 const PAGES = 400;
 const PAGE_SIZE = { width: 800, height: 1150 };
-/** A phone network's round trip, added to every page picture's answer. */
-const PICTURE_LATENCY_MS = Number(process.env.FRAMES_LATENCY_MS ?? 150);
+/** A phone network's round trip, added to every page picture's answer (PELORA_BENCH_LATENCY_MS to try others). */
+const PICTURE_LATENCY_MS = Number(process.env.PELORA_BENCH_LATENCY_MS ?? 150);
 /** The gestures, in order, on both sides: [name, distance down in px (negative: up), px/s]. */
 const GESTURES: Array<[string, number, number]> = [
   ['steady, 1 200 px/s', 24_000, 1_200],

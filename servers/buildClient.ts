@@ -1,6 +1,5 @@
 // Builds the client into a folder with settings that point at the servers actually running.
 import { resolve } from 'node:path';
-import { build } from 'vite';
 
 export interface ClientBuildTargets {
   outDir: string;
@@ -22,6 +21,9 @@ export async function buildClient(targets: ClientBuildTargets): Promise<void> {
     ...targets.env,
   });
   try {
+    // Loaded only here: every server's main imports this module's neighbours, and Vite alone is
+    // some 170 MB of memory in a process that never builds.
+    const { build } = await import('vite');
     await build({ configFile: 'vite.config.ts', logLevel: targets.quiet ? 'warn' : 'info', mode: 'production' });
   } finally {
     for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];

@@ -2,7 +2,7 @@
 // information), kept so a comic read before opens with no network. The page asks the network
 // itself and hands each answer to the service worker to keep; it turns to the kept answer only
 // when the network fails or keeps silent. So the worker is never in the way of an answer: a hop
-// through it cost each answer more than the whole request on a fast link.
+// through it added about a third to the time of a comic's answers on a fast link.
 // The names here are shared by the page and the worker.
 import { isGoodEnvelope } from '../sw/envelope';
 

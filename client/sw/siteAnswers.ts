@@ -22,3 +22,32 @@ export async function keepSiteAnswer(data: { url?: unknown; body?: unknown }): P
     log.warn('site answer: could not keep', answer.url, error);
   }
 }
+
+/** A character a URL pattern reads as syntax, escaped where a host name or port holds it (an IPv6 address). */
+const patternText = (text: string) => text.replace(/[\\:()[\]{}*+?]/g, (c) => `\\${c}`);
+
+interface StaticRoutes {
+  addRoutes?(rules: Array<{ condition: { urlPattern: unknown; requestMethod?: string }; source: 'network' }>): Promise<void>;
+}
+
+/**
+ * Where the browser offers routes fixed at install (Chromium), the site's answers go to the
+ * network without a fetch event: the worker is not woken for them at all. Elsewhere the fetch
+ * handler lets them pass untouched.
+ */
+export function routeSiteAnswersPast(event: ExtendableEvent, apiHost: string): void {
+  const Pattern = (globalThis as { URLPattern?: new (init: object) => unknown }).URLPattern;
+  const routes = event as ExtendableEvent & StaticRoutes;
+  if (!Pattern || typeof routes.addRoutes !== 'function' || !URL.canParse(apiHost)) return;
+  const site = new URL(apiHost);
+  const urlPattern = new Pattern({
+    protocol: site.protocol.slice(0, -1),
+    hostname: patternText(site.hostname),
+    port: patternText(site.port),
+    pathname: '/api/*',
+  });
+  event.waitUntil(
+    routes.addRoutes([{ condition: { urlPattern, requestMethod: 'GET' }, source: 'network' }]).catch((error: unknown) => log.warn('site answers: no fixed route', error)),
+  );
+}
+

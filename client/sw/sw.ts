@@ -13,8 +13,9 @@ import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { KEEP_SITE_ANSWER } from '../platform/keptAnswers';
 import { KEEP_PICTURES, TAKE_OVER } from '../platform/picture/workerNames';
+import { settings } from '../settings';
 import { keepPictures, picture } from './pictures';
-import { keepSiteAnswer } from './siteAnswers';
+import { keepSiteAnswer, routeSiteAnswersPast } from './siteAnswers';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | { url: string; revision: string | null }> };
 
@@ -25,6 +26,8 @@ setCacheNameDetails({ prefix: 'pelora' });
 // The first worker takes the page that installed it; a later one waits to be asked (or for the
 // app to be closed).
 clientsClaim();
+
+self.addEventListener('install', (event) => routeSiteAnswersPast(event, settings.apiHost));
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(Promise.all(RETIRED_CACHES.map((name) => caches.delete(name))));

@@ -218,10 +218,18 @@ describe('browsing, as a new user', () => {
     await selectTab('Home');
     const cell = shown('Home').getByTestId('book-cell').nth(4);
     const name = (await cell.getAttribute('aria-label'))!;
+    // The same element once its screen is hidden (the locator finds shown screens only).
+    const element = (await cell.elementHandle())!;
+    const size = () => element.evaluate((el) => [el.getBoundingClientRect().width, el.getBoundingClientRect().height]);
+    const drawnSize = await size();
     await cell.click();
     await shown('Detail').waitFor();
     await expect.poll(() => visibleTitle().innerText()).toBe(name);
     expect(await page.getByRole('tab').count()).toBe(0);
+    // The feed under it is out of sight and out of reach, but keeps its layout: its cells are not
+    // told they shrank to nothing.
+    expect(await element.isVisible()).toBe(false);
+    expect(await size()).toEqual(drawnSize);
     await shot('detail-from-home');
     // The tab bar is hidden on a pushed screen, so the test switches tabs through the app's
     // navigation model, as the platform would: each tab keeps its own stack.

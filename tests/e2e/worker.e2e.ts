@@ -125,6 +125,15 @@ describe('the service worker', () => {
       await expect.poll(async () => (await keptUrls(page, SITE_CACHE)).length).toBeGreaterThanOrEqual(4);
       expect(answers.length).toBeGreaterThanOrEqual(4);
       expect(answers.filter((a) => a.fromWorker)).toEqual([]);
+      // Not even a fetch event: the worker's fixed route sends them to the network.
+      const routed = await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => new URL(e.name).pathname.startsWith('/api/'))
+          .map((e) => (e as PerformanceResourceTiming & { workerMatchedSourceType?: string }).workerMatchedSourceType),
+      );
+      expect(routed.length).toBeGreaterThanOrEqual(4);
+      expect(new Set(routed)).toEqual(new Set(['network']));
 
       await context.setOffline(true);
       await page.reload();

@@ -191,7 +191,11 @@ const styles = StyleSheet.create({
   },
   stacks: { flex: 1, position: 'relative' },
   fill: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, flexDirection: 'column' },
-  hidden: { display: 'none' },
+  // Out of sight, out of reach and out of the accessibility tree, but still laid out: taking a
+  // hidden screen out of the layout told each of its laid-out views (every cell of a list) that
+  // it had shrunk to nothing, a burst of measurements in the very frames a push is answered in,
+  // and the same again when the screen came back.
+  hidden: { visibility: 'hidden' },
   // Under the top bar, not behind it.
   body: { flex: 1, position: 'relative' },
   topBar: {

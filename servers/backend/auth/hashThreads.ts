@@ -53,7 +53,10 @@ export class HashThreads {
     });
   }
 
-  /** Each started thread's nice value, as the thread itself reads it. */
+  /**
+   * The started threads' nice values, as each thread reads its own. Asked while no hash runs,
+   * every idle thread takes one of the questions, so each thread answers once.
+   */
   async priorities(): Promise<number[]> {
     const threads = [...this.idle, ...this.busy.keys()];
     return Promise.all(threads.map(() => this.run<number>({ op: 'priority' })));
