@@ -20,6 +20,8 @@ import { launchBrowser, PHONE_VIEWPORT, phonePage } from '../tests/e2e/browser';
 import { scrollToNextBar } from '../tests/e2e/reader';
 
 const RUNS = 5;
+/** The panel's reverse takes a frame or two: its runs are many, to see past the frames' jitter. */
+const PANEL_RUNS = 15;
 /** The detail row opens each of its comics this many times on each side: its figures move most. */
 const DETAIL_PASSES = 3;
 
@@ -205,9 +207,16 @@ async function panelRow(browser: Browser, appUrl: string, siteUrl: string, refs:
   await page.locator(`${shownSelector('Read')} [data-testid="read-menu"]`).click();
   await list.waitFor();
   await page.waitForTimeout(500);
+  const reference = await benchPage(browser);
+  await reference.page.goto(`${refs}/list.html?n=${count}&marked=${marked}`);
+  await reference.page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready);
+  // Frame timing in a shared headless browser is noisy: many runs, the two sides taking turns, so
+  // a change in the machine's load falls on both alike.
   const ours: number[] = [];
+  const theirs: number[] = [];
   let rows = 0;
-  for (let i = 0; i < RUNS; i++) {
+  let theirRows = 0;
+  for (let i = 0; i < PANEL_RUNS; i++) {
     ours.push(
       await page.evaluate(
         () =>
@@ -226,19 +235,14 @@ async function panelRow(browser: Browser, appUrl: string, siteUrl: string, refs:
           }),
       ),
     );
-    await page.waitForTimeout(500);
-    rows = Math.max(rows, await page.getByTestId('chapter-cell').count());
-  }
-  await page.goto(`${refs}/list.html?n=${count}&marked=${marked}`);
-  await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready);
-  const theirs: number[] = [];
-  let theirRows = 0;
-  for (let i = 0; i < RUNS; i++) {
-    const r = await page.evaluate(() => (window as unknown as { reverse: () => Promise<{ ms: number; rows: number }> }).reverse());
+    const r = await reference.page.evaluate(() => (window as unknown as { reverse: () => Promise<{ ms: number; rows: number }> }).reverse());
     theirs.push(r.ms);
     theirRows = Math.max(theirRows, r.rows);
+    await page.waitForTimeout(300);
+    rows = Math.max(rows, await page.getByTestId('chapter-cell').count());
   }
-  row(`panel: tap "排序" → the other end shown, ${count} chapters (median of ${RUNS})`, median(ours), median(theirs), 'ms');
+  await reference.context.close();
+  row(`panel: tap "排序" → the other end shown, ${count} chapters (median of ${PANEL_RUNS})`, median(ours), median(theirs), 'ms');
   row('panel: cells in the DOM', rows, theirRows, 'rows');
   await context.close();
 }

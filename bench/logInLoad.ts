@@ -4,7 +4,7 @@
 // notice read) is timed while the log-ins run, beside its times when the backend is idle, by a
 // prober process of its own.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -39,6 +39,17 @@ function p99(samples: number[]): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)];
 }
 
+/** CPU time the process's main thread has used, from Linux's /proc; undefined elsewhere. */
+function mainThreadCpuMs(pid: number | undefined): number | undefined {
+  try {
+    const fields = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return undefined;
+  }
+}
+
 async function oneHashMs(): Promise<number> {
   const samples: number[] = [];
   for (let i = 0; i < HASHES; i++) {
@@ -63,7 +74,11 @@ export async function logInLoadRow(): Promise<void> {
       // One request at a time for as long as the log-ins last.
       const during = prober(instance.url, ['loaded']);
       await during.started;
+      const cpuBefore = mainThreadCpuMs(instance.child.pid);
+      const started = performance.now();
       const logins = await rate([instance], LOGINS, CLIENTS, logIn).finally(() => during.stop());
+      const cpu = (mainThreadCpuMs(instance.child.pid) ?? Number.NaN) - (cpuBefore ?? Number.NaN);
+      const elapsed = performance.now() - started;
       const loaded = await during.samples;
       const cores = availableParallelism();
       const reference = cores / (hashMs / 1000);
@@ -76,6 +91,11 @@ export async function logInLoadRow(): Promise<void> {
       console.log(
         `  cheap route p99 (notice read of 1): this project under log-ins ${p99(loaded).toFixed(2)} ms (${loaded.length} probes)   reference idle ${p99(idle).toFixed(2)} ms (${idle.length})   ratio ${(p99(loaded) / p99(idle)).toFixed(2)}x (goal 2x)`,
       );
+      if (Number.isFinite(cpu)) {
+        console.log(
+          `  the backend's main thread: ${(cpu / LOGINS).toFixed(2)} ms of CPU per log-in, busy ${((100 * cpu) / elapsed).toFixed(0)}% of the time`,
+        );
+      }
     } finally {
       await stop([instance]);
     }
