@@ -20,6 +20,8 @@ import { launchBrowser, PHONE_VIEWPORT, phonePage } from '../tests/e2e/browser';
 import { scrollToNextBar } from '../tests/e2e/reader';
 
 const RUNS = 5;
+/** The panel's reverse takes a frame or two: its runs are many, to see past the frames' jitter. */
+const PANEL_RUNS = 15;
 /** The detail row opens each of its comics this many times on each side: its figures move most. */
 const DETAIL_PASSES = 3;
 
@@ -205,40 +207,49 @@ async function panelRow(browser: Browser, appUrl: string, siteUrl: string, refs:
   await page.locator(`${shownSelector('Read')} [data-testid="read-menu"]`).click();
   await list.waitFor();
   await page.waitForTimeout(500);
+  const reference = await benchPage(browser);
+  await reference.page.goto(`${refs}/list.html?n=${count}&marked=${marked}`);
+  await reference.page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready);
+  // Frame timing in a shared headless browser is noisy: many runs, the two sides taking turns, so
+  // a change in the machine's load falls on both alike.
   const ours: number[] = [];
-  let rows = 0;
-  for (let i = 0; i < RUNS; i++) {
-    ours.push(
-      await page.evaluate(
-        () =>
-          new Promise<number>((resolve) => {
-            const start = performance.now();
-            document.querySelector<HTMLElement>('[data-testid="chapter-panel-order"]')!.click();
-            const check = () => {
-              const listEl = document.querySelector('[data-testid="chapter-panel-list"]')!;
-              const top = listEl.getBoundingClientRect();
-              const cell = listEl.querySelector('[data-testid="chapter-cell"][aria-current="true"]');
-              const box = cell?.getBoundingClientRect();
-              if (box && box.top >= top.top && box.bottom <= top.bottom) resolve(performance.now() - start);
-              else requestAnimationFrame(check);
-            };
-            requestAnimationFrame(check);
-          }),
-      ),
-    );
-    await page.waitForTimeout(500);
-    rows = Math.max(rows, await page.getByTestId('chapter-cell').count());
-  }
-  await page.goto(`${refs}/list.html?n=${count}&marked=${marked}`);
-  await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready);
+  const oursInOrder: number[] = [];
   const theirs: number[] = [];
+  let rows = 0;
   let theirRows = 0;
-  for (let i = 0; i < RUNS; i++) {
-    const r = await page.evaluate(() => (window as unknown as { reverse: () => Promise<{ ms: number; rows: number }> }).reverse());
+  for (let i = 0; i < PANEL_RUNS; i++) {
+    const [shown, inOrder] = await page.evaluate(
+      () =>
+        new Promise<[number, number]>((resolve) => {
+          const start = performance.now();
+          document.querySelector<HTMLElement>('[data-testid="chapter-panel-order"]')!.click();
+          let shownAt = 0;
+          const check = () => {
+            const listEl = document.querySelector('[data-testid="chapter-panel-list"]')!;
+            const top = listEl.getBoundingClientRect();
+            const cells = [...listEl.querySelectorAll('[data-testid="chapter-cell"]')];
+            const cell = cells.find((c) => c.getAttribute('aria-current') === 'true');
+            const box = cell?.getBoundingClientRect();
+            if (!shownAt && box && box.top >= top.top && box.bottom <= top.bottom) shownAt = performance.now() - start;
+            // Also when the elements follow the order on the screen, as the keyboard meets them.
+            const tops = cells.map((c) => c.getBoundingClientRect().top);
+            if (shownAt && tops.every((t, k) => k === 0 || t > tops[k - 1])) resolve([shownAt, performance.now() - start]);
+            else requestAnimationFrame(check);
+          };
+          requestAnimationFrame(check);
+        }),
+    );
+    ours.push(shown);
+    oursInOrder.push(inOrder);
+    const r = await reference.page.evaluate(() => (window as unknown as { reverse: () => Promise<{ ms: number; rows: number }> }).reverse());
     theirs.push(r.ms);
     theirRows = Math.max(theirRows, r.rows);
+    await page.waitForTimeout(300);
+    rows = Math.max(rows, await page.getByTestId('chapter-cell').count());
   }
-  row(`panel: tap "排序" → the other end shown, ${count} chapters (median of ${RUNS})`, median(ours), median(theirs), 'ms');
+  await reference.context.close();
+  row(`panel: tap "排序" → the other end shown, ${count} chapters (median of ${PANEL_RUNS})`, median(ours), median(theirs), 'ms');
+  row('panel: the same, until the cells are also in screen order for the keyboard (one frame later)', median(oursInOrder), median(theirs), 'ms');
   row('panel: cells in the DOM', rows, theirRows, 'rows');
   await context.close();
 }

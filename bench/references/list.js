@@ -23,13 +23,26 @@ function draw() {
 list.addEventListener('scroll', draw);
 list.scrollTop = marked * 36;
 draw();
-window.reverse = async () => {
-  const start = performance.now();
-  items = items.reverse();
-  const at = items.findIndex((item) => item.id === marked);
-  list.scrollTop = Math.max(0, at * 36 - 400);
-  draw();
-  await new Promise(requestAnimationFrame);
-  return { ms: performance.now() - start, rows: list.querySelectorAll('.row').length };
-};
+/** The marked row is drawn wholly inside the list's view: the same check as the app's side. */
+function markedInView() {
+  const row = list.querySelector('.marked');
+  if (!row) return false;
+  const box = row.getBoundingClientRect();
+  const view = list.getBoundingClientRect();
+  return box.top >= view.top && box.bottom <= view.bottom;
+}
+window.reverse = () =>
+  new Promise((resolve) => {
+    const start = performance.now();
+    items = items.reverse();
+    const at = items.findIndex((item) => item.id === marked);
+    list.scrollTop = Math.max(0, at * 36 - 400);
+    draw();
+    // Timed to the first frame whose rows show it, as the app's side is.
+    const check = () => {
+      if (markedInView()) resolve({ ms: performance.now() - start, rows: list.querySelectorAll('.row').length });
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
 window.ready = true;

@@ -29,6 +29,26 @@ describe('the browser shell', () => {
     await context.close();
   });
 
+  it('two quick back presses on a slow phone pop two screens and stay in the app', { timeout: 60000 }, async () => {
+    const { context, page } = await phonePage(browser);
+    // A slow phone: the second press reaches the browser before the page has handled the first.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
+    await page.goto(inject('appUrl'));
+    await page.getByTestId('tab-Home').click();
+    await page.locator('[data-testid="screen-Home"]').getByTestId('book-cell').first().click();
+    const detail = page.locator('[data-testid="screen-Detail"]:not([aria-hidden="true"])');
+    await detail.getByTestId('detail-bottom-bar').waitFor();
+    await detail.getByTestId('detail-read').click();
+    await page.locator('[data-testid="screen-Read"]').waitFor();
+    await page.goBack();
+    await page.goBack();
+    await page.locator('[data-testid="screen-Detail"]').waitFor({ state: 'detached' });
+    await page.locator('[data-testid="screen-Home"]:not([aria-hidden="true"])').waitFor();
+    expect(page.url()).toContain(new URL(inject('appUrl')).host);
+    await context.close();
+  });
+
   it('top bars, the category search bar and the tab bar keep clear of the notch and the home indicator', { timeout: 60000 }, async () => {
     const { context, page } = await phonePage(browser);
     const cdp = await context.newCDPSession(page);

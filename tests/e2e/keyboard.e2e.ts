@@ -56,10 +56,14 @@ describe('with the keyboard', () => {
     await page.keyboard.press('Tab');
     expect(await focused()).toMatchObject({ id: 'chapter-panel-order', inDialog: true });
     await page.keyboard.press('Tab');
+    const first = await focused();
+    expect(first).toMatchObject({ id: 'chapter-cell', inDialog: true });
     await page.keyboard.press('Tab');
     const second = await focused();
     expect(second).toMatchObject({ id: 'chapter-cell', inDialog: true });
-    expect(second.text).toBe(await panel().getByTestId('chapter-cell').nth(1).innerText());
+    // The list draws only the cells near its view (Shift+Tab above scrolled it): the next Tab is the next chapter.
+    const names = await panel().getByTestId('chapter-cell').allInnerTexts();
+    expect(names.indexOf(second.text)).toBe(names.indexOf(first.text) + 1);
 
     // Escape closes the panel as the back key does, and the detail stays.
     await page.keyboard.press('Escape');

@@ -18,19 +18,26 @@ export function pressBackKey(model: NavigationModel = navigation): boolean {
 }
 
 /**
- * Makes the browser's back button act as the phone's back key. One extra history entry is kept
- * on top; each back press lands below it and is handed to the navigation. When something took
- * the key the entry is put back; when nothing did (the root of a tab, nothing open over it) the
- * press leaves the app, as the phone's back key would, and the entry comes back with the next
+ * Makes the browser's back button act as the phone's back key. Extra history entries are kept on
+ * top; each back press lands on the one below and is handed to the navigation. When something took
+ * the key the entries are put back; when nothing did (the root of a tab, nothing open over it) the
+ * press leaves the app, as the phone's back key would, and the entries come back with the next
  * thing the user does in the app.
+ *
+ * Two entries, not one: on a slow phone a second quick press can reach the browser before the page
+ * has put the first one back, and with a single entry that press would leave the app.
  */
 export function installBrowserBackKey(model: NavigationModel, win: Window = window): () => void {
-  const GUARD = { peloraBackGuard: true };
+  const DEPTH = 2;
+  const level = (): number => {
+    const mark = (win.history.state as { peloraBackGuard?: unknown } | null)?.peloraBackGuard;
+    return typeof mark === 'number' && Number.isInteger(mark) && mark > 0 && mark <= DEPTH ? mark : 0;
+  };
   let guarded = false;
   const arm = () => {
     if (guarded) return;
     guarded = true;
-    if (!win.history.state?.peloraBackGuard) win.history.pushState(GUARD, '');
+    for (let k = level() + 1; k <= DEPTH; k++) win.history.pushState({ peloraBackGuard: k }, '');
   };
   arm();
   const onPopState = () => {
@@ -39,9 +46,9 @@ export function installBrowserBackKey(model: NavigationModel, win: Window = wind
       arm();
       return;
     }
-    // Past the app's own entry: the page before it, or (installed, nothing before) the home screen
-    // on the next press.
-    win.history.back();
+    // Past the app's own entries: the page before them, or (installed, nothing before) the home
+    // screen on the next press.
+    win.history.go(-(level() + 1));
   };
   win.addEventListener('popstate', onPopState);
   const stopModel = model.subscribe(arm);

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountService } from '../../account/AccountService';
 import { installServices } from '../../app/services';
@@ -42,10 +42,29 @@ function showPanel(chapterList: ChapterListData, record: ReadingRecord | undefin
   return { calls, view };
 }
 
-const cells = () => screen.getAllByTestId('chapter-cell');
+/** Where a cell is placed in the list's content. */
+const topOf = (cell: HTMLElement) => Number.parseFloat(cell.parentElement!.style.top);
+/** The cells drawn, top to bottom as placed on the screen. */
+const cells = () => screen.getAllByTestId('chapter-cell').sort((a, b) => topOf(a) - topOf(b));
 const names = () => cells().map((c) => c.textContent);
+/** The cells' names in the order the keyboard and a screen reader meet them. */
+const readingOrder = () => screen.getAllByTestId('chapter-cell').map((c) => c.textContent);
 const marked = () => cells().filter((c) => c.getAttribute('aria-current') === 'true');
 const redCells = () => cells().filter((c) => getComputedStyle(c.firstElementChild!).color === 'rgb(255, 0, 0)');
+const list = () => screen.getByTestId('chapter-panel-list');
+/** The test DOM lays nothing out: the list's height is the window's less the 44 of the bar. */
+const VIEW_HEIGHT = 800 - 44;
+/** The names of the cells wholly in view now, top to bottom. */
+const inView = () => {
+  const y = list().scrollTop;
+  return cells()
+    .filter((c) => topOf(c) >= y && topOf(c) + CELL_PITCH - 1 <= y + VIEW_HEIGHT)
+    .map((c) => c.textContent);
+};
+function scrollTo(y: number) {
+  list().scrollTop = y;
+  fireEvent.scroll(list());
+}
 
 describe('the chapter panel', () => {
   it('with no chapter marked shows no red cell and starts at the top', () => {
@@ -54,15 +73,18 @@ describe('the chapter panel', () => {
     expect(redCells()).toHaveLength(0);
   });
 
-  it('with 300 chapters and the chapter of index 250 marked, starts at that cell without making the cells before it', () => {
+  it('with 300 chapters and the chapter of index 250 marked, opens with that cell first in view, red, and draws only the cells around it', () => {
     const record = s.store.addFavorite(book, 250, '第251话', 0, 1);
     showPanel(makeChapterListData(chapterItems(300)), record);
-    expect(names()[0]).toBe('第251话');
+    expect(list().scrollTop).toBe(250 * CELL_PITCH);
+    expect(inView()[0]).toBe('第251话');
     expect(marked().map((c) => c.textContent)).toEqual(['第251话']);
     expect(redCells().map((c) => c.textContent)).toEqual(['第251话']);
+    expect(names()).not.toContain('第1话');
+    expect(cells().length).toBeLessThanOrEqual(60);
   });
 
-  it('the order button reverses the shared list and keeps the same chapter marked at its new place', () => {
+  it('the order button reverses the shared list and keeps the same chapter marked at its new place', async () => {
     const list = makeChapterListData(chapterItems(5));
     const record = s.store.addFavorite(book, 0, '第1话', 0, 1);
     showPanel(list, record);
@@ -71,6 +93,7 @@ describe('the chapter panel', () => {
     expect(list.reverseFlag).toBe(true);
     expect(names()).toEqual(['第5话', '第4话', '第3话', '第2话', '第1话']);
     expect(redCells().map((c) => cells().indexOf(c))).toEqual([4]);
+    await waitFor(() => expect(readingOrder()).toEqual(['第5话', '第4话', '第3话', '第2话', '第1话']));
     fireEvent.click(screen.getByTestId('chapter-panel-order'));
     expect(list.reverseFlag).toBe(false);
     expect(names()).toEqual(['第1话', '第2话', '第3话', '第4话', '第5话']);
@@ -117,6 +140,66 @@ describe('the chapter panel', () => {
     expect(calls).toEqual([[undefined, undefined]]);
     expect(record).toMatchObject({ chapterIndex: 3, chapterTitle: '第4话', time: 1 });
     expect(s.favoriteWrites()).toBe(writes);
+  });
+});
+
+describe('a long list', () => {
+  const n = 1500;
+  const viewed = (first: number) => Array.from({ length: 21 }, (_, i) => `第${first + i + 1}话`);
+
+  it('draws every cell in view and no more than 60 cells at any scroll', () => {
+    showPanel(makeChapterListData(chapterItems(n)), undefined);
+    const end = n * CELL_PITCH - 1 - VIEW_HEIGHT;
+    for (const y of [0, 17, 36 * 700, 36 * 700 + 20, 36 * 20, end - 5, end]) {
+      scrollTo(y);
+      const first = Math.ceil(y / CELL_PITCH);
+      expect(inView().slice(0, 20)).toEqual(viewed(first).slice(0, 20));
+      expect(cells().length).toBeLessThanOrEqual(60);
+    }
+    expect(inView().at(-1)).toBe(`第${n}话`);
+  });
+
+  it('reversed with the marked chapter in view, shows the same cells in the other order, with the same elements, the mark still in view', async () => {
+    const list_ = makeChapterListData(chapterItems(n));
+    const record = s.store.addFavorite(book, n - 60, `第${n - 59}话`, 0, 1);
+    showPanel(list_, record);
+    const before = new Map(cells().map((c) => [c.textContent, c]));
+    const shown = inView();
+    expect(shown[0]).toBe(`第${n - 59}话`);
+    fireEvent.click(screen.getByTestId('chapter-panel-order'));
+    // At once, in the drawing of the toggle: no scroll event, no timer.
+    expect(inView()).toEqual([...shown].reverse());
+    expect(marked().map((c) => c.textContent)).toEqual([`第${n - 59}话`]);
+    for (const cell of cells()) {
+      if (before.has(cell.textContent)) expect(cell).toBe(before.get(cell.textContent));
+    }
+    expect(cells().filter((c) => before.get(c.textContent) === c).length).toBeGreaterThanOrEqual(shown.length);
+    expect(cells().length).toBeLessThanOrEqual(60);
+    // Once that drawing is painted, the elements follow in the new order for the keyboard too.
+    await waitFor(() => expect(readingOrder()).toEqual(names()));
+    const numbers = readingOrder().map((name) => Number(name?.match(/\d+/)?.[0]));
+    expect(numbers).toEqual([...numbers].sort((a, b) => b - a));
+    // A second toggle comes back to where it opened.
+    fireEvent.click(screen.getByTestId('chapter-panel-order'));
+    expect(inView()).toEqual(shown);
+    expect(list().scrollTop).toBe((n - 60) * CELL_PITCH);
+  });
+
+  it('reversed when scrolled away from the marked chapter, opens at it in its new place', () => {
+    const record = s.store.addFavorite(book, n - 60, `第${n - 59}话`, 0, 1);
+    showPanel(makeChapterListData(chapterItems(n)), record);
+    scrollTo(36 * 300);
+    fireEvent.click(screen.getByTestId('chapter-panel-order'));
+    expect(inView()[0]).toBe(`第${n - 59}话`);
+    expect(list().scrollTop).toBe(59 * CELL_PITCH);
+    expect(marked().map((c) => c.textContent)).toEqual([`第${n - 59}话`]);
+  });
+
+  it('reversed at the top with nothing marked, shows the newest chapters first', () => {
+    showPanel(makeChapterListData(chapterItems(n)), undefined);
+    fireEvent.click(screen.getByTestId('chapter-panel-order'));
+    expect(list().scrollTop).toBe(0);
+    expect(inView().slice(0, 3)).toEqual([`第${n}话`, `第${n - 1}话`, `第${n - 2}话`]);
   });
 });
 
