@@ -152,3 +152,57 @@ describe('a repeated log-in', () => {
     }
   });
 });
+
+describe('writers on one file taking turns', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'pelora-writers-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('a write waits for another connection holding the lock without stopping the thread, then lands', async () => {
+    const file = join(dir, 'shared.sqlite');
+    const [first, second] = [openSqlite(file), openSqlite(file)];
+    try {
+      await sql`create table t (id integer primary key, who text)`.execute(first);
+      let waiting: Promise<unknown> | undefined;
+      let ticks = 0;
+      await first.transaction().execute(async (trx) => {
+        await sql`insert into t (who) values ('first')`.execute(trx);
+        // The other connection's write comes while this one holds the lock; the thread stays free
+        // for timers, and this transaction commits after them.
+        waiting = sql`insert into t (who) values ('second')`.execute(second);
+        for (let i = 0; i < 5; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          ticks++;
+        }
+      });
+      await waiting;
+      expect(ticks).toBe(5);
+      expect((await sql<{ who: string }>`select who from t order by id`.execute(second)).rows.map((r) => r.who)).toEqual(['first', 'second']);
+    } finally {
+      await Promise.all([first.destroy(), second.destroy()]);
+    }
+  }, 20_000);
+
+  it('a transaction that reads and then writes is not spoilt by a write from elsewhere in between', async () => {
+    const file = join(dir, 'snapshot.sqlite');
+    const [first, second] = [openSqlite(file), openSqlite(file)];
+    try {
+      await sql`create table n (v integer)`.execute(first);
+      await sql`insert into n values (0)`.execute(first);
+      let other: Promise<unknown> | undefined;
+      await first.transaction().execute(async (trx) => {
+        const { v } = (await sql<{ v: number }>`select v from n`.execute(trx)).rows[0];
+        other = sql`update n set v = v + 10`.execute(second);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        await sql`update n set v = ${v + 1}`.execute(trx);
+      });
+      await other;
+      // The other write waited for this transaction, so neither update is lost.
+      expect((await sql<{ v: number }>`select v from n`.execute(first)).rows[0].v).toBe(11);
+    } finally {
+      await Promise.all([first.destroy(), second.destroy()]);
+    }
+  });
+});

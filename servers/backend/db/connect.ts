@@ -8,6 +8,7 @@ import {
   CompiledQuery,
   type DatabaseConnection,
   type Driver,
+  type QueryResult,
   Kysely,
   PostgresAdapter,
   PostgresDialect,
@@ -146,13 +147,57 @@ export class BackgroundCheckpoints {
   }
 }
 
+/** How long a statement waits for another connection's (or process's) write to finish. */
+export const SQLITE_BUSY_TIMEOUT_MS = 5000;
+/** Below this much waiting, the lock is tried again at the next turn of the event loop; beyond, every millisecond. */
+const EAGER_RETRY_MS = 2;
+
+const pause = (waited: number) =>
+  new Promise<void>((resolve) => (waited < EAGER_RETRY_MS ? setImmediate(resolve) : setTimeout(resolve, 1)));
+
+/**
+ * Waits for the file's lock without stopping the thread. SQLite's own busy timeout sleeps inside
+ * the call, 1, 2, 5, 10 ms and longer, and the whole event loop with it; with several processes
+ * writing one file that is where a busy backend's time went. A statement refused with SQLITE_BUSY
+ * has done nothing, so it is tried again, soon and without blocking, until the timeout. A stale
+ * snapshot (SQLITE_BUSY_SNAPSHOT) cannot be cured by waiting, and is not retried.
+ */
+class WaitingConnection implements DatabaseConnection {
+  constructor(private readonly inner: DatabaseConnection) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const started = performance.now();
+    for (;;) {
+      try {
+        return await this.inner.executeQuery<R>(query);
+      } catch (error) {
+        const code = (error as { code?: unknown }).code;
+        const waited = performance.now() - started;
+        if (typeof code !== 'string' || !code.startsWith('SQLITE_BUSY') || code === 'SQLITE_BUSY_SNAPSHOT' || waited > SQLITE_BUSY_TIMEOUT_MS) throw error;
+        await pause(waited);
+      }
+    }
+  }
+
+  streamQuery<R>(query: CompiledQuery, chunkSize: number): AsyncIterableIterator<QueryResult<R>> {
+    return this.inner.streamQuery<R>(query, chunkSize);
+  }
+}
+
 /**
  * Transactions that may write take the file's write lock when they begin. Begun deferred, one
- * that read first and then writes fails at once with SQLITE_BUSY when another process wrote in
- * between, instead of waiting; begun immediate, it waits (up to the busy timeout) for its turn
- * like any single write. Read-only ones stay deferred, so they never hold up writers.
+ * that read first and then writes fails at once with SQLITE_BUSY_SNAPSHOT when another process
+ * wrote in between, instead of waiting; begun immediate, it waits for its turn like any single
+ * write. Read-only ones stay deferred, so they never hold up writers.
  */
 class WriteFirstSqliteDriver extends SqliteDriver {
+  private waiting?: WaitingConnection;
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    this.waiting ??= new WaitingConnection(await super.acquireConnection());
+    return this.waiting;
+  }
+
   override async beginTransaction(connection: DatabaseConnection, settings?: TransactionSettings): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw(settings?.accessMode === 'read only' ? 'begin' : 'begin immediate'));
   }
@@ -168,20 +213,19 @@ class WriteFirstSqliteDialect extends SqliteDialect {
   }
 }
 
-/** How long a write waits for another connection's (or process's) write to finish. */
-export const SQLITE_BUSY_TIMEOUT_MS = 5000;
-
 /** Opens (and creates, with its folder) the SQLite file. */
 export function openSqlite(path: string): BackendDb {
   const file = resolve(path);
   mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   // WAL lets readers go on while one writes: the admin command, or other serving processes.
-  // Writers take turns; the busy timeout makes each wait for its turn rather than fail.
-  sqlite.pragma('journal_mode = WAL');
+  // Writers take turns. While the file is set up, SQLite's own timeout waits for the lock;
+  // afterwards every statement goes through WaitingConnection, which waits without blocking.
   sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+  sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 0');
   const checkpoints = new BackgroundCheckpoints(sqlite, file);
   const database = cachingStatements(sqlite, STATEMENT_CACHE_SIZE, { write: () => checkpoints.wrote(), close: () => checkpoints.stop() });
   return new Kysely<Database>({ dialect: new WriteFirstSqliteDialect({ database }) });
