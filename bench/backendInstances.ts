@@ -27,11 +27,24 @@ export const headers = { 'X-Pelora-Application-Id': DEFAULT_APP_ID, 'X-Pelora-RE
 export interface Instance {
   url: string;
   child: ChildProcess;
+  /** The processes answering its requests (more than the child when it serves from several). */
+  pids: number[];
 }
 
-/** `cpus`: the cores it may run on, as taskset takes them ("0-6"); all when absent. */
-export function startInstance(dbSetting: string, cpus?: string): Promise<Instance> {
-  return startServerProcess('backendProcess.ts', { PELORA_BACKEND_DB: dbSetting, PELORA_BACKEND_DB_POOL: '10' }, cpus);
+/**
+ * `cpus`: the cores it may run on, as taskset takes them ("0-6"); all when absent. `processes`:
+ * how many serve it; absent, as many as `npm run backend` uses by default.
+ */
+export function startInstance(dbSetting: string, cpus?: string, processes?: number): Promise<Instance> {
+  return startServerProcess(
+    'backendProcess.ts',
+    {
+      PELORA_BACKEND_DB: dbSetting,
+      PELORA_BACKEND_DB_POOL: '10',
+      ...(processes === undefined ? {} : { PELORA_BACKEND_PROCESSES: String(processes) }),
+    },
+    cpus,
+  );
 }
 
 const TASKSET = '/usr/bin/taskset';
@@ -44,14 +57,14 @@ export async function startServerProcess(script: string, env: Record<string, str
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const url = await new Promise<string>((resolve, reject) => {
+  const [url, pids] = await new Promise<[string, number[]]>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`backend exited with ${code}`)));
     createInterface({ input: child.stdout! }).on('line', (line) => {
-      const match = /^listening (\S+)/.exec(line);
-      if (match) resolve(match[1]);
+      const match = /^listening (\S+)(?: pids ([\d,]+))?/.exec(line);
+      if (match) resolve([match[1], match[2] ? match[2].split(',').map(Number) : [child.pid as number]]);
     });
   });
-  return { url, child };
+  return { url, child, pids };
 }
 
 export async function stop(instances: Instance[]): Promise<void> {
@@ -129,7 +142,7 @@ export const logIn = (url: string, i: number) =>
 const readNotices = (url: string) => fetch(`${url}/classes/Notify?order=-createdAt&limit=20`, { headers });
 
 async function measure(dbSetting: string, count: number, cpus: Array<string | undefined> = []) {
-  const instances = await Promise.all(Array.from({ length: count }, (_, i) => startInstance(dbSetting, cpus[i])));
+  const instances = await Promise.all(Array.from({ length: count }, (_, i) => startInstance(dbSetting, cpus[i], 1)));
   try {
     // Enough log-ins in flight to keep every instance's hashing busy.
     await rate(instances, 8 * count, 8 * count, logIn);

@@ -74,16 +74,17 @@ export async function logInLoadRow(): Promise<void> {
       // One request at a time for as long as the log-ins last.
       const during = prober(instance.url, ['loaded']);
       await during.started;
-      const cpuBefore = mainThreadCpuMs(instance.child.pid);
+      const mainThreadsCpuMs = () => instance.pids.reduce((sum, pid) => sum + (mainThreadCpuMs(pid) ?? Number.NaN), 0);
+      const cpuBefore = mainThreadsCpuMs();
       const started = performance.now();
       const logins = await rate([instance], LOGINS, CLIENTS, logIn).finally(() => during.stop());
-      const cpu = (mainThreadCpuMs(instance.child.pid) ?? Number.NaN) - (cpuBefore ?? Number.NaN);
+      const cpu = mainThreadsCpuMs() - cpuBefore;
       const elapsed = performance.now() - started;
       const loaded = await during.samples;
       const cores = availableParallelism();
       const reference = cores / (hashMs / 1000);
       console.log(
-        `log-ins/s, ${CLIENTS} parallel clients, one backend on SQLite (argon2id ${DEFAULT_PASSWORD_COST.memoryKiB / 1024} MiB t=${DEFAULT_PASSWORD_COST.timeCost} p=${DEFAULT_PASSWORD_COST.parallelism}, one hash ${hashMs.toFixed(1)} ms)`,
+        `log-ins/s, ${CLIENTS} parallel clients, one backend on SQLite in ${instance.pids.length} process${instance.pids.length === 1 ? '' : 'es'} (argon2id ${DEFAULT_PASSWORD_COST.memoryKiB / 1024} MiB t=${DEFAULT_PASSWORD_COST.timeCost} p=${DEFAULT_PASSWORD_COST.parallelism}, one hash ${hashMs.toFixed(1)} ms)`,
       );
       console.log(
         `  this project: ${logins.toFixed(1)} /s   reference (${cores} cores ÷ one hash): ${reference.toFixed(1)} /s   ratio ${(logins / reference).toFixed(2)}x (goal 0.8x)`,
@@ -93,7 +94,7 @@ export async function logInLoadRow(): Promise<void> {
       );
       if (Number.isFinite(cpu)) {
         console.log(
-          `  the backend's main thread: ${(cpu / LOGINS).toFixed(2)} ms of CPU per log-in, busy ${((100 * cpu) / elapsed).toFixed(0)}% of the time`,
+          `  the backend's main thread${instance.pids.length === 1 ? '' : 's'}: ${(cpu / LOGINS).toFixed(2)} ms of CPU per log-in in all, each busy ${((100 * cpu) / elapsed / instance.pids.length).toFixed(0)}% of the time on average`,
         );
       }
     } finally {

@@ -12,7 +12,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { buildComicSite } from '../servers/comic-site/app';
-import { siteProcessCount } from '../servers/comic-site/cluster';
+import { processCount } from '../servers/cluster';
 import { startSiteProcess } from '../servers/comic-site/siteProcess';
 import { type ClientMessage, get, type Load, type Target, type Window } from './pictureClient';
 
@@ -149,7 +149,7 @@ export async function pictureServingRow(): Promise<void> {
   // The site with the processes it runs by default (or as set), and with one per core as nginx's
   // `auto` runs, so neither side has more processes to share the cores with.
   const runs = [
-    { processes: siteProcessCount(setting), why: setting ? 'PELORA_SITE_PROCESSES' : 'its default' },
+    { processes: processCount('PELORA_SITE_PROCESSES', setting), why: setting ? 'PELORA_SITE_PROCESSES' : 'its default' },
     { processes: cores, why: "one per core, as nginx's auto" },
   ].filter((run, i, all) => all.findIndex((other) => other.processes === run.processes) === i);
   const work = mkdtempSync(join(tmpdir(), 'pelora-bench-nginx-'));

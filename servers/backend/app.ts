@@ -73,6 +73,11 @@ export interface BackendOptions {
   timeouts?: ServerTimeouts;
   /** Seeds a new database with the online configuration record under this id and sample notices. */
   seed?: { onlineConfigId: string };
+  /**
+   * False when another process has already brought the schema up to date (and seeded it), as the
+   * first of several serving processes does before it starts the others. Default true.
+   */
+  migrate?: boolean;
 }
 
 export type BackendApp = FastifyInstance & {
@@ -125,12 +130,30 @@ function carriesNul(value: unknown): boolean {
   return false;
 }
 
+type PrepareOptions = Pick<BackendOptions, 'seed' | 'ticketSecret' | 'migrate'>;
+
 /** Schema, seed and secrets; answers the ticket key. */
-async function prepareDatabase(db: Kysely<Database>, options: BackendOptions, now: () => number): Promise<string> {
-  const migrated = await migrateToLatest(db);
-  if (!migrated.ok) throw new Error('the backend database could not be brought up to date', { cause: migrated.error });
-  if (options.seed) await seedIfEmpty(db, { onlineConfigId: options.seed.onlineConfigId, now });
+async function prepareDatabase(db: Kysely<Database>, options: PrepareOptions, now: () => number): Promise<string> {
+  if (options.migrate !== false) {
+    const migrated = await migrateToLatest(db);
+    if (!migrated.ok) throw new Error('the backend database could not be brought up to date', { cause: migrated.error });
+    if (options.seed) await seedIfEmpty(db, { onlineConfigId: options.seed.onlineConfigId, now });
+  }
   return options.ticketSecret ?? (await ensureMeta(db, 'login_ticket_key', randomBytes(32).toString('hex')));
+}
+
+/**
+ * Brings the database (an SQLite path or a postgres:// URL) up to date, seeds it when asked and
+ * makes its secrets, then closes it: what serving processes started afterwards with
+ * `migrate: false` rely on.
+ */
+export async function prepareBackendDatabase(setting: string, options: PrepareOptions & { dbPoolSize?: number }, now = Date.now): Promise<void> {
+  const db = openDatabase(setting, { poolSize: options.dbPoolSize });
+  try {
+    await prepareDatabase(db, options, now);
+  } finally {
+    await db.destroy();
+  }
 }
 
 export async function buildBackend(options: BackendOptions): Promise<BackendApp> {

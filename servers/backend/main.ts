@@ -1,9 +1,11 @@
-// Runs the account backend on loopback with settings from the environment.
+// Runs the account backend on loopback with settings from the environment, in
+// PELORA_BACKEND_PROCESSES processes on the one port (default half the cores, 1 to 8).
 import { pathToFileURL } from 'node:url';
+import { isServingProcess, processCount, runPrimary, stopWithPrimary } from '../cluster';
 import { localOrigins, parseOrigins } from '../cors';
 import { tellParentListening } from '../processes';
 import { readAppIdentity, readPorts } from '../settings';
-import { type BackendApp, type BackendOptions, buildBackend } from './app';
+import { type BackendApp, type BackendOptions, buildBackend, prepareBackendDatabase } from './app';
 import { DEFAULT_DB_PATH, parsePoolSize } from './db/connect';
 
 type Env = Record<string, string | undefined>;
@@ -41,19 +43,23 @@ export function readTrustProxy(setting: string | undefined): string | undefined 
   return value;
 }
 
+const dbSetting = (env: Env) => env.PELORA_BACKEND_DB || DEFAULT_DB_PATH;
+const hostSetting = (env: Env) => env.PELORA_BACKEND_HOST || '127.0.0.1';
+const shownUrl = (host: string, port: number) => `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
 /** Builds the backend, filling what the options leave out from the environment, and listens. */
 export async function startBackend(options: StartBackendOptions = {}): Promise<RunningBackend> {
   const { port: wantedPort, host: wantedHost, seed, onlineConfigId, env: givenEnv, publicUrl, ...rest } = options;
   const env = givenEnv ?? process.env;
   const identity = readAppIdentity(env);
   const port = wantedPort ?? readPorts(env).backend;
-  const host = wantedHost ?? (env.PELORA_BACKEND_HOST || '127.0.0.1');
+  const host = wantedHost ?? hostSetting(env);
   const configuredUrl = (publicUrl ?? (env.PELORA_PUBLIC_URL || undefined))?.replace(/\/+$/, '');
   let linkBase = `http://localhost:${port}`;
 
   const app = await buildBackend({
     ...rest,
-    db: rest.db ?? (env.PELORA_BACKEND_DB || DEFAULT_DB_PATH),
+    db: rest.db ?? dbSetting(env),
     dbPoolSize: rest.dbPoolSize ?? parsePoolSize(env.PELORA_BACKEND_DB_POOL),
     appId: rest.appId ?? identity.appId,
     appKey: rest.appKey ?? identity.appKey,
@@ -75,7 +81,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
   linkBase = `http://localhost:${actualPort}`;
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${actualPort}`;
+  const url = shownUrl(host, actualPort);
 
   const hasMasterKey = Boolean(rest.masterKey ?? env.PELORA_MASTER_KEY);
   app.log.info(`backend listening on ${url}; links in mails start with ${configuredUrl ?? linkBase}`);
@@ -92,24 +98,62 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
   return { url, app, close: () => app.close() };
 }
 
+export interface ServedBackend {
+  url: string;
+  /** The ids of the processes that answer requests. */
+  pids: number[];
+}
+
+/**
+ * Serves the backend in PELORA_BACKEND_PROCESSES processes (`npm run backend`), each started
+ * with `options`, until SIGINT or SIGTERM. With several, the first brings the database up to
+ * date and seeds it before any other starts, so they never race over the schema; then it only
+ * looks after them. Resolves in the first process once all listen; never in the others.
+ */
+export async function serveBackend(options: StartBackendOptions = {}): Promise<ServedBackend> {
+  const env = options.env ?? process.env;
+  const count = processCount('PELORA_BACKEND_PROCESSES', env.PELORA_BACKEND_PROCESSES);
+  const serving = isServingProcess();
+  if (count > 1 && !serving) {
+    const db = options.db ?? dbSetting(env);
+    if (typeof db !== 'string') throw new Error('several backend processes need a database setting, not an open database');
+    await prepareBackendDatabase(db, {
+      seed: { onlineConfigId: options.onlineConfigId ?? readAppIdentity(env).onlineConfigId },
+      dbPoolSize: options.dbPoolSize ?? parsePoolSize(env.PELORA_BACKEND_DB_POOL),
+      ticketSecret: options.ticketSecret,
+    });
+    const { port, processes } = await runPrimary({ count, name: 'backend', log: console });
+    return { url: shownUrl(options.host ?? hostSetting(env), port), pids: processes.pids() };
+  }
+  const running = await startBackend({ ...options, ...(serving ? { migrate: false, seed: false } : { seed: true }) });
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    running.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('backend did not close cleanly', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  if (serving) {
+    stopWithPrimary(stop);
+    return new Promise<never>(() => {});
+  }
+  return { url: running.url, pids: [process.pid] };
+}
+
 const isEntryPoint = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
 
 if (isEntryPoint) {
-  startBackend({ seed: true }).then(
-    (running) => {
-      console.log(`Pelora backend: ${running.url}`);
-      tellParentListening(Number(new URL(running.url).port));
-      const stop = () => {
-        running.close().then(
-          () => process.exit(0),
-          (error: unknown) => {
-            console.error('backend did not close cleanly', error);
-            process.exit(1);
-          },
-        );
-      };
-      process.once('SIGINT', stop);
-      process.once('SIGTERM', stop);
+  serveBackend().then(
+    ({ url, pids }) => {
+      console.log(`Pelora backend: ${url} (${pids.length === 1 ? '1 process' : `${pids.length} processes: ${pids.join(', ')}`})`);
+      tellParentListening(Number(new URL(url).port));
     },
     (error: unknown) => {
       console.error('backend failed to start:', error);

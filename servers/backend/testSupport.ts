@@ -155,7 +155,12 @@ function unescapeHtml(text: string): string {
 /** The mails as the /outbox page shows them, newest first (the page itself answers only a listening server). */
 export async function readOutbox(backend: TestBackend): Promise<OutboxEntry[]> {
   await backend.app.mailIdle();
-  return outboxPage(await listOutboxMails(backend.app.db, 200))
+  return parseOutbox(outboxPage(await listOutboxMails(backend.app.db, 200)));
+}
+
+/** The mails the outbox page shows, newest first. */
+export function parseOutbox(page: string): OutboxEntry[] {
+  return page
     .split('<section class="mail">')
     .slice(1)
     .map((section) => ({

@@ -1,46 +1,10 @@
 import { once } from 'node:events';
-import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { Agent, get } from 'node:http';
 import { createServer } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
-import { siteProcessCount } from './cluster';
+import { alive, connectionsTo, held } from '../connectionsTesting';
 import { startSiteProcess } from './siteProcess';
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-/** Socket inodes of the established connections whose local end is `port`. */
-function connectionsTo(port: number): Set<string> {
-  const inodes = new Set<string>();
-  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
-    for (const row of readFileSync(table, 'utf8').trim().split('\n').slice(1)) {
-      const fields = row.trim().split(/\s+/);
-      if (Number.parseInt(fields[1].split(':')[1], 16) === port && fields[3] === '01') inodes.add(fields[9]);
-    }
-  }
-  return inodes;
-}
-
-/** How many of `inodes` process `pid` holds open. */
-function held(pid: number, inodes: Set<string>): number {
-  let count = 0;
-  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
-    try {
-      const match = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
-      if (match && inodes.has(match[1])) count++;
-    } catch {
-      // closed while listing
-    }
-  }
-  return count;
-}
 
 function health(url: string, agent: Agent): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -52,21 +16,6 @@ function health(url: string, agent: Agent): Promise<number> {
 }
 
 describe('the comic site in several processes', () => {
-  it.each([
-    [undefined, 15, 7],
-    ['', 1, 1],
-    [undefined, 2, 1],
-    [undefined, 64, 8],
-    ['3', 15, 3],
-    [' 12 ', 2, 12],
-  ])('PELORA_SITE_PROCESSES=%j on %i cores serves from %i processes', (setting, cores, count) => {
-    expect(siteProcessCount(setting, cores)).toBe(count);
-  });
-
-  it.each(['0', '-2', '1.5', 'many', '1000'])('refuses PELORA_SITE_PROCESSES=%j', (setting) => {
-    expect(() => siteProcessCount(setting, 8)).toThrow(/PELORA_SITE_PROCESSES/);
-  });
-
   it('answers on one port from each process, replaces one that dies, and stops them all', async () => {
     const site = await startSiteProcess({ PELORA_SITE_PORT: '0', PELORA_SITE_PROCESSES: '3' });
     const pids = /3 processes: (\d+), (\d+), (\d+)/.exec(site.output())!.slice(1).map(Number);

@@ -11,7 +11,7 @@ import { renderSnapshotModule } from '../../scripts/gen-snapshot';
 import { tellParentListening } from '../processes';
 import { readPorts } from '../settings';
 import { DEFAULT_CACHE_DIR, DEFAULT_SITE_SEED, type RunningComicSite, startComicSite, startFolderComicSite } from './app';
-import { isServingProcess, runSitePrimary, siteProcessCount, stopWithPrimary } from './cluster';
+import { isServingProcess, processCount, runPrimary, stopWithPrimary } from '../cluster';
 import { FolderLibrary, LibraryError } from './folder/library';
 import { askRescan, libraryOptionsFromEnv } from './folder/settings';
 
@@ -35,13 +35,13 @@ async function main() {
   const options = await libraryOptionsFromEnv(process.env, DEFAULT_CACHE_DIR);
   const seed = process.env.PELORA_SITE_SEED || DEFAULT_SITE_SEED;
   // A library folder is scanned, watched and its id map kept by one process: it is served by one.
-  const processes = options ? 1 : siteProcessCount(process.env.PELORA_SITE_PROCESSES);
+  const processes = options ? 1 : processCount('PELORA_SITE_PROCESSES', process.env.PELORA_SITE_PROCESSES);
   const serving = isServingProcess();
   if (processes > 1 && !serving) {
-    const { port: listened, cluster } = await runSitePrimary(processes, console);
+    const { port: listened, processes: servers } = await runPrimary({ count: processes, name: 'comic site', log: console });
     const shownHost = publicHost ?? `localhost:${listened}`;
     console.log(
-      `comic site listening on http://127.0.0.1:${listened} (seed "${seed}", pages at pages.${shownHost}; ${processes} processes: ${cluster.pids().join(', ')})`,
+      `comic site listening on http://127.0.0.1:${listened} (seed "${seed}", pages at pages.${shownHost}; ${processes} processes: ${servers.pids().join(', ')})`,
     );
     tellParentListening(listened);
     return;

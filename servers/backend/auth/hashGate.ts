@@ -3,6 +3,7 @@
 // beyond that a request is refused at once with "busy, retry", so a flood cannot make a real
 // user wait more than a few hash times.
 import { availableParallelism, totalmem } from 'node:os';
+import { processCores } from '../../cluster';
 import { ApiError, ErrorCode, Messages } from '../errors';
 
 export interface HashLimits {
@@ -20,7 +21,12 @@ const WAITING_PER_RUNNING = 2;
 export const RETRY_AFTER_SECONDS = 1;
 
 /** One hash per core, as long as the hashes' memory stays within a share of the machine's. */
-export function defaultHashLimits(hashBytes: number, cores = availableParallelism(), memory = totalmem()): HashLimits {
+export function defaultHashLimits(
+  hashBytes: number,
+  cores = processCores(),
+  // Beside other serving processes, this one's share of the memory goes with its share of the cores.
+  memory = (totalmem() * processCores()) / availableParallelism(),
+): HashLimits {
   const byMemory = Math.max(1, Math.floor((memory * MEMORY_SHARE) / hashBytes));
   const inFlight = Math.max(1, Math.min(cores, byMemory));
   return { inFlight, waiting: inFlight * WAITING_PER_RUNNING };

@@ -2,8 +2,8 @@
 // the main thread. On libuv's shared pool they would compete with the thread that answers every
 // request, and that pool is sized once, by whichever code touches it first (a module loader
 // reading files starts it at 4 threads long before any setting of ours could apply).
-import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { processCores } from '../../cluster';
 
 export type HashJob =
   | { op: 'argon2Hash'; password: string; memoryKiB: number; timeCost: number; parallelism: number }
@@ -110,8 +110,11 @@ export class HashThreads {
 
 let shared: HashThreads | undefined;
 
-/** The process's hash threads: one per core, started when first needed. */
+/**
+ * The process's hash threads: one per core it may use (its share when several processes serve),
+ * started when first needed.
+ */
 export function hashThreads(): HashThreads {
-  shared ??= new HashThreads(availableParallelism());
+  shared ??= new HashThreads(processCores());
   return shared;
 }

@@ -4,7 +4,20 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+  SqliteDriver,
+  type SqliteStatement,
+  type TransactionSettings,
+} from 'kysely';
 import pg from 'pg';
 import type { BackendDb, Database } from './schema';
 
@@ -133,19 +146,45 @@ export class BackgroundCheckpoints {
   }
 }
 
+/**
+ * Transactions that may write take the file's write lock when they begin. Begun deferred, one
+ * that read first and then writes fails at once with SQLITE_BUSY when another process wrote in
+ * between, instead of waiting; begun immediate, it waits (up to the busy timeout) for its turn
+ * like any single write. Read-only ones stay deferred, so they never hold up writers.
+ */
+class WriteFirstSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection, settings?: TransactionSettings): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(settings?.accessMode === 'read only' ? 'begin' : 'begin immediate'));
+  }
+}
+
+class WriteFirstSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+
+  override createDriver(): Driver {
+    return new WriteFirstSqliteDriver(this.settings);
+  }
+}
+
+/** How long a write waits for another connection's (or process's) write to finish. */
+export const SQLITE_BUSY_TIMEOUT_MS = 5000;
+
 /** Opens (and creates, with its folder) the SQLite file. */
 export function openSqlite(path: string): BackendDb {
   const file = resolve(path);
   mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
-  // WAL lets the admin command write while the server runs; the wait covers the short overlap.
+  // WAL lets readers go on while one writes: the admin command, or other serving processes.
+  // Writers take turns; the busy timeout makes each wait for its turn rather than fail.
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   const checkpoints = new BackgroundCheckpoints(sqlite, file);
   const database = cachingStatements(sqlite, STATEMENT_CACHE_SIZE, { write: () => checkpoints.wrote(), close: () => checkpoints.stop() });
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  return new Kysely<Database>({ dialect: new WriteFirstSqliteDialect({ database }) });
 }
 
 const INT8_OID = 20;

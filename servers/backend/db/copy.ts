@@ -73,7 +73,7 @@ export async function copyDatabase(source: BackendDb, target: BackendDb): Promis
   if (!migrated.ok) throw new Error('the target database could not be brought up to date', { cause: migrated.error });
 
   // One read transaction for a consistent picture of the file, one write transaction on the target.
-  return from.transaction().execute((read) =>
+  return from.transaction().setAccessMode('read only').execute((read) =>
     to.transaction().execute(async (write) => {
       await checkEmpty(write);
       const copied: CopiedTable[] = [];

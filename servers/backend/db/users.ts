@@ -11,7 +11,9 @@ export async function findUserByEmail(db: BackendDb, emailLower: string): Promis
 
 /**
  * Inside a transaction: holds the user's row until the transaction ends, so that what one
- * transaction reads about the user stays true until it writes. SQLite has one writer anyway.
+ * transaction reads about the user stays true until it writes. On SQLite a transaction that may
+ * write holds the file's write lock from its start (connect.ts), which serializes it already,
+ * across processes too.
  */
 export async function lockUser(trx: BackendDb, id: string): Promise<void> {
   if (dbKind(trx) === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', id).forUpdate().execute();

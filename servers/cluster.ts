@@ -1,28 +1,50 @@
-// The comic site in several processes on one port, so pictures are served from as many cores as
+// A server in several processes on one port, so its requests are answered on as many cores as
 // it is given. The first process only looks after the others: it starts them, says it listens
 // once they all do, starts a new one when one dies, and stops them all when it is stopped. Each
-// of the others is a whole site of its own; the drawn sample is the same in all of them, and a
-// picture written to the disk cache lands under its name in one step (a temporary file renamed),
-// so processes drawing the same picture at once never leave half of it for another to read.
+// of the others is a whole server of its own; what they share lives on disk or in the database.
 import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
 
-/** How many processes serve the site: PELORA_SITE_PROCESSES, else half the cores, 1 to 8. */
-export function siteProcessCount(setting: string | undefined, cores = availableParallelism()): number {
+/** How many processes serve: the setting's value, else half the cores, 1 to 8. */
+export function processCount(name: string, setting: string | undefined, cores = availableParallelism()): number {
   if (setting === undefined || setting.trim() === '') return Math.max(1, Math.min(8, Math.floor(cores / 2)));
   const count = Number(setting);
   if (!Number.isInteger(count) || count < 1 || count > 256) {
-    throw new Error(`PELORA_SITE_PROCESSES: "${setting}" is not a number of processes from 1 to 256`);
+    throw new Error(`${name}: "${setting}" is not a number of processes from 1 to 256`);
   }
   return count;
 }
 
-export interface SiteCluster {
+// Set by the first process for each one it starts: that process's share of the cores.
+const CORES_VARIABLE = 'PELORA_PROCESS_CORES';
+
+/** The cores of serving process `index` of `count`: an even split, the remainder to the first ones. */
+export function coreShare(index: number, count: number, cores = availableParallelism()): number {
+  return Math.max(1, Math.floor(cores / count) + (index < cores % count ? 1 : 0));
+}
+
+/**
+ * The cores this process may keep busy: its share when it is one of several serving
+ * processes, else all of them. Sized by this, the processes together use one thread per core.
+ */
+export function processCores(): number {
+  const share = cluster.isWorker ? Number(process.env[CORES_VARIABLE]) : Number.NaN;
+  return Number.isInteger(share) && share >= 1 ? share : availableParallelism();
+}
+
+export interface ServingProcesses {
   /** The serving processes' ids, as they are now. */
   pids(): number[];
 }
 
-// Deaths beyond this many in a minute mean the site cannot stay up: stop rather than start
+export interface PrimaryOptions {
+  count: number;
+  /** Names the server in what is logged. */
+  name: string;
+  log: { error(message: string): void };
+}
+
+// Deaths beyond this many in a minute mean the server cannot stay up: stop rather than start
 // processes in a loop.
 const RESTARTS_PER_MINUTE = 10;
 
@@ -31,13 +53,19 @@ const RESTARTS_PER_MINUTE = 10;
  * resolves with the port once all listen; rejects when one ends before that. SIGINT or SIGTERM
  * stops them all, and this process ends once they are gone.
  */
-export function runSitePrimary(count: number, log: { info(message: string): void; error(message: string): void }): Promise<{ port: number; cluster: SiteCluster }> {
+export function runPrimary({ count, name, log }: PrimaryOptions): Promise<{ port: number; processes: ServingProcesses }> {
   let stopping = false;
   let ready = false;
   const restarts: number[] = [];
   const listening = new Set<Worker>();
+  const indexOf = new Map<Worker, number>();
   // A worker that has just ended can still be listed until its channel closes.
   const alive = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined && !w.isDead());
+  const fork = (index: number) => {
+    const worker = cluster.fork({ [CORES_VARIABLE]: String(coreShare(index, count)) });
+    indexOf.set(worker, index);
+    return worker;
+  };
 
   const stopAll = (code: number) => {
     if (stopping) return;
@@ -59,7 +87,7 @@ export function runSitePrimary(count: number, log: { info(message: string): void
       listening.add(worker);
       if (!ready && listening.size === count) {
         ready = true;
-        resolve({ port: address.port, cluster: { pids: () => alive().map((w) => w.process.pid as number) } });
+        resolve({ port: address.port, processes: { pids: () => alive().map((w) => w.process.pid as number) } });
       }
     });
     cluster.on('exit', (worker, code, signal) => {
@@ -78,14 +106,16 @@ export function runSitePrimary(count: number, log: { info(message: string): void
       restarts.push(now);
       while (restarts[0] < now - 60_000) restarts.shift();
       if (restarts.length > RESTARTS_PER_MINUTE) {
-        log.error(`comic site: ${restarts.length} serving processes stopped within a minute; stopping`);
+        log.error(`${name}: ${restarts.length} serving processes stopped within a minute; stopping`);
         stopAll(1);
         return;
       }
-      const next = cluster.fork();
-      log.error(`comic site: serving process ${worker.process.pid} stopped (${why}); started ${next.process.pid} in its place`);
+      // The newcomer takes the place, and the share of the cores, of the one that died.
+      const next = fork(indexOf.get(worker) ?? 0);
+      indexOf.delete(worker);
+      log.error(`${name}: serving process ${worker.process.pid} stopped (${why}); started ${next.process.pid} in its place`);
     });
-    for (let i = 0; i < count; i++) cluster.fork();
+    for (let i = 0; i < count; i++) fork(i);
   });
 }
 

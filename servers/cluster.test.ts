@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { coreShare, processCount } from './cluster';
+
+describe('how many serving processes, and their cores', () => {
+  it.each([
+    [undefined, 15, 7],
+    ['', 1, 1],
+    [undefined, 2, 1],
+    [undefined, 64, 8],
+    ['3', 15, 3],
+    [' 12 ', 2, 12],
+  ])('a setting of %j on %i cores serves from %i processes', (setting, cores, count) => {
+    expect(processCount('PELORA_X_PROCESSES', setting, cores)).toBe(count);
+  });
+
+  it.each(['0', '-2', '1.5', 'many', '1000'])('refuses %j, naming the setting', (setting) => {
+    expect(() => processCount('PELORA_X_PROCESSES', setting, 8)).toThrow(/PELORA_X_PROCESSES/);
+  });
+
+  it.each([
+    [15, 7, [3, 2, 2, 2, 2, 2, 2]],
+    [15, 1, [15]],
+    [4, 4, [1, 1, 1, 1]],
+    [2, 5, [1, 1, 1, 1, 1]],
+  ])('%i cores over %i processes', (cores, count, shares) => {
+    expect(Array.from({ length: count }, (_, i) => coreShare(i, count, cores))).toEqual(shares);
+  });
+});
