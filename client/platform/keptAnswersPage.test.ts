@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { envelope, type LoopbackSite, startLoopbackSite } from '../source/test-support/loopbackSite';
 import { fetchHttp } from './http';
 import { type KeptAnswerStore, siteAnswerToKeep } from './keptAnswers';
-import { withKeptAnswers } from './keptAnswersPage';
+import { answerHandOver, withKeptAnswers } from './keptAnswersPage';
 
 const WAIT_MS = 150;
 const DETAIL = '/api/getComicInfoAttribute/';
@@ -84,5 +84,27 @@ describe('what the worker takes from the page to keep', () => {
     ['an answer beyond any chapter list', { url: 'http://site.test/api/getchapterlist?comic_id=1', body: `{"status":0,"data":"${'x'.repeat(9 * 1024 * 1024)}"}` }, false],
   ])('%s', (_case, message, kept) => {
     expect(siteAnswerToKeep(message) !== undefined).toBe(kept);
+  });
+
+  it('hands answers over when the page is idle, the newest per address, and at once when the page goes away', () => {
+    const posted: Array<[string, string]> = [];
+    const page = new EventTarget();
+    const idle: Array<() => void> = [];
+    const keep = answerHandOver((url, body) => posted.push([url, body]), page as unknown as Window, (work) => idle.push(work));
+    keep('a', '1');
+    keep('b', '2');
+    keep('a', '3');
+    expect(posted).toEqual([]);
+    idle.shift()!();
+    expect(posted).toEqual([
+      ['b', '2'],
+      ['a', '3'],
+    ]);
+    // A reload right after an answer: it is handed over before the page goes, not lost with it.
+    keep('c', '4');
+    page.dispatchEvent(new Event('pagehide'));
+    expect(posted.at(-1)).toEqual(['c', '4']);
+    idle.shift()!();
+    expect(posted).toHaveLength(3);
   });
 });

@@ -1,5 +1,6 @@
 // The page's side of the kept site answers: the network first, the kept answer when it fails or
-// keeps silent, and every fresh answer handed to the service worker once the page is idle.
+// keeps silent, and every fresh answer handed to the service worker once the page is idle (or at
+// once when the page is going away, so a reload right after an answer still finds it kept).
 import type { HttpClient, HttpReply } from './http.types';
 import { isKeptSiteAnswer, KEEP_SITE_ANSWER, type KeptAnswerStore, SITE_WAIT_MS } from './keptAnswers';
 import { log } from './log';
@@ -10,6 +11,34 @@ function whenIdle(work: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
   else setTimeout(work, 200);
 }
+
+/**
+ * Answers waiting to be handed over, the newest per address. They go when the page is idle, and
+ * all at once when it is hidden or unloaded: an answer still waiting then would be lost, and the
+ * older kept copy would be read next time.
+ */
+export function answerHandOver(post: (url: string, body: string) => void, win: Pick<Window, 'addEventListener'>, later = whenIdle) {
+  const waiting = new Map<string, string>();
+  let planned = false;
+  const flush = () => {
+    planned = false;
+    for (const [url, body] of waiting) post(url, body);
+    waiting.clear();
+  };
+  win.addEventListener('pagehide', flush);
+  win.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flush();
+  });
+  return (url: string, body: string) => {
+    waiting.delete(url);
+    waiting.set(url, body);
+    if (planned) return;
+    planned = true;
+    later(flush);
+  };
+}
+
+let handOver: ((url: string, body: string) => void) | undefined;
 
 /** The worker's cache, read by the page; the worker alone writes it. */
 export const browserKeptAnswers: KeptAnswerStore = {
@@ -24,8 +53,9 @@ export const browserKeptAnswers: KeptAnswerStore = {
     }
   },
   keep(url, body) {
-    if (typeof navigator === 'undefined' || !navigator.serviceWorker) return;
-    whenIdle(() => navigator.serviceWorker.controller?.postMessage({ type: KEEP_SITE_ANSWER, url, body }));
+    if (typeof navigator === 'undefined' || !navigator.serviceWorker || typeof window === 'undefined') return;
+    handOver ??= answerHandOver((u, b) => navigator.serviceWorker.controller?.postMessage({ type: KEEP_SITE_ANSWER, url: u, body: b }), window);
+    handOver(url, body);
   },
 };
 
