@@ -2,10 +2,13 @@
 // second run of the suite): writes from all of them at once wait their turn instead of failing,
 // and what the limits and the lockout judge holds for all together.
 import { once } from 'node:events';
+import { readdirSync, readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { alive, connectionsTo, held } from '../connectionsTesting';
 import { type ServerProcess, startServerProcess } from '../serverProcess';
+import { HASH_THREAD_NICE } from './auth/hashThreads';
 import { DEFAULT_APP_ID, DEFAULT_APP_KEY, DEFAULT_ONLINE_CONFIG_ID } from '../settings';
 import { newAccount, parseOutbox, type ScratchDatabase, scratchDatabase } from './testSupport';
 
@@ -137,6 +140,18 @@ describe('the backend in several processes on one SQLite file', () => {
     const after = await Promise.all(pids.map(() => call('/login', { email: account.mail, password: account.pwd })));
     for (const reply of after) expect(reply.status).toBeGreaterThanOrEqual(400);
   }, 60_000);
+
+  it('hashes on one thread per core in all: each process on its share', () => {
+    // The hash threads are the ones that lowered their own priority.
+    const hashThreads = (pid: number) =>
+      readdirSync(`/proc/${pid}/task`).filter((task) => Number(readFileSync(`/proc/${pid}/task/${task}/stat`, 'utf8').split(') ')[1].split(' ')[16]) === HASH_THREAD_NICE).length;
+    const counts = pids.map(hashThreads);
+    const cores = availableParallelism();
+    // The log-ins above ran more hashes at once than a share of the cores, in every process.
+    expect(Math.min(...counts)).toBeGreaterThan(0);
+    expect(Math.max(...counts)).toBeLessThanOrEqual(Math.ceil(cores / PROCESSES));
+    expect(counts.reduce((a, b) => a + b)).toBeLessThanOrEqual(cores);
+  });
 
   it('stops every process on one SIGINT', async () => {
     backend.child.kill('SIGINT');
