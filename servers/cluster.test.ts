@@ -13,6 +13,14 @@ describe('how many serving processes, and their cores', () => {
     expect(processCount('PELORA_X_PROCESSES', setting, cores)).toBe(count);
   });
 
+  it.each([
+    [undefined, 1],
+    ['', 1],
+    ['4', 4],
+  ])('with a default of one, a setting of %j serves from %i processes', (setting, count) => {
+    expect(processCount('PELORA_X_PROCESSES', setting, 15, 1)).toBe(count);
+  });
+
   it.each(['0', '-2', '1.5', 'many', '1000'])('refuses %j, naming the setting', (setting) => {
     expect(() => processCount('PELORA_X_PROCESSES', setting, 8)).toThrow(/PELORA_X_PROCESSES/);
   });

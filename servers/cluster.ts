@@ -5,9 +5,9 @@
 import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
 
-/** How many processes serve: the setting's value, else half the cores, 1 to 8. */
-export function processCount(name: string, setting: string | undefined, cores = availableParallelism()): number {
-  if (setting === undefined || setting.trim() === '') return Math.max(1, Math.min(8, Math.floor(cores / 2)));
+/** How many processes serve: the setting's value, else `byDefault` (half the cores, 1 to 8, unless given). */
+export function processCount(name: string, setting: string | undefined, cores = availableParallelism(), byDefault?: number): number {
+  if (setting === undefined || setting.trim() === '') return byDefault ?? Math.max(1, Math.min(8, Math.floor(cores / 2)));
   const count = Number(setting);
   if (!Number.isInteger(count) || count < 1 || count > 256) {
     throw new Error(`${name}: "${setting}" is not a number of processes from 1 to 256`);

@@ -1,5 +1,5 @@
 // Runs the account backend on loopback with settings from the environment, in
-// PELORA_BACKEND_PROCESSES processes on the one port (default half the cores, 1 to 8).
+// PELORA_BACKEND_PROCESSES processes on the one port (default 1).
 import { pathToFileURL } from 'node:url';
 import { isServingProcess, processCount, runPrimary, stopWithPrimary } from '../cluster';
 import { localOrigins, parseOrigins } from '../cors';
@@ -112,7 +112,9 @@ export interface ServedBackend {
  */
 export async function serveBackend(options: StartBackendOptions = {}): Promise<ServedBackend> {
   const env = options.env ?? process.env;
-  const count = processCount('PELORA_BACKEND_PROCESSES', env.PELORA_BACKEND_PROCESSES);
+  // One by default: on SQLite, the embedded default, several processes take turns at the file and
+  // gave fewer log-ins a second than one (see the backend's README).
+  const count = processCount('PELORA_BACKEND_PROCESSES', env.PELORA_BACKEND_PROCESSES, undefined, 1);
   const serving = isServingProcess();
   if (count > 1 && !serving) {
     const db = options.db ?? dbSetting(env);
