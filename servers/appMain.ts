@@ -1,6 +1,6 @@
 // The app's server alone: the built client from PELORA_OUT_DIR (default dist/) on PELORA_APP_PORT.
 import { join } from 'node:path';
-import { tellParentListening } from './processes';
+import { closeOnStop, tellParentListening } from './processes';
 import { readPorts } from './settings';
 import { startStaticServer } from './static';
 
@@ -10,17 +10,7 @@ async function main() {
   const running = await startStaticServer(process.env.PELORA_OUT_DIR || join(root, 'dist'), readPorts().app);
   console.log(`app listening on ${running.url}`);
   tellParentListening(running.port);
-  const stop = () => {
-    running.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error('app server: close failed', error);
-        process.exit(1);
-      },
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  closeOnStop('app server', () => running.close());
 }
 
 main().catch((error) => {

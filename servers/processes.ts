@@ -35,6 +35,28 @@ export interface ReadyMessage {
 }
 
 /** Tells the parent process, if there is one, the port this server listens on. */
+/**
+ * Closes a server once at SIGINT or SIGTERM, then ends the process (with 1 when closing failed).
+ * Returns the stop, for other reasons to stop as well.
+ */
+export function closeOnStop(name: string, close: () => Promise<unknown>): () => void {
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`${name}: close failed`, error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  return stop;
+}
+
 export function tellParentListening(port: number, snapshotModule?: string): void {
   process.send?.({ listening: port, ...(snapshotModule ? { snapshotModule } : {}) } satisfies ReadyMessage);
 }

@@ -3,7 +3,7 @@
 import { pathToFileURL } from 'node:url';
 import { isServingProcess, processCount, runPrimary, stopWithPrimary } from '../cluster';
 import { localOrigins, parseOrigins } from '../cors';
-import { tellParentListening } from '../processes';
+import { closeOnStop, tellParentListening } from '../processes';
 import { readAppIdentity, readPorts } from '../settings';
 import { type BackendApp, type BackendOptions, buildBackend, prepareBackendDatabase } from './app';
 import { DEFAULT_DB_PATH, parsePoolSize } from './db/connect';
@@ -128,20 +128,7 @@ export async function serveBackend(options: StartBackendOptions = {}): Promise<S
     return { url: shownUrl(options.host ?? hostSetting(env), port), pids: processes.pids() };
   }
   const running = await startBackend({ ...options, ...(serving ? { migrate: false, seed: false } : { seed: true }) });
-  let stopped = false;
-  const stop = () => {
-    if (stopped) return;
-    stopped = true;
-    running.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error('backend did not close cleanly', error);
-        process.exit(1);
-      },
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  const stop = closeOnStop('backend', () => running.close());
   if (serving) {
     stopWithPrimary(stop);
     return new Promise<never>(() => {});

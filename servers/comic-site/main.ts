@@ -8,7 +8,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { renderSnapshotModule } from '../../scripts/gen-snapshot';
-import { tellParentListening } from '../processes';
+import { closeOnStop, tellParentListening } from '../processes';
 import { readPorts } from '../settings';
 import { DEFAULT_CACHE_DIR, DEFAULT_SITE_SEED, type RunningComicSite, startComicSite, startFolderComicSite } from './app';
 import { isServingProcess, processCount, runPrimary, stopWithPrimary } from '../cluster';
@@ -63,20 +63,7 @@ async function main() {
   }
   if (!serving) tellParentListening(running.port, snapshotModule);
 
-  let stopped = false;
-  const stop = () => {
-    if (stopped) return;
-    stopped = true;
-    running.close().then(
-      () => process.exit(0),
-      (error) => {
-        console.error('comic site: close failed', error);
-        process.exit(1);
-      },
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  const stop = closeOnStop('comic site', () => running.close());
   if (serving) stopWithPrimary(stop);
 }
 
