@@ -135,15 +135,18 @@ async function serverShelf(who: Account) {
     .map((r) => `${r.comic_id}:${r.chapterTitle}`);
 }
 
+/** Two phones started and logged in to the account of `reader`. */
+async function twoPhonesOf(reader: Parameters<ReturnType<typeof newPhone>['logIn']>[0]) {
+  const phones = [newPhone(), newPhone()] as const;
+  for (const phone of phones) await phone.start();
+  for (const phone of phones) await phone.logIn(reader);
+  return phones;
+}
+
 describe('two phones on one account', () => {
   it('carry subscriptions, the chapter reached and removals from one to the other, in subscription order', async () => {
     const reader = await account();
-    const a = newPhone();
-    const b = newPhone();
-    await a.start();
-    await b.start();
-    await a.logIn(reader);
-    await b.logIn(reader);
+    const [a, b] = await twoPhonesOf(reader);
 
     a.subscribe(1);
     a.subscribe('2');
@@ -179,12 +182,7 @@ describe('two phones on one account', () => {
 
   it('keeps a change made offline and sends it when the network is back', async () => {
     const reader = await account();
-    const a = newPhone();
-    const b = newPhone();
-    await a.start();
-    await b.start();
-    await a.logIn(reader);
-    await b.logIn(reader);
+    const [a, b] = await twoPhonesOf(reader);
 
     a.net.offline = true;
     a.subscribe(7, 4);
@@ -202,12 +200,7 @@ describe('two phones on one account', () => {
 
   it('lets a removal win only over an older reading', async () => {
     const reader = await account();
-    const a = newPhone();
-    const b = newPhone();
-    await a.start();
-    await b.start();
-    await a.logIn(reader);
-    await b.logIn(reader);
+    const [a, b] = await twoPhonesOf(reader);
     a.subscribe(5);
     await a.sync.idle();
     await b.showShelf();
@@ -229,12 +222,7 @@ describe('two phones on one account', () => {
 describe('a load of the shelf under way', () => {
   it('does not undo what the account\'s shelf brought meanwhile', async () => {
     const reader = await account();
-    const a = newPhone();
-    const b = newPhone();
-    await a.start();
-    await b.start();
-    await a.logIn(reader);
-    await b.logIn(reader);
+    const [a, b] = await twoPhonesOf(reader);
     b.subscribe(41);
     await b.sync.idle();
     a.subscribe(40);

@@ -28,7 +28,6 @@ function cutTexts(root: Locator): Promise<string[]> {
       if (rect.width === 0 || rect.height === 0 || !el.checkVisibility()) continue;
       const style = getComputedStyle(el);
       const label = `${el.tagName.toLowerCase()} "${(el as HTMLInputElement).placeholder || el.textContent}"`;
-      const fontSize = Number.parseFloat(style.fontSize);
       if (el.tagName === 'INPUT') {
         // An input draws one line: its box must hold the line, and the input must stay in its row.
         const probe = document.createElement('span');

@@ -1,6 +1,6 @@
 import { type ComponentRef, type ReactNode, useLayoutEffect, useRef } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
-import { PHONE_COLUMN_MAX_WIDTH } from '../window';
+import { PHONE_COLUMN_BOX } from '../window';
 
 export interface ModalLayerProps {
   /** The layer's name for assistive technology, such as the alert's title. */
@@ -76,14 +76,5 @@ function applyInert(): void {
 const styles = StyleSheet.create({
   // Fixed to the window from the first frame: the modal's own wrapper is laid out in the page's
   // flow until its first effect, and a list measured then would draw far too many rows.
-  column: {
-    position: 'fixed',
-    top: 0,
-    bottom: 0,
-    left: 0,
-    right: 0,
-    marginHorizontal: 'auto',
-    maxWidth: PHONE_COLUMN_MAX_WIDTH,
-    overflow: 'hidden',
-  },
+  column: { ...PHONE_COLUMN_BOX, position: 'fixed', overflow: 'hidden' },
 });

@@ -4,7 +4,7 @@ import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { createPortal } from 'react-dom';
 import { CodeLoader, useCode } from '../lazyCode';
-import { PHONE_COLUMN_MAX_WIDTH } from '../window';
+import { PHONE_COLUMN_BOX } from '../window';
 import { overlays } from './overlayStore';
 
 const host = new CodeLoader('the overlays', () => import('./OverlayHost').then((m) => m.OverlayHost));
@@ -31,13 +31,5 @@ export function OverlayLayer() {
 }
 
 const styles = StyleSheet.create({
-  column: {
-    position: 'absolute',
-    top: 0,
-    bottom: 0,
-    left: 0,
-    right: 0,
-    marginHorizontal: 'auto',
-    maxWidth: PHONE_COLUMN_MAX_WIDTH,
-  },
+  column: { ...PHONE_COLUMN_BOX, position: 'absolute' },
 });

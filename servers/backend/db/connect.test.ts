@@ -14,13 +14,18 @@ interface Scratch {
   t: { id: number; name: string };
 }
 
+// Each test's files, in a folder of its own.
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'pelora-connect-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
 describe('kept SQLite statements', () => {
-  let dir: string;
   let sqlite: SQLite.Database;
   let prepared: string[];
 
   beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'pelora-statements-'));
     sqlite = new SQLite(join(dir, 'scratch.sqlite'));
     sqlite.exec('create table t (id integer primary key, name text)');
     prepared = [];
@@ -32,7 +37,6 @@ describe('kept SQLite statements', () => {
   });
   afterEach(() => {
     if (sqlite.open) sqlite.close();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   it('prepares one SQL text once, whatever the values', async () => {
@@ -88,11 +92,6 @@ describe('kept SQLite statements', () => {
 });
 
 describe('checkpoints off the serving connection', () => {
-  let dir: string;
-  beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'pelora-checkpoints-'));
-  });
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   it('leaves a file written a little to SQLite, and copies a busy one back from its thread', async () => {
     const file = join(dir, 'busy.sqlite');
@@ -129,7 +128,6 @@ describe('checkpoints off the serving connection', () => {
 
 describe('a repeated log-in', () => {
   it('prepares no statement the first one did not', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'pelora-statements-'));
     const spy = vi.spyOn(SQLite.prototype, 'prepare');
     // On an SQLite file of its own, whichever database the suite runs on.
     const backend = await makeBackend({ db: join(dir, 'backend.sqlite') });
@@ -148,17 +146,11 @@ describe('a repeated log-in', () => {
     } finally {
       spy.mockRestore();
       await backend.close();
-      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
 
 describe('writers on one file taking turns', () => {
-  let dir: string;
-  beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'pelora-writers-'));
-  });
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   it('a write waits for another connection holding the lock without stopping the thread, then lands', async () => {
     const file = join(dir, 'shared.sqlite');
