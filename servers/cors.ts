@@ -1,9 +1,10 @@
 // Cross-origin rules of our servers: which origins may read the answers, and which preflights are
-// answered. A list of origins goes through @fastify/cors; a policy open to all is answered by a
-// hook of its own with headers worked out once. An OPTIONS request that is not a real
-// preflight (no Origin or no Access-Control-Request-Method) gets no CORS answer: it goes on to the
-// server's own checks and its not-found answer.
-import cors from '@fastify/cors';
+// answered. One hook serves both kinds of policy, open to all or a list of origins, with all that
+// does not depend on the request worked out once: a general CORS plugin normalises its options
+// at each request, which cost the backend's one thread a noticeable share of every log-in.
+// The answers are byte for byte those of @fastify/cors handed the same options by a delegator
+// (servers/cors.test.ts holds the two side by side). An OPTIONS request that is not an answered
+// preflight gets no CORS answer: it goes on to the server's own checks and its not-found answer.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
@@ -19,80 +20,67 @@ export interface CorsPolicy {
   maxAge?: number;
 }
 
-function originAllowed(policy: CorsPolicy, origin: string | undefined): boolean {
-  if (policy.origins === '*') return true;
-  return origin !== undefined && policy.origins.includes(origin);
-}
+const DEFAULT_MAX_AGE = 600;
 
-function isRealPreflight(request: FastifyRequest): boolean {
-  return (
-    request.method === 'OPTIONS' &&
-    typeof request.headers.origin === 'string' &&
-    typeof request.headers['access-control-request-method'] === 'string'
-  );
+function pathOf(url: string): string {
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
 }
 
 /**
- * A policy open to every origin answers the same to all of them, so its headers are worked out
- * once here rather than by @fastify/cors at each request (it normalises the options a delegator
- * hands back every time, a tenth of a cached picture's cost). The answers are the ones
- * @fastify/cors gives: "Vary: Origin" on all, the allowed origin on everything but an OPTIONS
- * that is not an answered preflight, which goes on to the routes and their not-found answer.
+ * "Vary: Origin" goes on every answer, allowed or not. An allowed origin ('*' for an open policy,
+ * else the request's own) goes on every answer but an OPTIONS that is not an answered preflight.
  */
-function openPolicyHook(policy: CorsPolicy) {
+function policyHook(policy: CorsPolicy) {
+  const open = policy.origins === '*';
+  const allowed = new Set(open ? [] : policy.origins);
   const methods = policy.methods.join(', ');
   const allowedHeaders = policy.headers === '*' ? undefined : policy.headers.join(', ');
   const maxAge = String(policy.maxAge ?? DEFAULT_MAX_AGE);
+  const answersPath = policy.preflightPaths;
   return (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
     reply.header('vary', 'Origin');
+    const headers = request.headers;
+    const origin = headers.origin;
+    const allowOrigin = open ? '*' : origin !== undefined && allowed.has(origin) ? origin : undefined;
+    if (allowOrigin === undefined) {
+      done();
+      return;
+    }
     if (request.method !== 'OPTIONS') {
-      reply.header('access-control-allow-origin', '*');
+      reply.header('access-control-allow-origin', allowOrigin);
       done();
       return;
     }
-    if (!isRealPreflight(request) || !(policy.preflightPaths?.(path(request)) ?? true)) {
+    const askedMethod = headers['access-control-request-method'];
+    if (origin === undefined || askedMethod === undefined || !(answersPath?.(pathOf(request.url)) ?? true)) {
       done();
       return;
     }
-    reply.header('access-control-allow-origin', '*').header('access-control-allow-methods', methods);
+    reply.header('access-control-allow-origin', allowOrigin);
+    if (origin === '' || askedMethod === '') {
+      // Present but empty: refused as @fastify/cors's strict preflight check refuses it.
+      reply.code(400).type('text/plain').send('Invalid Preflight Request');
+      return;
+    }
+    reply.header('access-control-allow-methods', methods);
     if (allowedHeaders !== undefined) reply.header('access-control-allow-headers', allowedHeaders);
     else {
       reply.header('vary', 'Origin, Access-Control-Request-Headers');
-      const asked = request.headers['access-control-request-headers'];
+      const asked = headers['access-control-request-headers'];
       if (asked !== undefined) reply.header('access-control-allow-headers', asked);
     }
+    // Some browsers wait for a body after a 204 that does not say it has none.
     reply.header('access-control-max-age', maxAge).code(204).header('content-length', '0').send();
   };
 }
 
-const DEFAULT_MAX_AGE = 600;
-const path = (request: FastifyRequest) => request.url.split('?')[0];
-
 /** The policy as a plugin on the scope it is registered in: only that scope's routes get the CORS headers. */
 export const corsPolicy = fp(async (app: FastifyInstance, policy: CorsPolicy) => {
-  if (policy.origins === '*') {
-    app.addHook('onRequest', openPolicyHook(policy));
-    return;
-  }
-  await app.register(cors, {
-    delegator: (request, callback) => {
-      const origin = request.headers.origin;
-      const preflight = request.method === 'OPTIONS';
-      const allowed =
-        originAllowed(policy, origin) &&
-        (!preflight || (isRealPreflight(request) && (policy.preflightPaths?.(path(request)) ?? true)));
-      if (!allowed) {
-        callback(null, { origin: false });
-        return;
-      }
-      callback(null, {
-        origin,
-        methods: [...policy.methods],
-        ...(policy.headers === '*' ? {} : { allowedHeaders: [...policy.headers] }),
-        maxAge: policy.maxAge ?? DEFAULT_MAX_AGE,
-      });
-    },
-  });
+  app.addHook('onRequest', policyHook(policy));
+  // Lets an OPTIONS to any path through this scope's hooks, where an answered preflight ends; any
+  // other goes to the not-found answer after the scope's own checks.
+  app.options('*', (_request, reply) => reply.callNotFound());
 });
 
 /** Origins from a setting: separated by commas or spaces, each a bare origin such as https://app.example. */
