@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, hash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 /** A bearer secret of 256 random bits, URL-safe. */
 export function newSecretToken(): string {
@@ -15,9 +15,17 @@ export function newObjectId(): string {
   return randomBytes(12).toString('hex');
 }
 
+// Secrets are compared as digests of one length: the time a comparison takes tells nothing of
+// where two secrets differ or how long either is.
+const digestOf = (secret: string) => hash('sha256', secret, 'buffer');
+
 /** Compares two secrets without leaking where they differ. */
 export function secretsEqual(a: string, b: string): boolean {
-  const da = createHash('sha256').update(a, 'utf8').digest();
-  const db = createHash('sha256').update(b, 'utf8').digest();
-  return timingSafeEqual(da, db);
+  return timingSafeEqual(digestOf(a), digestOf(b));
+}
+
+/** Compares secrets with a fixed one, whose digest is taken once rather than at each check. */
+export function secretChecker(secret: string): (candidate: string) => boolean {
+  const expected = digestOf(secret);
+  return (candidate) => timingSafeEqual(digestOf(candidate), expected);
 }

@@ -1,7 +1,7 @@
 // Checks shared by the API routes: the app's identity, the master key, the session, and rate limits.
 import type { FastifyRequest } from 'fastify';
 import type { RateLimitBucket } from '../auth/rateLimit';
-import { secretsEqual } from '../auth/tokens';
+import { secretChecker } from '../auth/tokens';
 import type { UserRow } from '../db/users';
 import { ApiError, ErrorCode, Messages, unwrap } from '../errors';
 import { sessionUser } from '../services/accounts';
@@ -36,24 +36,49 @@ export function header(request: FastifyRequest, name: string): string | undefine
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+type SecretCheck = (candidate: string) => boolean;
+interface AppSecrets {
+  appId: SecretCheck;
+  appKey: SecretCheck;
+  masterKey: SecretCheck | undefined;
+}
+
+// The server's own secrets are fixed for its life: their checkers are made at its first request.
+const appSecretsOf = new WeakMap<BackendContext, AppSecrets>();
+
+function appSecrets(ctx: BackendContext): AppSecrets {
+  let secrets = appSecretsOf.get(ctx);
+  if (secrets === undefined) {
+    const masterKey = ctx.masterKey;
+    secrets = {
+      appId: secretChecker(ctx.appId),
+      appKey: secretChecker(ctx.appKey),
+      masterKey: masterKey === undefined ? undefined : secretChecker(masterKey),
+    };
+    appSecretsOf.set(ctx, secrets);
+  }
+  return secrets;
+}
+
 /**
  * Every API request names the app: its id with either its REST key or the master key. A master
  * key is accepted only when one is configured and it matches.
  */
 export function checkAppIdentity(ctx: BackendContext, request: FastifyRequest): void {
+  const secrets = appSecrets(ctx);
   const appId = header(request, HEADERS.applicationId);
-  if (appId === undefined || !secretsEqual(appId, ctx.appId)) {
+  if (appId === undefined || !secrets.appId(appId)) {
     throw new ApiError(401, ErrorCode.unauthorized, Messages.unauthorized);
   }
   const masterKey = header(request, HEADERS.masterKey);
   if (masterKey !== undefined) {
-    if (ctx.masterKey === undefined || !secretsEqual(masterKey, ctx.masterKey)) {
+    if (secrets.masterKey === undefined || !secrets.masterKey(masterKey)) {
       throw new ApiError(401, ErrorCode.unauthorized, '主密钥无效');
     }
     return;
   }
   const restKey = header(request, HEADERS.restApiKey);
-  if (restKey === undefined || !secretsEqual(restKey, ctx.appKey)) {
+  if (restKey === undefined || !secrets.appKey(restKey)) {
     throw new ApiError(401, ErrorCode.unauthorized, Messages.unauthorized);
   }
 }
