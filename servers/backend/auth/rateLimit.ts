@@ -1,6 +1,6 @@
 // Request limits per e-mail address and per client address, counted in the database so that
 // every instance behind one address counts into the same windows.
-import { countHit } from '../db/rateLimits';
+import { countHit, countHitsNow } from '../db/rateLimits';
 import type { BackendDb } from '../db/schema';
 
 export interface RateLimit {
@@ -47,8 +47,11 @@ export class RateLimiter {
     const now = this.now();
     const keys: Array<[string, number]> = [[`${bucket}|ip|${clientIp}`, limit.perClient]];
     if (emailLower !== undefined) keys.push([`${bucket}|mail|${emailLower}`, limit.perAddress]);
-    // One statement a key, outside a transaction: a client's key is hot (every request of that
-    // client counts into it), and a transaction would hold its row lock across round trips.
+    // On SQLite, which has one lock for the whole file, all keys in one transaction: one commit.
+    const together = countHitsNow(this.db, keys, limit.windowMs, now);
+    if (together !== undefined) return together;
+    // Elsewhere one statement a key, outside a transaction: a client's key is hot (every request
+    // of that client counts into it), and a transaction would hold its row lock across round trips.
     for (const [key, max] of keys) {
       if (!(await countHit(this.db, key, max, limit.windowMs, now))) return false;
     }

@@ -5,10 +5,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql } from 'kysely';
+import { CompiledQuery, Kysely, SqliteDialect, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { activeAccount, logIn, makeBackend } from '../testSupport';
-import { BackgroundCheckpoints, cachingStatements, openSqlite, WRITES_BEFORE_BACKGROUND_CHECKPOINTS } from './connect';
+import type { BackendDb } from './schema';
+import { BackgroundCheckpoints, cachingStatements, openSqlite, runNow, transactionNow, WRITES_BEFORE_BACKGROUND_CHECKPOINTS } from './connect';
 
 interface Scratch {
   t: { id: number; name: string };
@@ -195,6 +196,60 @@ describe('writers on one file taking turns', () => {
       expect((await sql<{ v: number }>`select v from n`.execute(first)).rows[0].v).toBe(11);
     } finally {
       await Promise.all([first.destroy(), second.destroy()]);
+    }
+  });
+});
+
+describe('statements run at once, outside Kysely', () => {
+  const write = (id: number, who: string) => CompiledQuery.raw('insert into t (id, who) values (?, ?)', [id, who]);
+  const names = async (db: BackendDb) =>
+    (await sql<{ who: string }>`select who from t order by id`.execute(db)).rows.map((r) => r.who);
+
+  it('never land inside a transaction of Kysely’s that holds the connection, and run at once when it is free', async () => {
+    const db = openSqlite(join(dir, 'now.sqlite'));
+    try {
+      await sql`create table t (id integer primary key, who text)`.execute(db);
+      expect(runNow(db, write(1, 'alone'))).toEqual([]);
+      await expect(
+        db.transaction().execute(async (trx) => {
+          await sql`insert into t (id, who) values (2, 'undone')`.execute(trx);
+          // Another request's write while the transaction is open: it must not become part of it.
+          expect(runNow(db, write(3, 'other'))).toBeUndefined();
+          expect(transactionNow(db, () => runNow(db, write(4, 'other')))).toBeUndefined();
+          throw new Error('roll back');
+        }),
+      ).rejects.toThrow('roll back');
+      expect(await names(db)).toEqual(['alone']);
+      // A transaction object is never run at once, and PostgreSQL never is: Kysely runs those.
+      await db.transaction().execute(async (trx) => expect(runNow(trx, write(5, 'trx'))).toBeUndefined());
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('commit together or not at all, and step aside while another connection writes', async () => {
+    const file = join(dir, 'together.sqlite');
+    const [db, other] = [openSqlite(file), new SQLite(file)];
+    try {
+      await sql`create table t (id integer primary key, who text)`.execute(db);
+      expect(transactionNow(db, () => [runNow(db, write(1, 'a')), runNow(db, write(2, 'b'))])).toEqual([[], []]);
+      expect(() =>
+        transactionNow(db, () => {
+          runNow(db, write(3, 'c'));
+          runNow(db, write(1, 'taken'));
+        }),
+      ).toThrow(/UNIQUE|PRIMARY KEY/);
+      expect(await names(db)).toEqual(['a', 'b']);
+      // While another connection holds the write lock nothing runs at once, and nothing waits.
+      other.exec('begin immediate');
+      expect(transactionNow(db, () => runNow(db, write(4, 'd')))).toBeUndefined();
+      expect(runNow(db, write(4, 'd'))).toBeUndefined();
+      other.exec('rollback');
+      expect(runNow(db, write(4, 'd'))).toEqual([]);
+      expect(await names(db)).toEqual(['a', 'b', 'd']);
+    } finally {
+      other.close();
+      await db.destroy();
     }
   });
 });

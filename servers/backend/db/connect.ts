@@ -193,9 +193,21 @@ class WaitingConnection implements DatabaseConnection {
 class WriteFirstSqliteDriver extends SqliteDriver {
   private waiting?: WaitingConnection;
 
+  constructor(
+    settings: SqliteDialectConfig,
+    private readonly direct: DirectSqlite,
+  ) {
+    super(settings);
+  }
+
   override async acquireConnection(): Promise<DatabaseConnection> {
     this.waiting ??= new WaitingConnection(await super.acquireConnection());
+    this.direct.held += 1;
     return this.waiting;
+  }
+
+  override async releaseConnection(): Promise<void> {
+    this.direct.held -= 1;
   }
 
   override async beginTransaction(connection: DatabaseConnection, settings?: TransactionSettings): Promise<void> {
@@ -204,12 +216,90 @@ class WriteFirstSqliteDriver extends SqliteDriver {
 }
 
 class WriteFirstSqliteDialect extends SqliteDialect {
-  constructor(private readonly settings: SqliteDialectConfig) {
+  constructor(
+    private readonly settings: SqliteDialectConfig,
+    private readonly direct: DirectSqlite,
+  ) {
     super(settings);
   }
 
   override createDriver(): Driver {
-    return new WriteFirstSqliteDriver(this.settings);
+    return new WriteFirstSqliteDriver(this.settings, this.direct);
+  }
+}
+
+/**
+ * The file's connection as the hottest queries use it, outside Kysely: a statement run at once
+ * and synchronously, when no query or transaction of Kysely's holds the connection. Going through
+ * Kysely costs a chain of promises and some 30 kB of garbage a log-in, on the thread that answers
+ * every request; SQLite itself takes less.
+ */
+class DirectSqlite {
+  /** Kysely's queries and transactions holding the connection now. */
+  held = 0;
+  /** Inside a transaction of `transactionNow`. */
+  own = false;
+
+  constructor(
+    readonly sqlite: SQLite.Database,
+    readonly statements: SqliteDatabase,
+  ) {}
+
+  get free(): boolean {
+    return this.held === 0 && (this.own || !this.sqlite.inTransaction);
+  }
+}
+
+const directs = new WeakMap<object, DirectSqlite>();
+
+const isBusy = (error: unknown) => {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+};
+
+/**
+ * Runs a compiled query at once on an SQLite file opened here, and answers its rows; undefined
+ * when it cannot run at once (PostgreSQL, a transaction object, the connection held, the file
+ * locked by another process), and the caller goes through Kysely instead.
+ */
+export function runNow<R>(db: BackendDb, query: CompiledQuery<R>): R[] | undefined {
+  const direct = directs.get(db);
+  if (!direct?.free) return undefined;
+  const statement = direct.statements.prepare(query.sql);
+  try {
+    if (statement.reader) return statement.all(query.parameters) as R[];
+    statement.run(query.parameters);
+    return [];
+  } catch (error) {
+    if (!direct.own && isBusy(error)) return undefined;
+    throw error;
+  }
+}
+
+/**
+ * Runs `work` in one write transaction at once, with its queries' `runNow`: one commit for them
+ * all. Undefined, with nothing done, when it cannot run at once (see `runNow`). `work` must not
+ * wait for anything: nothing else may run inside the transaction.
+ */
+export function transactionNow<T>(db: BackendDb, work: () => T extends PromiseLike<unknown> ? never : T): T | undefined {
+  const direct = directs.get(db);
+  if (!direct?.free || direct.own) return undefined;
+  try {
+    direct.statements.prepare('begin immediate').run([]);
+  } catch (error) {
+    if (isBusy(error)) return undefined;
+    throw error;
+  }
+  direct.own = true;
+  try {
+    const result = work();
+    direct.statements.prepare('commit').run([]);
+    return result;
+  } catch (error) {
+    if (direct.sqlite.inTransaction) direct.statements.prepare('rollback').run([]);
+    throw error;
+  } finally {
+    direct.own = false;
   }
 }
 
@@ -228,7 +318,10 @@ export function openSqlite(path: string): BackendDb {
   sqlite.pragma('busy_timeout = 0');
   const checkpoints = new BackgroundCheckpoints(sqlite, file);
   const database = cachingStatements(sqlite, STATEMENT_CACHE_SIZE, { write: () => checkpoints.wrote(), close: () => checkpoints.stop() });
-  return new Kysely<Database>({ dialect: new WriteFirstSqliteDialect({ database }) });
+  const direct = new DirectSqlite(sqlite, database);
+  const db = new Kysely<Database>({ dialect: new WriteFirstSqliteDialect({ database }, direct) });
+  directs.set(db, direct);
+  return db;
 }
 
 const INT8_OID = 20;

@@ -2,7 +2,7 @@
 // database kind; each run only puts its values in. Building a query of a few CASEs with Kysely
 // takes longer than SQLite takes to run it, on the thread that answers every request.
 import type { Compilable, CompiledQuery } from 'kysely';
-import { type DbKind, dbKind } from './connect';
+import { type DbKind, dbKind, runNow } from './connect';
 import type { BackendDb } from './schema';
 
 /** Marks where a named value goes; no value of ours starts with a NUL. */
@@ -37,11 +37,17 @@ function template<V, Row>(db: BackendDb, build: (db: BackendDb, v: Slots<V>) => 
  * passes the values and gets the rows. `build` must use each value as it is: a stand-in put
  * through arithmetic or into a literal would not be one any more, so derived values are named too.
  */
-export function preparedQuery<V extends object, Row>(
-  build: (db: BackendDb, v: Slots<V>) => Compilable<Row>,
-): (db: BackendDb, values: V) => Promise<Row[]> {
+export interface PreparedQuery<V, Row> {
+  (db: BackendDb, values: V): Promise<Row[]>;
+  /** Runs at once on SQLite, on its own; undefined when it cannot (see `runNow`). */
+  now(db: BackendDb, values: V): Row[] | undefined;
+  /** Runs inside the work of `transactionNow`; throws anywhere else. */
+  within(db: BackendDb, values: V): Row[];
+}
+
+export function preparedQuery<V extends object, Row>(build: (db: BackendDb, v: Slots<V>) => Compilable<Row>): PreparedQuery<V, Row> {
   const byKind = new Map<DbKind, Template<V, Row>>();
-  return async (db, values) => {
+  const compiled = (db: BackendDb, values: V): CompiledQuery<Row> => {
     const kind = dbKind(db);
     let made = byKind.get(kind);
     if (!made) {
@@ -49,7 +55,17 @@ export function preparedQuery<V extends object, Row>(
       byKind.set(kind, made);
     }
     const parameters = made.places.map((place) => ('name' in place ? values[place.name] : place.fixed));
-    const { rows } = await db.executeQuery<Row>({ ...made.query, parameters });
+    return { ...made.query, parameters };
+  };
+  const now = (db: BackendDb, values: V) => runNow(db, compiled(db, values));
+  const run = async (db: BackendDb, values: V) => {
+    const query = compiled(db, values);
+    return runNow(db, query) ?? (await db.executeQuery<Row>(query)).rows;
+  };
+  const within = (db: BackendDb, values: V) => {
+    const rows = now(db, values);
+    if (!rows) throw new Error('a query meant for a transaction run at once ran outside one');
     return rows;
   };
+  return Object.assign(run, { now, within });
 }

@@ -1,3 +1,4 @@
+import { transactionNow } from './connect';
 import { preparedQuery, type Slots } from './prepared';
 import type { BackendDb } from './schema';
 
@@ -34,6 +35,16 @@ const hit = preparedQuery((db, v: Slots<{ key: string; now: number; expired: num
 export async function countHit(db: BackendDb, key: string, max: number, windowMs: number, now: number): Promise<boolean> {
   const rows = await hit(db, { key, now, expired: now - windowMs, max });
   return rows.length > 0;
+}
+
+/**
+ * Counts one request for each key in turn, until one is full, in one transaction of SQLite's
+ * run at once: one commit for all. Undefined, with nothing counted, where that cannot be.
+ */
+export function countHitsNow(db: BackendDb, keys: ReadonlyArray<readonly [string, number]>, windowMs: number, now: number): boolean | undefined {
+  return transactionNow(db, () =>
+    keys.every(([key, max]) => hit.within(db, { key, now, expired: now - windowMs, max }).length > 0),
+  );
 }
 
 export async function deleteStaleRateLimits(db: BackendDb, before: number): Promise<void> {

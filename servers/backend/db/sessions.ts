@@ -1,8 +1,9 @@
 import { preparedQuery, type Slots } from './prepared';
 import type { BackendDb } from './schema';
-import type { UserRow } from './users';
+import { clearFailures, type UserRow } from './users';
+import { transactionNow } from './connect';
 
-interface SessionRow {
+export interface SessionRow {
   token_hash: string;
   user_id: string;
   created_at: number;
@@ -15,6 +16,22 @@ const insert = preparedQuery((db, v: Slots<SessionRow>) =>
 
 export async function insertSession(db: BackendDb, row: SessionRow): Promise<void> {
   await insert(db, row);
+}
+
+/**
+ * A right password: the account's failure count and lock cleared and, when given, its session
+ * opened; on SQLite in one commit. Answers the account as it is now.
+ */
+export async function clearFailuresAndOpen(db: BackendDb, userId: string, now: number, session?: SessionRow): Promise<UserRow | undefined> {
+  const together = transactionNow(db, () => {
+    const [user] = clearFailures.within(db, { id: userId, now });
+    if (session) insert.within(db, session);
+    return { user };
+  });
+  if (together) return together.user;
+  const [user] = await clearFailures(db, { id: userId, now });
+  if (session) await insertSession(db, session);
+  return user;
 }
 
 const sessionUser = preparedQuery((db, v: Slots<{ tokenHash: string; now: number }>) =>

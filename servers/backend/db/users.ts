@@ -86,18 +86,14 @@ export async function upgradePasswordHash(db: BackendDb, id: string, oldHash: st
     .execute();
 }
 
-const clear = preparedQuery((db, v: Slots<{ id: string; now: number }>) =>
+/** A right password: the count and any lock gone. Answers the account as it is now. */
+export const clearFailures = preparedQuery((db, v: Slots<{ id: string; now: number }>) =>
   db
     .updateTable('users')
     .set({ failed_logins: 0, failed_since: null, locked_until: null, updated_at: v.now })
     .where('id', '=', v.id)
     .returningAll(),
 );
-
-/** A right password: the count and any lock gone. Answers the account as it is now. */
-export async function clearFailedLogins(db: BackendDb, id: string, now: number): Promise<UserRow | undefined> {
-  return (await clear(db, { id, now }))[0];
-}
 
 export async function markEmailVerified(db: BackendDb, id: string, now: number): Promise<void> {
   await db.updateTable('users').set({ email_verified: 1, updated_at: now }).where('id', '=', id).execute();

@@ -5,10 +5,9 @@ import { newObjectId, newSecretToken, tokenDigest } from '../auth/tokens';
 import { consumeMailToken, insertMailToken, peekMailToken, retireMailTokens } from '../db/mailTokens';
 import { deleteQueuedMail } from '../db/mailQueue';
 import type { BackendDb, MailTokenPurpose } from '../db/schema';
-import { deleteSession, deleteUserSessions, findSessionUser, insertSession } from '../db/sessions';
+import { clearFailuresAndOpen, deleteSession, deleteUserSessions, findSessionUser } from '../db/sessions';
 import {
   claimLoginAttempt,
-  clearFailedLogins,
   deleteUser,
   findUserByEmail,
   insertUser,
@@ -154,29 +153,32 @@ async function judgePassword(ctx: BackendContext, email: string, password: strin
     if (!(await verifyPassword(password, user.password_hash))) {
       return failed(400, ErrorCode.wrongPassword, Messages.wrongPassword);
     }
-    const cleared = (await clearFailedLogins(ctx.db, user.id, ctx.now())) ?? user;
     // A hash of an older scheme or cost is replaced now that the password is known.
     if (needsRehash(user.password_hash, ctx.passwordCost)) {
       await upgradePasswordHash(ctx.db, user.id, user.password_hash, await hashPassword(password, ctx.passwordCost));
     }
-    return ok(cleared);
+    return ok(user);
   });
 }
 
 export async function logIn(ctx: BackendContext, email: string, password: string): Promise<Outcome<LoggedIn>> {
   const judged = await judgePassword(ctx, email, password);
   if (!judged.ok) return judged;
-  const user = judged.value;
-  if (user.email_verified !== 1) return failed(400, ErrorCode.emailNotVerified, Messages.emailNotVerified);
-
-  const sessionToken = newSecretToken();
+  const claimed = judged.value;
+  // The right password clears the count its claim made; only a verified account gets a session.
+  const verified = claimed.email_verified === 1;
+  const sessionToken = verified ? newSecretToken() : undefined;
   const now = ctx.now();
-  await insertSession(ctx.db, {
-    token_hash: tokenDigest(sessionToken),
-    user_id: user.id,
-    created_at: now,
-    expires_at: now + ctx.sessionTtlMs,
-  });
+  const user =
+    (await clearFailuresAndOpen(
+      ctx.db,
+      claimed.id,
+      now,
+      sessionToken === undefined
+        ? undefined
+        : { token_hash: tokenDigest(sessionToken), user_id: claimed.id, created_at: now, expires_at: now + ctx.sessionTtlMs },
+    )) ?? claimed;
+  if (sessionToken === undefined) return failed(400, ErrorCode.emailNotVerified, Messages.emailNotVerified);
   return ok({ user, sessionToken });
 }
 
