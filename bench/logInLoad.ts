@@ -2,7 +2,8 @@
 // what the machine could do if every core did nothing but hash: cores ÷ one hash's time, with
 // the hash measured in this run at the scheme and cost the backend uses. A cheap route (a short
 // notice read) is timed while the log-ins run, beside its times when the backend is idle, by a
-// prober process of its own.
+// prober process of its own. Beside them, what the hashes alone reach with every core busy, in a
+// process that does nothing else: no server can check more passwords than that on this machine.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -11,6 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { DEFAULT_PASSWORD_COST, hashPassword } from '../servers/backend/auth/passwords';
 import { logIn, PASSWORD, prepare, rate, startInstance, stop } from './backendInstances';
+import { hashCeiling } from './hashSettings';
 
 const CLIENTS = 15;
 const LOGINS = 1500;
@@ -83,11 +85,15 @@ export async function logInLoadRow(): Promise<void> {
       const loaded = await during.samples;
       const cores = availableParallelism();
       const reference = cores / (hashMs / 1000);
+      const ceiling = await hashCeiling();
       console.log(
         `log-ins/s, ${CLIENTS} parallel clients, one backend on SQLite in ${instance.pids.length} process${instance.pids.length === 1 ? '' : 'es'} (argon2id ${DEFAULT_PASSWORD_COST.memoryKiB / 1024} MiB t=${DEFAULT_PASSWORD_COST.timeCost} p=${DEFAULT_PASSWORD_COST.parallelism}, one hash ${hashMs.toFixed(1)} ms)`,
       );
       console.log(
         `  this project: ${logins.toFixed(1)} /s   reference (${cores} cores ÷ one hash): ${reference.toFixed(1)} /s   ratio ${(logins / reference).toFixed(2)}x (goal 0.8x)`,
+      );
+      console.log(
+        `  hashes alone, ${2 * cores} in flight and nothing else: ${ceiling.perSecond.toFixed(1)} /s, ${(ceiling.perSecond / (cores / (ceiling.oneMs / 1000))).toFixed(2)}x of ${cores} cores ÷ one hash (${ceiling.oneMs.toFixed(1)} ms) measured beside it; the log-ins reach ${(logins / ceiling.perSecond).toFixed(2)}x of it`,
       );
       console.log(
         `  cheap route p99 (notice read of 1): this project under log-ins ${p99(loaded).toFixed(2)} ms (${loaded.length} probes)   reference idle ${p99(idle).toFixed(2)} ms (${idle.length})   ratio ${(p99(loaded) / p99(idle)).toFixed(2)}x (goal 2x)`,

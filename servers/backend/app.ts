@@ -23,6 +23,7 @@ import { pageRoutes } from './routes/pages';
 import { shelfRoutes } from './routes/shelf';
 import { userRoutes } from './routes/users';
 import { LOCKOUT, SESSION_TTL_MS } from './services/accounts';
+import { SlowLane } from './services/slowLane';
 import { BackgroundTasks, type BackendContext } from './services/context';
 import { SWEEP_CHECK_MS, sweepIfDue } from './services/sweeps';
 
@@ -198,6 +199,7 @@ export async function buildBackend(options: BackendOptions): Promise<BackendApp>
     mailQueue,
     publicUrl: () => (typeof publicUrl === 'function' ? publicUrl() : publicUrl).replace(/\/+$/, ''),
     limiter: new RateLimiter(db, { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }, now),
+    slowLane: new SlowLane(),
     background,
     appId: options.appId,
     appKey: options.appKey,

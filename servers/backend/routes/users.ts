@@ -19,6 +19,8 @@ export function userRoutes(ctx: BackendContext) {
   return async (plain: FastifyInstance) => {
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     app.post('/login', { schema: { body: loginBody, response: answers(loggedInAnswer) } }, async (request) => {
+      // A log-in's writes and hash wait behind quicker requests; see SlowLane.
+      await ctx.slowLane.turn();
       await limitRate(ctx, request, 'logIn', normalizeEmail(request.body.email));
       const { user, sessionToken } = unwrap(await logIn(ctx, request.body.email, request.body.password));
       return { ...publicUser(user), sessionToken };

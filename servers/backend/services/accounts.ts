@@ -165,6 +165,7 @@ export async function logIn(ctx: BackendContext, email: string, password: string
   const judged = await judgePassword(ctx, email, password);
   if (!judged.ok) return judged;
   const claimed = judged.value;
+  await ctx.slowLane.turn();
   // The right password clears the count its claim made; only a verified account gets a session.
   const verified = claimed.email_verified === 1;
   const sessionToken = verified ? newSecretToken() : undefined;

@@ -5,6 +5,7 @@ import type { RateLimiter } from '../auth/rateLimit';
 import type { BackendDb } from '../db/schema';
 import type { LockoutPolicy } from '../db/users';
 import type { MailQueue } from '../mail/queue';
+import type { SlowLane } from './slowLane';
 
 /** Work started after the reply (mail delivery); closing the server waits for it. */
 export class BackgroundTasks {
@@ -38,6 +39,8 @@ export interface BackendContext {
   /** The base of the links in mails, without a trailing slash. */
   publicUrl: () => string;
   limiter: RateLimiter;
+  /** Log-ins take their steps in it, after quicker requests. */
+  slowLane: SlowLane;
   background: BackgroundTasks;
   appId: string;
   appKey: string;
