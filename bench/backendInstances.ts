@@ -17,6 +17,7 @@ import { insertUser } from '../servers/backend/db/users';
 import { startThrowawayPostgres } from '../servers/backend/testing/throwawayPostgres';
 import { DEFAULT_APP_ID, DEFAULT_APP_KEY } from '../servers/settings';
 import { hashCeiling } from './hashSettings';
+import { Connection, postJsonRequest } from './rawHttp';
 
 const USERS = 200;
 export const PASSWORD = 'bench123';
@@ -136,6 +137,37 @@ export async function rate(instances: Instance[], total: number, parallel: numbe
   if (failures > 0) throw new Error(`${failures} of ${total} requests failed (the last with ${lastFailure})`);
   return total / seconds;
 }
+
+/**
+ * `rate` with the lean client of rawHttp.ts, whose work takes a fraction of a core where fetch's
+ * took about one for the log-ins alone: `parallel` kept-alive connections spread round-robin over
+ * the instances, each sending `requests` in turn; a few requests on each first, untimed.
+ */
+export async function rawRate(instances: Instance[], total: number, parallel: number, requests: Buffer[]): Promise<number> {
+  const connections = Array.from(
+    { length: parallel },
+    (_, client) => new Connection(Number(new URL(instances[client % instances.length].url).port), requests, client * 7),
+  );
+  try {
+    await Promise.all(connections.map(async (connection) => {
+      for (let i = 0; i < 2; i++) await connection.fetch();
+    }));
+    let next = 0;
+    const start = performance.now();
+    await Promise.all(
+      connections.map(async (connection) => {
+        while (next++ < total) await connection.fetch();
+      }),
+    );
+    return total / ((performance.now() - start) / 1000);
+  } finally {
+    for (const connection of connections) connection.close();
+  }
+}
+
+/** Every bench account's log-in, as the lean client sends it. */
+export const logInRequests = () =>
+  Array.from({ length: USERS }, (_, i) => postJsonRequest('/login', '127.0.0.1', headers, { email: `bench${i}@mail.example.com`, password: PASSWORD }));
 
 export const logIn = (url: string, i: number) =>
   fetch(`${url}/login`, { method: 'POST', headers, body: JSON.stringify({ email: `bench${i % USERS}@mail.example.com`, password: PASSWORD }) });

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { DEFAULT_PASSWORD_COST, hashPassword } from '../servers/backend/auth/passwords';
-import { logIn, PASSWORD, prepare, rate, startInstance, stop } from './backendInstances';
+import { logInRequests, PASSWORD, prepare, rawRate, startInstance, stop } from './backendInstances';
 import { hashCeiling } from './hashSettings';
 
 const CLIENTS = 15;
@@ -71,7 +71,8 @@ export async function logInLoadRow(): Promise<void> {
     await prepare(sqlite, await hashPassword(PASSWORD, DEFAULT_PASSWORD_COST));
     const instance = await startInstance(sqlite);
     try {
-      await rate([instance], CLIENTS * 2, CLIENTS, logIn);
+      const requests = logInRequests();
+      await rawRate([instance], CLIENTS * 2, CLIENTS, requests);
       const idle = await prober(instance.url, ['idle', String(IDLE_PROBES)]).samples;
       // One request at a time for as long as the log-ins last.
       const during = prober(instance.url, ['loaded']);
@@ -79,7 +80,7 @@ export async function logInLoadRow(): Promise<void> {
       const mainThreadsCpuMs = () => instance.pids.reduce((sum, pid) => sum + (mainThreadCpuMs(pid) ?? Number.NaN), 0);
       const cpuBefore = mainThreadsCpuMs();
       const started = performance.now();
-      const logins = await rate([instance], LOGINS, CLIENTS, logIn).finally(() => during.stop());
+      const logins = await rawRate([instance], LOGINS, CLIENTS, requests).finally(() => during.stop());
       const cpu = mainThreadsCpuMs() - cpuBefore;
       const elapsed = performance.now() - started;
       const loaded = await during.samples;
