@@ -30,6 +30,20 @@ export function hashCeiling(cost?: [number, number]): Promise<{ oneMs: number; p
   });
 }
 
+/** Every core hashing at the backend's cost in a process of its own, from `started` until `stop`. */
+export function hashLoad(): { started: Promise<void>; stop(): Promise<void> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'hashCeiling.ts')], {
+    env: { ...process.env, HASH_COST: '', HASH_LOAD: '1' },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const started = new Promise<void>((resolve, reject) => {
+    exited.then(() => reject(new Error('hash load ended before it started')));
+    child.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('loading') && resolve());
+  });
+  return { started, stop: () => (child.stdin!.end(), exited) };
+}
+
 /** Rounds over all the settings in turn, so a burst of other work on the machine hits each alike. */
 const ROUNDS = 3;
 

@@ -3,7 +3,9 @@
 // the hash measured in this run at the scheme and cost the backend uses. A cheap route (a short
 // notice read) is timed while the log-ins run, beside its times when the backend is idle, by a
 // prober process of its own. Beside them, what the hashes alone reach with every core busy, in a
-// process that does nothing else: no server can check more passwords than that on this machine.
+// process that does nothing else: no server can check more passwords than that on this machine;
+// and the cheap route's times with the backend idle while such a process hashes on every core:
+// what the machine's contention alone does to them.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -12,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { DEFAULT_PASSWORD_COST, hashPassword } from '../servers/backend/auth/passwords';
 import { logInRequests, PASSWORD, prepare, rawRate, startInstance, stop } from './backendInstances';
-import { hashCeiling } from './hashSettings';
+import { hashCeiling, hashLoad } from './hashSettings';
 
 const CLIENTS = 15;
 const LOGINS = 1500;
@@ -87,6 +89,9 @@ export async function logInLoadRow(): Promise<void> {
       const cores = availableParallelism();
       const reference = cores / (hashMs / 1000);
       const ceiling = await hashCeiling();
+      const hashing = hashLoad();
+      await hashing.started;
+      const beside = await prober(instance.url, ['idle', String(IDLE_PROBES)]).samples.finally(() => hashing.stop());
       console.log(
         `log-ins/s, ${CLIENTS} parallel clients, one backend on SQLite in ${instance.pids.length} process${instance.pids.length === 1 ? '' : 'es'} (argon2id ${DEFAULT_PASSWORD_COST.memoryKiB / 1024} MiB t=${DEFAULT_PASSWORD_COST.timeCost} p=${DEFAULT_PASSWORD_COST.parallelism}, one hash ${hashMs.toFixed(1)} ms)`,
       );
@@ -98,6 +103,9 @@ export async function logInLoadRow(): Promise<void> {
       );
       console.log(
         `  cheap route p99 (notice read of 1): this project under log-ins ${p99(loaded).toFixed(2)} ms (${loaded.length} probes)   reference idle ${p99(idle).toFixed(2)} ms (${idle.length})   ratio ${(p99(loaded) / p99(idle)).toFixed(2)}x (goal 2x)`,
+      );
+      console.log(
+        `  the same route with the backend idle while another process hashes on every core: p99 ${p99(beside).toFixed(2)} ms (${beside.length}), ${(p99(beside) / p99(idle)).toFixed(2)}x idle`,
       );
       if (Number.isFinite(cpu)) {
         console.log(
