@@ -44,17 +44,27 @@ const appHeaders = { 'X-Pelora-Application-Id': DEFAULT_APP_ID, 'X-Pelora-REST-A
 let clients = 0;
 async function call(path: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; json: Record<string, unknown> }> {
   clients += 1;
-  const reply = await fetch(`${backend.address}${path}`, {
-    method: 'POST',
-    headers: {
-      ...appHeaders,
-      'Content-Type': 'application/json',
-      'X-Forwarded-For': `10.9.${Math.floor(clients / 250)}.${clients % 250}`,
-      ...headers,
-    },
-    body: JSON.stringify(body),
-  });
+  const client = `10.9.${Math.floor(clients / 250)}.${clients % 250}`;
+  const reply = await send(path, body, { 'X-Forwarded-For': client, ...headers });
   return { status: reply.status, json: (await reply.json()) as Record<string, unknown> };
+}
+
+/**
+ * One request, sent again after its Retry-After while the answer is "busy": the system hands each
+ * connection to one process, and one given most of a burst refuses what its hash queue cannot
+ * hold, having done nothing, as a client is told to expect.
+ */
+async function send(path: string, body: unknown, headers: Record<string, string>): Promise<Response> {
+  for (;;) {
+    const reply = await fetch(`${backend.address}${path}`, {
+      method: 'POST',
+      headers: { ...appHeaders, 'Content-Type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    });
+    if (reply.status !== 503) return reply;
+    await reply.arrayBuffer();
+    await sleep(1000 * Number(reply.headers.get('retry-after') ?? 1));
+  }
 }
 
 async function outbox() {
