@@ -41,7 +41,13 @@ export function hashLoad(): { started: Promise<void>; stop(): Promise<void> } {
     exited.then(() => reject(new Error('hash load ended before it started')));
     child.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('loading') && resolve());
   });
-  return { started, stop: () => (child.stdin!.end(), exited) };
+  return {
+    started,
+    stop: () => {
+      child.stdin!.end();
+      return exited;
+    },
+  };
 }
 
 /** Rounds over all the settings in turn, so a burst of other work on the machine hits each alike. */
