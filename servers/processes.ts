@@ -34,7 +34,6 @@ export interface ReadyMessage {
   snapshotModule?: string;
 }
 
-/** Tells the parent process, if there is one, the port this server listens on. */
 /**
  * Closes a server once at SIGINT or SIGTERM, then ends the process (with 1 when closing failed).
  * Returns the stop, for other reasons to stop as well.
@@ -57,6 +56,7 @@ export function closeOnStop(name: string, close: () => Promise<unknown>): () => 
   return stop;
 }
 
+/** Tells the parent process, if there is one, the port this server listens on. */
 export function tellParentListening(port: number, snapshotModule?: string): void {
   process.send?.({ listening: port, ...(snapshotModule ? { snapshotModule } : {}) } satisfies ReadyMessage);
 }

@@ -27,10 +27,6 @@ export class CodeLoader<T> {
     everyLoader.push(this);
   }
 
-  get status(): LoadStatus {
-    return this.state;
-  }
-
   /** The code, once it is here. */
   get value(): T | undefined {
     return this.loaded;

@@ -63,7 +63,7 @@ const always = () => () => undefined;
 /** Whether the screen's code is here (always, for a screen that came with the page), redrawn when it arrives. */
 export function useScreenReady(component: ScreenComponent | undefined): boolean {
   const loader = loaderOf(component);
-  return useSyncExternalStore(loader ? loader.subscribe : always, () => !loader || loader.status === 'loaded');
+  return useSyncExternalStore(loader ? loader.subscribe : always, () => !loader || loader.getStatus() === 'loaded');
 }
 
 const styles = StyleSheet.create({

@@ -152,6 +152,11 @@ export const SQLITE_BUSY_TIMEOUT_MS = 5000;
 /** Below this much waiting, the lock is tried again at the next turn of the event loop; beyond, every millisecond. */
 const EAGER_RETRY_MS = 2;
 
+const isBusy = (error: unknown) => {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+};
+
 const pause = (waited: number) =>
   new Promise<void>((resolve) => (waited < EAGER_RETRY_MS ? setImmediate(resolve) : setTimeout(resolve, 1)));
 
@@ -171,9 +176,8 @@ class WaitingConnection implements DatabaseConnection {
       try {
         return await this.inner.executeQuery<R>(query);
       } catch (error) {
-        const code = (error as { code?: unknown }).code;
         const waited = performance.now() - started;
-        if (typeof code !== 'string' || !code.startsWith('SQLITE_BUSY') || code === 'SQLITE_BUSY_SNAPSHOT' || waited > SQLITE_BUSY_TIMEOUT_MS) throw error;
+        if (!isBusy(error) || (error as { code: string }).code === 'SQLITE_BUSY_SNAPSHOT' || waited > SQLITE_BUSY_TIMEOUT_MS) throw error;
         await pause(waited);
       }
     }
@@ -251,11 +255,6 @@ class DirectSqlite {
 }
 
 const directs = new WeakMap<object, DirectSqlite>();
-
-const isBusy = (error: unknown) => {
-  const code = (error as { code?: unknown }).code;
-  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
-};
 
 /**
  * Runs a compiled query at once on an SQLite file opened here, and answers its rows; undefined

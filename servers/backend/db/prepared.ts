@@ -39,8 +39,6 @@ function template<V, Row>(db: BackendDb, build: (db: BackendDb, v: Slots<V>) => 
  */
 export interface PreparedQuery<V, Row> {
   (db: BackendDb, values: V): Promise<Row[]>;
-  /** Runs at once on SQLite, on its own; undefined when it cannot (see `runNow`). */
-  now(db: BackendDb, values: V): Row[] | undefined;
   /** Runs inside the work of `transactionNow`; throws anywhere else. */
   within(db: BackendDb, values: V): Row[];
 }
@@ -57,15 +55,14 @@ export function preparedQuery<V extends object, Row>(build: (db: BackendDb, v: S
     const parameters = made.places.map((place) => ('name' in place ? values[place.name] : place.fixed));
     return { ...made.query, parameters };
   };
-  const now = (db: BackendDb, values: V) => runNow(db, compiled(db, values));
   const run = async (db: BackendDb, values: V) => {
     const query = compiled(db, values);
     return runNow(db, query) ?? (await db.executeQuery<Row>(query)).rows;
   };
   const within = (db: BackendDb, values: V) => {
-    const rows = now(db, values);
+    const rows = runNow(db, compiled(db, values));
     if (!rows) throw new Error('a query meant for a transaction run at once ran outside one');
     return rows;
   };
-  return Object.assign(run, { now, within });
+  return Object.assign(run, { within });
 }

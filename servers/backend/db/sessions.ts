@@ -14,10 +14,6 @@ const insert = preparedQuery((db, v: Slots<SessionRow>) =>
   db.insertInto('sessions').values({ token_hash: v.token_hash, user_id: v.user_id, created_at: v.created_at, expires_at: v.expires_at }),
 );
 
-export async function insertSession(db: BackendDb, row: SessionRow): Promise<void> {
-  await insert(db, row);
-}
-
 /**
  * A right password: the account's failure count and lock cleared and, when given, its session
  * opened; on SQLite in one commit. Answers the account as it is now.
@@ -30,7 +26,7 @@ export async function clearFailuresAndOpen(db: BackendDb, userId: string, now: n
   });
   if (together) return together.user;
   const [user] = await clearFailures(db, { id: userId, now });
-  if (session) await insertSession(db, session);
+  if (session) await insert(db, session);
   return user;
 }
 

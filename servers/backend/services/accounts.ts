@@ -167,18 +167,10 @@ export async function logIn(ctx: BackendContext, email: string, password: string
   const claimed = judged.value;
   await ctx.slowLane.turn();
   // The right password clears the count its claim made; only a verified account gets a session.
-  const verified = claimed.email_verified === 1;
-  const sessionToken = verified ? newSecretToken() : undefined;
+  const sessionToken = claimed.email_verified === 1 ? newSecretToken() : undefined;
   const now = ctx.now();
-  const user =
-    (await clearFailuresAndOpen(
-      ctx.db,
-      claimed.id,
-      now,
-      sessionToken === undefined
-        ? undefined
-        : { token_hash: tokenDigest(sessionToken), user_id: claimed.id, created_at: now, expires_at: now + ctx.sessionTtlMs },
-    )) ?? claimed;
+  const session = sessionToken === undefined ? undefined : { token_hash: tokenDigest(sessionToken), user_id: claimed.id, created_at: now, expires_at: now + ctx.sessionTtlMs };
+  const user = (await clearFailuresAndOpen(ctx.db, claimed.id, now, session)) ?? claimed;
   if (sessionToken === undefined) return failed(400, ErrorCode.emailNotVerified, Messages.emailNotVerified);
   return ok({ user, sessionToken });
 }
