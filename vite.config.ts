@@ -3,6 +3,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { configDefaults, defineConfig } from 'vitest/config';
 import { buildSettingsFromEnv } from './client/settings.build.ts';
 import { precompress } from './scripts/precompress.ts';
+import { refetchableChunks } from './scripts/refetchableChunks.ts';
 
 export default defineConfig(() => {
   const settings = buildSettingsFromEnv(process.env);
@@ -11,6 +12,7 @@ export default defineConfig(() => {
     publicDir: 'public',
     plugins: [
       react(),
+      refetchableChunks(),
       // The service worker, with the list of the build's own files written into it by Workbox.
       VitePWA({
         strategies: 'injectManifest',
