@@ -2,9 +2,9 @@
 // page of our own doing the same work (bench/references/), measured in one run in Chromium.
 //   - tap a comic: the detail fully drawn, vs a plain page that shows its waiting text at a tap,
 //     fetches the three answers and the cover at once and draws them;
-//   - "下一章" (the next chapter fetched ahead): its first page painted, vs the chapter information
-//     and the first picture fetched straight from a page;
-//   - the chapter panel's "排序": the other end shown, and the cells drawn, vs a plain windowed list;
+//   - "下一章" (the next chapter fetched ahead): its first page painted, vs one frame, since
+//     nothing is left to fetch;
+//   - the chapter panel's "排序": the other end shown with its cells in screen order, vs a plain windowed list;
 //   - the first screen's JS (gzip), vs one View and one Text on the same stack;
 //   - a first visit at 400 ms / 400 kbit/s: something drawn, and the bytes its scripts took on the wire;
 //     the installed app on a hanging network.
@@ -20,6 +20,8 @@ import { launchBrowser, PHONE_VIEWPORT, phonePage } from '../tests/e2e/browser';
 import { scrollToNextBar } from '../tests/e2e/reader';
 
 const RUNS = 5;
+/** One frame of a 60 Hz screen. */
+const ONE_FRAME_MS = 1000 / 60;
 /** The panel's reverse takes a frame or two: its runs are many, to see past the frames' jitter. */
 const PANEL_RUNS = 15;
 /** The detail row opens each of its comics this many times on each side: its figures move most. */
@@ -138,7 +140,7 @@ async function toChapterEnd(page: Page) {
   await page.waitForTimeout(1000);
 }
 
-async function nextChapterRow(browser: Browser, appUrl: string, siteUrl: string, refs: string) {
+async function nextChapterRow(browser: Browser, appUrl: string, siteUrl: string) {
   const { context, page } = await benchPage(browser);
   await page.goto(appUrl);
   const ids = await homeIds(page);
@@ -172,14 +174,8 @@ async function nextChapterRow(browser: Browser, appUrl: string, siteUrl: string,
       ),
     );
   }
-  // The reference asks for chapters of another comic, so nothing of them is cached.
-  const other = ids[index + 1];
-  const chapters = await siteData<Array<{ chapter_id: number }>>(siteUrl, `/api/getchapterlist?comic_id=${other}`);
-  const theirs: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    theirs.push(await reference(page, `${refs}/chapter.html?api=${encodeURIComponent(siteUrl)}&id=${other}&chapter=${chapters[i % chapters.length].chapter_id}`));
-  }
-  row(`tap "下一章" → first page painted, next chapter fetched ahead (median of ${RUNS})`, median(ours), median(theirs), 'ms');
+  // The next chapter is already here: what is left is drawing it, so the limit is one frame at 60 Hz.
+  row(`tap "下一章" → first page painted, next chapter fetched ahead (median of ${RUNS}), vs one frame`, median(ours), ONE_FRAME_MS, 'ms');
   await context.close();
 }
 
@@ -248,8 +244,9 @@ async function panelRow(browser: Browser, appUrl: string, siteUrl: string, refs:
     rows = Math.max(rows, await page.getByTestId('chapter-cell').count());
   }
   await reference.context.close();
-  row(`panel: tap "排序" → the other end shown, ${count} chapters (median of ${PANEL_RUNS})`, median(ours), median(theirs), 'ms');
-  row('panel: the same, until the cells are also in screen order for the keyboard (one frame later)', median(oursInOrder), median(theirs), 'ms');
+  // The reference's rows are in screen order at its first frame: the like of that is ours in order.
+  row(`panel: tap "排序" → the other end shown with the cells in screen order, ${count} chapters (median of ${PANEL_RUNS})`, median(oursInOrder), median(theirs), 'ms');
+  row('panel: the same, the other end first shown (the cells put in order a frame later)', median(ours), median(theirs), 'ms');
   row('panel: cells in the DOM', rows, theirRows, 'rows');
   await context.close();
 }
@@ -350,7 +347,7 @@ export async function browserRows(): Promise<void> {
   try {
     await bundleRow(join(work, 'app'));
     await detailRow(browser, system.appUrl, system.siteUrl, refs.url);
-    await nextChapterRow(browser, system.appUrl, system.siteUrl, refs.url);
+    await nextChapterRow(browser, system.appUrl, system.siteUrl);
     await panelRow(browser, system.appUrl, system.siteUrl, refs.url);
     await slowFirstVisitRow(browser, system.appUrl, join(work, 'app'));
     await hangingNetworkRow(browser, system.appUrl);
