@@ -87,12 +87,6 @@ function timeDetail(page: Page, index: number): Promise<number> {
   );
 }
 
-async function reference(page: Page, url: string): Promise<number> {
-  await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { result?: number }).result !== undefined, null, { timeout: 30000 });
-  return page.evaluate(() => (window as unknown as { result: number }).result);
-}
-
 /** A reference page that starts its work at a tap, given once it has loaded and drawn, as the app is tapped. */
 async function tappedReference(page: Page, url: string): Promise<number> {
   await page.goto(url);
