@@ -5,6 +5,8 @@
 // each beside a plain page doing the same work under the same slowing: a windowed list built
 // and reversed, and the same chapter list's text fetched and parsed.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -144,10 +146,17 @@ async function detailRow(browser: Browser, appUrl: string, siteUrl: string, refs
   const index = 1;
   const template = await siteData<Array<Record<string, unknown>>>(siteUrl, `/api/getchapterlist?comic_id=${ids[index]}`);
   const body = bigChapterList(template, 10_000);
-  // Every side gets the same 10 000 chapters for this comic, from the same origin.
+  // Both sides get the same 10 000 chapters for this comic from a server of the bench's own, so
+  // the answer arrives over a socket as a site's does, not handed over whole by the browser's driver.
+  const big = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => big.listen(0, '127.0.0.1', resolve));
+  const bigUrl = `http://127.0.0.1:${(big.address() as AddressInfo).port}/api/getchapterlist`;
   await context.route(
     (url) => url.pathname === '/api/getchapterlist' && url.searchParams.get('comic_id') === String(ids[index]),
-    (route) => route.fulfill({ status: 200, contentType: 'application/json', body, headers: { 'access-control-allow-origin': '*' } }),
+    (route) => route.continue({ url: bigUrl }),
   );
   const ours: number[] = [];
   for (let i = 0; i < RUNS; i++) {
@@ -161,10 +170,6 @@ async function detailRow(browser: Browser, appUrl: string, siteUrl: string, refs
     await slow(false);
   }
   const ref = await slowPage(browser);
-  await ref.context.route(
-    (url) => url.pathname === '/api/getchapterlist',
-    (route) => route.fulfill({ status: 200, contentType: 'application/json', body, headers: { 'access-control-allow-origin': '*' } }),
-  );
   await ref.page.goto(`${refs}/oneView.html`);
   const theirs: number[] = [];
   for (let i = 0; i < RUNS; i++) {
@@ -174,12 +179,13 @@ async function detailRow(browser: Browser, appUrl: string, siteUrl: string, refs
         ref.page.evaluate(async (url) => {
           const list = (await (await fetch(url)).json()) as { data: unknown[] };
           return list.data.length;
-        }, `${siteUrl}/api/getchapterlist?comic_id=${ids[index]}`),
+        }, bigUrl),
       ),
     );
     await ref.slow(false);
   }
   await ref.context.close();
+  big.close();
   row(`slow phone (CPU ${SLOWDOWN}×): detail of a 10 000-chapter comic, longest task, vs fetching and parsing its list (median of ${RUNS}; goal ≤ 50 ms)`, median(ours), median(theirs), 'ms');
   await context.close();
 }

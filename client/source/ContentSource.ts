@@ -23,6 +23,7 @@ import {
   type SourceResult,
 } from './records';
 import { log } from '../platform/log';
+import { parseJsonInSlices } from './slicedJson';
 
 export type SourceCallback<T> = (answer: SourceResult<T>) => void;
 
@@ -356,8 +357,8 @@ export class ContentSource {
       callback({ result: this.cache.get(cacheKey) as T });
       return;
     }
-    void this.requestWithTimeout(operation.url).then((outcome) => {
-      const answer = this.read(operation, outcome);
+    void this.requestWithTimeout(operation.url).then(async (outcome) => {
+      const answer = await this.read(operation, outcome);
       try {
         callback(answer);
       } catch (raised) {
@@ -367,11 +368,11 @@ export class ContentSource {
   }
 
   /** Turns a reply into the answer, caching what the operation keeps. */
-  private read<T>(operation: Operation<T>, outcome: RequestOutcome): SourceResult<T> {
+  private async read<T>(operation: Operation<T>, outcome: RequestOutcome): Promise<SourceResult<T>> {
     if (outcome.error !== undefined) return { error: outcome.error };
     let envelope: unknown;
     try {
-      envelope = JSON.parse(outcome.body);
+      envelope = await parseJsonInSlices(outcome.body);
     } catch (fault) {
       return { error: `the reply of ${operation.url} is not JSON: ${describeFailure(fault)}` };
     }
