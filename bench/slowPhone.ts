@@ -159,6 +159,7 @@ async function detailRow(browser: Browser, appUrl: string, siteUrl: string, refs
     (route) => route.continue({ url: bigUrl }),
   );
   const ours: number[] = [];
+  const plain: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     // A new run each time, so the list is parsed anew rather than taken from the run's own cache.
     await page.goto(appUrl);
@@ -167,6 +168,14 @@ async function detailRow(browser: Browser, appUrl: string, siteUrl: string, refs
     await page.waitForTimeout(500);
     await slow(true);
     ours.push(await longestTask(page, () => openFromHome(page, index)));
+    await slow(false);
+    // The same road to a comic of its own few chapters: what the screen's opening costs by itself.
+    await page.goto(appUrl);
+    await page.getByTestId('tab-Home').click();
+    await page.locator(`${shown('Home')} [data-testid="book-cell"]`).first().waitFor();
+    await page.waitForTimeout(500);
+    await slow(true);
+    plain.push(await longestTask(page, () => openFromHome(page, index + 1)));
     await slow(false);
   }
   const ref = await slowPage(browser);
@@ -187,6 +196,7 @@ async function detailRow(browser: Browser, appUrl: string, siteUrl: string, refs
   await ref.context.close();
   big.close();
   row(`slow phone (CPU ${SLOWDOWN}×): detail of a 10 000-chapter comic, longest task, vs fetching and parsing its list (median of ${RUNS}; goal ≤ 50 ms)`, median(ours), median(theirs), 'ms');
+  row(`slow phone (CPU ${SLOWDOWN}×): the same, vs the detail of the next comic on its own chapters (the opening of the screen itself)`, median(ours), median(plain), 'ms');
   await context.close();
 }
 

@@ -1,4 +1,4 @@
-import { Component, memo, type ReactNode } from 'react';
+import { Component, memo, type ReactNode, startTransition } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { screenOptions, THEME_COLOR } from '../../app/options';
 import { services } from '../../app/services';
@@ -136,7 +136,8 @@ export class Detail extends Component<DetailProps, DetailState> {
   };
 
   _onPressChapterList = () => {
-    this.setState({ showChapters: true });
+    // Drawn in slices: a long list's panel must not hold a slow phone's screen still at the tap.
+    startTransition(() => this.setState({ showChapters: true }));
   };
 
   closeChaptersCallBack = (position?: number, record?: ReadingRecord) => {

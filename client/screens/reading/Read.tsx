@@ -1,4 +1,4 @@
-import { Component, memo } from 'react';
+import { Component, memo, startTransition } from 'react';
 import {
   ActivityIndicator,
   Dimensions,
@@ -186,7 +186,8 @@ export class Read extends Component<ReadProps, ReadScreenState> {
   };
 
   _showChapterList = () => {
-    this.setState({ showChaptersFlag: true });
+    // Drawn in slices, as the detail's panel is.
+    startTransition(() => this.setState({ showChaptersFlag: true }));
   };
 
   _onMuluSelectedCallBack = (position?: number) => {

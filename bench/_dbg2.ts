@@ -1,0 +1,36 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startSystem } from '../servers/system';
+import { launchBrowser, phonePage } from '../tests/e2e/browser';
+const work = mkdtempSync(join(tmpdir(), 'dbg-'));
+const system = await startSystem({ ports: { app: 0, backend: 0, site: 0 }, dbPath: join(work, 'b.sqlite'), outDir: join(work, 'app'), quiet: true, env: { } });
+const browser = await launchBrowser();
+const { context, page } = await phonePage(browser);
+await context.addInitScript({ content: `window.__name=(f)=>f; window.__loaf=[]; new PerformanceObserver((l)=>{for(const e of l.getEntries()) if(e.duration>30) window.__loaf.push({d:Math.round(e.duration), blocking: Math.round(e.blockingDuration), render: Math.round(e.startTime+e.duration-e.renderStart), style: Math.round(e.startTime+e.duration-e.styleAndLayoutStart), scripts:e.scripts.map(s=>({d:Math.round(s.duration), inv:s.invoker, src:(s.sourceURL||'').split('/').pop(), fn:s.sourceFunctionName, pos:s.sourceCharPosition}))})}).observe({type:'long-animation-frame',buffered:true});` });
+const cdp = await context.newCDPSession(page);
+await page.goto(system.appUrl);
+await page.getByTestId('tab-Home').click();
+const cells = page.locator('[data-testid="screen-Home"]:not([aria-hidden="true"]) [data-testid="book-cell"]');
+await cells.first().waitFor();
+await page.waitForTimeout(1500);
+const ids = await page.locator('[data-testid="screen-Home"] [data-testid="book-cover"] img').evaluateAll((imgs) => imgs.map((img) => Number(((img as HTMLImageElement).src.match(/\/mh\/(\d+)\./) ?? [])[1])));
+let index = 0;
+for (; index < ids.length; index++) { const d = ((await (await fetch(`${system.siteUrl}/api/getchapterlist?comic_id=${ids[index]}`)).json()) as any).data; if (d.length > 1000) break; }
+await cells.nth(index).click();
+await page.locator('[data-testid="screen-Detail"]:not([aria-hidden="true"]) [data-testid="detail-bottom-bar"]').waitFor();
+await page.waitForTimeout(1000);
+await page.evaluate(() => { (window as any).__loaf = []; });
+await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+await cdp.send('Profiler.enable'); await cdp.send('Profiler.setSamplingInterval',{interval:100}); await cdp.send('Profiler.start');
+await page.locator('[data-testid="screen-Detail"]:not([aria-hidden="true"]) [data-testid="detail-chapters"]').click();
+await page.getByTestId('chapter-panel-list').waitFor();
+await page.waitForTimeout(1500);
+const { profile } = await cdp.send('Profiler.stop');
+const self = new Map<string, number>(); const total = new Map<number, any>();
+const dt = profile.timeDeltas!; const counts = new Map<number, number>(); for (const id of profile.samples!) counts.set(id, (counts.get(id) ?? 0) + 1);
+for (const n of profile.nodes) { const k = `${n.callFrame.functionName}@${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`; self.set(k, (self.get(k) ?? 0) + (counts.get(n.id) ?? 0)); }
+console.log([...self.entries()].sort((a,b)=>b[1]-a[1]).slice(0,25).map(([k,v])=>v+' '+k).join('\n'));
+console.log(JSON.stringify(await page.evaluate(() => (window as any).__loaf)));
+console.log('cells', await page.getByTestId('chapter-cell').count());
+await browser.close(); await system.close();
