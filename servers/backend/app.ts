@@ -279,7 +279,7 @@ export async function buildBackend(options: BackendOptions): Promise<BackendApp>
   if (mailer.kind === 'outbox') await app.register(outboxRoutes(ctx));
 
   const limiter = ctx.limiter;
-  const sweep = () => sweepIfDue(db, now(), limiter.longestWindowMs);
+  const sweep = () => sweepIfDue(db, now(), limiter.longestWindowMs, ctx.lockout);
   await sweep();
   const sweeper = setInterval(() => {
     sweep().catch((error: unknown) => app.log.error({ err: error }, 'sweep failed'));

@@ -30,12 +30,13 @@ describe('rate limits', () => {
   const small = { perAddress: 2, perClient: 3, windowMs: 60_000 };
 
   type Request = (email: string) => [string, Record<string, string>];
-  it.each<[string, 'logIn' | 'signUp' | 'mail', Request]>([
-    ['log-in', 'logIn', (email) => ['/login', { email, password: 'whatever1' }]],
-    ['sign-up', 'signUp', (email) => ['/functions/registerUser', { ...newAccount(), mail: email, device_id: 'd' }]],
-    ['the reset mail', 'mail', (email) => ['/requestPasswordReset', { email }]],
-    ['the activation mail', 'mail', (email) => ['/requestEmailVerify', { email }]],
-  ])('limit %s per address and per client, within a sliding window', async (_name, bucket, request) => {
+  // A log-in address is counted for each client apart: one client must not use up the owner's.
+  it.each<[string, 'logIn' | 'signUp' | 'mail', Request, 'from any client' | 'from one client']>([
+    ['log-in', 'logIn', (email) => ['/login', { email, password: 'whatever1' }], 'from one client'],
+    ['sign-up', 'signUp', (email) => ['/functions/registerUser', { ...newAccount(), mail: email, device_id: 'd' }], 'from any client'],
+    ['the reset mail', 'mail', (email) => ['/requestPasswordReset', { email }], 'from any client'],
+    ['the activation mail', 'mail', (email) => ['/requestEmailVerify', { email }], 'from any client'],
+  ])('limit %s per address and per client, within a sliding window', async (_name, bucket, request, perAddress) => {
     backend = await makeBackend({ rateLimits: { [bucket]: small } });
     const send = (email: string, remoteAddress = '198.51.100.7') => {
       const [url, payload] = request(email);
@@ -52,22 +53,27 @@ describe('rate limits', () => {
       return reply.statusCode === 429 ? reply.json().code : 'passed';
     };
 
-    // Per address: the third request for one address is refused, from any client.
-    expect(await codeOf('first@mail.example.com')).toBe('passed');
-    expect(await codeOf('FIRST@mail.example.com', '198.51.100.8')).toBe('passed');
-    const refused = await send('first@mail.example.com', '198.51.100.9');
+    // Per address: the third request for one address is refused, from any client (log-ins: from
+    // the client that sent the first two, while another one still passes).
+    const [one, two, three] = perAddress === 'from any client' ? ['198.51.100.7', '198.51.100.8', '198.51.100.9'] : Array(3).fill('198.51.100.8');
+    expect(await codeOf('first@mail.example.com', one)).toBe('passed');
+    expect(await codeOf('FIRST@mail.example.com', two)).toBe('passed');
+    const refused = await send('first@mail.example.com', three);
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toEqual({ code: 155, error: '请求过于频繁，请稍后再试' });
+    if (perAddress === 'from one client') expect(await codeOf('first@mail.example.com', '198.51.100.9')).toBe('passed');
 
-    // Per client: 198.51.100.7 has used one of its three.
-    expect(await codeOf('second@mail.example.com')).toBe('passed');
-    expect(await codeOf('third@mail.example.com')).toBe('passed');
-    expect(await codeOf('fourth@mail.example.com')).toBe(155);
-    expect(await codeOf('fourth@mail.example.com', '203.0.113.1')).toBe('passed');
+    // Per client: a client's fourth request is refused, whatever the address.
+    const client = '198.51.100.20';
+    expect(await codeOf('second@mail.example.com', client)).toBe('passed');
+    expect(await codeOf('third@mail.example.com', client)).toBe('passed');
+    expect(await codeOf('fourth@mail.example.com', client)).toBe('passed');
+    expect(await codeOf('fifth@mail.example.com', client)).toBe(155);
+    expect(await codeOf('fifth@mail.example.com', '203.0.113.1')).toBe('passed');
 
     backend.clock.advance(60_000);
-    expect(await codeOf('fifth@mail.example.com')).toBe('passed');
-    expect(await codeOf('first@mail.example.com')).toBe('passed');
+    expect(await codeOf('sixth@mail.example.com', client)).toBe('passed');
+    expect(await codeOf('first@mail.example.com', three)).toBe('passed');
   });
 });
 
