@@ -122,13 +122,34 @@ function validationMessage(error: FastifyError): string {
   return path ? `${Messages.invalidRequest}：${path}` : Messages.invalidRequest;
 }
 
-function carriesNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\u0000');
-  if (Array.isArray(value)) return value.some(carriesNul);
-  if (typeof value === 'object' && value !== null) {
-    return Object.entries(value).some(([key, inner]) => key.includes('\u0000') || carriesNul(inner));
+/** Deeper than any body of ours nests; a body nested deeper is refused as it is, unread. */
+export const MAX_BODY_DEPTH = 64;
+
+/**
+ * Whether a parsed body carries a NUL character in a key or a string, or nests deeper than
+ * MAX_BODY_DEPTH ('too deep'). Walked with a list of its own, not by recursion: JSON.parse takes
+ * thousands of nested brackets that a recursive walk would overflow the stack on.
+ */
+export function badBodyContent(body: unknown): 'nul' | 'too deep' | undefined {
+  const pending: Array<[unknown, number]> = [[body, 0]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [value, depth] = next;
+    if (typeof value === 'string') {
+      if (value.includes('\u0000')) return 'nul';
+      continue;
+    }
+    if (typeof value !== 'object' || value === null) continue;
+    if (depth >= MAX_BODY_DEPTH) return 'too deep';
+    if (Array.isArray(value)) {
+      for (const item of value) pending.push([item, depth + 1]);
+      continue;
+    }
+    for (const [key, inner] of Object.entries(value)) {
+      if (key.includes('\u0000')) return 'nul';
+      pending.push([inner, depth + 1]);
+    }
   }
-  return false;
+  return undefined;
 }
 
 type PrepareOptions = Pick<BackendOptions, 'seed' | 'ticketSecret' | 'migrate'>;
@@ -232,9 +253,12 @@ export async function buildBackend(options: BackendOptions): Promise<BackendApp>
   });
 
   // PostgreSQL cannot store a NUL character in text; no field of ours has a use for one, so
-  // a body that carries one is refused here, alike on both databases.
+  // a body that carries one is refused here, alike on both databases. So is one nested deeper
+  // than any of ours, before anything else walks it.
   app.addHook('preValidation', async (request) => {
-    if (carriesNul(request.body)) throw new ApiError(400, ErrorCode.invalidRequest, Messages.invalidRequest);
+    const bad = badBodyContent(request.body);
+    if (bad === 'too deep') request.log.warn(`body refused: nested deeper than ${MAX_BODY_DEPTH} levels`);
+    if (bad !== undefined) throw new ApiError(400, ErrorCode.invalidRequest, Messages.invalidRequest);
   });
 
   app.setNotFoundHandler((_request, reply) => {

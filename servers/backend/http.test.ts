@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildBackend } from './app';
+import { buildBackend, MAX_BODY_DEPTH } from './app';
 import {
   activeAccount,
   APP_ORIGIN,
@@ -144,6 +144,32 @@ describe('hostile input', () => {
       expect(reply.json().code, url).toBe(107);
     }
     expect((await register(backend, account)).statusCode).toBe(200);
+  });
+
+  it('refuses a body nested deeper than any of ours as bad input, with one short line in the log', async () => {
+    const lines: string[] = [];
+    backend = await makeBackend({ masterKey: 'm', logger: { level: 'info', stream: { write: (line) => lines.push(line) } } });
+    const nested = (depth: number, inner = '"x"') => '['.repeat(depth) + inner + ']'.repeat(depth);
+    const cases: Array<[string, string, Record<string, string>]> = [
+      ['/login', nested(8000), {}],
+      ['/login', `{"email":${nested(8000)},"password":"secret12"}`, {}],
+      ['/shelf', `{"changes":[{"comic_id":"1","book":${nested(200, '{}')}}]}`, {}],
+      ['/classes/Notify', `{"title":"t","content":"c","extra":${nested(MAX_BODY_DEPTH)}}`, { 'x-pelora-master-key': 'm' }],
+      ['/resend-activation', nested(8000), {}],
+    ];
+    for (const [url, payload, headers] of cases) {
+      lines.length = 0;
+      const reply = await backend.api('POST', url, payload, { 'content-type': 'application/json', ...headers });
+      expect(reply.statusCode, url).toBe(400);
+      expect(reply.json(), url).toEqual({ code: 107, error: '请求参数无效' });
+      const loud = lines.map((line) => JSON.parse(line) as { level: number; msg: string }).filter((line) => line.level >= 40);
+      expect(loud.map((line) => line.msg), url).toEqual([`body refused: nested deeper than ${MAX_BODY_DEPTH} levels`]);
+      expect(Math.max(...lines.map((line) => line.length)), url).toBeLessThan(400);
+    }
+    // As deep as a body may go is taken.
+    const deepest = `{"title":"t","content":"c","extra":${nested(MAX_BODY_DEPTH - 1)}}`;
+    const created = await backend.api('POST', '/classes/Notify', deepest, { 'content-type': 'application/json', 'x-pelora-master-key': 'm' });
+    expect(created.statusCode).toBe(201);
   });
 
   it('answers an unknown route with a code, and a failure inside the server without its details', async () => {
