@@ -1,7 +1,7 @@
 // Builds the account backend: database, services and routes. It never listens; main.ts does.
 import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import { defaultHashLimits, HashGate, type HashLimits } from './auth/hashGate';
 import { type Argon2Cost, DEFAULT_PASSWORD_COST, hashMemoryBytes, hashPassword } from './auth/passwords';
 import { DEFAULT_RATE_LIMITS, type RateLimit, type RateLimitBucket, RateLimiter } from './auth/rateLimit';
@@ -26,6 +26,7 @@ import { LOCKOUT, SESSION_TTL_MS } from './services/accounts';
 import { SlowLane } from './services/slowLane';
 import { BackgroundTasks, type BackendContext } from './services/context';
 import { SWEEP_CHECK_MS, sweepIfDue } from './services/sweeps';
+import { HealthCheck } from './services/health';
 
 export const BODY_LIMIT = 16 * 1024;
 
@@ -74,6 +75,8 @@ export interface BackendOptions {
   timeouts?: ServerTimeouts;
   /** Seeds a new database with the online configuration record under this id and sample notices. */
   seed?: { onlineConfigId: string };
+  /** How long /health keeps its last answer; one second by default. */
+  healthCacheMs?: number;
   /**
    * False when another process has already brought the schema up to date (and seeded it), as the
    * first of several serving processes does before it starts the others. Default true.
@@ -290,15 +293,11 @@ export async function buildBackend(options: BackendOptions): Promise<BackendApp>
     await api.register(shelfRoutes(ctx));
   });
   await app.register(pageRoutes(ctx));
-  // For a load balancer: the database answers. No secrets, no app key needed.
-  app.get('/health', async (request, reply) => {
-    try {
-      await sql`select 1`.execute(db);
-      return { status: 'ok' };
-    } catch (error) {
-      request.log.error({ err: error }, 'health check: database unreachable');
-      return reply.code(503).send({ status: 'unavailable' });
-    }
+  // For a load balancer: the database answers and takes writes. No secrets, no app key needed.
+  const health = new HealthCheck(db, app.log, options.healthCacheMs);
+  app.get('/health', async (_request, reply) => {
+    const now = await health.check();
+    return now.ok ? { status: 'ok' } : reply.code(503).send({ status: 'unavailable', reason: now.reason });
   });
   if (mailer.kind === 'outbox') await app.register(outboxRoutes(ctx));
 

@@ -164,6 +164,16 @@ const migrations: Record<string, Migration> = {
       await sql`update users set failed_logins = 0, failed_since = null, locked_until = null`.execute(db);
     },
   },
+  '0006_health_writes': {
+    async up(db: Kysely<unknown>) {
+      // What the health check writes, to tell a database that answers but takes no writes.
+      await db.schema
+        .createTable('health_writes')
+        .addColumn('name', 'varchar(64)', (c) => c.primaryKey())
+        .addColumn('written_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 /** Brings the schema up to date; failures are reported, not thrown. */

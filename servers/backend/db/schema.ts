@@ -135,6 +135,11 @@ export interface ScheduledJobsTable {
   last_run: number;
 }
 
+export interface HealthWritesTable {
+  name: string;
+  written_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -148,6 +153,7 @@ export interface Database {
   rate_limits: RateLimitsTable;
   login_failures: LoginFailuresTable;
   scheduled_jobs: ScheduledJobsTable;
+  health_writes: HealthWritesTable;
 }
 
 export type BackendDb = Kysely<Database>;
