@@ -5,8 +5,11 @@ import type { BackendDb, UsersTable } from './schema';
 
 export type UserRow = Selectable<UsersTable>;
 
+const userByEmail = preparedQuery((db, v: Slots<{ emailLower: string }>) => db.selectFrom('users').selectAll().where('email_lower', '=', v.emailLower));
+
+/** Every log-in looks its account up first: a query prepared once. */
 export async function findUserByEmail(db: BackendDb, emailLower: string): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('email_lower', '=', emailLower).executeTakeFirst();
+  return (await userByEmail(db, { emailLower }))[0];
 }
 
 /**
