@@ -65,7 +65,7 @@ describe('health', () => {
     await db.destroy();
     const down = await orphan.app.inject({ method: 'GET', url: '/health' });
     expect(down.statusCode).toBe(503);
-    expect(down.json()).toEqual({ status: 'unavailable' });
+    expect(down.json()).toEqual({ status: 'unavailable', reason: 'database unreachable' });
     await orphan.app.close().catch(() => undefined);
   });
 });

@@ -7,6 +7,7 @@ import {
   logIn,
   makeBackend,
   newAccount,
+  PUBLIC_URL,
   readOutbox,
   register,
   sessionOf,
@@ -102,6 +103,55 @@ describe('sign-up and activation', () => {
     expect(fresh).not.toBe(used);
     expect((await backend.app.inject({ method: 'GET', url: fresh })).statusCode).toBe(200);
     expect((await resend('not an address')).statusCode).toBe(400);
+  });
+
+  it('sends a new activation mail only for a post of its own page, never for another site\'s form', async () => {
+    const account = newAccount();
+    await register(backend, account);
+    const mails = async () => (await readOutbox(backend)).filter((m) => m.recipient === account.mail).length;
+    const resend = (headers: Record<string, string>) =>
+      backend.app.inject({
+        method: 'POST',
+        url: '/resend-activation',
+        headers: { host: 'backend.test', 'content-type': 'application/x-www-form-urlencoded', ...headers },
+        payload: new URLSearchParams({ email: account.mail }).toString(),
+      });
+    const own: Array<Record<string, string>> = [
+      // The page itself, which sends no referrer: its browser says "null" and same-origin.
+      { origin: 'null', 'sec-fetch-site': 'same-origin' },
+      { 'sec-fetch-site': 'none' },
+      // A browser without Sec-Fetch-Site, on the address in the mails or the one it asked.
+      { origin: PUBLIC_URL },
+      { host: 'localhost:8701', origin: 'http://localhost:8701' },
+      // Not a browser.
+      {},
+    ];
+    const foreign: Array<Record<string, string>> = [
+      { origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' },
+      { origin: 'null', 'sec-fetch-site': 'cross-site' },
+      // Another port of the same host is another origin of the same site.
+      { origin: 'http://backend.test:8080', 'sec-fetch-site': 'same-site' },
+      // What the browser says wins over an Origin that looks like ours.
+      { origin: PUBLIC_URL, 'sec-fetch-site': 'cross-site' },
+      // Without Sec-Fetch-Site: an Origin of another site, or a sandboxed page's "null".
+      { origin: 'https://evil.example' },
+      { origin: 'null' },
+      { host: 'localhost:8701', origin: 'http://localhost:8702' },
+    ];
+    let sent = await mails();
+    for (const headers of own) {
+      const reply = await resend(headers);
+      expect(reply.statusCode, JSON.stringify(headers)).toBe(200);
+      expect(await mails(), JSON.stringify(headers)).toBe(sent + 1);
+      sent += 1;
+    }
+    for (const headers of foreign) {
+      const reply = await resend(headers);
+      expect(reply.statusCode, JSON.stringify(headers)).toBe(403);
+      expect(reply.body).toContain('这个请求来自别的网站，没有发送邮件');
+      expect(reply.body).toContain('<form method="post" action="resend-activation">');
+    }
+    expect(await mails()).toBe(sent);
   });
 
   it('refuses a head request to the activation link, so link checkers do not use it up', async () => {

@@ -1,7 +1,7 @@
 // Builds the account backend: database, services and routes. It never listens; main.ts does.
 import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import { defaultHashLimits, HashGate, type HashLimits } from './auth/hashGate';
 import { type Argon2Cost, DEFAULT_PASSWORD_COST, hashMemoryBytes, hashPassword } from './auth/passwords';
 import { DEFAULT_RATE_LIMITS, type RateLimit, type RateLimitBucket, RateLimiter } from './auth/rateLimit';
@@ -26,6 +26,7 @@ import { LOCKOUT, SESSION_TTL_MS } from './services/accounts';
 import { SlowLane } from './services/slowLane';
 import { BackgroundTasks, type BackendContext } from './services/context';
 import { SWEEP_CHECK_MS, sweepIfDue } from './services/sweeps';
+import { HealthCheck } from './services/health';
 
 export const BODY_LIMIT = 16 * 1024;
 
@@ -74,6 +75,8 @@ export interface BackendOptions {
   timeouts?: ServerTimeouts;
   /** Seeds a new database with the online configuration record under this id and sample notices. */
   seed?: { onlineConfigId: string };
+  /** How long /health keeps its last answer; one second by default. */
+  healthCacheMs?: number;
   /**
    * False when another process has already brought the schema up to date (and seeded it), as the
    * first of several serving processes does before it starts the others. Default true.
@@ -122,13 +125,34 @@ function validationMessage(error: FastifyError): string {
   return path ? `${Messages.invalidRequest}：${path}` : Messages.invalidRequest;
 }
 
-function carriesNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\u0000');
-  if (Array.isArray(value)) return value.some(carriesNul);
-  if (typeof value === 'object' && value !== null) {
-    return Object.entries(value).some(([key, inner]) => key.includes('\u0000') || carriesNul(inner));
+/** Deeper than any body of ours nests; a body nested deeper is refused as it is, unread. */
+export const MAX_BODY_DEPTH = 64;
+
+/**
+ * Whether a parsed body carries a NUL character in a key or a string, or nests deeper than
+ * MAX_BODY_DEPTH ('too deep'). Walked with a list of its own, not by recursion: JSON.parse takes
+ * thousands of nested brackets that a recursive walk would overflow the stack on.
+ */
+export function badBodyContent(body: unknown): 'nul' | 'too deep' | undefined {
+  const pending: Array<[unknown, number]> = [[body, 0]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [value, depth] = next;
+    if (typeof value === 'string') {
+      if (value.includes('\u0000')) return 'nul';
+      continue;
+    }
+    if (typeof value !== 'object' || value === null) continue;
+    if (depth >= MAX_BODY_DEPTH) return 'too deep';
+    if (Array.isArray(value)) {
+      for (const item of value) pending.push([item, depth + 1]);
+      continue;
+    }
+    for (const [key, inner] of Object.entries(value)) {
+      if (key.includes('\u0000')) return 'nul';
+      pending.push([inner, depth + 1]);
+    }
   }
-  return false;
+  return undefined;
 }
 
 type PrepareOptions = Pick<BackendOptions, 'seed' | 'ticketSecret' | 'migrate'>;
@@ -232,9 +256,12 @@ export async function buildBackend(options: BackendOptions): Promise<BackendApp>
   });
 
   // PostgreSQL cannot store a NUL character in text; no field of ours has a use for one, so
-  // a body that carries one is refused here, alike on both databases.
+  // a body that carries one is refused here, alike on both databases. So is one nested deeper
+  // than any of ours, before anything else walks it.
   app.addHook('preValidation', async (request) => {
-    if (carriesNul(request.body)) throw new ApiError(400, ErrorCode.invalidRequest, Messages.invalidRequest);
+    const bad = badBodyContent(request.body);
+    if (bad === 'too deep') request.log.warn(`body refused: nested deeper than ${MAX_BODY_DEPTH} levels`);
+    if (bad !== undefined) throw new ApiError(400, ErrorCode.invalidRequest, Messages.invalidRequest);
   });
 
   app.setNotFoundHandler((_request, reply) => {
@@ -266,20 +293,16 @@ export async function buildBackend(options: BackendOptions): Promise<BackendApp>
     await api.register(shelfRoutes(ctx));
   });
   await app.register(pageRoutes(ctx));
-  // For a load balancer: the database answers. No secrets, no app key needed.
-  app.get('/health', async (request, reply) => {
-    try {
-      await sql`select 1`.execute(db);
-      return { status: 'ok' };
-    } catch (error) {
-      request.log.error({ err: error }, 'health check: database unreachable');
-      return reply.code(503).send({ status: 'unavailable' });
-    }
+  // For a load balancer: the database answers and takes writes. No secrets, no app key needed.
+  const health = new HealthCheck(db, app.log, options.healthCacheMs);
+  app.get('/health', async (_request, reply) => {
+    const now = await health.check();
+    return now.ok ? { status: 'ok' } : reply.code(503).send({ status: 'unavailable', reason: now.reason });
   });
   if (mailer.kind === 'outbox') await app.register(outboxRoutes(ctx));
 
   const limiter = ctx.limiter;
-  const sweep = () => sweepIfDue(db, now(), limiter.longestWindowMs);
+  const sweep = () => sweepIfDue(db, now(), limiter.longestWindowMs, ctx.lockout);
   await sweep();
   const sweeper = setInterval(() => {
     sweep().catch((error: unknown) => app.log.error({ err: error }, 'sweep failed'));

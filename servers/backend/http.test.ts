@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildBackend } from './app';
+import { buildBackend, MAX_BODY_DEPTH } from './app';
 import {
   activeAccount,
   APP_ORIGIN,
@@ -30,12 +30,13 @@ describe('rate limits', () => {
   const small = { perAddress: 2, perClient: 3, windowMs: 60_000 };
 
   type Request = (email: string) => [string, Record<string, string>];
-  it.each<[string, 'logIn' | 'signUp' | 'mail', Request]>([
-    ['log-in', 'logIn', (email) => ['/login', { email, password: 'whatever1' }]],
-    ['sign-up', 'signUp', (email) => ['/functions/registerUser', { ...newAccount(), mail: email, device_id: 'd' }]],
-    ['the reset mail', 'mail', (email) => ['/requestPasswordReset', { email }]],
-    ['the activation mail', 'mail', (email) => ['/requestEmailVerify', { email }]],
-  ])('limit %s per address and per client, within a sliding window', async (_name, bucket, request) => {
+  // A log-in address is counted for each client apart: one client must not use up the owner's.
+  it.each<[string, 'logIn' | 'signUp' | 'mail', Request, 'from any client' | 'from one client']>([
+    ['log-in', 'logIn', (email) => ['/login', { email, password: 'whatever1' }], 'from one client'],
+    ['sign-up', 'signUp', (email) => ['/functions/registerUser', { ...newAccount(), mail: email, device_id: 'd' }], 'from any client'],
+    ['the reset mail', 'mail', (email) => ['/requestPasswordReset', { email }], 'from any client'],
+    ['the activation mail', 'mail', (email) => ['/requestEmailVerify', { email }], 'from any client'],
+  ])('limit %s per address and per client, within a sliding window', async (_name, bucket, request, perAddress) => {
     backend = await makeBackend({ rateLimits: { [bucket]: small } });
     const send = (email: string, remoteAddress = '198.51.100.7') => {
       const [url, payload] = request(email);
@@ -52,22 +53,27 @@ describe('rate limits', () => {
       return reply.statusCode === 429 ? reply.json().code : 'passed';
     };
 
-    // Per address: the third request for one address is refused, from any client.
-    expect(await codeOf('first@mail.example.com')).toBe('passed');
-    expect(await codeOf('FIRST@mail.example.com', '198.51.100.8')).toBe('passed');
-    const refused = await send('first@mail.example.com', '198.51.100.9');
+    // Per address: the third request for one address is refused, from any client (log-ins: from
+    // the client that sent the first two, while another one still passes).
+    const [one, two, three] = perAddress === 'from any client' ? ['198.51.100.7', '198.51.100.8', '198.51.100.9'] : Array(3).fill('198.51.100.8');
+    expect(await codeOf('first@mail.example.com', one)).toBe('passed');
+    expect(await codeOf('FIRST@mail.example.com', two)).toBe('passed');
+    const refused = await send('first@mail.example.com', three);
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toEqual({ code: 155, error: '请求过于频繁，请稍后再试' });
+    if (perAddress === 'from one client') expect(await codeOf('first@mail.example.com', '198.51.100.9')).toBe('passed');
 
-    // Per client: 198.51.100.7 has used one of its three.
-    expect(await codeOf('second@mail.example.com')).toBe('passed');
-    expect(await codeOf('third@mail.example.com')).toBe('passed');
-    expect(await codeOf('fourth@mail.example.com')).toBe(155);
-    expect(await codeOf('fourth@mail.example.com', '203.0.113.1')).toBe('passed');
+    // Per client: a client's fourth request is refused, whatever the address.
+    const client = '198.51.100.20';
+    expect(await codeOf('second@mail.example.com', client)).toBe('passed');
+    expect(await codeOf('third@mail.example.com', client)).toBe('passed');
+    expect(await codeOf('fourth@mail.example.com', client)).toBe('passed');
+    expect(await codeOf('fifth@mail.example.com', client)).toBe(155);
+    expect(await codeOf('fifth@mail.example.com', '203.0.113.1')).toBe('passed');
 
     backend.clock.advance(60_000);
-    expect(await codeOf('fifth@mail.example.com')).toBe('passed');
-    expect(await codeOf('first@mail.example.com')).toBe('passed');
+    expect(await codeOf('sixth@mail.example.com', client)).toBe('passed');
+    expect(await codeOf('first@mail.example.com', three)).toBe('passed');
   });
 });
 
@@ -138,6 +144,32 @@ describe('hostile input', () => {
       expect(reply.json().code, url).toBe(107);
     }
     expect((await register(backend, account)).statusCode).toBe(200);
+  });
+
+  it('refuses a body nested deeper than any of ours as bad input, with one short line in the log', async () => {
+    const lines: string[] = [];
+    backend = await makeBackend({ masterKey: 'm', logger: { level: 'info', stream: { write: (line) => lines.push(line) } } });
+    const nested = (depth: number, inner = '"x"') => '['.repeat(depth) + inner + ']'.repeat(depth);
+    const cases: Array<[string, string, Record<string, string>]> = [
+      ['/login', nested(8000), {}],
+      ['/login', `{"email":${nested(8000)},"password":"secret12"}`, {}],
+      ['/shelf', `{"changes":[{"comic_id":"1","book":${nested(200, '{}')}}]}`, {}],
+      ['/classes/Notify', `{"title":"t","content":"c","extra":${nested(MAX_BODY_DEPTH)}}`, { 'x-pelora-master-key': 'm' }],
+      ['/resend-activation', nested(8000), {}],
+    ];
+    for (const [url, payload, headers] of cases) {
+      lines.length = 0;
+      const reply = await backend.api('POST', url, payload, { 'content-type': 'application/json', ...headers });
+      expect(reply.statusCode, url).toBe(400);
+      expect(reply.json(), url).toEqual({ code: 107, error: '请求参数无效' });
+      const loud = lines.map((line) => JSON.parse(line) as { level: number; msg: string }).filter((line) => line.level >= 40);
+      expect(loud.map((line) => line.msg), url).toEqual([`body refused: nested deeper than ${MAX_BODY_DEPTH} levels`]);
+      expect(Math.max(...lines.map((line) => line.length)), url).toBeLessThan(400);
+    }
+    // As deep as a body may go is taken.
+    const deepest = `{"title":"t","content":"c","extra":${nested(MAX_BODY_DEPTH - 1)}}`;
+    const created = await backend.api('POST', '/classes/Notify', deepest, { 'content-type': 'application/json', 'x-pelora-master-key': 'm' });
+    expect(created.statusCode).toBe(201);
   });
 
   it('answers an unknown route with a code, and a failure inside the server without its details', async () => {

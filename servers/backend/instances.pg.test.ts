@@ -182,3 +182,22 @@ it('makes one account of sign-ups of one address sent at once over both', async 
   await Promise.all([a.app.mailIdle(), b.app.mailIdle()]);
   expect((await readOutbox(a)).filter((m) => m.recipient.toLowerCase() === account.mail.toLowerCase())).toHaveLength(1);
 });
+
+it('keeps 50 guesses at once from one client over both to five, and lets the owner in from another client on both', async () => {
+  const [a, b] = await twoInstances({ passwordCost: { memoryKiB: 4096, timeCost: 2, parallelism: 1 }, trustProxy: '127.0.0.1' });
+  const account = await activeAccount(a);
+  const from = (instance: TestBackend, client: string, password: string) =>
+    instance.api('POST', '/login', { email: account.mail, password }, { 'x-forwarded-for': client });
+  const [guesses, owner] = await Promise.all([
+    Promise.all(Array.from({ length: 50 }, (_, i) => from(i % 2 ? a : b, '203.0.113.66', `wrong${i}`))),
+    from(a, '198.51.100.20', account.pwd),
+  ]);
+  const codes = guesses.map((r) => r.json().code);
+  expect(codes.filter((c) => c === 210)).toHaveLength(5);
+  expect(codes.filter((c) => c === 1)).toHaveLength(45);
+  expect(owner.statusCode).toBe(200);
+  for (const instance of [a, b]) {
+    expect((await from(instance, '203.0.113.66', account.pwd)).json().code).toBe(1);
+    expect((await from(instance, '198.51.100.20', account.pwd)).statusCode).toBe(200);
+  }
+});

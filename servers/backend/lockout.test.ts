@@ -1,8 +1,13 @@
 // Password guessing in parallel, floods of log-ins, and hashes of older schemes.
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultHashLimits } from './auth/hashGate';
 import { DEFAULT_PASSWORD_COST, hashPassword, hashPasswordScrypt, verifyPassword } from './auth/passwords';
-import { activeAccount, CHEAP_HASH, logIn, makeBackend, type TestBackend } from './testSupport';
+import { DEFAULT_RATE_LIMITS } from './auth/rateLimit';
+import { lockoutClient } from './auth/clients';
+import { readTrustProxy } from './main';
+import { LOCKOUT } from './services/accounts';
+import { activeAccount, CHEAP_HASH, logIn, makeBackend, TEST_APP, type TestBackend } from './testSupport';
 
 let backend: TestBackend;
 afterEach(async () => {
@@ -28,6 +33,102 @@ describe('parallel guesses on one account', () => {
     // A refused guess costs a hash like a judged one, so the answer's time does not tell the lock.
     expect(backend.app.hashGate.stats.done - hashesBefore).toBe(count);
     expect(codes.at(-1)).toBe(1);
+  });
+});
+
+describe('guesses from one client against the owner at another, behind the trusted proxy', () => {
+  const MINUTE = 60_000;
+  const ATTACKER = '203.0.113.66';
+  const OWNER = '198.51.100.20';
+
+  /** The backend listening on loopback behind a proxy there, as PELORA_TRUST_PROXY=127.0.0.1 sets it up. */
+  async function behindProxy(overrides: Parameters<typeof makeBackend>[0] = {}) {
+    backend = await makeBackend({ trustProxy: readTrustProxy('127.0.0.1'), rateLimits: { logIn: DEFAULT_RATE_LIMITS.logIn }, ...overrides });
+    await backend.app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${(backend.app.server.address() as AddressInfo).port}`;
+    return async (client: string, email: string, password: string) => {
+      const reply = await fetch(`${base}/login`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'x-pelora-application-id': TEST_APP.appId,
+          'x-pelora-rest-api-key': TEST_APP.appKey,
+          'x-forwarded-for': client,
+        },
+        body: JSON.stringify({ email, password }),
+      });
+      return { status: reply.status, body: (await reply.json()) as { code?: number; error?: string; sessionToken?: string } };
+    };
+  }
+
+  it('keeps guessing to five judged passwords for the guesser, and lets the owner in during the burst and after it', async () => {
+    const from = await behindProxy({ passwordCost: { memoryKiB: 4096, timeCost: 2, parallelism: 1 }, hashLimits: { inFlight: 4, waiting: 200 } });
+    const account = await activeAccount(backend);
+    const hashesBefore = backend.app.hashGate.stats.done;
+    // 50 wrong guesses at once, with the owner's log-in sent in the middle of them.
+    const burst = Array.from({ length: 50 }, (_, i) => from(ATTACKER, account.mail, `wrong${i}`));
+    const ownerDuring = from(OWNER, account.mail, account.pwd);
+    const guesses = await Promise.all(burst);
+    expect((await ownerDuring).status).toBe(200);
+
+    const codes = guesses.map((g) => g.body.code);
+    expect(codes.filter((c) => c === 210)).toHaveLength(5);
+    // The per-address limit counts each client on its own: the guesser's 20 fill only its own.
+    expect(codes.filter((c) => c === 1)).toHaveLength(15);
+    expect(codes.filter((c) => c === 155)).toHaveLength(30);
+    expect(guesses.find((g) => g.body.code === 1)?.body).toEqual({ code: 1, error: '账号已被锁定，请15分钟后再试或找回密码' });
+    // Every answer that got past the limits cost one hash: 20 of the guesser's, one of the owner's.
+    expect(backend.app.hashGate.stats.done - hashesBefore).toBe(21);
+
+    // After the burst the owner still gets in. Once the guesser's lock and window have ended, it
+    // has five more, and then even the right password is refused to it.
+    expect((await from(OWNER, account.mail, account.pwd)).status).toBe(200);
+    backend.clock.advance(LOCKOUT.lockMs);
+    for (let i = 0; i < 5; i++) expect((await from(ATTACKER, account.mail, `again${i}`)).body.code).toBe(210);
+    expect((await from(ATTACKER, account.mail, 'again5')).body.code).toBe(1);
+    expect((await from(ATTACKER, account.mail, account.pwd)).body.code).toBe(1);
+    expect((await from(OWNER, account.mail, account.pwd)).status).toBe(200);
+  });
+
+  it('bounds the guesses of many clients together, and still judges the owner at a client it logged in from', async () => {
+    const from = await behindProxy({ rateLimits: {} });
+    const account = await activeAccount(backend);
+    const NEW_PLACE = '198.51.100.21';
+    expect((await from(OWNER, account.mail, account.pwd)).status).toBe(200);
+    backend.clock.advance(MINUTE);
+
+    // Eleven clients of one attacker, five guesses each: the account takes 50 at most, from
+    // clients that never logged in to it, before it closes to them.
+    const clients = Array.from({ length: 11 }, (_, i) => `203.0.113.${100 + i}`);
+    const codes: number[] = [];
+    for (const client of clients) {
+      for (let i = 0; i < 5; i++) codes.push((await from(client, account.mail, `wrong${i}`)).body.code ?? 0);
+    }
+    // The owner's own log-in counted one of the account's 50.
+    expect(codes.filter((c) => c === 210)).toHaveLength(LOCKOUT.accountAttempts - 1);
+    expect(codes.filter((c) => c === 1)).toHaveLength(55 - (LOCKOUT.accountAttempts - 1));
+    expect((await from('203.0.113.200', account.mail, account.pwd)).body.code).toBe(1);
+
+    // The owner's client it logged in from is judged as before; a new one waits for the lock to end.
+    expect((await from(OWNER, account.mail, account.pwd)).status).toBe(200);
+    expect((await from(NEW_PLACE, account.mail, account.pwd)).body.code).toBe(1);
+    backend.clock.advance(LOCKOUT.lockMs);
+    expect((await from(NEW_PLACE, account.mail, account.pwd)).status).toBe(200);
+  });
+});
+
+describe('the client a lockout counts', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:DB8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['64:ff9b::203.0.113.7', '64:ff9b:0:0::/64'],
+  ])('counts %s as %s', (ip, client) => {
+    expect(lockoutClient(ip)).toBe(client);
   });
 });
 

@@ -10,6 +10,7 @@ import { alive, connectionsTo, held } from '../connectionsTesting';
 import { type ServerProcess, startServerProcess } from '../serverProcess';
 import { HASH_THREAD_NICE } from './auth/hashThreads';
 import { DEFAULT_APP_ID, DEFAULT_APP_KEY, DEFAULT_ONLINE_CONFIG_ID } from '../settings';
+import { LOCKOUT } from './services/accounts';
 import { newAccount, parseOutbox, type ScratchDatabase, scratchDatabase } from './testSupport';
 
 const PROCESSES = 3;
@@ -134,21 +135,39 @@ describe('the backend in several processes on one SQLite file', () => {
     expect(((await shelf.json()) as { results: unknown[] }).results).toHaveLength(12);
   }, 60_000);
 
-  it('judges exactly five of 50 wrong guesses sent at once, and the account is locked in every process', async () => {
+  async function activated(): Promise<ReturnType<typeof newAccount>> {
     const account = newAccount();
     expect((await call('/functions/registerUser', { ...account, device_id: 'd' })).status).toBe(200);
     const mail = (await outboxWith(0)).find((m) => m.recipient === account.mail);
     const link = mail?.links.find((l) => new URL(l).pathname === '/activate');
     expect(link).toBeDefined();
     expect((await fetch(link!.replace(/^http:\/\/localhost:\d+/, backend.address))).status).toBe(200);
+    return account;
+  }
 
-    const replies = await Promise.all(Array.from({ length: 50 }, (_, i) => call('/login', { email: account.mail, password: `wrong${i}` })));
+  it('judges exactly five of 50 wrong guesses sent at once from one client, which is then locked out in every process', async () => {
+    const account = await activated();
+    const guesser = { 'X-Forwarded-For': '10.8.0.1' };
+    const replies = await Promise.all(Array.from({ length: 50 }, (_, i) => call('/login', { email: account.mail, password: `wrong${i}` }, guesser)));
     const codes = replies.map((r) => r.json.code);
     expect(codes.filter((c) => c === 210)).toHaveLength(5);
     // The rest: refused as locked, or by the per-address limit before being judged; none succeeds.
     expect(replies.every((r) => r.status >= 400)).toBe(true);
-    const after = await Promise.all(pids.map(() => call('/login', { email: account.mail, password: account.pwd })));
+    const after = await Promise.all(pids.map(() => call('/login', { email: account.mail, password: account.pwd }, guesser)));
     for (const reply of after) expect(reply.status).toBeGreaterThanOrEqual(400);
+    // Any other client still gets in, in every process.
+    const others = await Promise.all(pids.map(() => call('/login', { email: account.mail, password: account.pwd })));
+    for (const reply of others) expect(reply.status).toBe(200);
+  }, 60_000);
+
+  it('judges exactly the account\'s bound of 60 wrong guesses sent at once from 60 clients', async () => {
+    const account = await activated();
+    const replies = await Promise.all(Array.from({ length: 60 }, (_, i) => call('/login', { email: account.mail, password: `wrong${i}` })));
+    const codes = replies.map((r) => r.json.code);
+    expect(codes.filter((c) => c === 210)).toHaveLength(LOCKOUT.accountAttempts);
+    expect(codes.filter((c) => c === 1)).toHaveLength(60 - LOCKOUT.accountAttempts);
+    // Closed to clients it does not know: a new one's right password is refused too.
+    expect((await call('/login', { email: account.mail, password: account.pwd })).json.code).toBe(1);
   }, 60_000);
 
   it('hashes on one thread per core in all: each process on its share', () => {

@@ -4,7 +4,7 @@ import { countHit, countHitsNow } from '../db/rateLimits';
 import type { BackendDb } from '../db/schema';
 
 export interface RateLimit {
-  /** Requests allowed per window for one e-mail address. */
+  /** Requests allowed per window for one e-mail address (for log-ins: from one client). */
   perAddress: number;
   /** Requests allowed per window for one client (IP address). */
   perClient: number;
@@ -13,6 +13,13 @@ export interface RateLimit {
 
 export type RateLimitBucket = 'logIn' | 'signUp' | 'mail' | 'shelf';
 export type RateLimits = Record<RateLimitBucket, RateLimit>;
+
+/**
+ * Buckets whose per-address count is kept for each client apart. One client filling a log-in
+ * address's count would otherwise refuse the owner's log-ins from anywhere; guessing at one
+ * account from many clients is bounded by the lockout's total instead.
+ */
+const ADDRESS_COUNTED_PER_CLIENT: ReadonlySet<RateLimitBucket> = new Set(['logIn']);
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   logIn: { perAddress: 20, perClient: 100, windowMs: 15 * 60 * 1000 },
@@ -46,7 +53,10 @@ export class RateLimiter {
     const limit = this.limits[bucket];
     const now = this.now();
     const keys: Array<[string, number]> = [[`${bucket}|ip|${clientIp}`, limit.perClient]];
-    if (emailLower !== undefined) keys.push([`${bucket}|mail|${emailLower}`, limit.perAddress]);
+    if (emailLower !== undefined) {
+      const client = ADDRESS_COUNTED_PER_CLIENT.has(bucket) ? `|${clientIp}` : '';
+      keys.push([`${bucket}|mail|${emailLower}${client}`, limit.perAddress]);
+    }
     // On SQLite, which has one lock for the whole file, all keys in one transaction: one commit.
     const together = countHitsNow(this.db, keys, limit.windowMs, now);
     if (together !== undefined) return together;

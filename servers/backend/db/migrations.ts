@@ -146,6 +146,34 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('mail_queue_due').on('mail_queue').column('next_attempt_at').execute();
     },
   },
+  '0005_login_failures': {
+    async up(db: Kysely<unknown>) {
+      // Wrong passwords counted per account and client, so one client's guesses lock out only
+      // that client; the users' own count becomes the account's total over all clients.
+      await db.schema
+        .createTable('login_failures')
+        .addColumn('user_id', 'varchar(24)', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('client', 'text', (c) => c.notNull())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('failed_since', 'bigint')
+        .addColumn('locked_until', 'bigint')
+        .addColumn('succeeded_at', 'bigint')
+        .addPrimaryKeyConstraint('login_failures_pk', ['user_id', 'client'])
+        .execute();
+      // A lock of the whole account was what five wrong passwords from anyone made; it goes.
+      await sql`update users set failed_logins = 0, failed_since = null, locked_until = null`.execute(db);
+    },
+  },
+  '0006_health_writes': {
+    async up(db: Kysely<unknown>) {
+      // What the health check writes, to tell a database that answers but takes no writes.
+      await db.schema
+        .createTable('health_writes')
+        .addColumn('name', 'varchar(64)', (c) => c.primaryKey())
+        .addColumn('written_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 /** Brings the schema up to date; failures are reported, not thrown. */

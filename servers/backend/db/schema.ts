@@ -13,7 +13,10 @@ export interface UsersTable {
   password_hash: string;
   email_verified: number;
   signup_device_id: string | null;
-  /** Wrong passwords counted since failed_since. */
+  /**
+   * Passwords judged on the account since failed_since, from clients it has not logged in from;
+   * when they reach the account's bound, such clients are refused until locked_until.
+   */
   failed_logins: number;
   failed_since: number | null;
   locked_until: number | null;
@@ -81,6 +84,20 @@ export interface MailQueueTable {
   last_error: string | null;
 }
 
+/** One client's log-ins on one account. */
+export interface LoginFailuresTable {
+  user_id: string;
+  /** The client's address (an IPv6 client by its /64 network). */
+  client: string;
+  /** Wrong passwords from this client since failed_since. */
+  failures: number;
+  failed_since: number | null;
+  /** This client is refused until then. */
+  locked_until: number | null;
+  /** This client's last right password. */
+  succeeded_at: number | null;
+}
+
 export interface ServerMetaTable {
   name: string;
   value: string;
@@ -118,6 +135,11 @@ export interface ScheduledJobsTable {
   last_run: number;
 }
 
+export interface HealthWritesTable {
+  name: string;
+  written_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -129,7 +151,9 @@ export interface Database {
   mail_queue: MailQueueTable;
   shelf_records: ShelfRecordsTable;
   rate_limits: RateLimitsTable;
+  login_failures: LoginFailuresTable;
   scheduled_jobs: ScheduledJobsTable;
+  health_writes: HealthWritesTable;
 }
 
 export type BackendDb = Kysely<Database>;

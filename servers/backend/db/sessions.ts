@@ -1,6 +1,6 @@
 import { preparedQuery, type Slots } from './prepared';
 import type { BackendDb } from './schema';
-import { clearFailures, type UserRow } from './users';
+import { clearClientFailures, type UserRow } from './users';
 import { transactionNow } from './connect';
 
 export interface SessionRow {
@@ -15,19 +15,18 @@ const insert = preparedQuery((db, v: Slots<SessionRow>) =>
 );
 
 /**
- * A right password: the account's failure count and lock cleared and, when given, its session
- * opened; on SQLite in one commit. Answers the account as it is now.
+ * A right password: the client's failure count and lock cleared and, when given, the account's
+ * session opened; on SQLite in one commit.
  */
-export async function clearFailuresAndOpen(db: BackendDb, userId: string, now: number, session?: SessionRow): Promise<UserRow | undefined> {
+export async function clearFailuresAndOpen(db: BackendDb, userId: string, client: string, now: number, session?: SessionRow): Promise<void> {
   const together = transactionNow(db, () => {
-    const [user] = clearFailures.within(db, { id: userId, now });
+    clearClientFailures.within(db, { userId, client, now });
     if (session) insert.within(db, session);
-    return { user };
+    return true;
   });
-  if (together) return together.user;
-  const [user] = await clearFailures(db, { id: userId, now });
+  if (together) return;
+  await clearClientFailures(db, { userId, client, now });
   if (session) await insert(db, session);
-  return user;
 }
 
 const sessionUser = preparedQuery((db, v: Slots<{ tokenHash: string; now: number }>) =>

@@ -22,7 +22,7 @@ export function userRoutes(ctx: BackendContext) {
       // A log-in's writes and hash wait behind quicker requests; see SlowLane.
       await ctx.slowLane.turn();
       await limitRate(ctx, request, 'logIn', normalizeEmail(request.body.email));
-      const { user, sessionToken } = unwrap(await logIn(ctx, request.body.email, request.body.password));
+      const { user, sessionToken } = unwrap(await logIn(ctx, request.body.email, request.body.password, request.ip));
       return { ...publicUser(user), sessionToken };
     });
 

@@ -10,6 +10,7 @@ import {
   claimLoginAttempt,
   deleteUser,
   findUserByEmail,
+  forgetLoginClients,
   insertUser,
   markEmailVerified,
   recordLoginDevice,
@@ -23,10 +24,17 @@ import { ACTIVATION_TTL_MS, activationMail, RESET_TTL_MS, resetMail } from '../m
 import { checkMailFormatValid, checkNickNameValid, checkPasswordValid, checkSexValid } from '../../../common/accountRules';
 import type { UserWire } from '../../../common/user';
 import type { SignUpForm } from '../routes/schemas';
+import { lockoutClient } from '../auth/clients';
 import { normalizeEmail } from '../validation';
 import type { BackendContext } from './context';
 
-export const LOCKOUT = { maxFailures: 5, windowMs: 15 * 60 * 1000, lockMs: 15 * 60 * 1000 } as const;
+export const LOCKOUT = {
+  maxFailures: 5,
+  windowMs: 15 * 60 * 1000,
+  lockMs: 15 * 60 * 1000,
+  accountAttempts: 50,
+  knownClientMs: 30 * 24 * 60 * 60 * 1000,
+} as const;
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 
 export function publicUser(row: UserRow): UserWire {
@@ -136,20 +144,21 @@ export interface LoggedIn {
 }
 
 /**
- * Judges a password. The attempt is claimed (counted, and refused when the account is locked) in
- * one statement before the costly check, so no number of parallel guesses gets more than the
- * lockout's allowance judged. Every answer costs one hash, so its time tells nothing.
+ * Judges a password from a client. The attempt is claimed (counted, and refused when this client
+ * is locked out of the account, or the account is closed to clients it does not know) in one
+ * statement a count before the costly check, so no number of parallel guesses gets more than
+ * the lockout's allowance judged. Every answer costs one hash, so its time tells nothing.
  */
-async function judgePassword(ctx: BackendContext, email: string, password: string): Promise<Outcome<UserRow>> {
+async function judgePassword(ctx: BackendContext, email: string, password: string, client: string): Promise<Outcome<UserRow>> {
   return ctx.hashGate.run(async () => {
-    const emailLower = normalizeEmail(email);
-    const user = await claimLoginAttempt(ctx.db, emailLower, ctx.now(), ctx.lockout);
-    if (!user) {
+    const found = await findUserByEmail(ctx.db, normalizeEmail(email));
+    const claim = found ? await claimLoginAttempt(ctx.db, found, client, ctx.now(), ctx.lockout) : undefined;
+    if (!claim?.claimed) {
       // Nothing claimed: no such account, or a locked one. Both cost the same.
-      const known = (await findUserByEmail(ctx.db, emailLower)) !== undefined;
       await verifyPassword(password, ctx.dummyPasswordHash);
-      return known ? failed(400, ErrorCode.accountLocked, Messages.accountLocked) : failed(400, ErrorCode.unknownEmail, Messages.unknownEmail);
+      return found ? failed(400, ErrorCode.accountLocked, Messages.accountLocked) : failed(400, ErrorCode.unknownEmail, Messages.unknownEmail);
     }
+    const user = claim.user;
     if (!(await verifyPassword(password, user.password_hash))) {
       return failed(400, ErrorCode.wrongPassword, Messages.wrongPassword);
     }
@@ -161,16 +170,18 @@ async function judgePassword(ctx: BackendContext, email: string, password: strin
   });
 }
 
-export async function logIn(ctx: BackendContext, email: string, password: string): Promise<Outcome<LoggedIn>> {
-  const judged = await judgePassword(ctx, email, password);
+/** `clientIp` is the client as the request names it (behind a trusted proxy, the one it forwards for). */
+export async function logIn(ctx: BackendContext, email: string, password: string, clientIp: string): Promise<Outcome<LoggedIn>> {
+  const client = lockoutClient(clientIp);
+  const judged = await judgePassword(ctx, email, password, client);
   if (!judged.ok) return judged;
-  const claimed = judged.value;
+  const user = judged.value;
   await ctx.slowLane.turn();
   // The right password clears the count its claim made; only a verified account gets a session.
-  const sessionToken = claimed.email_verified === 1 ? newSecretToken() : undefined;
+  const sessionToken = user.email_verified === 1 ? newSecretToken() : undefined;
   const now = ctx.now();
-  const session = sessionToken === undefined ? undefined : { token_hash: tokenDigest(sessionToken), user_id: claimed.id, created_at: now, expires_at: now + ctx.sessionTtlMs };
-  const user = (await clearFailuresAndOpen(ctx.db, claimed.id, now, session)) ?? claimed;
+  const session = sessionToken === undefined ? undefined : { token_hash: tokenDigest(sessionToken), user_id: user.id, created_at: now, expires_at: now + ctx.sessionTtlMs };
+  await clearFailuresAndOpen(ctx.db, user.id, client, now, session);
   if (sessionToken === undefined) return failed(400, ErrorCode.emailNotVerified, Messages.emailNotVerified);
   return ok({ user, sessionToken });
 }
@@ -236,6 +247,7 @@ export async function completePasswordReset(ctx: BackendContext, token: string, 
     const userId = await consumeMailToken(trx, tokenHash, 'reset', now);
     if (!userId) return 'invalid';
     await resetPassword(trx, userId, passwordHash, now);
+    await forgetLoginClients(trx, userId);
     await deleteUserSessions(trx, userId);
     await retireMailTokens(trx, userId, 'reset', now);
     return 'done';
