@@ -1,7 +1,9 @@
 // Serves the built client through @fastify/static: ETag and Last-Modified with 304 answers, the
 // build's pre-compressed .br/.gz twins for browsers that take them, long caching for the hashed
 // assets and revalidation for the files that name them (index.html, the service worker). Paths
-// that are not files are the app's own: they answer index.html.
+// that are not files are the app's own: they answer index.html, or, while there is no build yet,
+// a small page that says the app is starting and reloads itself.
+import { access } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -43,6 +45,32 @@ export const APP_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/**
+ * Answered for the app's pages while no build is there (`npm start` is building it): says so and
+ * asks again every second. Never kept by a cache, so the app replaces it on the first reload after.
+ */
+export const STARTING_PAGE = `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta http-equiv="refresh" content="1">
+<title>正在启动…</title>
+<style>body{margin:0;min-height:100vh;display:flex;flex-direction:column;align-items:center;justify-content:center;font-family:sans-serif;color:#333;background:#fff}p{margin:6px}</style>
+</head>
+<body>
+<p>正在启动…</p>
+<p><small>准备好后页面会自动刷新。</small></p>
+</body>
+</html>
+`;
+
+const STARTING_HEADERS = {
+  'cache-control': 'no-store',
+  'retry-after': '1',
+  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+};
+
 /** Resolves a request path inside `root`, or undefined when it would leave it. */
 export function resolveInside(root: string, urlPath: string): string | undefined {
   let decoded: string;
@@ -79,7 +107,7 @@ export function createStaticApp(rootDir: string, timeouts?: ServerTimeouts): Fas
       if (extname(path) === '.html') reply.header('content-security-policy', APP_CSP);
     },
   });
-  app.setNotFoundHandler((request, reply) => {
+  app.setNotFoundHandler(async (request, reply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return reply.code(405).header('allow', 'GET, HEAD').send();
     }
@@ -88,6 +116,11 @@ export function createStaticApp(rootDir: string, timeouts?: ServerTimeouts): Fas
     if (extname(path) !== '' && extname(path) !== '.html') {
       return reply.code(404).type('text/plain; charset=utf-8').send('not found');
     }
+    const built = await access(join(root, 'index.html')).then(
+      () => true,
+      () => false,
+    );
+    if (!built) return reply.code(503).headers(STARTING_HEADERS).type('text/html; charset=utf-8').send(STARTING_PAGE);
     return reply.sendFile('index.html');
   });
   return app;
