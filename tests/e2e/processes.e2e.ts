@@ -1,10 +1,13 @@
-// `npm start`'s runner: three servers in three processes, the client built against their ports,
-// and one stop that ends them all.
+// `npm start`'s supervisor: three servers in three processes, the app's address answering from
+// the start, the client built against their ports in a process that ends, a server that dies
+// started again while the others go on serving, and one stop that ends them all.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { startProcesses } from '../../servers/processes';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningProcesses, type ServerName, type Supervisor, superviseProcesses } from '../../servers/processes';
+import { launchBrowser, phonePage } from './browser';
 
 function alive(pid: number): boolean {
   try {
@@ -15,41 +18,114 @@ function alive(pid: number): boolean {
   }
 }
 
-describe('npm start', () => {
-  it('runs each server in its own process, and one stop ends them all', { timeout: 240_000 }, async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'pelora-start-'));
-    const system = await startProcesses({
-      ports: { app: 0, backend: 0, site: 0 },
-      dbPath: join(dir, 'backend.sqlite'),
-      outDir: join(dir, 'app'),
-      quiet: true,
-    });
-    try {
-      const pids = system.pids;
-      expect(new Set([...pids, process.pid]).size).toBe(4);
-      for (const url of [`${system.backendUrl}/health`, `${system.siteUrl}/health`]) {
-        const reply = await fetch(url);
-        expect(reply.status, url).toBe(200);
-        expect(await reply.json()).toEqual({ status: 'ok' });
-      }
-      const page = await fetch(system.appUrl);
-      expect(page.status).toBe(200);
-      expect(await page.text()).toContain('<script type="module"');
-      // The backend lets exactly the app's origin call it.
-      const preflight = await fetch(`${system.backendUrl}/login`, {
-        method: 'OPTIONS',
-        headers: { origin: system.appUrl, 'access-control-request-method': 'POST' },
-      });
-      expect(preflight.headers.get('access-control-allow-origin')).toBe(system.appUrl);
+let dir: string;
+let browser: Browser;
+let supervisor: Supervisor;
+let appListening: Promise<string>;
+const lines: string[] = [];
 
-      // One server ending ends the run: the runner hears of it.
-      process.kill(pids[1], 'SIGKILL');
-      expect(await system.ended).toBe('comic site');
-      await system.close();
-      for (const pid of pids) expect(alive(pid), String(pid)).toBe(false);
-    } finally {
-      await system.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'pelora-start-'));
+  browser = await launchBrowser();
+  let listening!: (url: string) => void;
+  appListening = new Promise((resolve) => {
+    listening = resolve;
+  });
+  supervisor = superviseProcesses({
+    ports: { app: 0, backend: 0, site: 0 },
+    dbPath: join(dir, 'backend.sqlite'),
+    outDir: join(dir, 'app'),
+    quiet: true,
+    log: (line) => lines.push(line),
+    onAppListening: listening,
   });
 });
+
+afterAll(async () => {
+  await supervisor?.close();
+  await browser?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('npm start', () => {
+  it('answers at the app address from the start: a page that says it is starting, which turns into the app by itself', { timeout: 240_000 }, async () => {
+    const url = await appListening;
+    const { context, page } = await phonePage(browser);
+    try {
+      // The servers beside it have only just been started: there is no build yet.
+      const first = await page.goto(url);
+      expect(first?.status()).toBe(503);
+      await page.getByText('正在启动…').waitFor();
+      // No one reloads it: the page does, until the built app answers.
+      await page.getByTestId('tab-Shelf').waitFor({ timeout: 180_000 });
+      expect(await page.getByText('正在启动…').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+    const system = await supervisor.ready;
+    expect(system.appUrl).toBe(url);
+  });
+
+  it('runs each server in its own process, starts one that died again while the others answer, and one stop ends them all', { timeout: 240_000 }, async () => {
+    const system = await supervisor.ready;
+    const names: ServerName[] = ['app', 'comic site', 'backend'];
+    const pids = names.map((name) => system.pid(name));
+    expect(new Set([...pids, process.pid]).size).toBe(4);
+    const addresses: Record<ServerName, string> = {
+      app: system.appUrl,
+      'comic site': `${system.siteUrl}/health`,
+      backend: `${system.backendUrl}/health`,
+    };
+    const page = await fetch(system.appUrl);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<script type="module"');
+    // The backend lets exactly the app's origin call it.
+    const preflight = await fetch(`${system.backendUrl}/login`, {
+      method: 'OPTIONS',
+      headers: { origin: system.appUrl, 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(system.appUrl);
+
+    for (const name of names) await killAndSeeBack(system, name, addresses);
+    // A second death soon after the first waits longer before the next start.
+    await killAndSeeBack(system, 'backend', addresses);
+    const backendLines = lines.filter((line) => line.startsWith('backend stopped (SIGKILL)'));
+    expect(backendLines).toEqual(['backend stopped (SIGKILL); starting it again in 0.5 s', 'backend stopped (SIGKILL); starting it again in 1 s']);
+    // Still the same whole: the backend still lets the app's origin in.
+    const again = await fetch(`${system.backendUrl}/login`, {
+      method: 'OPTIONS',
+      headers: { origin: system.appUrl, 'access-control-request-method': 'POST' },
+    });
+    expect(again.headers.get('access-control-allow-origin')).toBe(system.appUrl);
+
+    await system.close();
+    const ever = system.everPids();
+    // The three first servers, the build, and the four started again.
+    expect(ever.length).toBeGreaterThanOrEqual(8);
+    for (const pid of ever) expect(alive(pid), String(pid)).toBe(false);
+  });
+});
+
+/** Kills `name` with SIGKILL; the others answer while it is gone, and it answers again on its address. */
+async function killAndSeeBack(system: RunningProcesses, name: ServerName, addresses: Record<ServerName, string>) {
+  const before = system.pid(name)!;
+  const back = `${name} is running again`;
+  const seenBefore = lines.filter((line) => line.startsWith(back)).length;
+  process.kill(before, 'SIGKILL');
+  let probes = 0;
+  while (lines.filter((line) => line.startsWith(back)).length === seenBefore) {
+    for (const other of Object.keys(addresses) as ServerName[]) {
+      if (other === name) continue;
+      const reply = await fetch(addresses[other]);
+      expect(reply.status, `${other} while ${name} was down`).toBe(200);
+      await reply.arrayBuffer();
+      probes++;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  expect(probes).toBeGreaterThan(0);
+  const after = system.pid(name);
+  expect(after).toBeDefined();
+  expect(after).not.toBe(before);
+  expect((await fetch(addresses[name])).status).toBe(200);
+}
