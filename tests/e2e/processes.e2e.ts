@@ -1,6 +1,8 @@
 // `npm start`'s supervisor: three servers in three processes, the app's address answering from
 // the start, the client built against their ports in a process that ends, a server that dies
 // started again while the others go on serving, and one stop that ends them all.
+import { execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -129,3 +131,64 @@ async function killAndSeeBack(system: RunningProcesses, name: ServerName, addres
   expect(after).not.toBe(before);
   expect((await fetch(addresses[name])).status).toBe(200);
 }
+
+/** The processes under `pid`, all generations, with their command lines. */
+function descendants(pid: number): Array<{ pid: number; args: string }> {
+  const rows = execFileSync('ps', ['-e', '-o', 'pid=,ppid=,args=']).toString().trim().split('\n');
+  const all = rows.map((row) => {
+    const [, child, parent, args] = /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(row)!;
+    return { pid: Number(child), parent: Number(parent), args };
+  });
+  const found: Array<{ pid: number; args: string }> = [];
+  const walk = (p: number) => {
+    for (const row of all.filter((r) => r.parent === p)) {
+      found.push({ pid: row.pid, args: row.args });
+      walk(row.pid);
+    }
+  };
+  walk(pid);
+  return found;
+}
+
+describe('npm start, stopped by a signal', () => {
+  it.each([
+    ['SIGTERM', 'while the client is being built', (args: string) => args.includes('vite.js')],
+    ['SIGINT', 'once all runs', (args: string) => args.includes('servers/backend/main.ts')],
+  ] as const)('%s %s stops every process under it, and it ends with 0', { timeout: 240_000 }, async (signal, _when, waitFor) => {
+    const work = mkdtempSync(join(tmpdir(), 'pelora-start-signal-'));
+    const start = spawn(process.execPath, ['--import', 'tsx', 'servers/start.ts'], {
+      env: {
+        ...process.env,
+        PELORA_APP_PORT: '0',
+        PELORA_SITE_PORT: '0',
+        PELORA_BACKEND_PORT: '0',
+        PELORA_BACKEND_DB: join(work, 'backend.sqlite'),
+        PELORA_OUT_DIR: join(work, 'app'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    start.stdout.on('data', (chunk) => {
+      output += chunk;
+    });
+    start.stderr.resume();
+    try {
+      const pid = start.pid as number;
+      // Signalled alone, not with a terminal's whole group: it must stop the others itself.
+      let under = descendants(pid);
+      while (!under.some((p) => waitFor(p.args)) || (signal === 'SIGINT' && !output.includes('The app:'))) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        under = descendants(pid);
+      }
+      under = descendants(pid);
+      expect(under.length).toBeGreaterThanOrEqual(signal === 'SIGINT' ? 3 : 4);
+      process.kill(pid, signal);
+      const [code] = await once(start, 'exit');
+      expect(code).toBe(0);
+      await expect.poll(() => under.filter((p) => alive(p.pid)).map((p) => p.args), { timeout: 15_000 }).toEqual([]);
+    } finally {
+      if (start.exitCode === null) start.kill('SIGKILL');
+      rmSync(work, { recursive: true, force: true });
+    }
+  });
+});
