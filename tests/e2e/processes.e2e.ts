@@ -4,6 +4,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -68,7 +69,7 @@ describe('npm start', () => {
     expect(system.appUrl).toBe(url);
   });
 
-  it('runs each server in its own process, starts one that died again while the others answer, and one stop ends them all', { timeout: 240_000 }, async () => {
+  it('runs each server in its own process, starts one that died again while the others answer, and stops all with the reason when one cannot start again', { timeout: 240_000 }, async () => {
     const system = await supervisor.ready;
     const names: ServerName[] = ['app', 'comic site', 'backend'];
     const pids = names.map((name) => system.pid(name));
@@ -100,13 +101,37 @@ describe('npm start', () => {
     });
     expect(again.headers.get('access-control-allow-origin')).toBe(system.appUrl);
 
-    await system.close();
-    const ever = system.everPids();
-    // The three first servers, the build, and the four started again.
-    expect(ever.length).toBeGreaterThanOrEqual(8);
-    for (const pid of ever) expect(alive(pid), String(pid)).toBe(false);
+    // Its port taken while it was down: every new start fails, and the whole stops with the reason.
+    const backendPort = Number(new URL(system.backendUrl).port);
+    process.kill(system.pid('backend')!, 'SIGKILL');
+    const squatter = createServer();
+    try {
+      await takePort(squatter, backendPort);
+      const failure = await system.failed;
+      expect(failure.server).toBe('backend');
+      expect(failure.reason).toMatch(/EADDRINUSE/);
+      expect(lines.at(-1)).toBe('backend keeps stopping as soon as it starts; stopping everything');
+      const ever = system.everPids();
+      // The three first servers, the build, the four started again, and the tries on a taken port.
+      expect(ever.length).toBeGreaterThanOrEqual(10);
+      await expect.poll(() => ever.filter(alive), { timeout: 15_000 }).toEqual([]);
+    } finally {
+      squatter.close();
+    }
   });
 });
+
+/** Listens on `port` as soon as the process that had it is gone. */
+async function takePort(server: Server, port: number): Promise<void> {
+  for (;;) {
+    const taken = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => resolve(true));
+    });
+    if (taken) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 /** Kills `name` with SIGKILL; the others answer while it is gone, and it answers again on its address. */
 async function killAndSeeBack(system: RunningProcesses, name: ServerName, addresses: Record<ServerName, string>) {
