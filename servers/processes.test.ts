@@ -96,7 +96,7 @@ describe('a server that dies at every start', () => {
 
 describe('a server started by the supervisor', () => {
   it('stops when the supervisor is gone, so it does not keep its port from the next start', { timeout: 60_000 }, async () => {
-    const server = spawn(process.execPath, ['--import', 'tsx', 'servers/appMain.ts'], {
+    const server = spawn(process.execPath, ['--import', 'tsx', 'servers/appMain.ts', '--while-building'], {
       env: { ...process.env, PELORA_APP_PORT: '0', PELORA_OUT_DIR: join(dir, 'orphan-app') },
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });

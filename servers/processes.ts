@@ -110,10 +110,11 @@ export function tellParentListening(port: number, snapshotModule?: string): void
   process.once('disconnect', () => process.kill(process.pid, 'SIGTERM'));
 }
 
-const ENTRIES: Record<ServerName, string> = {
-  app: 'servers/appMain.ts',
-  'comic site': 'servers/comic-site/main.ts',
-  backend: 'servers/backend/main.ts',
+// Each server's main, and its arguments: the app's says the app is starting until the build is there.
+const ENTRIES: Record<ServerName, string[]> = {
+  app: ['servers/appMain.ts', '--while-building'],
+  'comic site': ['servers/comic-site/main.ts'],
+  backend: ['servers/backend/main.ts'],
 };
 
 // What is kept of a child's standard error for a failure's reason.
@@ -172,7 +173,8 @@ class Service {
   /** One start: resolves with its ready message, or with why it ended before listening. */
   private startOnce(): Promise<{ ready: ReadyMessage } | { ended: string }> {
     const { quiet } = this.supervisor;
-    const child = spawn(process.execPath, ['--import', 'tsx', join(root, ENTRIES[this.name])], {
+    const [entry, ...args] = ENTRIES[this.name];
+    const child = spawn(process.execPath, ['--import', 'tsx', join(root, entry), ...args], {
       cwd: root,
       env: this.env(),
       stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'pipe', 'ipc'],

@@ -99,10 +99,21 @@ describe('static server', () => {
 });
 
 describe('static server before the first build', () => {
+  it('alone, over a folder with no build, answers not found rather than say a build is coming', async () => {
+    const alone = await startStaticServer(join(tmpdir(), 'pelora-static-never-built'), 0);
+    try {
+      const res = await fetch(`${alone.url}/shelf/anything`);
+      expect(res.status).toBe(404);
+      expect(await res.text()).not.toContain('正在启动');
+    } finally {
+      await alone.close();
+    }
+  });
+
   it('answers every page of the app with one that says it is starting, then the app once the build is put in place', async () => {
     const parent = mkdtempSync(join(tmpdir(), 'pelora-static-starting-'));
     const out = join(parent, 'app');
-    const early = await startStaticServer(out, 0);
+    const early = await startStaticServer(out, 0, undefined, { whileBuilding: true });
     try {
       for (const path of ['/', '/index.html', '/shelf/anything']) {
         const res = await fetch(early.url + path);
