@@ -13,18 +13,19 @@ const builders: number[] = [];
 beforeAll(async () => {
   parent = mkdtempSync(join(tmpdir(), 'pelora-build-'));
   targets = { outDir: join(parent, 'app'), sitePort: 18702, backendPort: 18701, quiet: true, started: (pid) => builders.push(pid) };
-  await buildClient(targets);
+  // Two at once, as the browser tests build: Vite's command would refuse the second.
+  await Promise.all([buildClient(targets), buildClient({ ...targets, outDir: join(parent, 'other'), backendPort: 18711 })]);
 }, 120_000);
 
 afterAll(() => rmSync(parent, { recursive: true, force: true }));
 
 describe('the client build', () => {
-  it('runs in a process of its own and leaves only the finished folder', () => {
-    expect(builders).toHaveLength(1);
-    expect(builders[0]).not.toBe(process.pid);
-    expect(readdirSync(parent)).toEqual(['app']);
-    const page = readFileSync(join(targets.outDir, 'index.html'), 'utf8');
-    expect(page).toContain('<script type="module"');
+  it('runs in a process of its own and leaves only the finished folders', () => {
+    expect(builders).toHaveLength(2);
+    expect(builders).not.toContain(process.pid);
+    expect(readdirSync(parent).sort()).toEqual(['app', 'other']);
+    for (const folder of ['app', 'other']) expect(readFileSync(join(parent, folder, 'index.html'), 'utf8')).toContain('<script type="module"');
+    expect(builtFor({ ...targets, outDir: join(parent, 'other'), backendPort: 18711 })).toBe(true);
   });
 
   it.each<[string, Partial<ClientBuildTargets>, boolean]>([
@@ -40,7 +41,7 @@ describe('the client build', () => {
     const before = readFileSync(join(targets.outDir, 'index.html'), 'utf8');
     await expect(buildClient({ ...targets, env: { PELORA_API_ORIGIN: 'http://comics.example' } })).rejects.toThrow(/PELORA_API_ORIGIN must use https/);
     expect(readFileSync(join(targets.outDir, 'index.html'), 'utf8')).toBe(before);
-    expect(readdirSync(parent)).toEqual(['app']);
+    expect(readdirSync(parent).sort()).toEqual(['app', 'other']);
   });
 
   it('takes a build that does not fit out of service', () => {

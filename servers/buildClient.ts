@@ -66,9 +66,11 @@ export function setBuildAside(outDir: string): void {
 
 function runVite(targets: ClientBuildTargets, into: string): Promise<void> {
   const quiet = targets.quiet ?? false;
+  // Vite's command refuses to build while another of its builds of the project runs; each of ours
+  // writes a folder of its own, so builds side by side (the browser tests') are fine.
   const child: ChildProcess = spawn(
     process.execPath,
-    [viteCli, 'build', '--config', 'vite.config.ts', '--mode', 'production', '--logLevel', quiet ? 'warn' : 'info'],
+    [viteCli, 'build', '--config', 'vite.config.ts', '--mode', 'production', '--logLevel', quiet ? 'warn' : 'info', '--bypass-lock'],
     { cwd: root, env: { ...process.env, ...buildEnv(targets), PELORA_OUT_DIR: into }, stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'pipe'] },
   );
   if (child.pid !== undefined) targets.started?.(child.pid);
