@@ -14,6 +14,7 @@
 //      plain reader holding 4 pages each side;
 //  10. a slow phone (CPU 4×): the longest task of the chapter panel opened and reversed, and of a
 //      10 000-chapter comic's detail, beside plain pages doing the same work.
+//  11. `npm start`: the app's address's first answer and the supervisor's memory, beside a bare server.
 import { performance } from 'node:perf_hooks';
 import { webHttp } from '../client/platform/http';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../client/platform/storage/memory';
@@ -31,6 +32,7 @@ import { passwordHashes } from './passwordHashes';
 import { pictureServingRow } from './pictureServing';
 import { readerFramesRow } from './readerFrames';
 import { slowPhoneRows } from './slowPhone';
+import { startUpRow } from './startUp';
 
 async function time(runs: number, work: (i: number) => Promise<unknown> | unknown): Promise<number> {
   const samples: number[] = [];
@@ -107,6 +109,7 @@ const rows: Array<[string, () => Promise<void>]> = [
   ['passwordHashes', passwordHashes],
   ['readerFrames', readerFramesRow],
   ['slowPhone', slowPhoneRows],
+  ['startUp', startUpRow],
 ];
 const wanted = process.argv.slice(2).map((w) => w.toLowerCase());
 for (const [name, row] of rows) {

@@ -1,5 +1,12 @@
-// Builds the client into a folder with settings that point at the servers actually running.
-import { resolve } from 'node:path';
+// Builds the client into a folder with settings that point at the servers actually running. The
+// build runs in a process of its own that ends, so whoever asked for it (`npm start`'s supervisor)
+// keeps none of the build's memory, and it is written beside the folder and then put in its
+// place, so a server of the folder goes on serving the build before until the new one is whole.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { basename, dirname, join, resolve } from 'node:path';
+import { buildSettingsFromEnv } from '../client/settings.build';
 
 export interface ClientBuildTargets {
   outDir: string;
@@ -8,25 +15,96 @@ export interface ClientBuildTargets {
   /** Extra entries for the build's environment (client settings). */
   env?: Record<string, string>;
   quiet?: boolean;
+  /** Stops the build; the folder is left as it was. */
+  signal?: AbortSignal;
+  /** Told the build process's id once it runs. */
+  started?: (pid: number) => void;
+}
+
+const root = join(import.meta.dirname ?? new URL('.', import.meta.url).pathname, '..');
+const viteCli = join(dirname(createRequire(import.meta.url).resolve('vite/package.json')), 'bin', 'vite.js');
+
+// Written into a finished build: what it was built for, so a later start can tell whether it fits.
+const STAMP = '.pelora-build.json';
+
+function buildEnv(targets: ClientBuildTargets): Record<string, string> {
+  return {
+    PELORA_SITE_PORT: String(targets.sitePort),
+    PELORA_BACKEND_PORT: String(targets.backendPort),
+    NODE_ENV: 'production',
+    ...targets.env,
+  };
+}
+
+/** The settings a build for `targets` carries, as the build itself reads them. */
+function stampOf(targets: ClientBuildTargets): string {
+  const env = { ...process.env, ...buildEnv(targets) };
+  return JSON.stringify({ settings: buildSettingsFromEnv(env), snapshot: env.PELORA_SNAPSHOT_MODULE ?? null });
+}
+
+/** The folder the build is written to, and the one a replaced build is moved to, beside `outDir`. */
+function besideOut(outDir: string) {
+  const out = resolve(outDir);
+  return { out, building: join(dirname(out), `.${basename(out)}.building`), old: join(dirname(out), `.${basename(out)}.old`) };
+}
+
+/** Whether `targets.outDir` holds a whole build made with the same settings. */
+export function builtFor(targets: ClientBuildTargets): boolean {
+  try {
+    return readFileSync(join(resolve(targets.outDir), STAMP), 'utf8') === stampOf(targets);
+  } catch {
+    return false;
+  }
+}
+
+/** Takes the build in `outDir` out of service (it is removed when the next build is put in place). */
+export function setBuildAside(outDir: string): void {
+  const { out, old } = besideOut(outDir);
+  rmSync(old, { recursive: true, force: true });
+  if (existsSync(out)) renameSync(out, old);
+}
+
+function runVite(targets: ClientBuildTargets, into: string): Promise<void> {
+  const quiet = targets.quiet ?? false;
+  // Vite's command refuses to build while another of its builds of the project runs; each of ours
+  // writes a folder of its own, so builds side by side (the browser tests') are fine.
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [viteCli, 'build', '--config', 'vite.config.ts', '--mode', 'production', '--logLevel', quiet ? 'warn' : 'info', '--bypass-lock'],
+    { cwd: root, env: { ...process.env, ...buildEnv(targets), PELORA_OUT_DIR: into }, stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'pipe'] },
+  );
+  if (child.pid !== undefined) targets.started?.(child.pid);
+  let errors = '';
+  child.stderr!.on('data', (chunk: Buffer) => {
+    // Warnings are shown even when quiet; the last of them explain a failure.
+    process.stderr.write(chunk);
+    errors = (errors + chunk.toString()).slice(-4000);
+  });
+  const stop = () => child.kill('SIGTERM');
+  targets.signal?.addEventListener('abort', stop, { once: true });
+  return new Promise<void>((resolvePromise, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      targets.signal?.removeEventListener('abort', stop);
+      if (targets.signal?.aborted) reject(new Error('the client build was stopped'));
+      else if (code === 0) resolvePromise();
+      else reject(new Error(`the client build failed (${signal ?? `exit ${code}`})${errors ? `:\n${errors.trim()}` : ''}`));
+    });
+  });
 }
 
 export async function buildClient(targets: ClientBuildTargets): Promise<void> {
-  const saved = { ...process.env };
-  // The build settings are read from the environment by the Vite config.
-  Object.assign(process.env, {
-    PELORA_SITE_PORT: String(targets.sitePort),
-    PELORA_BACKEND_PORT: String(targets.backendPort),
-    PELORA_OUT_DIR: resolve(targets.outDir),
-    NODE_ENV: 'production',
-    ...targets.env,
-  });
+  if (targets.signal?.aborted) throw new Error('the client build was stopped');
+  const { out, building, old } = besideOut(targets.outDir);
   try {
-    // Loaded only here: every server's main imports this module's neighbours, and Vite alone is
-    // some 170 MB of memory in a process that never builds.
-    const { build } = await import('vite');
-    await build({ configFile: 'vite.config.ts', logLevel: targets.quiet ? 'warn' : 'info', mode: 'production' });
+    await runVite(targets, building);
+    writeFileSync(join(building, STAMP), stampOf(targets));
+    // Two renames: between them the folder's server says the app is starting, never "not found".
+    rmSync(old, { recursive: true, force: true });
+    if (existsSync(out)) renameSync(out, old);
+    renameSync(building, out);
   } finally {
-    for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
-    Object.assign(process.env, saved);
+    rmSync(building, { recursive: true, force: true });
+    rmSync(old, { recursive: true, force: true });
   }
 }

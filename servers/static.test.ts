@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative as relativePath } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressFolder } from '../scripts/precompress';
-import { APP_CSP, resolveInside, type StaticServer, startStaticServer } from './static';
+import { APP_CSP, resolveInside, STARTING_PAGE, type StaticServer, startStaticServer } from './static';
 
 let dir: string;
 let server: StaticServer;
@@ -94,6 +94,59 @@ describe('static server', () => {
       expect(await res.text()).toBe(bundle);
     } finally {
       await relative.close();
+    }
+  });
+});
+
+describe('static server before the first build', () => {
+  it('alone, over a folder with no build, answers not found rather than say a build is coming', async () => {
+    const alone = await startStaticServer(join(tmpdir(), 'pelora-static-never-built'), 0);
+    try {
+      const res = await fetch(`${alone.url}/shelf/anything`);
+      expect(res.status).toBe(404);
+      expect(await res.text()).not.toContain('正在启动');
+    } finally {
+      await alone.close();
+    }
+  });
+
+  it('answers every page of the app with one that says it is starting, then the app once the build is put in place', async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'pelora-static-starting-'));
+    const out = join(parent, 'app');
+    const early = await startStaticServer(out, 0, undefined, { whileBuilding: true });
+    try {
+      for (const path of ['/', '/index.html', '/shelf/anything']) {
+        const res = await fetch(early.url + path);
+        expect(res.status, path).toBe(503);
+        expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+        // Never cached, so the reload after the build gets the app.
+        expect(res.headers.get('cache-control')).toBe('no-store');
+        expect(res.headers.get('retry-after')).toBe('1');
+        expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
+        const page = await res.text();
+        expect(page).toBe(STARTING_PAGE);
+        expect(page).toContain('正在启动…');
+        expect(page).toContain('<meta http-equiv="refresh" content="1">');
+      }
+      // A missing file is still missing, not a page.
+      expect((await fetch(`${early.url}/assets/main-abc123.js`)).status).toBe(404);
+
+      // The build arrives the way the build puts it: written beside, then renamed into place.
+      const beside = join(parent, '.app.building');
+      mkdirSync(join(beside, 'assets'), { recursive: true });
+      writeFileSync(join(beside, 'index.html'), '<!doctype html><title>app</title>');
+      writeFileSync(join(beside, 'assets', 'main-abc123.js'), bundle);
+      renameSync(beside, out);
+      for (const path of ['/', '/shelf/anything']) {
+        const res = await fetch(early.url + path);
+        expect(res.status, path).toBe(200);
+        expect(res.headers.get('cache-control')).toBe('no-cache');
+        expect(await res.text()).toBe('<!doctype html><title>app</title>');
+      }
+      expect(await (await fetch(`${early.url}/assets/main-abc123.js`)).text()).toBe(bundle);
+    } finally {
+      await early.close();
+      rmSync(parent, { recursive: true, force: true });
     }
   });
 });

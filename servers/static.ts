@@ -1,7 +1,9 @@
 // Serves the built client through @fastify/static: ETag and Last-Modified with 304 answers, the
 // build's pre-compressed .br/.gz twins for browsers that take them, long caching for the hashed
 // assets and revalidation for the files that name them (index.html, the service worker). Paths
-// that are not files are the app's own: they answer index.html.
+// that are not files are the app's own: they answer index.html, or, while a build is on its way
+// and not there yet, a small page that says the app is starting and reloads itself.
+import { access } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -43,6 +45,32 @@ export const APP_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/**
+ * Answered for the app's pages while a build is on its way and not there: says so and
+ * asks again every second. Never kept by a cache, so the app replaces it on the first reload after.
+ */
+export const STARTING_PAGE = `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta http-equiv="refresh" content="1">
+<title>正在启动…</title>
+<style>body{margin:0;min-height:100vh;display:flex;flex-direction:column;align-items:center;justify-content:center;font-family:sans-serif;color:#333;background:#fff}p{margin:6px}</style>
+</head>
+<body>
+<p>正在启动…</p>
+<p><small>准备好后页面会自动刷新。</small></p>
+</body>
+</html>
+`;
+
+const STARTING_HEADERS = {
+  'cache-control': 'no-store',
+  'retry-after': '1',
+  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+};
+
 /** Resolves a request path inside `root`, or undefined when it would leave it. */
 export function resolveInside(root: string, urlPath: string): string | undefined {
   let decoded: string;
@@ -56,7 +84,12 @@ export function resolveInside(root: string, urlPath: string): string | undefined
   return full === root || full.startsWith(root.endsWith(sep) ? root : root + sep) ? full : undefined;
 }
 
-export function createStaticApp(rootDir: string, timeouts?: ServerTimeouts): FastifyInstance {
+export interface StaticOptions {
+  /** A build of the folder is on its way (`npm start`): until it is there, pages say the app is starting. */
+  whileBuilding?: boolean;
+}
+
+export function createStaticApp(rootDir: string, timeouts?: ServerTimeouts, options: StaticOptions = {}): FastifyInstance {
   // Absolute, so a relative folder (a setting, a bench's temp dir) serves as well.
   const root = resolve(rootDir);
   const assets = join(root, 'assets') + sep;
@@ -79,7 +112,7 @@ export function createStaticApp(rootDir: string, timeouts?: ServerTimeouts): Fas
       if (extname(path) === '.html') reply.header('content-security-policy', APP_CSP);
     },
   });
-  app.setNotFoundHandler((request, reply) => {
+  app.setNotFoundHandler(async (request, reply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return reply.code(405).header('allow', 'GET, HEAD').send();
     }
@@ -88,13 +121,20 @@ export function createStaticApp(rootDir: string, timeouts?: ServerTimeouts): Fas
     if (extname(path) !== '' && extname(path) !== '.html') {
       return reply.code(404).type('text/plain; charset=utf-8').send('not found');
     }
+    if (options.whileBuilding) {
+      const built = await access(join(root, 'index.html')).then(
+        () => true,
+        () => false,
+      );
+      if (!built) return reply.code(503).headers(STARTING_HEADERS).type('text/html; charset=utf-8').send(STARTING_PAGE);
+    }
     return reply.sendFile('index.html');
   });
   return app;
 }
 
-export async function startStaticServer(rootDir: string, port: number, host = '127.0.0.1'): Promise<StaticServer> {
-  const app = createStaticApp(rootDir);
+export async function startStaticServer(rootDir: string, port: number, host = '127.0.0.1', options: StaticOptions = {}): Promise<StaticServer> {
+  const app = createStaticApp(rootDir, undefined, options);
   await app.listen({ port, host });
   const address = app.server.address();
   const actual = typeof address === 'object' && address ? address.port : port;

@@ -55,7 +55,7 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
     }
     // The app's server listens first (it reads the files only when asked), so the backend knows
     // the app's origin, the one it lets call its API.
-    const app = await startStaticServer(options.outDir, options.ports.app);
+    const app = await startStaticServer(options.outDir, options.ports.app, undefined, { whileBuilding: true });
     closers.push(() => app.close());
     if (!/^postgres(ql)?:/i.test(options.dbPath)) mkdirSync(dirname(options.dbPath), { recursive: true });
     const backend = await startBackend({
