@@ -150,6 +150,25 @@ describe('folder pictures', () => {
     expect((await sharp(reply.rawPayload).metadata()).width).toBe(360);
   });
 
+  it("cut a strip comic's cover from the top of its first page at 3:4", async () => {
+    // 800 × 12 000: a red top of 800 × 1 066, then blue.
+    const strip = await sharp({ create: { width: 800, height: 12_000, channels: 3, background: '#0000ff' } })
+      .composite([{ input: { create: { width: 800, height: 1066, channels: 3, background: '#ff0000' } }, top: 0, left: 0 }])
+      .png()
+      .toBuffer();
+    const { get, comic } = await libraryWith(async (root) => {
+      writeFile(join(root, '条漫', '第1话', '1.png'), strip);
+    });
+    for (const accept of [WEBP, {}]) {
+      const reply = await get(`/mh/${comic.id}.jpg-noresize.webp`, accept);
+      const { width, height } = await sharp(reply.rawPayload).metadata();
+      expect([width, height]).toEqual([360, 480]);
+      const { channels } = await sharp(reply.rawPayload).stats();
+      expect(channels[0].mean).toBeGreaterThan(240);
+      expect(channels[2].mean).toBeLessThan(15);
+    }
+  });
+
   it('give a chapter file replaced under its name new page addresses, and keep covers for an hour only', async () => {
     const { site, pageUrl, library, folder, comic } = await libraryWith(async (root) => {
       await writeZip(join(root, '换过', '第1话.cbz'), [['1.png', await picture('png', 100, 100, 10)]]);

@@ -169,7 +169,7 @@ export class FolderPictures {
     if (meta.width * meta.height > MAX_PIXELS) throw new PictureError(`has ${meta.width}×${meta.height} pixels, more than the limit of ${MAX_PIXELS}`);
     // The size as shown, after the EXIF orientation.
     const { width, height } = meta.autoOrient ?? meta;
-    const cut = undefined as { left: number; top: number; width: number; height: number } | undefined;
+    const cut = spec.cover && height > width * STRIP_RATIO ? { left: 0, top: 0, width, height: Math.round((width * COVER_SIZE.height) / COVER_SIZE.width) } : undefined;
     const source = cut ?? { width, height };
     const target = sentSize(source.width, source.height, spec.width);
     if (!cut && target.width === width && target.height === height && SENT_AS_THEY_ARE[spec.format].has(type)) {
