@@ -1,13 +1,15 @@
 // Draws covers and page pictures as SVG and lets sharp encode them. Every page shows its comic,
-// chapter and page number in large type, so a reader can tell what it is looking at.
+// chapter and page number in large type, so a reader can tell what it is looking at. The text is
+// written in the font the project carries, never in whatever the machine has.
 import sharp from 'sharp';
 import type { Chapter, Comic } from '../library/index';
 import { createRandom } from '../library/random';
+import { FONT_FAMILY, ensureCarriedFont } from './fonts';
 import { encode, type PictureFormat, QUALITY_SETTINGS, type Quality, sentSize } from './formats';
 
 export { QUALITIES, QUALITY_SETTINGS, type Quality } from './formats';
 
-const FONT = "'Noto Sans CJK SC', 'Noto Sans CJK JP', sans-serif";
+const FONT = `${FONT_FAMILY}, sans-serif`;
 export const COVER_SIZE = { width: 360, height: 480 };
 /** The width of a book page or strip in drawing units; spreads are 1200. */
 export const PAGE_WIDTH = 800;
@@ -147,6 +149,7 @@ export function drawnSize(comic: Comic, chapter: Chapter, page: number, quality:
 }
 
 export async function drawPage(comic: Comic, chapter: Chapter, page: number, quality: Quality, format: PictureFormat): Promise<Buffer> {
+  ensureCarriedFont();
   const { width, height } = pageSize(comic, chapter, page);
   const drawn = drawnSize(comic, chapter, page, quality);
   const svg = pageSvg(comic, chapter, page, width, height, drawn);
@@ -154,5 +157,6 @@ export async function drawPage(comic: Comic, chapter: Chapter, page: number, qua
 }
 
 export async function drawCover(comic: Comic, format: PictureFormat): Promise<Buffer> {
+  ensureCarriedFont();
   return encode(sharp(Buffer.from(coverSvg(comic))), format, 80).toBuffer();
 }
