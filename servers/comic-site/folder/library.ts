@@ -120,7 +120,7 @@ export class FolderLibrary implements ComicSource {
     readonly options: FolderLibraryOptions,
   ) {
     this.log = options.log ?? ((line) => console.log(`library: ${line}`));
-    this.store = new LibraryStore(join(options.dataDir, 'library.sqlite'));
+    this.store = new LibraryStore(join(options.dataDir, 'library.sqlite'), this.log);
     this.opens = this.store.openCounts(RECENT_DAYS);
     this.scanner = new Scanner(rootReal, { log: this.log, limits: options.limits });
     this.pictures = new FolderPictures({
@@ -368,6 +368,7 @@ export class FolderLibrary implements ComicSource {
   }
 
   chapterOpened(comic: Comic): void {
+    // A count lost to a failing disk still counts until the next restart.
     this.store.recordOpen(comic.id);
     comic.heat += 1;
     comic.searchHeat += 1;

@@ -1,7 +1,8 @@
 // What the folder library keeps between runs, in one small SQLite file beside its picture cache:
 // the id of every comic and chapter by its path relative to the library root (so ids stay the
 // same across restarts and rescans, and a path that comes back gets its old id), and how often
-// each comic's chapters were opened, per day.
+// each comic's chapters were opened, per day. A count that cannot be written (a full disk) is
+// lost with one log line; it never costs the answer it belongs to.
 import Database from 'better-sqlite3';
 
 export const DAY_MS = 24 * 3600 * 1000;
@@ -13,8 +14,13 @@ export class LibraryStore {
   private readonly insertComic;
   private readonly insertChapter;
   private readonly countOpen;
+  /** Set while counts fail, so a full disk is told once, not at every chapter opened. */
+  private countsFailing = false;
 
-  constructor(file: string) {
+  constructor(
+    file: string,
+    private readonly log: (line: string) => void = (line) => console.warn(line),
+  ) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
@@ -62,8 +68,18 @@ export class LibraryStore {
     return this.db.transaction(work)();
   }
 
-  recordOpen(comicId: number, now = Date.now()): void {
-    this.countOpen.run(comicId, Math.floor(now / DAY_MS));
+  /** Counts a chapter opened; false when the count could not be written (told once until one is). */
+  recordOpen(comicId: number, now = Date.now()): boolean {
+    try {
+      this.countOpen.run(comicId, Math.floor(now / DAY_MS));
+    } catch (error) {
+      if (!this.countsFailing) this.log(`chapter opens are not counted: ${(error as Error).message}`);
+      this.countsFailing = true;
+      return false;
+    }
+    if (this.countsFailing) this.log('chapter opens are counted again');
+    this.countsFailing = false;
+    return true;
   }
 
   /** Opens per comic: all of them, and those of the last `recentDays` days. */
