@@ -376,6 +376,12 @@ export class FolderLibrary implements ComicSource {
     this.rankings = undefined;
   }
 
+  /** Unwell when the library's store cannot be written: ids of new comics and counts would be lost. */
+  health(): string | undefined {
+    const problem = this.store.unwritable();
+    return problem && `the library store cannot be written: ${problem}`;
+  }
+
   async cover(comic: Comic, format: PictureFormat): Promise<Picture | undefined> {
     const source = this.catalogue.covers.get(comic.id);
     if (!source) return undefined;

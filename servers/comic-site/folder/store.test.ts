@@ -16,17 +16,19 @@ function refuseWrites(file: string) {
   db.exec(`
     CREATE TRIGGER full_opens_insert BEFORE INSERT ON opens BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END;
     CREATE TRIGGER full_opens_update BEFORE UPDATE ON opens BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END;
+    CREATE TRIGGER full_health_insert BEFORE INSERT ON health BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END;
+    CREATE TRIGGER full_health_update BEFORE UPDATE ON health BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END;
   `);
   return {
     undo() {
-      for (const name of ['full_opens_insert', 'full_opens_update']) db.exec(`DROP TRIGGER ${name}`);
+      for (const name of ['full_opens_insert', 'full_opens_update', 'full_health_insert', 'full_health_update']) db.exec(`DROP TRIGGER ${name}`);
       db.close();
     },
   };
 }
 
 describe('a library whose store cannot be written', () => {
-  it('still opens every chapter, and tells the lost counts once', async () => {
+  it('still opens every chapter, tells the lost counts once, and says so on /health until it can write again', async () => {
     const folder = tempLibrary();
     folders.push(folder);
     writeFile(join(folder.root, '满盘', '第1话', '1.png'), await picture('png'));
@@ -38,6 +40,7 @@ describe('a library whose store cannot be written', () => {
     const counted = () => library.ranking('all').find((e) => e.comic.id === comic.id)!.count;
 
     expect((await open(0)).json().status).toBe(0);
+    expect((await site.inject('/health')).json()).toEqual({ status: 'ok' });
     const before = folder.lines.length;
 
     const full = refuseWrites(join(folder.data, 'library.sqlite'));
@@ -51,8 +54,12 @@ describe('a library whose store cannot be written', () => {
     expect(told).toEqual(['chapter opens are not counted: database or disk is full']);
     // The opens still count while the site runs.
     expect(counted()).toBe(4);
+    const health = await site.inject('/health');
+    expect(health.statusCode).toBe(503);
+    expect(health.json()).toEqual({ status: 'unavailable', reason: 'the library store cannot be written: database or disk is full' });
 
     full.undo();
+    expect((await site.inject('/health')).statusCode).toBe(200);
     await open(0);
     expect(folder.lines.slice(before + 1)).toEqual(['chapter opens are counted again']);
     // What was written before and after the failure is in the file.

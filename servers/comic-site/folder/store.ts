@@ -14,6 +14,7 @@ export class LibraryStore {
   private readonly insertComic;
   private readonly insertChapter;
   private readonly countOpen;
+  private readonly probe;
   /** Set while counts fail, so a full disk is told once, not at every chapter opened. */
   private countsFailing = false;
 
@@ -31,6 +32,7 @@ export class LibraryStore {
         comic_id INTEGER NOT NULL, day INTEGER NOT NULL, count INTEGER NOT NULL,
         PRIMARY KEY (comic_id, day)
       );
+      CREATE TABLE IF NOT EXISTS health (id INTEGER PRIMARY KEY CHECK (id = 1), checked_at INTEGER NOT NULL);
     `);
     for (const row of this.db.prepare('SELECT id, path FROM comics').all() as Array<{ id: number; path: string }>) {
       this.comicIds.set(row.path, row.id);
@@ -43,6 +45,7 @@ export class LibraryStore {
     this.countOpen = this.db.prepare(
       'INSERT INTO opens (comic_id, day, count) VALUES (?, ?, 1) ON CONFLICT (comic_id, day) DO UPDATE SET count = count + 1',
     );
+    this.probe = this.db.prepare('INSERT INTO health (id, checked_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at');
   }
 
   /** The id of a comic folder (its path relative to the root), given one the first time it is seen. */
@@ -80,6 +83,16 @@ export class LibraryStore {
     if (this.countsFailing) this.log('chapter opens are counted again');
     this.countsFailing = false;
     return true;
+  }
+
+  /** Why the store cannot be written now (it writes one small row to find out); none when it can. */
+  unwritable(now = Date.now()): string | undefined {
+    try {
+      this.probe.run(now);
+      return undefined;
+    } catch (error) {
+      return (error as Error).message;
+    }
   }
 
   /** Opens per comic: all of them, and those of the last `recentDays` days. */
