@@ -11,7 +11,8 @@
 //      visit and the installed app on a hanging network;
 //   8. log-ins with 15 clients at once against cores ÷ one hash time, and the hash against the earlier one;
 //   9. the reader scrolled through a 400-page chapter: frames with every page in view drawn, beside a
-//      plain reader holding 4 pages each side.
+//      plain reader holding 4 pages each side;
+//  10. bytes of a page picture at each quality, WebP beside a JPEG of the same width.
 import { performance } from 'node:perf_hooks';
 import { webHttp } from '../client/platform/http';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../client/platform/storage/memory';
@@ -26,6 +27,7 @@ import { folderLibrary } from './folderLibrary';
 import { hashSettings } from './hashSettings';
 import { logInLoadRow } from './logInLoad';
 import { passwordHashes } from './passwordHashes';
+import { pictureBytesRow } from './pictureBytes';
 import { pictureServingRow } from './pictureServing';
 import { readerFramesRow } from './readerFrames';
 
@@ -100,6 +102,7 @@ const rows: Array<[string, () => Promise<void>]> = [
   ['hashSettings', hashSettings],
   ['folderLibrary', folderLibrary],
   ['pictureServing', pictureServingRow],
+  ['pictureBytes', pictureBytesRow],
   ['browser', browserRows],
   ['passwordHashes', passwordHashes],
   ['readerFrames', readerFramesRow],
