@@ -134,7 +134,8 @@ function coverSvg(comic: Comic): string {
     );
   }
   const titleLines = wrapText(comic.name, 7, 4);
-  const size = titleLines.length > 2 ? 40 : 48;
+  // Seven characters a line: at 44 pixels they fit inside the 320-pixel band.
+  const size = titleLines.length > 2 ? 40 : 44;
   const top = 120;
   parts.push(`<rect x="20" y="${top - size}" width="${width - 40}" height="${titleLines.length * size * 1.25 + 30}" rx="14" fill="#000" opacity="0.35"/>`);
   parts.push(textLines(titleLines, width / 2, top, size, '#ffffff'));
