@@ -15,6 +15,7 @@
 //  10. a slow phone (CPU 4×): the longest task of the chapter panel opened and reversed, and of a
 //      10 000-chapter comic's detail, beside plain pages doing the same work.
 //  11. `npm start`: the app's address's first answer and the supervisor's memory, beside a bare server.
+//  12. bytes of a page picture at each quality, WebP beside a JPEG of the same width.
 import { performance } from 'node:perf_hooks';
 import { webHttp } from '../client/platform/http';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../client/platform/storage/memory';
@@ -29,6 +30,7 @@ import { folderLibrary } from './folderLibrary';
 import { hashSettings } from './hashSettings';
 import { logInLoadRow } from './logInLoad';
 import { passwordHashes } from './passwordHashes';
+import { pictureBytesRow } from './pictureBytes';
 import { pictureServingRow } from './pictureServing';
 import { readerFramesRow } from './readerFrames';
 import { slowPhoneRows } from './slowPhone';
@@ -105,6 +107,7 @@ const rows: Array<[string, () => Promise<void>]> = [
   ['hashSettings', hashSettings],
   ['folderLibrary', folderLibrary],
   ['pictureServing', pictureServingRow],
+  ['pictureBytes', pictureBytesRow],
   ['browser', browserRows],
   ['passwordHashes', passwordHashes],
   ['readerFrames', readerFramesRow],

@@ -54,7 +54,7 @@ export async function picture(href: string, event: FetchEvent): Promise<Response
   }
   let response: Response;
   try {
-    response = await fetchPicture(href);
+    response = await fetchPicture(href, event.request.headers.get('accept'));
   } catch (error) {
     // Without network a picture kept before this worker's start is still shown.
     const store = await caches.open(PICTURE_CACHE_NAME);
@@ -69,16 +69,24 @@ export async function picture(href: string, event: FetchEvent): Promise<Response
 }
 
 /**
- * Asks for a picture as a CORS request, so its answer is a real response whose size the cache can
- * tell. A server that refuses to be read across origins still gets its picture shown: the same
- * request without CORS answers an opaque response, which is shown but not kept.
+ * What the worker's own picture requests accept when no page request says: every browser with
+ * service workers reads WebP, and picture servers choose the encoding by it.
  */
-async function fetchPicture(href: string): Promise<Response> {
+const PICTURE_ACCEPT = 'image/webp,*/*';
+
+/**
+ * Asks for a picture as a CORS request, so its answer is a real response whose size the cache can
+ * tell, with the page request's Accept, so the server sends what the browser reads best. A server
+ * that refuses to be read across origins still gets its picture shown: the same request without
+ * CORS answers an opaque response, which is shown but not kept.
+ */
+async function fetchPicture(href: string, accept: string | null): Promise<Response> {
+  const headers = { accept: accept ?? PICTURE_ACCEPT };
   try {
-    return await fetch(href, { mode: 'cors', credentials: 'omit' });
+    return await fetch(href, { mode: 'cors', credentials: 'omit', headers });
   } catch (corsFailure) {
     log.warn('picture: no CORS answer, shown without keeping it', href, corsFailure);
-    return fetch(href, { mode: 'no-cors', credentials: 'omit' });
+    return fetch(href, { mode: 'no-cors', credentials: 'omit', headers });
   }
 }
 
@@ -92,7 +100,7 @@ export async function keepPictures(urls: unknown[], ownOrigin: string): Promise<
     if (await store.match(url.href, { ignoreVary: true })) continue;
     try {
       // Usually answered by the browser's own cache: the page has just loaded it.
-      const response = await fetch(url.href, { mode: 'cors', credentials: 'omit' });
+      const response = await fetch(url.href, { mode: 'cors', credentials: 'omit', headers: { accept: PICTURE_ACCEPT } });
       if (response.ok) await keep(url.href, response);
     } catch (error) {
       log.warn('picture: could not keep', url.href, error);

@@ -30,10 +30,28 @@ describe('pictures answered again', () => {
       const hits = stats.memoryHits;
       const again = await fetchPicture(path);
       expect(again).toEqual(first);
-      expect(again.headers).toMatchObject({ 'access-control-allow-origin': '*', vary: 'Origin', 'x-content-type-options': 'nosniff' });
+      expect(again.headers).toMatchObject({ 'access-control-allow-origin': '*', vary: 'Origin, Accept', 'x-content-type-options': 'nosniff' });
       // Not through the routes: the picture cache was not asked.
       expect(stats.memoryHits).toBe(hits);
     }
+  });
+
+  it('are kept per encoding: a WebP asker and a JPEG asker of one address each get their own', async () => {
+    const { stats } = running.site.pictures;
+    const path = page(3);
+    const webp = { accept: 'image/avif,image/webp,*/*' };
+    const first = { webp: await fetchPicture(path, { headers: webp }), jpeg: await fetchPicture(path) };
+    expect(first.webp.headers['content-type']).toBe('image/webp');
+    expect(first.jpeg.headers['content-type']).toBe('image/jpeg');
+    expect(first.webp.headers.etag).not.toBe(first.jpeg.headers.etag);
+    const hits = stats.memoryHits;
+    expect(await fetchPicture(path)).toEqual(first.jpeg);
+    expect(await fetchPicture(path, { headers: webp })).toEqual(first.webp);
+    expect(stats.memoryHits).toBe(hits);
+    // A conditional request goes to the routes, which answer 304 to the ETag of its own encoding.
+    const unchanged = await fetchPicture(path, { headers: { ...webp, 'if-none-match': first.webp.headers.etag } });
+    expect(unchanged.status).toBe(304);
+    expect((await fetchPicture(path, { headers: { 'if-none-match': first.webp.headers.etag } })).status).toBe(200);
   });
 
   it('leave HEADs, queries, preflights and played faults to the routes', async () => {
@@ -61,14 +79,14 @@ describe('pictures answered again', () => {
     const answers = new PictureAnswers(25);
     const written: string[] = [];
     const ask = (url: string) =>
-      answers.answer({ method: 'GET', url } as never, {
+      answers.answer({ method: 'GET', url, headers: {} } as never, {
         writeHead: () => {},
         end: (body: Buffer) => written.push(body.toString()),
       } as unknown as ServerResponse);
-    for (const name of ['a', 'b']) answers.remember(`/${name}`, { 'content-type': 'image/webp' }, Buffer.from(name.repeat(10)));
+    for (const name of ['a', 'b']) answers.remember(`/${name}`, 'jpeg', { 'content-type': 'image/jpeg' }, Buffer.from(name.repeat(10)));
     expect(ask('/a')).toBe(true);
-    answers.remember('/c', {}, Buffer.from('c'.repeat(10)));
-    answers.remember('/huge', {}, Buffer.alloc(26));
+    answers.remember('/c', 'jpeg', {}, Buffer.from('c'.repeat(10)));
+    answers.remember('/huge', 'jpeg', {}, Buffer.alloc(26));
     expect(['/a', '/b', '/c', '/huge'].map(ask)).toEqual([true, false, true, false]);
     expect(written).toEqual(['a'.repeat(10), 'a'.repeat(10), 'c'.repeat(10)]);
   });

@@ -173,8 +173,12 @@ export function buildSiteOver(source: ComicSource, options: Omit<ComicSiteOption
     reply.header('cross-origin-resource-policy', 'cross-origin');
     reply.headers(SECURITY_HEADERS);
   });
-  // For a load balancer; says nothing about the library.
-  app.get('/health', async () => ({ status: 'ok' }));
+  // For a load balancer: unwell (503, with the reason) when the library's own store cannot be written.
+  app.get('/health', async (_request, reply) => {
+    const problem = source.health?.();
+    if (problem) return reply.code(503).header('cache-control', 'no-store').send({ status: 'unavailable', reason: problem });
+    return reply.header('cache-control', 'no-store').send({ status: 'ok' });
+  });
   app.register(fp(playFaults), { faults });
 
   registerApi(app, { source, publicHost: hostOf });

@@ -4,8 +4,12 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildComicSite, type ComicSite } from './app';
+import { ORIGINAL_SCALE, PAGE_WIDTH } from './pictures/draw';
+import { MAX_SIDE, PAGE_PIXEL_BUDGET, QUALITY_SETTINGS } from './pictures/formats';
 
 const SUFFIXES = ['-kmh.low', '-kmh.middle', '-kmh.high'];
+/** What Chromium asks pictures with. */
+const CHROMIUM = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
 const folders: string[] = [];
 const sites: ComicSite[] = [];
 afterAll(async () => {
@@ -37,13 +41,13 @@ async function pageAddresses(site: ComicSite, comicId: number, chapterId: number
 }
 
 /** Requests an absolute address from the site, with the address's host as the Host header. */
-function fetchFrom(site: ComicSite, address: string) {
+function fetchFrom(site: ComicSite, address: string, headers: Record<string, string> = { accept: CHROMIUM }) {
   const url = new URL(address);
-  return site.inject({ url: url.pathname, headers: { host: url.host } });
+  return site.inject({ url: url.pathname, headers: { host: url.host, ...headers } });
 }
 
 describe('page pictures', () => {
-  it('serve each page at three qualities that differ in size and bytes', async () => {
+  it('serve each page at three qualities: 800 and 1 200 wide, and the drawn original', async () => {
     const site = newSite();
     const { comicId, chapterId } = site.library.samples.longChapter;
     const [low, middle, high] = await Promise.all(
@@ -60,12 +64,68 @@ describe('page pictures', () => {
         return { bytes: reply.rawPayload.length, width: meta.width!, height: meta.height! };
       }),
     );
-    expect(low.width).toBeLessThan(middle.width);
-    expect(middle.width).toBeLessThan(high.width);
+    expect([low.width, middle.width]).toEqual([QUALITY_SETTINGS.low.width, QUALITY_SETTINGS.middle.width]);
+    expect(high.width).toBeGreaterThanOrEqual(PAGE_WIDTH * ORIGINAL_SCALE);
+    expect(high.width).toBeLessThanOrEqual(QUALITY_SETTINGS.high.width);
     expect(low.bytes).toBeLessThan(middle.bytes);
     expect(middle.bytes).toBeLessThan(high.bytes);
     // Same page, same proportions.
     expect(Math.abs(low.height / low.width - high.height / high.width)).toBeLessThan(0.01);
+  });
+
+  it('are WebP for an asker whose Accept names it and JPEG for any other, with Vary: Accept and an ETag per encoding', async () => {
+    const site = newSite();
+    const { comicId, chapterId } = site.library.samples.onePageChapter;
+    const [address] = await pageAddresses(site, comicId, chapterId, '-kmh.low');
+    const cases: Array<[string | undefined, 'webp' | 'jpeg']> = [
+      [CHROMIUM, 'webp'],
+      ['image/avif,image/webp,*/*', 'webp'],
+      ['image/webp;q=0.9', 'webp'],
+      [undefined, 'jpeg'],
+      ['*/*', 'jpeg'],
+      ['image/png,image/svg+xml,image/*;q=0.8,*/*;q=0.5', 'jpeg'],
+      ['image/webp;q=0, image/*', 'jpeg'],
+    ];
+    const etags = new Map<string, string>();
+    for (const [accept, format] of cases) {
+      const reply = await fetchFrom(site, address, accept === undefined ? {} : { accept });
+      expect(reply.statusCode, accept).toBe(200);
+      expect(reply.headers['content-type'], accept).toBe(`image/${format}`);
+      expect((await sharp(reply.rawPayload).metadata()).format, accept).toBe(format);
+      expect(String(reply.headers.vary).split(/,\s*/)).toEqual(expect.arrayContaining(['Origin', 'Accept']));
+      const etag = String(reply.headers.etag);
+      expect(etag).toMatch(/^".+"$/);
+      if (etags.has(format)) expect(etag).toBe(etags.get(format));
+      etags.set(format, etag);
+      // The ETag it was given answers 304, without the picture.
+      const again = await fetchFrom(site, address, { ...(accept === undefined ? {} : { accept }), 'if-none-match': etag });
+      expect(again.statusCode, accept).toBe(304);
+      expect(again.rawPayload.length).toBe(0);
+    }
+    expect(etags.get('webp')).not.toBe(etags.get('jpeg'));
+    // The other encoding's ETag is not this one's.
+    const crossed = await fetchFrom(site, address, { 'if-none-match': etags.get('webp')! });
+    expect(crossed.statusCode).toBe(200);
+    expect(crossed.headers['content-type']).toBe('image/jpeg');
+  });
+
+  it('keep every drawn page within the pixel budget and the longest side, at every quality', async () => {
+    const site = newSite();
+    // The tallest strip page of the library, at 超清.
+    let tallest = { comic: site.library.comics[0], chapter: site.library.comics[0].chapters[0], page: 1, height: 0 };
+    for (const comic of site.library.comics) {
+      for (const chapter of comic.chapters.filter((c) => c.shape === 'strip').slice(0, 3)) {
+        for (let page = chapter.startNum; page <= chapter.endNum; page++) {
+          const { height } = (await import('./pictures/draw')).drawnSize(comic, chapter, page, 'high');
+          if (height > tallest.height) tallest = { comic, chapter, page, height };
+        }
+      }
+    }
+    const reply = await site.inject({ url: `/comic/${tallest.comic.urlid}/${tallest.chapter.newid}/${tallest.page}.jpg-kmh.high`, headers: { accept: CHROMIUM } });
+    const meta = await sharp(reply.rawPayload).metadata();
+    expect(meta.height).toBe(tallest.height);
+    expect(meta.width! * meta.height!).toBeLessThanOrEqual(PAGE_PIXEL_BUDGET);
+    expect(Math.max(meta.width!, meta.height!)).toBeLessThanOrEqual(MAX_SIDE);
   });
 
   it('vary in proportions: tall strips, book pages and wide spreads', async () => {
@@ -142,17 +202,20 @@ describe('page pictures', () => {
 });
 
 describe('covers', () => {
-  it('are drawn WebP pictures for every comic id, and 404 for others', async () => {
+  it('are drawn pictures for every comic id, WebP to a WebP asker, and 404 for others', async () => {
     const site = newSite();
     const comic = site.library.comics[3];
-    const reply = await site.inject({ url: `/mh/${comic.id}.jpg-noresize.webp`, headers: { host: 'localhost:8702' } });
+    const reply = await site.inject({ url: `/mh/${comic.id}.jpg-noresize.webp`, headers: { host: 'localhost:8702', accept: CHROMIUM } });
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-type']).toBe('image/webp');
     expect(reply.headers['cache-control']).toMatch(/max-age=31536000/);
     const meta = await sharp(reply.rawPayload).metadata();
     expect(meta.height! / meta.width!).toBeCloseTo(4 / 3, 1);
-    await site.inject(`/mh/${comic.id}.jpg-noresize.webp`);
+    await site.inject({ url: `/mh/${comic.id}.jpg-noresize.webp`, headers: { accept: CHROMIUM } });
     expect(site.pictures.stats.draws).toBe(1);
+    const jpeg = await site.inject(`/mh/${comic.id}.jpg-noresize.webp`);
+    expect(jpeg.headers['content-type']).toBe('image/jpeg');
+    expect((await sharp(jpeg.rawPayload).metadata()).format).toBe('jpeg');
     for (const url of ['/mh/999999999.jpg-noresize.webp', `/mh/${comic.id}.jpg`, '/mh/abc.jpg-noresize.webp']) {
       expect((await site.inject(url)).statusCode, url).toBe(404);
     }

@@ -2,8 +2,9 @@
 // the user's own comics. A folder library changes while it runs, so routes ask at each request.
 import type { Comic, Chapter, Library, RankEntry, SortType } from './library/index';
 import { makeSearchIndex } from './library/search';
-import type { PictureCache } from './pictures/cache';
+import { DRAWING_VERSION, type PictureCache } from './pictures/cache';
 import { drawCover, drawPage, type Quality } from './pictures/draw';
+import { MEDIA_TYPES, type PictureFormat } from './pictures/formats';
 
 /** A picture as it is sent: its bytes and their media type. */
 export interface Picture {
@@ -11,6 +12,8 @@ export interface Picture {
   type: string;
   /** The picture at this address may change (a folder's cover), so it is kept by browsers for an hour only. */
   changes?: boolean;
+  /** Names these bytes (and so differs between the encodings of one address), quoted as an ETag is. */
+  etag: string;
 }
 
 export interface ComicSource {
@@ -25,13 +28,21 @@ export interface ComicSource {
   related(comic: Comic): readonly Comic[];
   /** Comics whose name or author matches the keyword, best first. */
   search(keyword: string): readonly Comic[];
-  cover(comic: Comic): Promise<Picture | undefined>;
-  page(comic: Comic, chapter: Chapter, page: number, quality: Quality): Promise<Picture | undefined>;
-  /** A reader opened this chapter (its information was asked for). */
+  /** The cover in `format`, or a picture the asker can read as it is. */
+  cover(comic: Comic, format: PictureFormat): Promise<Picture | undefined>;
+  page(comic: Comic, chapter: Chapter, page: number, quality: Quality, format: PictureFormat): Promise<Picture | undefined>;
+  /** A reader opened this chapter (its information was asked for). Never throws: counting is not worth a page. */
   chapterOpened(comic: Comic, chapter: Chapter): void;
+  /** Why the site cannot work as it should (its store cannot be written, say); none when it can. */
+  health?(): string | undefined;
 }
 
-const webp = (body: Buffer): Picture => ({ body, type: 'image/webp' });
+/** A drawn picture: its key names it whole, the encoding included. */
+const drawn = (key: string, format: PictureFormat, body: Buffer): Picture => ({
+  body,
+  type: MEDIA_TYPES[format],
+  etag: `"${key}-v${DRAWING_VERSION}"`,
+});
 
 /** The generated sample library, with its pictures drawn on demand and kept in the cache. */
 export function sampleSource(library: Library, pictures: PictureCache): ComicSource {
@@ -45,9 +56,14 @@ export function sampleSource(library: Library, pictures: PictureCache): ComicSou
     topSearch: () => library.topSearch,
     related: (comic) => library.related.get(comic.id) ?? [],
     search: (keyword) => index.search(keyword),
-    cover: async (comic) => webp(await pictures.get(`cover-${comic.id}`, () => drawCover(comic))),
-    page: async (comic, chapter, page, quality) =>
-      webp(await pictures.get(`page-${comic.id}-${chapter.id}-${page}-${quality}`, () => drawPage(comic, chapter, page, quality))),
+    cover: async (comic, format) => {
+      const key = `cover-${comic.id}-${format}`;
+      return drawn(key, format, await pictures.get(key, () => drawCover(comic, format)));
+    },
+    page: async (comic, chapter, page, quality, format) => {
+      const key = `page-${comic.id}-${chapter.id}-${page}-${quality}-${format}`;
+      return drawn(key, format, await pictures.get(key, () => drawPage(comic, chapter, page, quality, format)));
+    },
     chapterOpened: () => {},
   };
 }

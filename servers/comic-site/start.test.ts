@@ -21,7 +21,7 @@ describe('startComicSite', () => {
     const info = await (await fetch(`${site.url}/api/getchapterinfo?comic_id=${comicId}&chapter_id=${chapterId}`)).json();
     expect(info.data.current_chapter.chapter_domain).toBe(`localhost:${site.port}`);
     const page = `http://127.0.0.1:${site.port}${info.data.current_chapter.rule.replace('$$', '1')}-kmh.low`;
-    const picture = await fetch(page, { headers: { origin: 'http://localhost:8700' } });
+    const picture = await fetch(page, { headers: { origin: 'http://localhost:8700', accept: 'image/webp,*/*' } });
     expect(picture.status).toBe(200);
     expect(picture.headers.get('content-type')).toBe('image/webp');
     expect(picture.headers.get('access-control-allow-origin')).toBe('*');

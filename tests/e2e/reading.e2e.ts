@@ -147,10 +147,13 @@ describe('reading a comic', () => {
     await panel().waitFor({ state: 'detached' });
     expect(await shown('Detail').count()).toBe(1);
 
+    const firstPicture = page.waitForResponse((response) => /\/1\.jpg-kmh\.low$/.test(response.url()));
     await shown('Detail').getByTestId('detail-read').click();
     await expectReading(chapters[0]);
+    // The browser names WebP in its Accept, so the pages come as WebP, 流畅's 800 pixels wide.
+    expect((await firstPicture).headers()['content-type']).toBe('image/webp');
     // The first page starts W by W and takes its picture's proportions once loaded.
-    await expect.poll(async () => (await firstPageSizes(pageList())).naturalWidth, { timeout: 20000 }).toBeGreaterThan(0);
+    await expect.poll(async () => (await firstPageSizes(pageList())).naturalWidth, { timeout: 20000 }).toBe(800);
     await expect
       .poll(async () => {
         const s = await firstPageSizes(pageList());

@@ -78,7 +78,7 @@ describe('a library folder', () => {
     // Pages in natural order: 1.jpg, 2.jpg, 10.jpg (blue 30, 60 and 90), read straight from the archive.
     const hues: number[] = [];
     for (const page of [1, 2, 3]) {
-      const picture = (await library.page(comic, comic.chapters[0], page, 'high'))!;
+      const picture = (await library.page(comic, comic.chapters[0], page, 'high', 'webp'))!;
       const { channels } = await (await import('sharp')).default(picture.body).stats();
       hues.push(channels[2].mean);
     }
@@ -140,9 +140,9 @@ describe('a library folder', () => {
 
   it('uses cover.* for the cover, else the first page of the first chapter', async () => {
     const sharp = (await import('sharp')).default;
-    const lingqi = (await library.cover(byName(STANDARD.lingqi)))!;
+    const lingqi = (await library.cover(byName(STANDARD.lingqi), 'webp'))!;
     expect((await sharp(lingqi.body).metadata()).width).toBe(90);
-    const xinghai = (await library.cover(byName(STANDARD.xinghai)))!;
+    const xinghai = (await library.cover(byName(STANDARD.xinghai), 'webp'))!;
     expect((await sharp(xinghai.body).metadata()).width).toBe(60);
   });
 

@@ -11,9 +11,10 @@ import { type Chapter, type Comic, type RankEntry, SORT_TYPES, type SortType } f
 import { RANK_SIZE, RELATED_SIZE, TOP_SEARCH_SIZE } from '../library/rankings';
 import { makeSearchIndex, type SearchIndex } from '../library/search';
 import type { Quality } from '../pictures/draw';
+import type { PictureFormat } from '../pictures/formats';
 import type { ComicSource, Picture } from '../source';
 import { parseFolderName, typesAndTags } from './comicInfo';
-import { COVER_WIDTH, FolderPictures, pageWidth, webpQualityOf } from './pictures';
+import { coverSpec, FolderPictures, pageSpec } from './pictures';
 import { type ScannedChapter, type ScannedComic, type ScannedPage, Scanner } from './scan';
 import { LibraryStore } from './store';
 import type { ZipLimits } from './zip';
@@ -119,7 +120,7 @@ export class FolderLibrary implements ComicSource {
     readonly options: FolderLibraryOptions,
   ) {
     this.log = options.log ?? ((line) => console.log(`library: ${line}`));
-    this.store = new LibraryStore(join(options.dataDir, 'library.sqlite'));
+    this.store = new LibraryStore(join(options.dataDir, 'library.sqlite'), this.log);
     this.opens = this.store.openCounts(RECENT_DAYS);
     this.scanner = new Scanner(rootReal, { log: this.log, limits: options.limits });
     this.pictures = new FolderPictures({
@@ -367,6 +368,7 @@ export class FolderLibrary implements ComicSource {
   }
 
   chapterOpened(comic: Comic): void {
+    // A count lost to a failing disk still counts until the next restart.
     this.store.recordOpen(comic.id);
     comic.heat += 1;
     comic.searchHeat += 1;
@@ -374,21 +376,27 @@ export class FolderLibrary implements ComicSource {
     this.rankings = undefined;
   }
 
-  async cover(comic: Comic): Promise<Picture | undefined> {
+  /** Unwell when the library's store cannot be written: ids of new comics and counts would be lost. */
+  health(): string | undefined {
+    const problem = this.store.unwritable();
+    return problem && `the library store cannot be written: ${problem}`;
+  }
+
+  async cover(comic: Comic, format: PictureFormat): Promise<Picture | undefined> {
     const source = this.catalogue.covers.get(comic.id);
     if (!source) return undefined;
     const cover = await this.served(`cover of "${comic.name}"`, () =>
-      this.pictures.picture(`cover|${source.identity}`, COVER_WIDTH, 80, source.page.type, () => this.pictures.read(source.page, source.archive)),
+      this.pictures.picture(`cover|${source.identity}`, coverSpec(format), source.page.type, () => this.pictures.read(source.page, source.archive)),
     );
     return cover && { ...cover, changes: true };
   }
 
-  async page(_comic: Comic, chapter: Chapter, page: number, quality: Quality): Promise<Picture | undefined> {
+  async page(_comic: Comic, chapter: Chapter, page: number, quality: Quality, format: PictureFormat): Promise<Picture | undefined> {
     const source = this.catalogue.chapters.get(chapter.id);
     const scanned = source?.pages[page - 1];
     if (!source || !scanned) return undefined;
     return this.served(`page ${page} of "${source.file}"`, () =>
-      this.pictures.picture(pageIdentity(source, scanned), pageWidth(quality), webpQualityOf(quality), scanned.type, () =>
+      this.pictures.picture(pageIdentity(source, scanned), pageSpec(quality, format), scanned.type, () =>
         this.pictures.read(scanned, source.archive ? source.file : undefined),
       ),
     );

@@ -1,7 +1,8 @@
 // What the folder library keeps between runs, in one small SQLite file beside its picture cache:
 // the id of every comic and chapter by its path relative to the library root (so ids stay the
 // same across restarts and rescans, and a path that comes back gets its old id), and how often
-// each comic's chapters were opened, per day.
+// each comic's chapters were opened, per day. A count that cannot be written (a full disk) is
+// lost with one log line; it never costs the answer it belongs to.
 import Database from 'better-sqlite3';
 
 export const DAY_MS = 24 * 3600 * 1000;
@@ -13,8 +14,14 @@ export class LibraryStore {
   private readonly insertComic;
   private readonly insertChapter;
   private readonly countOpen;
+  private readonly probe;
+  /** Set while counts fail, so a full disk is told once, not at every chapter opened. */
+  private countsFailing = false;
 
-  constructor(file: string) {
+  constructor(
+    file: string,
+    private readonly log: (line: string) => void = (line) => console.warn(line),
+  ) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
@@ -25,6 +32,7 @@ export class LibraryStore {
         comic_id INTEGER NOT NULL, day INTEGER NOT NULL, count INTEGER NOT NULL,
         PRIMARY KEY (comic_id, day)
       );
+      CREATE TABLE IF NOT EXISTS health (id INTEGER PRIMARY KEY CHECK (id = 1), checked_at INTEGER NOT NULL);
     `);
     for (const row of this.db.prepare('SELECT id, path FROM comics').all() as Array<{ id: number; path: string }>) {
       this.comicIds.set(row.path, row.id);
@@ -37,6 +45,7 @@ export class LibraryStore {
     this.countOpen = this.db.prepare(
       'INSERT INTO opens (comic_id, day, count) VALUES (?, ?, 1) ON CONFLICT (comic_id, day) DO UPDATE SET count = count + 1',
     );
+    this.probe = this.db.prepare('INSERT INTO health (id, checked_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at');
   }
 
   /** The id of a comic folder (its path relative to the root), given one the first time it is seen. */
@@ -62,8 +71,28 @@ export class LibraryStore {
     return this.db.transaction(work)();
   }
 
-  recordOpen(comicId: number, now = Date.now()): void {
-    this.countOpen.run(comicId, Math.floor(now / DAY_MS));
+  /** Counts a chapter opened; false when the count could not be written (told once until one is). */
+  recordOpen(comicId: number, now = Date.now()): boolean {
+    try {
+      this.countOpen.run(comicId, Math.floor(now / DAY_MS));
+    } catch (error) {
+      if (!this.countsFailing) this.log(`chapter opens are not counted: ${(error as Error).message}`);
+      this.countsFailing = true;
+      return false;
+    }
+    if (this.countsFailing) this.log('chapter opens are counted again');
+    this.countsFailing = false;
+    return true;
+  }
+
+  /** Why the store cannot be written now (it writes one small row to find out); none when it can. */
+  unwritable(now = Date.now()): string | undefined {
+    try {
+      this.probe.run(now);
+      return undefined;
+    } catch (error) {
+      return (error as Error).message;
+    }
   }
 
   /** Opens per comic: all of them, and those of the last `recentDays` days. */

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { seedDigest } from '../library/random';
 
 /** Raise when the drawing changes, so pictures from an older drawing are not served. */
-export const DRAWING_VERSION = 1;
+export const DRAWING_VERSION = 2;
 
 export interface PictureCacheOptions {
   seed: string;

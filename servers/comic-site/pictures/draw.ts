@@ -1,23 +1,20 @@
-// Draws covers and page pictures as SVG and lets sharp turn them into WebP. Every page shows
-// its comic, chapter and page number in large type, so a reader can tell what it is looking at.
+// Draws covers and page pictures as SVG and lets sharp encode them. Every page shows its comic,
+// chapter and page number in large type, so a reader can tell what it is looking at. The text is
+// written in the font the project carries, never in whatever the machine has.
 import sharp from 'sharp';
 import type { Chapter, Comic } from '../library/index';
 import { createRandom } from '../library/random';
+import { FONT_FAMILY, ensureCarriedFont } from './fonts';
+import { encode, type PictureFormat, QUALITY_SETTINGS, type Quality, sentSize } from './formats';
 
-export const QUALITIES = ['low', 'middle', 'high'] as const;
-export type Quality = (typeof QUALITIES)[number];
+export { QUALITIES, QUALITY_SETTINGS, type Quality } from './formats';
 
-/** Pixel scale and WebP quality of each picture quality; high is the page's natural size. */
-export const QUALITY_SETTINGS: Record<Quality, { scale: number; webp: number }> = {
-  low: { scale: 0.45, webp: 45 },
-  middle: { scale: 0.7, webp: 65 },
-  high: { scale: 1, webp: 82 },
-};
-
-const FONT = "'Noto Sans CJK SC', 'Noto Sans CJK JP', sans-serif";
+const FONT = `${FONT_FAMILY}, sans-serif`;
 export const COVER_SIZE = { width: 360, height: 480 };
-/** The width of a book page or strip at high quality; the other qualities scale it. */
+/** The width of a book page or strip in drawing units; spreads are 1200. */
 export const PAGE_WIDTH = 800;
+/** The sample's originals are drawn at twice their units: 1600 pixels wide, 2400 for a spread. */
+export const ORIGINAL_SCALE = 2;
 
 function escapeXml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
@@ -69,7 +66,7 @@ function textLines(lines: string[], x: number, y: number, size: number, fill: st
     .join('');
 }
 
-function pageSvg(comic: Comic, chapter: Chapter, page: number, width: number, height: number, scale: number): string {
+function pageSvg(comic: Comic, chapter: Chapter, page: number, width: number, height: number, pixels: { width: number; height: number }): string {
   const random = createRandom(`${comic.id}/${chapter.id}/${page}/art`);
   const hue = comic.hue;
   const margin = 36;
@@ -120,8 +117,7 @@ function pageSvg(comic: Comic, chapter: Chapter, page: number, width: number, he
       `<text x="${width / 2}" y="${height - margin - 10}" font-family="${FONT}" font-size="48" font-weight="700" fill="#222" text-anchor="middle">— ${escapeXml(chapter.name.split(' ')[0])} 第 ${page} 页 —</text>`,
     );
   }
-  const px = (n: number) => Math.max(1, Math.round(n * scale));
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${px(width)}" height="${px(height)}" viewBox="0 0 ${width} ${height}">${parts.join('')}</svg>`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${pixels.width}" height="${pixels.height}" viewBox="0 0 ${width} ${height}" preserveAspectRatio="none">${parts.join('')}</svg>`;
 }
 
 function coverSvg(comic: Comic): string {
@@ -138,7 +134,8 @@ function coverSvg(comic: Comic): string {
     );
   }
   const titleLines = wrapText(comic.name, 7, 4);
-  const size = titleLines.length > 2 ? 40 : 48;
+  // Seven characters a line: at 44 pixels they fit inside the 320-pixel band.
+  const size = titleLines.length > 2 ? 40 : 44;
   const top = 120;
   parts.push(`<rect x="20" y="${top - size}" width="${width - 40}" height="${titleLines.length * size * 1.25 + 30}" rx="14" fill="#000" opacity="0.35"/>`);
   parts.push(textLines(titleLines, width / 2, top, size, '#ffffff'));
@@ -146,17 +143,21 @@ function coverSvg(comic: Comic): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${parts.join('')}</svg>`;
 }
 
-// Encoding effort: low effort keeps a page at tens of milliseconds; the size gain of more effort
-// does not matter for loopback pictures.
-const EFFORT = 1;
-
-export async function drawPage(comic: Comic, chapter: Chapter, page: number, quality: Quality): Promise<Buffer> {
-  const { width, height } = pageSize(comic, chapter, page);
-  const settings = QUALITY_SETTINGS[quality];
-  const svg = pageSvg(comic, chapter, page, width, height, settings.scale);
-  return sharp(Buffer.from(svg)).webp({ quality: settings.webp, effort: EFFORT }).toBuffer();
+/** The pixel size a page is drawn at for a quality: its original, within the quality's width and the page bounds. */
+export function drawnSize(comic: Comic, chapter: Chapter, page: number, quality: Quality): { width: number; height: number } {
+  const units = pageSize(comic, chapter, page);
+  return sentSize(units.width * ORIGINAL_SCALE, units.height * ORIGINAL_SCALE, QUALITY_SETTINGS[quality].width);
 }
 
-export async function drawCover(comic: Comic): Promise<Buffer> {
-  return sharp(Buffer.from(coverSvg(comic))).webp({ quality: 80, effort: EFFORT }).toBuffer();
+export async function drawPage(comic: Comic, chapter: Chapter, page: number, quality: Quality, format: PictureFormat): Promise<Buffer> {
+  ensureCarriedFont();
+  const { width, height } = pageSize(comic, chapter, page);
+  const drawn = drawnSize(comic, chapter, page, quality);
+  const svg = pageSvg(comic, chapter, page, width, height, drawn);
+  return encode(sharp(Buffer.from(svg)), format, QUALITY_SETTINGS[quality].quality).toBuffer();
+}
+
+export async function drawCover(comic: Comic, format: PictureFormat): Promise<Buffer> {
+  ensureCarriedFont();
+  return encode(sharp(Buffer.from(coverSvg(comic))), format, 80).toBuffer();
 }

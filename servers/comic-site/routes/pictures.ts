@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { PictureAnswers } from '../pictures/answers';
 import type { Quality } from '../pictures/draw';
+import { formatFor } from '../pictures/formats';
 import type { ComicSource, Picture } from '../source';
 import { fail, Status } from './envelope';
 
@@ -13,12 +14,30 @@ function notFound(reply: FastifyReply) {
   return reply.code(404).header('cache-control', 'no-store').send(fail(Status.notFound, '图片不存在'));
 }
 
-function sendPicture(reply: FastifyReply, picture: Picture | undefined) {
+/** Adds Accept to the Vary the CORS policy set: what an address answers depends on both. */
+function varyOnAccept(reply: FastifyReply) {
+  const vary = reply.getHeader('vary');
+  reply.header('vary', vary ? `${String(vary)}, Accept` : 'Accept');
+}
+
+/** True when the request's If-None-Match names `etag` (or is "*"). */
+function unchanged(request: FastifyRequest, etag: string): boolean {
+  const asked = request.headers['if-none-match'];
+  if (!asked) return false;
+  return asked.split(',').some((tag) => {
+    const one = tag.trim();
+    return one === '*' || one === etag || one === `W/${etag}`;
+  });
+}
+
+function sendPicture(request: FastifyRequest, reply: FastifyReply, picture: Picture | undefined) {
   if (!picture) return notFound(reply);
-  return reply
-    .header('content-type', picture.type)
-    .header('cache-control', picture.changes ? 'public, max-age=3600' : 'public, max-age=31536000, immutable')
-    .send(picture.body);
+  varyOnAccept(reply);
+  reply
+    .header('etag', picture.etag)
+    .header('cache-control', picture.changes ? 'public, max-age=3600' : 'public, max-age=31536000, immutable');
+  if (unchanged(request, picture.etag)) return reply.code(304).send();
+  return reply.header('content-type', picture.type).send(picture.body);
 }
 
 /** Route options that keep each whole picture answered to a plain GET in `answers`. */
@@ -27,7 +46,7 @@ function keptIn(answers: PictureAnswers | undefined) {
   return {
     onSend: (request: FastifyRequest, reply: FastifyReply, payload: unknown, done: (error: null, payload: unknown) => void) => {
       if (request.method === 'GET' && reply.statusCode === 200 && Buffer.isBuffer(payload) && !request.url.includes('?')) {
-        answers.remember(request.url, reply.getHeaders(), payload);
+        answers.remember(request.url, formatFor(request.headers.accept), reply.getHeaders(), payload);
       }
       done(null, payload);
     },
@@ -41,7 +60,7 @@ export function registerPictures(app: FastifyInstance, source: ComicSource, answ
     const match = COVER_FILE.exec(request.params.file);
     const comic = match ? source.comic(Number(match[1])) : undefined;
     if (!comic) return notFound(reply);
-    return sendPicture(reply, await source.cover(comic));
+    return sendPicture(request, reply, await source.cover(comic, formatFor(request.headers.accept)));
   });
 
   app.get<{ Params: { comic: string; chapter: string; file: string } }>(
@@ -55,7 +74,7 @@ export function registerPictures(app: FastifyInstance, source: ComicSource, answ
       const chapter = comic?.chapterByNewid.get(params.chapter);
       const page = Number(match[1]);
       if (!comic || !chapter || page < chapter.startNum || page > chapter.endNum) return notFound(reply);
-      return sendPicture(reply, await source.page(comic, chapter, page, match[2] as Quality));
+      return sendPicture(request, reply, await source.page(comic, chapter, page, match[2] as Quality, formatFor(request.headers.accept)));
     },
   );
 }
