@@ -141,7 +141,7 @@ describe('the service worker', () => {
       expect(await detail.getByTestId('detail-name').innerText()).toBe(name);
       expect(await detail.innerText()).toBe(texts);
       await detail.getByTestId('detail-chapters').click();
-      expect(await page.getByTestId('chapter-panel').getByTestId('chapter-cell').count()).toBeGreaterThan(0);
+      await expect.poll(() => page.getByTestId('chapter-panel').getByTestId('chapter-cell').count()).toBeGreaterThan(0);
       await page.getByTestId('chapter-panel-close').click();
       await detail.getByTestId('detail-read').click();
       await expect.poll(() => decoded(reader, '[data-testid="page-picture"] img'), { timeout: 20000 }).toBeGreaterThan(0);
