@@ -10,7 +10,9 @@ export const CONTACT_PARAGRAPH =
 /** The support contacts, as plain text. */
 export function Contact(_props: ScreenProps) {
   return (
-    <ScrollView style={styles.page}>
+    // Nothing on the page takes the focus, so the scroll area itself does: a keyboard scrolls it
+    // when the text is longer than the window (large text, a small window).
+    <ScrollView style={styles.page} focusable role="region" aria-label="联系我们" testID="contact-scroll">
       <Text style={styles.greeting}>亲爱的小伙伴们:</Text>
       <Text style={styles.paragraph}>{CONTACT_PARAGRAPH}</Text>
       <View style={styles.band} />

@@ -155,9 +155,22 @@ export class Setting extends Component<ScreenProps, State> {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
-  row: { height: 50, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 15 },
+  // 50 high at normal size; with large text or a narrow window the row grows and its right-hand
+  // part wraps onto a line of its own.
+  row: {
+    minHeight: 50,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    rowGap: 8,
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 15,
+    paddingVertical: 10,
+  },
   label: { fontSize: 16, color: '#222' },
   value: { fontSize: 15, color: 'gray' },
-  segments: { width: 200 },
+  // 200 wide at normal size, wider when its texts need it, narrower (down to its texts) on a
+  // line narrower than 200.
+  segments: { flexBasis: 200, flexShrink: 1, marginLeft: 'auto' },
   line: { height: StyleSheet.hairlineWidth, backgroundColor: '#CCCCCC' },
 });
