@@ -174,8 +174,10 @@ export class Search extends Component<ScreenProps, State> {
 
   override render() {
     return (
-      <Pressable style={styles.screen} onPress={this._onTouchBg} focusable={false} accessible={false} testID="search-background">
-        <Pressable style={styles.inputBox} onPress={this._onPressInputBox} focusable={false} accessible={false}>
+      // Touch areas only, out of the focus order: a keyboard reaches the input and the chips
+      // themselves. (`focusable={false}` does not reach a Pressable's own tab index on the web.)
+      <Pressable style={styles.screen} onPress={this._onTouchBg} tabIndex={-1} accessible={false} testID="search-background">
+        <Pressable style={styles.inputBox} onPress={this._onPressInputBox} tabIndex={-1} accessible={false} testID="search-input-box">
           <TextInput
             ref={this.searchBar}
             style={[styles.input, this.state.isEditing && styles.inputEditing]}
