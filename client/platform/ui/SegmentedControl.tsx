@@ -1,4 +1,5 @@
-import { Pressable, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { Pressable, type StyleProp, Text, View, type ViewStyle } from 'react-native';
+import { themedStyles, useTheme } from './theme';
 
 export interface SegmentedControlProps {
   /** The segment texts, left to right. */
@@ -19,6 +20,7 @@ export interface SegmentedControlProps {
  * own before that).
  */
 export function SegmentedControl({ values, selectedIndex, onChange, tintColor = '#FF7F24', style, testID }: SegmentedControlProps) {
+  const { colour } = useTheme();
   return (
     <View style={[styles.row, { borderColor: tintColor }, style]} accessibilityRole="tablist" testID={testID}>
       {values.map((text, index) => {
@@ -34,7 +36,7 @@ export function SegmentedControl({ values, selectedIndex, onChange, tintColor = 
               index === 0 && styles.first,
               index === values.length - 1 && styles.last,
               index > 0 && [styles.divider, { borderLeftColor: tintColor }],
-              selected && { backgroundColor: tintColor },
+              selected && { backgroundColor: colour('background', tintColor) },
             ]}
             onPress={() => onChange(index)}
           >
@@ -51,7 +53,7 @@ export function SegmentedControl({ values, selectedIndex, onChange, tintColor = 
 // No `overflow: hidden` on the row: it would let the row shrink below its texts. The end
 // segments round their own corners instead. `minWidth: 'auto'` (the views' default is 0) keeps a
 // box from shrinking below what its texts need.
-const styles = StyleSheet.create({
+const styles = themedStyles({
   row: { flexDirection: 'row', minHeight: 30, borderWidth: 1, borderRadius: 5, minWidth: 'auto' },
   segment: { flexGrow: 1, flexBasis: 0, minWidth: 'auto', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 6 },
   first: { borderTopLeftRadius: 4, borderBottomLeftRadius: 4 },

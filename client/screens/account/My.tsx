@@ -8,6 +8,7 @@ import type { ScreenAppearedEvent, ScreenProps, Subscription } from '../../platf
 import { res } from '../../res';
 import { UiHelpers } from '../../store/UiHelpers';
 import { countUnread } from './rules';
+import { ThemeContext, themedStyles } from '../../platform/ui/theme';
 
 type TileKey = 'notify' | 'lianxi' | 'setting';
 
@@ -31,6 +32,7 @@ interface State {
 
 /** The user page: who is logged in, and the notices, contact and settings tiles. */
 export class My extends Component<ScreenProps, State> {
+  static override contextType = ThemeContext;
   static options = screenOptions.My;
 
   override state: State = { currentUser: undefined, notify_unread_count: 0, canEnterNotifyFlag: false };
@@ -138,7 +140,7 @@ export class My extends Component<ScreenProps, State> {
   }
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles({
   page: { flex: 1, backgroundColor: 'white' },
   userBlock: { alignItems: 'center', paddingVertical: 30 },
   head: { width: 70, height: 70 },
