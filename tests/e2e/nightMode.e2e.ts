@@ -143,8 +143,10 @@ describe('夜间模式', () => {
     await shown('Home').waitFor();
   });
 
-  it('darkens the search screen, its chips, the log-in, the notices and the contact page, every text readable', { timeout: 60000 }, async () => {
+  it('darkens the category tab, the search screen and its chips, the log-in, the notices and the contact page, every text readable', { timeout: 60000 }, async () => {
+    // A tab drawn before the switch is drawn again in the dark colours.
     await page.getByTestId('tab-Category').click();
+    await expectDark('category', { cell: shown('Category').getByTestId('category-cell').first(), bar: shown('Category').getByTestId('search-button') });
     await shown('Category').getByTestId('search-button').click();
     await shown('Search').getByTestId('hot-chip').first().waitFor();
     await expectDark('search', { page: shown('Search').getByText('大家都在搜'), 'input row': shown('Search').getByTestId('search-input') });
