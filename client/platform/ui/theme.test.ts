@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NIGHT, NIGHT_BAR, NIGHT_READER_BACKGROUND, theme, themedStyles } from './theme';
 
 afterEach(() => theme.setNightMode(false));
@@ -60,6 +60,18 @@ describe('themedStyles', () => {
     theme.setNightMode(true);
     expect(heard).toEqual(['dark', 'light']);
     expect(document.documentElement.dataset.scheme).toBe('dark');
+  });
+});
+
+describe('the first drawing', () => {
+  it('is in the scheme last applied, before the stored configuration has loaded', async () => {
+    theme.setNightMode(true);
+    vi.resetModules();
+    const fresh = await import('./theme');
+    expect(fresh.theme.current.scheme).toBe('dark');
+    fresh.theme.setNightMode(false);
+    vi.resetModules();
+    expect((await import('./theme')).theme.current.scheme).toBe('light');
   });
 });
 

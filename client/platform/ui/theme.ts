@@ -5,6 +5,7 @@
 // (`useTheme()`, or `static contextType = ThemeContext` in a class) so it is drawn again on a switch.
 import { createContext, createElement, type ReactNode, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
+import { log } from '../log';
 
 export type Scheme = 'light' | 'dark';
 
@@ -102,7 +103,31 @@ function makeTheme(scheme: Scheme): Theme {
 
 const THEMES: Record<Scheme, Theme> = { light: makeTheme('light'), dark: makeTheme('dark') };
 
-let current: Theme = THEMES.light;
+/**
+ * The scheme last applied, kept where it can be read at once: the app's first drawing comes before
+ * the stored configuration has loaded, and would otherwise flash the light colours at night. The
+ * configuration stays what decides; it is applied as soon as it has loaded.
+ */
+const HINT_KEY = 'pelora.scheme';
+
+function readHint(): Scheme {
+  try {
+    return globalThis.localStorage?.getItem(HINT_KEY) === 'dark' ? 'dark' : 'light';
+  } catch (error) {
+    log.warn('theme: the last scheme could not be read', error);
+    return 'light';
+  }
+}
+
+function writeHint(scheme: Scheme): void {
+  try {
+    globalThis.localStorage?.setItem(HINT_KEY, scheme);
+  } catch (error) {
+    log.warn('theme: the scheme could not be kept', error);
+  }
+}
+
+let current: Theme = THEMES[readHint()];
 const listeners = new Set<() => void>();
 
 export const theme = {
@@ -115,6 +140,7 @@ export const theme = {
     if (next === current) return;
     current = next;
     applyToDocument(next);
+    writeHint(next.scheme);
     for (const listener of [...listeners]) listener();
   },
   subscribe(listener: () => void): () => void {
@@ -129,6 +155,8 @@ function applyToDocument(next: Theme): void {
   document.documentElement.dataset.scheme = next.scheme;
   document.documentElement.style.colorScheme = next.scheme;
 }
+
+if (current.scheme === 'dark') applyToDocument(current);
 
 /** The scheme in force; the component is drawn again when it changes. */
 export function useTheme(): Theme {
