@@ -1,5 +1,6 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import type { ScreenComponent, ScreenOptions } from '../platform/navigation/types';
+import { themedStyles } from '../platform/ui/theme';
 
 /** A registered screen whose own issue has not landed yet: it carries only its options. */
 export function placeholder(name: string, options: (args: Record<string, unknown>) => ScreenOptions): ScreenComponent {
@@ -12,7 +13,7 @@ export function placeholder(name: string, options: (args: Record<string, unknown
   return Screen;
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles({
   box: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   text: { color: '#bbb' },
 });

@@ -7,6 +7,7 @@ import { UiHelpers } from '../store/UiHelpers';
 import { recordLog } from '../platform/log';
 import { screens } from './registry';
 import { type AccountStartupDuties, type AppServices, services, servicesReady } from './services';
+import { theme } from '../platform/ui/theme';
 import { APP_NAME, startApp } from './startup';
 
 /** Records every platform call start-up makes, in order. */
@@ -89,6 +90,18 @@ describe('start-up', () => {
     await kv.flush();
     expect(calls.filter((c) => c.startsWith('online'))).toHaveLength(1);
     expect(JSON.parse(kv.entries.get('config')!)).toEqual({ online: { notice: 'hello' }, local: { night_mode: false, pic_quality: 0, notify_read: {} } });
+  });
+
+  it('applies the stored night mode once the configuration has loaded', async () => {
+    const { platform, kv } = recordingPlatform({ storedConfig: JSON.stringify({ online: {}, local: { night_mode: true, pic_quality: 0, notify_read: {} } }) });
+    try {
+      startApp(platform);
+      expect(theme.current.scheme).toBe('light');
+      await kv.flush();
+      expect(theme.current.scheme).toBe('dark');
+    } finally {
+      theme.setNightMode(false);
+    }
   });
 
   it('with the backend unreachable keeps the configuration as loaded', async () => {

@@ -7,6 +7,7 @@ import { defaultOptions } from './options';
 import { screens, TAB_ROOTS } from './registry';
 import { type AppServices, installServices, type StagedServices, servicesReady, whenServices } from './services';
 import { log } from '../platform/log';
+import { theme } from '../platform/ui/theme';
 
 export const APP_NAME = 'PeloraComicProject';
 
@@ -45,6 +46,7 @@ export function startApp(platform: StartupPlatform): void {
   });
   // 6. The stored configuration; 8. once loaded, the online configuration.
   made.store.loadConfig(() => {
+    theme.setNightMode(made.store.config.local.night_mode);
     whenServices((app) => {
       app.account.checkSession();
       app.account.requestOnlineConfig((online) => log.info('online configuration', online));

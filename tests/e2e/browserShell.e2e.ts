@@ -49,6 +49,34 @@ describe('the browser shell', () => {
     await context.close();
   });
 
+  it('Back from the reader leaves nothing ahead: Forward does nothing, and the next Back pops the detail', { timeout: 60000 }, async () => {
+    const { context, page } = await phonePage(browser);
+    const cdp = await context.newCDPSession(page);
+    const ahead = async () => {
+      const { currentIndex, entries } = (await cdp.send('Page.getNavigationHistory')) as { currentIndex: number; entries: unknown[] };
+      return entries.length - 1 - currentIndex;
+    };
+    await page.goto(inject('appUrl'));
+    await page.getByTestId('tab-Home').click();
+    await page.locator('[data-testid="screen-Home"]').getByTestId('book-cell').first().click();
+    const detail = page.locator('[data-testid="screen-Detail"]:not([aria-hidden="true"])');
+    await detail.getByTestId('detail-read').click();
+    await page.locator('[data-testid="screen-Read"]').waitFor();
+    await page.goBack();
+    await page.locator('[data-testid="screen-Read"]').waitFor({ state: 'detached' });
+    await detail.getByTestId('detail-bottom-bar').waitFor();
+    await expect.poll(ahead).toBe(0);
+    expect(await page.goForward()).toBeNull();
+    await page.waitForTimeout(300);
+    expect(await page.locator('[data-testid="screen-Read"]').count()).toBe(0);
+    expect(await detail.count()).toBe(1);
+    await page.goBack();
+    await page.locator('[data-testid="screen-Detail"]').waitFor({ state: 'detached' });
+    await page.locator('[data-testid="screen-Home"]:not([aria-hidden="true"])').waitFor();
+    expect(page.url()).toContain(new URL(inject('appUrl')).host);
+    await context.close();
+  });
+
   it('top bars, the category search bar and the tab bar keep clear of the notch and the home indicator', { timeout: 60000 }, async () => {
     const { context, page } = await phonePage(browser);
     const cdp = await context.newCDPSession(page);

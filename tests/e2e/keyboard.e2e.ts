@@ -97,6 +97,32 @@ describe('with the keyboard', () => {
     await shown('Detail').getByTestId('detail-bottom-bar').waitFor();
   });
 
+  it('walks the search screen from the back button to the input and the chips; nothing unnamed takes the focus', { timeout: 60000 }, async () => {
+    await page.goto(inject('appUrl'));
+    await page.getByTestId('tab-Category').click();
+    await shown('Category').getByTestId('search-button').click();
+    await shown('Search').getByTestId('hot-chip').first().waitFor();
+    await shown('Search').getByTestId('topbar-back').focus();
+    await page.keyboard.press('Tab');
+    expect((await focused()).id).toBe('search-input');
+    await page.keyboard.press('Tab');
+    expect((await focused()).id).toBe('hot-chip');
+    // What Tab can reach on the screen, each with the name a screen reader would say.
+    const unnamed = await shown('Search').evaluate((root) =>
+      [...root.querySelectorAll<HTMLElement>('[tabindex]')]
+        .filter((el) => el.tabIndex >= 0 && el.checkVisibility())
+        .filter((el) => !(el.getAttribute('aria-label') || el.textContent?.trim() || (el as HTMLInputElement).placeholder))
+        .map((el) => `${el.tagName} ${el.getAttribute('data-testid')} ${Math.round(el.getBoundingClientRect().width)}x${Math.round(el.getBoundingClientRect().height)}`),
+    );
+    expect(unnamed).toEqual([]);
+    // The touch areas are out of the Tab order, yet a click beside the controls still closes the keyboard.
+    const input = await shown('Search').getByTestId('search-input-box').boundingBox();
+    await page.mouse.click(input!.x + 2, input!.y + 2);
+    expect((await focused()).id).toBe('search-input');
+    await page.mouse.click(input!.x + input!.width / 2, input!.y + input!.height + 300);
+    expect((await focused()).id).not.toBe('search-input');
+  });
+
   it('keeps an alert to itself: Tab stays in it, the page behind is inert, Escape leaves it open', { timeout: 60000 }, async () => {
     await page.goto(inject('appUrl'));
     await page.getByTestId('tab-My').click();

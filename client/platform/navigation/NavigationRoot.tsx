@@ -1,10 +1,11 @@
 import { Component, type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, Text, View } from 'react-native';
 import { FrameContext, useScreenReady } from './lazyScreen';
 import type { NavigationModel, StackEntry } from './model';
 import { OverlayLayer } from '../ui/OverlayLayer';
 import { PHONE_COLUMN_MAX_WIDTH } from '../window';
 import { log } from '../log';
+import { ThemeProvider, themedStyles, useTheme } from '../ui/theme';
 
 const TOP_BAR_HEIGHT = 44;
 const TAB_BAR_HEIGHT = 52;
@@ -16,6 +17,7 @@ export function NavigationRoot({ model }: { model: NavigationModel }) {
     () => model.getState(),
   );
   const visible = model.visibleEntry();
+  const { bar } = useTheme();
   // A screen whose code is still on its way hears of its appearance once it is drawn.
   const ready = useScreenReady(visible && model.componentFor(visible.name));
 
@@ -33,36 +35,38 @@ export function NavigationRoot({ model }: { model: NavigationModel }) {
       meta.setAttribute('name', 'theme-color');
       document.head.appendChild(meta);
     }
-    meta.setAttribute('content', color);
-  }, [model, visible]);
+    meta.setAttribute('content', bar(color));
+  }, [model, visible, bar]);
 
   if (state.tabs.length === 0) return null;
   const showTabs = visible ? model.optionsOf(visible).bottomTabs?.visible !== false : true;
 
   return (
-    <View style={styles.column} key={state.rootVersion}>
-      <View style={styles.stacks}>
-        {state.tabs.map((tab, tabIndex) => (
-          <View
-            key={tab.stack[0].componentId}
-            aria-hidden={tabIndex !== state.selectedTab}
-            style={[styles.fill, tabIndex !== state.selectedTab && styles.hidden]}
-          >
-            {tab.stack.map((entry, i) => (
-              <ScreenFrame
-                key={entry.componentId}
-                model={model}
-                entry={entry}
-                canGoBack={i > 0}
-                shown={tabIndex === state.selectedTab && i === tab.stack.length - 1}
-              />
-            ))}
-          </View>
-        ))}
+    <ThemeProvider>
+      <View style={styles.column} key={state.rootVersion}>
+        <View style={styles.stacks}>
+          {state.tabs.map((tab, tabIndex) => (
+            <View
+              key={tab.stack[0].componentId}
+              aria-hidden={tabIndex !== state.selectedTab}
+              style={[styles.fill, tabIndex !== state.selectedTab && styles.hidden]}
+            >
+              {tab.stack.map((entry, i) => (
+                <ScreenFrame
+                  key={entry.componentId}
+                  model={model}
+                  entry={entry}
+                  canGoBack={i > 0}
+                  shown={tabIndex === state.selectedTab && i === tab.stack.length - 1}
+                />
+              ))}
+            </View>
+          ))}
+        </View>
+        {showTabs && <TabBar model={model} />}
+        <OverlayLayer />
       </View>
-      {showTabs && <TabBar model={model} />}
-      <OverlayLayer />
-    </View>
+    </ThemeProvider>
   );
 }
 
@@ -70,6 +74,7 @@ function ScreenFrame({ model, entry, canGoBack, shown }: { model: NavigationMode
   const Screen = model.componentFor(entry.name);
   const options = model.optionsOf(entry);
   const topBar = options.topBar ?? {};
+  const { bar } = useTheme();
   // A screen that draws its own top bar loses it when it fails; the frame's bar then keeps the way back.
   const [failed, setFailed] = useState(false);
   // The same element while the entry is the same: a push or a tab switch redraws the frames, not
@@ -85,7 +90,7 @@ function ScreenFrame({ model, entry, canGoBack, shown }: { model: NavigationMode
         <View
           style={[
             styles.topBar,
-            { backgroundColor: topBar.backgroundColor },
+            { backgroundColor: topBar.backgroundColor && bar(topBar.backgroundColor) },
             (topBar.shadowOpacity ?? 0.3) > 0 && { boxShadow: `0 1px 3px rgba(0,0,0,${topBar.shadowOpacity ?? 0.3})` },
           ]}
         >
@@ -116,12 +121,14 @@ function ScreenFrame({ model, entry, canGoBack, shown }: { model: NavigationMode
 
 function TabBar({ model }: { model: NavigationModel }) {
   const state = model.getState();
+  const { colour } = useTheme();
   return (
     <View style={styles.tabBar} accessibilityRole="tablist">
       {state.tabs.map((tab, index) => {
         const root = tab.stack[0];
         const options = model.optionsOf(root).bottomTab ?? {};
         const selected = index === state.selectedTab;
+        const tint = selected ? options.selectedIconColor : options.iconColor;
         return (
           <Pressable
             key={root.componentId}
@@ -134,7 +141,7 @@ function TabBar({ model }: { model: NavigationModel }) {
             {options.icon ? (
               <Image
                 source={{ uri: options.icon }}
-                style={[styles.tabIcon, { tintColor: selected ? options.selectedIconColor : options.iconColor }]}
+                style={[styles.tabIcon, { tintColor: tint && colour('text', tint) }]}
               />
             ) : null}
             <Text
@@ -176,7 +183,7 @@ class ScreenBoundary extends Component<{ name: string; children: ReactNode; onFa
 
 export const navigationLayout = { TOP_BAR_HEIGHT, TAB_BAR_HEIGHT };
 
-const styles = StyleSheet.create({
+const styles = themedStyles({
   column: {
     flex: 1,
     width: '100%',

@@ -2,9 +2,10 @@
 // registry holds a light stand-in with the screen's options, and the stand-in draws the screen
 // once its code is here.
 import { createContext, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { CodeLoader, useCode } from '../lazyCode';
 import type { ScreenComponent, ScreenProps } from './types';
+import { themedStyles } from '../ui/theme';
 
 /** What the frame around a screen tells the screen inside it. */
 export interface FrameInfo {
@@ -66,6 +67,6 @@ export function useScreenReady(component: ScreenComponent | undefined): boolean 
   return useSyncExternalStore(loader ? loader.subscribe : always, () => !loader || loader.getStatus() === 'loaded');
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles({
   empty: { flex: 1, backgroundColor: 'white' },
 });

@@ -177,6 +177,142 @@ describe('navigation', () => {
   });
 });
 
+/**
+ * The browser's session history as the back-button code meets it: entries of this document or of
+ * another page, `pushState` dropping what lies ahead, and a traversal firing `popstate` within the
+ * document, `pageshow` (from the page cache) on coming back to it, and nothing on leaving it.
+ */
+class BrowserHistory {
+  entries: Array<{ app: boolean; state: unknown }>;
+  index: number;
+  private readonly listeners = new Map<string, Set<(event: unknown) => void>>();
+
+  readonly window;
+
+  constructor(before: 'a page before' | 'nothing before') {
+    this.entries = before === 'a page before' ? [{ app: false, state: null }, { app: true, state: null }] : [{ app: true, state: null }];
+    this.index = this.entries.length - 1;
+    this.window = this.makeWindow();
+  }
+
+  private makeWindow() {
+    const entryState = () => this.entries[this.index].state;
+    return {
+    history: {
+      get state() {
+        return entryState();
+      },
+      pushState: (state: unknown) => {
+        this.entries.splice(this.index + 1, Infinity, { app: true, state });
+        this.index += 1;
+      },
+      go: (delta: number) => {
+        // Asynchronous in a browser: the traversal happens after the caller has returned.
+        queueMicrotask(() => this.traverse(delta));
+      },
+    },
+    addEventListener: (type: string, listener: (event: unknown) => void) => {
+      if (!this.listeners.has(type)) this.listeners.set(type, new Set());
+      this.listeners.get(type)!.add(listener);
+    },
+    removeEventListener: (type: string, listener: (event: unknown) => void) => {
+      this.listeners.get(type)?.delete(listener);
+    },
+    };
+  }
+
+  /** The browser's back and forward buttons; false when the button is disabled. */
+  traverse(delta: number): boolean {
+    const to = this.index + delta;
+    if (to < 0 || to >= this.entries.length) return false;
+    const from = this.entries[this.index];
+    this.index = to;
+    const entry = this.entries[to];
+    if (entry.app && from.app) this.emit('popstate', { state: entry.state });
+    else if (entry.app) this.emit('pageshow', { persisted: true });
+    return true;
+  }
+
+  get inApp(): boolean {
+    return this.entries[this.index].app;
+  }
+
+  get ahead(): number {
+    return this.entries.length - 1 - this.index;
+  }
+
+  private emit(type: string, event: unknown): void {
+    for (const listener of [...(this.listeners.get(type) ?? [])]) act(() => listener(event));
+  }
+}
+
+describe('the browser\'s back and forward buttons', () => {
+  function start(before: 'a page before' | 'nothing before') {
+    const browser = new BrowserHistory(before);
+    const model = new NavigationModel();
+    for (const name of ['Home', 'Detail', 'Read']) model.registerComponent(name, () => null);
+    model.setRoot({ bottomTabs: ['Home'] });
+    const stop = installBrowserBackKey(model, browser.window as unknown as Window);
+    const names = () => model.getState().tabs[0].stack.map((e) => e.name);
+    const push = (name: string) => model.push(model.visibleEntry()!.componentId, name, {});
+    const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+    return { browser, model, stop, names, push, settle };
+  }
+
+  it('Back from the reader pops it and leaves nothing ahead: Forward is disabled, and the next Back pops the detail', async () => {
+    const { browser, stop, names, push, settle } = start('a page before');
+    push('Detail');
+    push('Read');
+    expect(browser.traverse(-1)).toBe(true);
+    expect(names()).toEqual(['Home', 'Detail']);
+    expect(browser.ahead).toBe(0);
+    expect(browser.traverse(+1)).toBe(false);
+    expect(browser.traverse(-1)).toBe(true);
+    await settle();
+    expect(names()).toEqual(['Home']);
+    expect(browser.inApp).toBe(true);
+    stop();
+  });
+
+  it('after Back at a tab\'s root left the app and the page cache brought it back, Forward has nothing to do and never leaves the app', async () => {
+    const { browser, stop, names, settle } = start('a page before');
+    browser.traverse(-1);
+    await settle();
+    expect(browser.inApp).toBe(false);
+    browser.traverse(+1);
+    expect(browser.inApp).toBe(true);
+    // Forward onto the entries the app had left ahead of it.
+    browser.traverse(+1);
+    await settle();
+    expect(browser.inApp).toBe(true);
+    expect(browser.ahead).toBe(0);
+    expect(names()).toEqual(['Home']);
+    stop();
+  });
+
+  it('a Forward onto the app\'s entries is not a back press: an open panel stays open', async () => {
+    const { browser, model, stop, settle } = start('nothing before');
+    // At the root with nothing before, the press that would leave the app finds no page to go to.
+    browser.traverse(-1);
+    await settle();
+    expect(browser.inApp).toBe(true);
+    const taken: string[] = [];
+    const panel = model.addBackHandler(() => {
+      taken.push('panel');
+      return true;
+    });
+    expect(browser.traverse(+1)).toBe(true);
+    await settle();
+    expect(taken).toEqual([]);
+    expect(browser.ahead).toBe(0);
+    // A real back press still reaches the panel.
+    browser.traverse(-1);
+    expect(taken).toEqual(['panel']);
+    panel.remove();
+    stop();
+  });
+});
+
 describe('a screen that fails', () => {
   it('shows its body empty, keeps the way back (its own top bar hidden or not) and the tab bar working', () => {
     const { model } = setup();

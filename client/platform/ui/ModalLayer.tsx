@@ -1,6 +1,7 @@
 import { type ComponentRef, type ReactNode, useLayoutEffect, useRef } from 'react';
-import { Modal, StyleSheet, View } from 'react-native';
+import { Modal, View } from 'react-native';
 import { PHONE_COLUMN_BOX } from '../window';
+import { themedStyles, useTheme } from './theme';
 
 export interface ModalLayerProps {
   /** The layer's name for assistive technology, such as the alert's title. */
@@ -20,6 +21,7 @@ export interface ModalLayerProps {
  * key is not handled here; the overlay store and the panels keep their own rules for it.
  */
 export function ModalLayer({ label, onEscape, animation = 'none', children }: ModalLayerProps) {
+  useTheme();
   const column = useRef<ComponentRef<typeof View>>(null);
   useInertBackground(column);
   return (
@@ -73,7 +75,7 @@ function applyInert(): void {
   }
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles({
   // Fixed to the window from the first frame: the modal's own wrapper is laid out in the page's
   // flow until its first effect, and a list measured then would draw far too many rows.
   column: { ...PHONE_COLUMN_BOX, position: 'fixed', overflow: 'hidden' },

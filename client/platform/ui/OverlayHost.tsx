@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ModalLayer } from './ModalLayer';
 import { type OverlayStore, overlays as defaultOverlays } from './overlayStore';
+import { themedStyles, useTheme } from './theme';
 
 /**
  * Draws alerts, busy overlays and the toast over everything in the app's column. Alerts and busy
@@ -9,6 +10,7 @@ import { type OverlayStore, overlays as defaultOverlays } from './overlayStore';
  * neither: an alert closes only by its button, a busy overlay by the back key.
  */
 export function OverlayHost({ store = defaultOverlays }: { store?: OverlayStore }) {
+  useTheme();
   const state = useSyncExternalStore(store.subscribe, store.getState);
   const alert = state.alerts[0];
   const busy = state.busy[state.busy.length - 1];
@@ -62,11 +64,13 @@ export function OverlayHost({ store = defaultOverlays }: { store?: OverlayStore 
 
 /** Fades its content in once, when it is first drawn (a CSS animation: the animation library stays out of the first screen's code). */
 function FadeIn({ children }: { children: ReactNode }) {
+  useTheme();
   return <View style={styles.fadeIn}>{children}</View>;
 }
 
 /** Shows the transparent busy overlay while mounted; the back key calls `onBackKey`. */
 export function BusyOverlay({ text = '请求中...', onBackKey, store = defaultOverlays }: { text?: string; onBackKey: () => void; store?: OverlayStore }) {
+  useTheme();
   useEffect(() => {
     const id = store.addBusy(text, onBackKey);
     return () => store.removeBusy(id);
@@ -74,7 +78,7 @@ export function BusyOverlay({ text = '请求中...', onBackKey, store = defaultO
   return null;
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles({
   layer: {
     position: 'absolute',
     top: 0,

@@ -1,11 +1,12 @@
 // The layer of alerts, busy overlays and the toast. Its drawing code comes when the first of them
 // is shown, or earlier in the background; what is asked for meanwhile waits in the store.
 import { useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { createPortal } from 'react-dom';
 import { CodeLoader, useCode } from '../lazyCode';
 import { PHONE_COLUMN_BOX } from '../window';
 import { overlays } from './overlayStore';
+import { themedStyles, useTheme } from './theme';
 
 const host = new CodeLoader('the overlays', () => import('./OverlayHost').then((m) => m.OverlayHost));
 
@@ -14,6 +15,7 @@ const host = new CodeLoader('the overlays', () => import('./OverlayHost').then((
  * wide as the app's column; inline where the page has no such layer.
  */
 export function OverlayLayer() {
+  useTheme();
   const state = useSyncExternalStore(overlays.subscribe, overlays.getState);
   const asked = state.alerts.length > 0 || state.busy.length > 0 || state.toast !== undefined;
   // Each change while something is asked for fetches the code again after a failure.
@@ -30,6 +32,6 @@ export function OverlayLayer() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles({
   column: { ...PHONE_COLUMN_BOX, position: 'absolute' },
 });

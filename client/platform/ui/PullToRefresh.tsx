@@ -2,7 +2,8 @@
 // gesture is read here: a finger dragged down, a mouse dragged down with the button held, or the
 // wheel turned up, each while the list is at its top. Letting go past the threshold refreshes.
 import { type ComponentRef, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { ActivityIndicator, type StyleProp, Text, View, type ViewStyle } from 'react-native';
+import { themedStyles, useTheme } from './theme';
 
 export interface PullToRefreshProps {
   /** A refresh is under way: the indicator shows and spins. */
@@ -193,6 +194,7 @@ export function attachPullGesture(node: HTMLElement, handlers: PullGestureHandle
 
 /** A scroll list's frame with the pull-down refresh indicator above it. */
 export function PullToRefresh({ refreshing, onRefresh, title, children, style, testID }: PullToRefreshProps) {
+  const { colour } = useTheme();
   const frame = useRef<ComponentRef<typeof View>>(null);
   const [pull, setPull] = useState(0);
   const latest = useRef({ refreshing, onRefresh });
@@ -218,7 +220,7 @@ export function PullToRefresh({ refreshing, onRefresh, title, children, style, t
       {height > 0 && (
         <View style={[styles.indicator, { height }]} testID="pull-to-refresh" accessibilityRole="progressbar" accessibilityLabel={title || '刷新'}>
           <View style={{ opacity: ready ? 1 : Math.max(0.25, pull / PULL_THRESHOLD) }}>
-            <ActivityIndicator size="small" color="#999999" animating={refreshing} hidesWhenStopped={false} aria-hidden />
+            <ActivityIndicator size="small" color={colour('text', '#999999')} animating={refreshing} hidesWhenStopped={false} aria-hidden />
           </View>
           {title ? (
             <Text style={styles.title} numberOfLines={1}>
@@ -232,7 +234,7 @@ export function PullToRefresh({ refreshing, onRefresh, title, children, style, t
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles({
   frame: { flex: 1, overflow: 'hidden' },
   indicator: { alignItems: 'center', justifyContent: 'flex-end', paddingBottom: 6, overflow: 'hidden' },
   title: { marginTop: 4, fontSize: 12, color: '#999999' },

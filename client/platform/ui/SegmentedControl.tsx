@@ -1,4 +1,5 @@
-import { Pressable, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { Pressable, type StyleProp, Text, View, type ViewStyle } from 'react-native';
+import { themedStyles, useTheme } from './theme';
 
 export interface SegmentedControlProps {
   /** The segment texts, left to right. */
@@ -12,8 +13,14 @@ export interface SegmentedControlProps {
   testID?: string;
 }
 
-/** A row of text segments with one highlighted. */
+/**
+ * A row of text segments with one highlighted. The width the owner gives is the least it takes:
+ * with larger text the segments widen to hold their texts whole, and where the row offers less,
+ * the control shrinks down to what the texts need (the owner's row wraps it onto a line of its
+ * own before that).
+ */
 export function SegmentedControl({ values, selectedIndex, onChange, tintColor = '#FF7F24', style, testID }: SegmentedControlProps) {
+  const { colour } = useTheme();
   return (
     <View style={[styles.row, { borderColor: tintColor }, style]} accessibilityRole="tablist" testID={testID}>
       {values.map((text, index) => {
@@ -26,8 +33,10 @@ export function SegmentedControl({ values, selectedIndex, onChange, tintColor = 
             testID={testID ? `${testID}-${index}` : undefined}
             style={[
               styles.segment,
+              index === 0 && styles.first,
+              index === values.length - 1 && styles.last,
               index > 0 && [styles.divider, { borderLeftColor: tintColor }],
-              selected && { backgroundColor: tintColor },
+              selected && { backgroundColor: colour('background', tintColor) },
             ]}
             onPress={() => onChange(index)}
           >
@@ -41,9 +50,14 @@ export function SegmentedControl({ values, selectedIndex, onChange, tintColor = 
   );
 }
 
-const styles = StyleSheet.create({
-  row: { flexDirection: 'row', height: 30, borderWidth: 1, borderRadius: 5, overflow: 'hidden' },
-  segment: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+// No `overflow: hidden` on the row: it would let the row shrink below its texts. The end
+// segments round their own corners instead. `minWidth: 'auto'` (the views' default is 0) keeps a
+// box from shrinking below what its texts need.
+const styles = themedStyles({
+  row: { flexDirection: 'row', minHeight: 30, borderWidth: 1, borderRadius: 5, minWidth: 'auto' },
+  segment: { flexGrow: 1, flexBasis: 0, minWidth: 'auto', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 6 },
+  first: { borderTopLeftRadius: 4, borderBottomLeftRadius: 4 },
+  last: { borderTopRightRadius: 4, borderBottomRightRadius: 4 },
   divider: { borderLeftWidth: 1 },
   text: { fontSize: 14 },
 });

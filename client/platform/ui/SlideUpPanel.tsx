@@ -1,7 +1,8 @@
 import { type ReactNode, useEffect, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { navigation } from '../navigation';
 import { ModalLayer } from './ModalLayer';
+import { themedStyles, useTheme } from './theme';
 
 export interface SlideUpPanelProps {
   /** Shown while true: it slides in from the bottom when it turns true and is gone when it turns false. */
@@ -23,6 +24,7 @@ export interface SlideUpPanelProps {
  * bottom. Its content is made when it is shown and discarded when it is hidden.
  */
 export function SlideUpPanel({ visible, label, onBackKey, children, testID }: SlideUpPanelProps) {
+  useTheme();
   const backKey = useRef(onBackKey);
   backKey.current = onBackKey;
 
@@ -45,7 +47,7 @@ export function SlideUpPanel({ visible, label, onBackKey, children, testID }: Sl
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles({
   // The panel's header and list keep clear of a notch and the home indicator, as the column does.
   panel: { flex: 1, backgroundColor: 'white', paddingTop: 'env(safe-area-inset-top)', paddingBottom: 'env(safe-area-inset-bottom)' },
 });

@@ -1,5 +1,5 @@
 import { Component } from 'react';
-import { Image, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Keyboard, Pressable, ScrollView, Text, View } from 'react-native';
 import type { AccountReply } from '../../account/types';
 import { screenOptions } from '../../app/options';
 import { services } from '../../app/services';
@@ -12,6 +12,7 @@ import { res } from '../../res';
 import { checkMailFormatValid } from '../../store/UiHelpers';
 import { BLUE, BlueButton, FormInput, InputRow, Separator, WarnLine } from './parts';
 import { mailWarning } from './rules';
+import { ThemeContext, themedStyles } from '../../platform/ui/theme';
 
 interface State {
   isLoading: boolean;
@@ -22,6 +23,7 @@ interface State {
 
 /** Log-in by e-mail address and password. */
 export class Login extends Component<ScreenProps, State> {
+  static override contextType = ThemeContext;
   static options = screenOptions.Login;
 
   override state: State = { isLoading: false, mailAddress: '', pwd: '', warn_mail: '' };
@@ -108,7 +110,7 @@ export class Login extends Component<ScreenProps, State> {
   }
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles({
   page: { flex: 1, backgroundColor: 'white' },
   content: { alignItems: 'center', paddingTop: 40, paddingBottom: 30 },
   head: { width: 50, height: 50, marginBottom: 20 },

@@ -8,6 +8,7 @@ import type { ScreenAppearedEvent, ScreenProps, Subscription } from '../../platf
 import { res } from '../../res';
 import { UiHelpers } from '../../store/UiHelpers';
 import { countUnread } from './rules';
+import { ThemeContext, themedStyles } from '../../platform/ui/theme';
 
 type TileKey = 'notify' | 'lianxi' | 'setting';
 
@@ -31,6 +32,7 @@ interface State {
 
 /** The user page: who is logged in, and the notices, contact and settings tiles. */
 export class My extends Component<ScreenProps, State> {
+  static override contextType = ThemeContext;
   static options = screenOptions.My;
 
   override state: State = { currentUser: undefined, notify_unread_count: 0, canEnterNotifyFlag: false };
@@ -119,7 +121,7 @@ export class My extends Component<ScreenProps, State> {
               key={tile.key}
               testID={`my-tile-${tile.key}`}
               accessibilityRole="button"
-              style={[styles.tile, { width: side, height: side }]}
+              style={[styles.tile, { width: side, minHeight: side }]}
               onPress={() => this._onPressItem(tile.key)}
             >
               <Image source={{ uri: res(tile.icon) }} style={styles.tileIcon} />
@@ -138,7 +140,7 @@ export class My extends Component<ScreenProps, State> {
   }
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles({
   page: { flex: 1, backgroundColor: 'white' },
   userBlock: { alignItems: 'center', paddingVertical: 30 },
   head: { width: 70, height: 70 },
@@ -147,13 +149,16 @@ const styles = StyleSheet.create({
   tiles: { flexDirection: 'row', flexWrap: 'wrap', borderTopWidth: StyleSheet.hairlineWidth, borderColor: '#CCCCCC' },
   tile: {
     alignItems: 'center',
+    paddingVertical: 6,
     justifyContent: 'center',
     borderRightWidth: StyleSheet.hairlineWidth,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderColor: '#CCCCCC',
   },
   tileIcon: { width: 40, height: 40, marginBottom: 8 },
-  tileLabel: { fontSize: 18, color: '#333' },
+  // Square at normal size; a label that needs two lines (large text, a narrow window) makes the
+  // row of tiles taller instead of spilling over the lines between them.
+  tileLabel: { fontSize: 18, color: '#333', textAlign: 'center', paddingHorizontal: 4 },
   badge: { position: 'absolute', top: 6, right: 6, width: 30, height: 30, alignItems: 'center', justifyContent: 'center' },
   badgePicture: { position: 'absolute', top: 0, left: 0, width: 30, height: 30 },
   badgeText: { color: 'white', fontSize: 13, fontWeight: '600' },

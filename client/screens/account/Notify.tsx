@@ -6,6 +6,7 @@ import { services } from '../../app/services';
 import type { ScreenProps } from '../../platform/navigation/types';
 import { res } from '../../res';
 import { BLUE } from './parts';
+import { ThemeContext, theme, themedStyles } from '../../platform/ui/theme';
 
 interface State {
   /** One flag per notice, by position: 1 open, 0 closed. */
@@ -16,6 +17,7 @@ interface State {
 
 /** The notices fetched by the user page, each opened to read it; read marks are kept. */
 export class Notify extends Component<ScreenProps, State> {
+  static override contextType = ThemeContext;
   static options = screenOptions.Notify;
 
   // The list as it was when the screen was made; later fetches are seen next time.
@@ -47,7 +49,7 @@ export class Notify extends Component<ScreenProps, State> {
   _renderItem = ({ item, index }: { item: NoticeRecord; index: number }) => {
     const read = Object.hasOwn(this.state.notifyReadFlags, item.id);
     const open = this.state.notifyOpenFlags[index] === 1;
-    const color = read ? 'black' : BLUE;
+    const color = theme.current.colour('text', read ? 'black' : BLUE);
     return (
       <View testID="notice">
         <Pressable style={styles.header} onPress={() => this._onPressNotify(index)} testID="notice-header" accessibilityRole="button" aria-expanded={open}>
@@ -81,7 +83,7 @@ export class Notify extends Component<ScreenProps, State> {
   }
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles({
   list: { flex: 1, backgroundColor: 'white' },
   header: { height: 40, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12 },
   marker: { fontSize: 15, marginRight: 6 },

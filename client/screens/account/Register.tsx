@@ -1,5 +1,5 @@
 import { Component } from 'react';
-import { Image, Keyboard, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Image, Keyboard, Pressable, ScrollView, Switch, Text, View } from 'react-native';
 import type { SignUpForm } from '../../account/AccountService';
 import type { AccountReply } from '../../account/types';
 import { screenOptions } from '../../app/options';
@@ -12,6 +12,7 @@ import { BusyOverlay } from '../../platform/ui/OverlayHost';
 import { res } from '../../res';
 import { BLUE, BlueButton, FormInput, InputRow, Separator, WarnLine } from './parts';
 import { canRegister, checkPWDValid, mailWarning, nicknameWarning, pwd1Warning, type SignUpFields, WARN_PWD } from './rules';
+import { ThemeContext, themedStyles } from '../../platform/ui/theme';
 
 /**
  * Room made below the form while the repeat-password input has the focus, so the lower inputs
@@ -33,6 +34,7 @@ interface State extends SignUpFields {
 
 /** Sign-up: nickname, sex, e-mail address and a password typed twice. */
 export class Register extends Component<ScreenProps, State> {
+  static override contextType = ThemeContext;
   static options = screenOptions.Register;
 
   override state: State = {
@@ -238,7 +240,7 @@ export class Register extends Component<ScreenProps, State> {
   }
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles({
   page: { flex: 1, backgroundColor: 'white' },
   scroll: { flex: 1 },
   form: { paddingHorizontal: 30, paddingTop: 20, paddingBottom: 30 },

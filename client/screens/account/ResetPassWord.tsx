@@ -1,11 +1,12 @@
 import { Component } from 'react';
-import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Keyboard, ScrollView, Text, View } from 'react-native';
 import { screenOptions } from '../../app/options';
 import { services } from '../../app/services';
 import type { ScreenProps } from '../../platform/navigation/types';
 import { BusyOverlay } from '../../platform/ui/OverlayHost';
 import { BLUE, BlueButton, FormInput, Separator, WarnLine } from './parts';
 import { mailWarning } from './rules';
+import { ThemeContext, themedStyles } from '../../platform/ui/theme';
 
 /** The reset request reports no outcome: the mail is shown as sent after this wait. */
 export const SEND_MAIL_WAIT_MS = 2000;
@@ -19,6 +20,7 @@ interface State {
 
 /** Asks for a password-reset mail, once per visit. */
 export class ResetPassWord extends Component<ScreenProps, State> {
+  static override contextType = ThemeContext;
   static options = screenOptions.ResetPassWord;
 
   override state: State = { isLoading: false, mailAddress: '', warn_mail: '', sendMailFlag: false };
@@ -81,7 +83,7 @@ export class ResetPassWord extends Component<ScreenProps, State> {
   }
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles({
   page: { flex: 1, backgroundColor: 'white' },
   content: { paddingHorizontal: 30, paddingTop: 30 },
   inputRow: { height: 50, flexDirection: 'row', alignItems: 'center' },

@@ -2,6 +2,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failed, ok, sampleUser } from '../../account/test-support/scriptedBackend';
+import { theme } from '../../platform/ui/theme';
 import { busyShown, endHarness, pressAlert, pressBackKey, pushScreen, showRoot, shownAlerts, startHarness, visibleName } from './testHarness';
 
 // The browser's cache storage is not in jsdom: the picture cache answers when the test says.
@@ -227,5 +228,29 @@ describe('Setting: "记住阅读位置"', () => {
 
     act(() => fireEvent.click(input()));
     expect(JSON.parse((await r.configWrites()) as string).local.remember_position).toBe(false);
+  });
+});
+
+describe('Setting: "夜间模式"', () => {
+  afterEach(() => theme.setNightMode(false));
+
+  it('stands under "记住阅读位置", shows the stored flag, and a switch applies the dark colours and keeps the flag', async () => {
+    const r = await openSetting();
+    const text = screen.getByTestId('screen-Setting').textContent ?? '';
+    expect(text.indexOf('记住阅读位置')).toBeLessThan(text.indexOf('夜间模式'));
+    expect(text.indexOf('夜间模式')).toBeLessThan(text.indexOf('清理缓存'));
+    const input = () => r.page().getByTestId('setting-night-mode').querySelector('input') as HTMLInputElement;
+    expect(input().checked).toBe(false);
+    expect(theme.current.scheme).toBe('light');
+
+    act(() => fireEvent.click(input()));
+    expect(input().checked).toBe(true);
+    expect(theme.current.scheme).toBe('dark');
+    expect(r.store.config.local.night_mode).toBe(true);
+    expect(JSON.parse((await r.configWrites()) as string).local.night_mode).toBe(true);
+
+    act(() => fireEvent.click(input()));
+    expect(theme.current.scheme).toBe('light');
+    expect(JSON.parse((await r.configWrites()) as string).local.night_mode).toBe(false);
   });
 });

@@ -9,16 +9,20 @@ import { dialogs } from '../../platform/ui/dialogs';
 import { BusyOverlay } from '../../platform/ui/OverlayHost';
 import { SegmentedControl } from '../../platform/ui/SegmentedControl';
 import { log } from '../../platform/log';
+import { ThemeContext, theme, themedStyles } from '../../platform/ui/theme';
 
 export const QUALITY_SEGMENTS = ['流畅', '高清', '超清'];
 export const GUEST_QUALITY_REFUSAL = '登陆后可切换至高清模式';
 export const REMEMBER_POSITION_LABEL = '记住阅读位置';
+export const NIGHT_MODE_LABEL = '夜间模式';
 const EMPTY_CACHE_SIZE = '0.0KB';
 
 interface State {
   quality: number;
   /** "记住阅读位置": the reader reopens a chapter at the page reached. */
   rememberPosition: boolean;
+  /** "夜间模式": the app in its dark colours, the reader on black. */
+  nightMode: boolean;
   cacheSize: string;
   isCleaning: boolean;
   isLoading: boolean;
@@ -27,11 +31,13 @@ interface State {
 
 /** Picture quality, the picture cache, the version, and log-out. */
 export class Setting extends Component<ScreenProps, State> {
+  static override contextType = ThemeContext;
   static options = screenOptions.Setting;
 
   override state: State = {
     quality: services.store.config.local.pic_quality,
     rememberPosition: services.store.config.local.remember_position === true,
+    nightMode: services.store.config.local.night_mode,
     cacheSize: EMPTY_CACHE_SIZE,
     isCleaning: false,
     isLoading: false,
@@ -70,6 +76,13 @@ export class Setting extends Component<ScreenProps, State> {
     services.store.saveConfig();
   };
 
+  _onNightModeChange = (nightMode: boolean) => {
+    services.store.config.local.night_mode = nightMode;
+    this.setState({ nightMode });
+    theme.setNightMode(nightMode);
+    services.store.saveConfig();
+  };
+
   _onPressCleanCache = () => {
     this.clearings += 1;
     this.setState({ isCleaning: true });
@@ -105,7 +118,7 @@ export class Setting extends Component<ScreenProps, State> {
   };
 
   override render() {
-    const { quality, rememberPosition, cacheSize, isCleaning, isLoading, version } = this.state;
+    const { quality, rememberPosition, nightMode, cacheSize, isCleaning, isLoading, version } = this.state;
     return (
       <View style={styles.page}>
         <ScrollView>
@@ -128,6 +141,11 @@ export class Setting extends Component<ScreenProps, State> {
               value={rememberPosition}
               onValueChange={this._onRememberPositionChange}
             />
+          </View>
+          <View style={styles.line} />
+          <View style={styles.row}>
+            <Text style={styles.label}>{NIGHT_MODE_LABEL}</Text>
+            <Switch testID="setting-night-mode" accessibilityLabel={NIGHT_MODE_LABEL} value={nightMode} onValueChange={this._onNightModeChange} />
           </View>
           <View style={styles.line} />
           <Pressable style={styles.row} onPress={this._onPressCleanCache} testID="setting-clean-cache" accessibilityRole="button">
@@ -153,11 +171,24 @@ export class Setting extends Component<ScreenProps, State> {
   }
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles({
   page: { flex: 1, backgroundColor: 'white' },
-  row: { height: 50, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 15 },
+  // 50 high at normal size; with large text or a narrow window the row grows and its right-hand
+  // part wraps onto a line of its own.
+  row: {
+    minHeight: 50,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    rowGap: 8,
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 15,
+    paddingVertical: 10,
+  },
   label: { fontSize: 16, color: '#222' },
   value: { fontSize: 15, color: 'gray' },
-  segments: { width: 200 },
+  // 200 wide at normal size, wider when its texts need it, narrower (down to its texts) on a
+  // line narrower than 200.
+  segments: { flexBasis: 200, flexShrink: 1, marginLeft: 'auto' },
   line: { height: StyleSheet.hairlineWidth, backgroundColor: '#CCCCCC' },
 });

@@ -2,6 +2,7 @@
 import { type ReactNode, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
 import { res } from '../../res';
+import { themedStyles, useTheme } from '../../platform/ui/theme';
 
 export const BLUE = '#2D7FE0';
 export const WARN_RED = '#E53935';
@@ -21,6 +22,7 @@ export const plainInput: TextInputProps = {
 };
 
 export function InputRow({ icon, children }: { icon: string; children: ReactNode }) {
+  useTheme();
   return (
     <View style={styles.row}>
       <Image source={{ uri: res(icon) }} style={styles.icon} />
@@ -30,6 +32,7 @@ export function InputRow({ icon, children }: { icon: string; children: ReactNode
 }
 
 export function FormInput({ onFocus, onBlur, style, ...props }: TextInputProps) {
+  useTheme();
   const [focused, setFocused] = useState(false);
   return (
     <TextInput
@@ -49,6 +52,7 @@ export function FormInput({ onFocus, onBlur, style, ...props }: TextInputProps) 
 }
 
 export function WarnLine({ text, testID }: { text: string; testID?: string }) {
+  useTheme();
   return (
     <Text style={styles.warn} testID={testID}>
       {text}
@@ -57,10 +61,12 @@ export function WarnLine({ text, testID }: { text: string; testID?: string }) {
 }
 
 export function Separator() {
+  useTheme();
   return <View style={styles.separator} />;
 }
 
 export function BlueButton({ title, onPress, textColor = 'white', testID }: { title: string; onPress: () => void; textColor?: string; testID?: string }) {
+  useTheme();
   return (
     <Pressable accessibilityRole="button" testID={testID} style={styles.button} onPress={onPress}>
       <Text style={[styles.buttonText, { color: textColor }]}>{title}</Text>
@@ -68,7 +74,7 @@ export function BlueButton({ title, onPress, textColor = 'white', testID }: { ti
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles({
   // Heights are minimums: rows and inputs grow with larger text rather than cut it.
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 50 },
   icon: { width: 24, height: 24, marginRight: 10 },

@@ -1,5 +1,5 @@
 import { Component } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, Text, View } from 'react-native';
 import { screenOptions, THEME_COLOR } from '../../app/options';
 import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
@@ -8,9 +8,11 @@ import { res } from '../../res';
 import { RANK_ITEMS } from '../../source/catalogue';
 import type { CategoryEntry, RankKind } from '../../source/records';
 import { UiHelpers } from '../../store/UiHelpers';
+import { NIGHT_BAR, ThemeContext, themedStyles } from '../../platform/ui/theme';
 
 /** The category tab: a way into search, the six rankings and the 24 categories. */
 export class Category extends Component<ScreenProps> {
+  static override contextType = ThemeContext;
   static options = screenOptions.Category;
 
   readonly rankItems: readonly RankKind[] = RANK_ITEMS;
@@ -74,7 +76,10 @@ export class Category extends Component<ScreenProps> {
   }
 }
 
-const styles = StyleSheet.create({
+// At night the screen's own top bar is dark, as the others are.
+const NIGHT_BARS = { bar: { backgroundColor: NIGHT_BAR } };
+
+const styles = themedStyles({
   screen: { flex: 1, backgroundColor: 'white' },
   bar: { height: 44, backgroundColor: THEME_COLOR, justifyContent: 'center', paddingHorizontal: 10 },
   searchButton: {
@@ -94,4 +99,4 @@ const styles = StyleSheet.create({
   categoryIcon: { width: 40, height: 40, borderRadius: 20, marginBottom: 6 },
   cellText: { fontSize: 13, color: '#333333' },
   band: { height: 10, backgroundColor: '#EEEEEE' },
-});
+}, NIGHT_BARS);

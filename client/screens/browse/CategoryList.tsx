@@ -1,5 +1,5 @@
 import { Component } from 'react';
-import { FlatList, type ListRenderItemInfo, StyleSheet, Text, View } from 'react-native';
+import { FlatList, type ListRenderItemInfo, Text, View } from 'react-native';
 import { screenOptions } from '../../app/options';
 import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
@@ -7,6 +7,7 @@ import type { ScreenProps } from '../../platform/navigation/types';
 import type { CategoryEntry, ComicItem, SourceResult } from '../../source/records';
 import { CoverGridRow } from './CoverCell';
 import { rowKey, rowsOfThree } from './grid';
+import { ThemeContext, themedStyles } from '../../platform/ui/theme';
 
 export interface CategoryListProps extends ScreenProps {
   category: CategoryEntry;
@@ -21,6 +22,7 @@ interface State {
 
 /** The comics of one category as a grid of covers, three to a row. */
 export class CategoryList extends Component<CategoryListProps, State> {
+  static override contextType = ThemeContext;
   static options = screenOptions.CategoryList;
 
   readonly categoryItem: CategoryEntry = this.props.category;
@@ -70,7 +72,7 @@ export class CategoryList extends Component<CategoryListProps, State> {
   }
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   waiting: { fontSize: 16, color: '#666666' },
   list: { flex: 1, paddingTop: 10 },

@@ -2,13 +2,14 @@
 // band across its bottom, and the name under it. BookGridCell and the grid rows of the category
 // list and the search results are all this one cell with different options.
 import { Component } from 'react';
-import { ActivityIndicator, Image, Pressable, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Image, Pressable, type StyleProp, Text, View, type ViewStyle } from 'react-native';
 import { services } from '../../app/services';
 import { PictureView } from '../../platform/picture/PictureView';
 import { res } from '../../res';
 import type { ComicItem } from '../../source/records';
 import { UiHelpers } from '../../store/UiHelpers';
 import { cellKey, fillCover } from './grid';
+import { ThemeContext, themedStyles, useTheme } from '../../platform/ui/theme';
 
 export interface CoverCellProps {
   book: ComicItem;
@@ -27,6 +28,7 @@ interface State {
 }
 
 export class CoverCell extends Component<CoverCellProps, State> {
+  static override contextType = ThemeContext;
   override state: State = { imgLoaded: false };
 
   _onLoadEnd = () => {
@@ -93,6 +95,7 @@ const coverOf = (comicId: ComicItem['comic_id']) => services.source.getComicBook
 
 /** One row of banded cover cells, as the category list and the search results draw them. */
 export function CoverGridRow({ books, bandOf, onPress, greyUntilLoaded, style }: CoverGridRowProps) {
+  useTheme();
   return (
     <View style={[styles.row, style]} testID="grid-row">
       {books.map((book, index) => (
@@ -108,7 +111,7 @@ export function CoverGridRow({ books, bandOf, onPress, greyUntilLoaded, style }:
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles({
   cell: { alignItems: 'center' },
   grey: { backgroundColor: '#DDDDDD' },
   busy: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },

@@ -1,5 +1,5 @@
 import { Component } from 'react';
-import { FlatList, type ListRenderItemInfo, StyleSheet, Text, View } from 'react-native';
+import { FlatList, type ListRenderItemInfo, Text, View } from 'react-native';
 import { screenOptions } from '../../app/options';
 import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
@@ -8,6 +8,7 @@ import { PullToRefresh } from '../../platform/ui/PullToRefresh';
 import type { ComicItem, RecommendationFeed, SourceResult } from '../../source/records';
 import { BookGridCell } from './BookGridCell';
 import { cellKey, type FeedLine, feedLines } from './grid';
+import { ThemeContext, themedStyles } from '../../platform/ui/theme';
 
 const WAITING = '请求中...';
 
@@ -24,6 +25,7 @@ const emptyFeed = (): RecommendationFeed => ({ tj_category: [] });
 
 /** The recommendation tab: the feed's sections as grids of comics. */
 export class Home extends Component<ScreenProps, State> {
+  static override contextType = ThemeContext;
   static options = screenOptions.Home;
 
   override state: State = { isRefresh: true, dataSource: undefined, firstFlag: false };
@@ -111,7 +113,7 @@ export class Home extends Component<ScreenProps, State> {
   }
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   waiting: { fontSize: 20, color: '#666666' },
   list: { flex: 1 },

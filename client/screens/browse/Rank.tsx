@@ -1,5 +1,5 @@
 import { Component } from 'react';
-import { FlatList, Image, type ListRenderItemInfo, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Image, type ListRenderItemInfo, Pressable, Text, View } from 'react-native';
 import { screenOptions } from '../../app/options';
 import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
@@ -10,6 +10,7 @@ import { res } from '../../res';
 import type { ComicItem, RankKind, SourceResult } from '../../source/records';
 import { formatHeat } from '../../store/UiHelpers';
 import { fillCover, typeNames } from './grid';
+import { ThemeContext, themedStyles, useTheme } from '../../platform/ui/theme';
 
 const WAITING = '请求中...';
 const COVER = { width: 120, height: 160 };
@@ -42,6 +43,7 @@ interface State {
 
 /** One of the site's rankings, one comic a row. */
 export class Rank extends Component<RankProps, State> {
+  static override contextType = ThemeContext;
   static options = screenOptions.Rank;
 
   readonly rankItem: RankKind = this.props.rank;
@@ -111,6 +113,7 @@ export class Rank extends Component<RankProps, State> {
 
 /** One ranking entry: cover at the left; name, description and a line of types and popularity. */
 function RankRow({ book, onPress }: { book: ComicItem; onPress: (book: ComicItem) => void }) {
+  useTheme();
   return (
     <Pressable style={styles.row} onPress={() => onPress(book)} testID="rank-row" accessibilityRole="button">
       <View style={styles.cover}>{book.img_url ? <PictureView source={{ uri: book.img_url }} style={COVER} testID="rank-cover" /> : null}</View>
@@ -139,7 +142,7 @@ function RankRow({ book, onPress }: { book: ComicItem; onPress: (book: ComicItem
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   waiting: { fontSize: 16, color: '#666666' },
   list: { flex: 1 },

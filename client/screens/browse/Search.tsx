@@ -1,5 +1,5 @@
 import { Component, type ComponentRef, createRef } from 'react';
-import { FlatList, type ListRenderItemInfo, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, type ListRenderItemInfo, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 import { screenOptions, THEME_COLOR } from '../../app/options';
 import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
@@ -7,6 +7,7 @@ import type { ScreenProps } from '../../platform/navigation/types';
 import type { ComicItem, SourceResult } from '../../source/records';
 import { CoverGridRow } from './CoverCell';
 import { cellKey, rowKey, rowsOfThree } from './grid';
+import { ThemeContext, theme, themedStyles } from '../../platform/ui/theme';
 
 const WAITING = '请求中...';
 export const SEARCH_PLACEHOLDER = '请输入要搜索的漫画名或作者';
@@ -28,6 +29,7 @@ interface State {
 
 /** Looks comics up by name or author; offers the site's popular comics as chips. */
 export class Search extends Component<ScreenProps, State> {
+  static override contextType = ThemeContext;
   static options = screenOptions.Search;
 
   /** The chip colours. */
@@ -120,7 +122,7 @@ export class Search extends Component<ScreenProps, State> {
   _renderTopWordCell = (book: ComicItem, index: number) => (
     <Pressable
       key={cellKey(book, index)}
-      style={[styles.chip, { backgroundColor: this._randomHotColor() }]}
+      style={[styles.chip, { backgroundColor: theme.current.colour('background', this._randomHotColor()) }]}
       onPress={() => this.bookPress(book)}
       testID="hot-chip"
       accessibilityRole="button"
@@ -174,14 +176,16 @@ export class Search extends Component<ScreenProps, State> {
 
   override render() {
     return (
-      <Pressable style={styles.screen} onPress={this._onTouchBg} focusable={false} accessible={false} testID="search-background">
-        <Pressable style={styles.inputBox} onPress={this._onPressInputBox} focusable={false} accessible={false}>
+      // Touch areas only, out of the focus order: a keyboard reaches the input and the chips
+      // themselves. (`focusable={false}` does not reach a Pressable's own tab index on the web.)
+      <Pressable style={styles.screen} onPress={this._onTouchBg} tabIndex={-1} accessible={false} testID="search-background">
+        <Pressable style={styles.inputBox} onPress={this._onPressInputBox} tabIndex={-1} accessible={false} testID="search-input-box">
           <TextInput
             ref={this.searchBar}
             style={[styles.input, this.state.isEditing && styles.inputEditing]}
             value={this.state.keyWord}
             placeholder={SEARCH_PLACEHOLDER}
-            placeholderTextColor="#999999"
+            placeholderTextColor={theme.current.colour('text', '#999999')}
             autoCapitalize="none"
             autoCorrect={false}
             spellCheck={false}
@@ -214,7 +218,7 @@ export class Search extends Component<ScreenProps, State> {
   }
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles({
   screen: { flex: 1, backgroundColor: 'white', cursor: 'auto' },
   inputBox: { padding: 8, backgroundColor: '#F4F4F4', cursor: 'auto' },
   input: {

@@ -1,5 +1,5 @@
 import { Component } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { screenOptions } from '../../app/options';
 import { services, servicesReady } from '../../app/services';
 import { navigation } from '../../platform/navigation';
@@ -8,6 +8,7 @@ import type { ComicItem } from '../../source/records';
 import type { ReadingRecord } from '../../store/LocalStore';
 import { CodeLoader, useCode } from '../../platform/lazyCode';
 import type { ShelfGridProps } from './ShelfGrid';
+import { ThemeContext, themedStyles } from '../../platform/ui/theme';
 
 export const EMPTY_SHELF = '书架空空的，快去订阅一些漫画吧～';
 
@@ -18,6 +19,7 @@ interface State {
 
 /** The bookshelf tab: the subscribed comics, read again from storage each time it appears. */
 export class Shelf extends Component<ScreenProps, State> {
+  static override contextType = ThemeContext;
   static options = screenOptions.Shelf;
 
   override state: State = { dataFavorite: [] };
@@ -76,7 +78,7 @@ function LazyGrid(props: ShelfGridProps) {
   return <View style={styles.pending} testID={status === 'failed' ? 'screen-failed' : 'screen-loading'} />;
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 20 },
   empty: { fontSize: 16, color: '#666666', textAlign: 'center' },
   pending: { flex: 1 },

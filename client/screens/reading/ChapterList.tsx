@@ -1,5 +1,5 @@
 import { Component, createRef, memo } from 'react';
-import { Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Dimensions, Pressable, Text, View } from 'react-native';
 import { screenOptions } from '../../app/options';
 import { services } from '../../app/services';
 import { FixedRowList } from '../../platform/ui/FixedRowList';
@@ -9,6 +9,7 @@ import { getCurrentTime } from '../../store/UiHelpers';
 import { type ChapterListData, positionOfIndex, toggleOrder } from './chapterIndex';
 import { ReadingBar } from './ReadingBar';
 import { chooseChapter } from './readingPaths';
+import { ThemeContext, theme, themedStyles, useTheme } from '../../platform/ui/theme';
 
 /** A cell and its separator: fixed, so any cell's place is known without laying out the others. */
 export const CELL_HEIGHT = 35;
@@ -50,6 +51,7 @@ interface ChapterListState {
 }
 
 export class ChapterList extends Component<ChapterListProps, ChapterListState> {
+  static override contextType = ThemeContext;
   static options = screenOptions.ChapterList;
 
   private readonly bookItem: ComicItem;
@@ -139,7 +141,7 @@ export class ChapterList extends Component<ChapterListProps, ChapterListState> {
           testID="chapter-panel-list"
           count={dataChapterList.items.length}
           rowHeight={CELL_PITCH}
-          separator={SEPARATOR}
+          separator={{ ...SEPARATOR, color: theme.current.colour('line', SEPARATOR.color) }}
           rowKey={this.rowKey}
           renderRow={this.renderRow}
           initialOffset={this.openingOffset}
@@ -162,6 +164,7 @@ interface ChapterCellProps {
  * so a cell that only moves (the order reversed) is not drawn again.
  */
 const ChapterCell = memo(function ChapterCell({ chapter, selected, onPressChapter }: ChapterCellProps) {
+  useTheme();
   return (
     <Pressable testID="chapter-cell" accessibilityRole="button" aria-current={selected || undefined} style={styles.cell} onPress={() => onPressChapter(chapter)}>
       <Text numberOfLines={1} style={[styles.cellText, selected && styles.cellTextSelected]}>
@@ -171,7 +174,7 @@ const ChapterCell = memo(function ChapterCell({ chapter, selected, onPressChapte
   );
 });
 
-const styles = StyleSheet.create({
+const styles = themedStyles({
   box: { flex: 1, backgroundColor: 'white' },
   cell: { height: CELL_HEIGHT, justifyContent: 'center', paddingHorizontal: 15 },
   cellText: { fontSize: 15, color: 'black' },

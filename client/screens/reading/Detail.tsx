@@ -1,5 +1,5 @@
 import { Component, memo, type ReactNode, startTransition } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, View } from 'react-native';
 import { screenOptions, THEME_COLOR } from '../../app/options';
 import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
@@ -15,6 +15,7 @@ import { type ChapterListData, makeChapterListData } from './chapterIndex';
 import { fillCover, heatText, lastChapterText, scoreText, typesText } from './detailText';
 import { type DetailRequests, startDetailRequests } from './earlyRequests';
 import { findRecord, openNewestChapter, openRead, type ReadOutcome, toggleFavorite } from './readingPaths';
+import { ThemeContext, themedStyles, useTheme } from '../../platform/ui/theme';
 
 export const TOAST_MS = 1000;
 
@@ -38,6 +39,7 @@ interface DetailState {
 }
 
 export class Detail extends Component<DetailProps, DetailState> {
+  static override contextType = ThemeContext;
   static options = screenOptions.Detail;
   /** The comic's id is all the requests need: they start at the push, not after the first drawing. */
   static prepare = (args: { book: ComicItem }): DetailRequests => startDetailRequests(services.source, args.book);
@@ -210,6 +212,7 @@ export class Detail extends Component<DetailProps, DetailState> {
 
 /** The cover, the facts beside it, the newest chapter's line and the synopsis. */
 const DetailHeading = memo(function DetailHeading({ cover, detail, onPressLastChapter }: { cover: string; detail: ComicDetail; onPressLastChapter: () => void }) {
+  useTheme();
   return (
     <>
       <View style={styles.heading}>
@@ -235,6 +238,7 @@ const DetailHeading = memo(function DetailHeading({ cover, detail, onPressLastCh
 });
 
 const RelateBooks = memo(function RelateBooks({ loading, books, renderCell }: { loading: boolean; books: ComicItem[]; renderCell: (item: ComicItem, index: number) => ReactNode }) {
+  useTheme();
   return (
     <>
       <Text style={styles.sectionTitle}>相关推荐</Text>
@@ -253,6 +257,7 @@ interface BottomBarProps {
 }
 
 const DetailBottomBar = memo(function DetailBottomBar({ record, lastTitle, favoriteFlag, onPressFavorite, onPressRead, onPressChapterList }: BottomBarProps) {
+  useTheme();
   const quarter = UiHelpers.RELATE_CELL_WIDTH;
   return (
     <View style={styles.bottom} testID="detail-bottom-bar">
@@ -276,7 +281,7 @@ const DetailBottomBar = memo(function DetailBottomBar({ record, lastTitle, favor
   );
 });
 
-const styles = StyleSheet.create({
+const styles = themedStyles({
   box: { flex: 1, backgroundColor: 'white' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   waiting: { color: '#666', fontSize: 15 },

@@ -8,7 +8,6 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   Pressable,
-  StyleSheet,
   Text,
   View,
 } from 'react-native';
@@ -59,6 +58,7 @@ import {
   rowKey,
 } from './readerState';
 import { keepPosition, PositionKeeper } from './readingPosition';
+import { NIGHT_READER_BACKGROUND, ThemeContext, themedStyles, useTheme } from '../../platform/ui/theme';
 
 export interface ReadProps extends ScreenProps {
   book: ComicItem;
@@ -79,6 +79,7 @@ interface ReadScreenState extends ReaderState {
 
 
 export class Read extends Component<ReadProps, ReadScreenState> {
+  static override contextType = ThemeContext;
   static options = screenOptions.Read;
   /** The record's chapter is known from the arguments: its request starts at the push. */
   static prepare = (args: { record: ReadingRecord; chapters: ChapterListData }) => startReaderRequest(args);
@@ -421,6 +422,7 @@ const PageRow = memo(function PageRow({ page, width, shown, last, onLoad, onPres
 });
 
 function NextBar({ width, onPressNext }: { width: number; onPressNext: () => void }) {
+  useTheme();
   return (
     <Pressable testID="read-next" accessibilityRole="button" style={[styles.next, { width, height: NEXT_BAR_HEIGHT }]} onPress={onPressNext}>
       <Text style={styles.nextText}>下一章</Text>
@@ -428,7 +430,10 @@ function NextBar({ width, onPressNext }: { width: number; onPressNext: () => voi
   );
 }
 
-const styles = StyleSheet.create({
+// At night the pages sit on black.
+const NIGHT_PAGES = { box: { backgroundColor: NIGHT_READER_BACKGROUND }, pages: { backgroundColor: NIGHT_READER_BACKGROUND } };
+
+const styles = themedStyles({
   box: { flex: 1, backgroundColor: 'white' },
   body: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
@@ -438,4 +443,4 @@ const styles = StyleSheet.create({
   busy: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
   next: { alignItems: 'center', justifyContent: 'center', backgroundColor: THEME_COLOR },
   nextText: { color: 'white', fontSize: 16, fontWeight: '600' },
-});
+}, NIGHT_PAGES);

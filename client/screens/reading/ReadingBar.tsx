@@ -1,8 +1,9 @@
 // The orange bar that the reader and the chapter list panel draw themselves (the navigator's top
 // bar is hidden there): a 25 by 25 picture button at each end and a one-line title between them.
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, Text, View } from 'react-native';
 import { THEME_COLOR } from '../../app/options';
 import { res } from '../../res';
+import { NIGHT_BAR, themedStyles, useTheme } from '../../platform/ui/theme';
 
 export const READING_BAR_HEIGHT = 44;
 
@@ -22,6 +23,7 @@ export interface ReadingBarProps {
 }
 
 function PictureButton({ picture, label, testID, onPress }: BarButton) {
+  useTheme();
   return (
     <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={label} style={styles.button} onPress={onPress}>
       <Image source={{ uri: res(picture) }} style={styles.icon} />
@@ -30,6 +32,7 @@ function PictureButton({ picture, label, testID, onPress }: BarButton) {
 }
 
 export function ReadingBar({ left, title, titleTestID, right }: ReadingBarProps) {
+  useTheme();
   return (
     <View style={styles.bar}>
       <PictureButton {...left} />
@@ -41,7 +44,10 @@ export function ReadingBar({ left, title, titleTestID, right }: ReadingBarProps)
   );
 }
 
-const styles = StyleSheet.create({
+// At night the bar is dark, as the navigator's top bars are.
+const NIGHT_BARS = { bar: { backgroundColor: NIGHT_BAR } };
+
+const styles = themedStyles({
   bar: {
     height: READING_BAR_HEIGHT,
     flexDirection: 'row',
@@ -52,4 +58,4 @@ const styles = StyleSheet.create({
   button: { width: 25, height: 25, alignItems: 'center', justifyContent: 'center' },
   icon: { width: 20, height: 20 },
   title: { flex: 1, textAlign: 'center', color: 'white', fontSize: 17, fontWeight: '600', marginHorizontal: 10 },
-});
+}, NIGHT_BARS);
