@@ -28,7 +28,7 @@ const PANEL_RUNS = 15;
 const DETAIL_PASSES = 3;
 
 /** tsx keeps function names with a helper that pages do not have: give them one. */
-const NAME_HELPER = { content: 'window.__name = (f) => f;' };
+export const NAME_HELPER = { content: 'window.__name = (f) => f;' };
 
 async function benchPage(browser: Browser) {
   const { context, page } = await phonePage(browser);
@@ -36,26 +36,26 @@ async function benchPage(browser: Browser) {
   return { context, page };
 }
 
-function median(samples: number[]): number {
+export function median(samples: number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-function row(label: string, ours: number, reference: number | undefined, unit: string) {
+export function row(label: string, ours: number, reference: number | undefined, unit: string) {
   const ratio = reference ? `ratio ${(ours / reference).toFixed(2)}x` : 'ratio —';
   const ref = reference === undefined ? '—' : `${reference.toFixed(1)} ${unit}`;
   console.log(`${label}\n  this project: ${ours.toFixed(1)} ${unit}   reference: ${ref}   ${ratio}`);
 }
 
-async function siteData<T>(siteUrl: string, path: string): Promise<T> {
+export async function siteData<T>(siteUrl: string, path: string): Promise<T> {
   const body = (await (await fetch(`${siteUrl}${path}`)).json()) as { data: T };
   return body.data;
 }
 
-const shownSelector = (name: string) => `[data-testid="screen-${name}"]:not([aria-hidden="true"])`;
+export const shownSelector = (name: string) => `[data-testid="screen-${name}"]:not([aria-hidden="true"])`;
 
 /** The ids of the comics on the recommendation tab, in their cells' order. */
-async function homeIds(page: Page): Promise<number[]> {
+export async function homeIds(page: Page): Promise<number[]> {
   await page.getByTestId('tab-Home').click();
   const home = page.locator(shownSelector('Home'));
   await home.getByTestId('book-cell').first().waitFor();

@@ -13,10 +13,10 @@ import type { Browser, Page } from 'playwright-core';
 import { startStaticServer } from '../servers/static';
 import { startSystem } from '../servers/system';
 import { launchBrowser, phonePage } from '../tests/e2e/browser';
+import { homeIds, median, NAME_HELPER, row, shownSelector, siteData } from './browser';
 
 const SLOWDOWN = 4;
 const RUNS = 5;
-const NAME_HELPER = { content: 'window.__name = (f) => f;' };
 
 /** Collects the page's long tasks from its start; `take()` answers the longest since the last take. */
 const LONG_TASKS = {
@@ -28,16 +28,6 @@ const LONG_TASKS = {
     window.__takeLongest = () => { const l = longest; longest = 0; return l; };
   })();`,
 };
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function row(label: string, ours: number, reference: number, unit: string) {
-  const ratio = reference > 0 ? `ratio ${(ours / reference).toFixed(2)}x` : 'ratio —';
-  console.log(`${label}\n  this project: ${ours.toFixed(1)} ${unit}   reference: ${reference.toFixed(1)} ${unit}   ${ratio}`);
-}
 
 async function slowPage(browser: Browser) {
   const { context, page } = await phonePage(browser);
@@ -59,11 +49,7 @@ async function longestTask(page: Page, work: () => Promise<unknown>): Promise<nu
   return page.evaluate(() => (window as unknown as { __takeLongest: () => number }).__takeLongest());
 }
 
-const shown = (name: string) => `[data-testid="screen-${name}"]:not([aria-hidden="true"])`;
-
-async function siteData<T>(siteUrl: string, path: string): Promise<T> {
-  return ((await (await fetch(`${siteUrl}${path}`)).json()) as { data: T }).data;
-}
+const shown = shownSelector;
 
 /** Opens the `index`th comic of the recommendations and waits for its detail. */
 async function openFromHome(page: Page, index: number) {
@@ -72,16 +58,6 @@ async function openFromHome(page: Page, index: number) {
   await cells.first().waitFor();
   await cells.nth(index).click();
   await page.locator(`${shown('Detail')} [data-testid="detail-bottom-bar"]`).waitFor();
-}
-
-async function homeIds(page: Page): Promise<number[]> {
-  await page.getByTestId('tab-Home').click();
-  const home = page.locator(shown('Home'));
-  await home.getByTestId('book-cell').first().waitFor();
-  await page.waitForTimeout(1500);
-  return home
-    .locator('[data-testid="book-cover"] img')
-    .evaluateAll((imgs) => imgs.map((img) => Number(((img as HTMLImageElement).src.match(/\/mh\/(\d+)\./) ?? [])[1])));
 }
 
 async function panelRows(browser: Browser, appUrl: string, siteUrl: string, refs: string) {
