@@ -169,7 +169,7 @@ export class ContentSource {
     );
   }
 
-  parseComicDetail(comicId: ComicId, callback: SourceCallback<ComicDetail>): void {
+  parseComicDetail(comicId: ComicId, callback: SourceCallback<ComicDetail>, fresher?: SourceCallback<ComicDetail>): void {
     this.request(
       {
         url: `${this.settings.apiHost}/api/getComicInfoAttribute/?${this.siteQuery}&comic_id=${comicId}`,
@@ -178,11 +178,12 @@ export class ContentSource {
         empty: () => ({}),
       },
       callback,
+      fresher,
     );
   }
 
   /** The chapters first chapter first: the site lists them latest first. */
-  parseComicChapterList(comicId: ComicId, callback: SourceCallback<ChapterItem[]>): void {
+  parseComicChapterList(comicId: ComicId, callback: SourceCallback<ChapterItem[]>, fresher?: SourceCallback<ChapterItem[]>): void {
     this.request(
       {
         url: `${this.settings.apiHost}/api/getchapterlist?comic_id=${comicId}`,
@@ -191,10 +192,11 @@ export class ContentSource {
         empty: () => [],
       },
       callback,
+      fresher,
     );
   }
 
-  parseChapterInfo(comicId: ComicId, chapterId: ComicId, callback: SourceCallback<ChapterInfo>): void {
+  parseChapterInfo(comicId: ComicId, chapterId: ComicId, callback: SourceCallback<ChapterInfo>, fresher?: SourceCallback<ChapterInfo>): void {
     this.request(
       {
         url: `${this.settings.apiHost}/api/getchapterinfo?comic_id=${comicId}&chapter_id=${chapterId}`,
@@ -203,10 +205,11 @@ export class ContentSource {
         empty: () => ({}),
       },
       callback,
+      fresher,
     );
   }
 
-  parseComicRelateList(comicId: ComicId, callback: SourceCallback<ComicItem[]>): void {
+  parseComicRelateList(comicId: ComicId, callback: SourceCallback<ComicItem[]>, fresher?: SourceCallback<ComicItem[]>): void {
     this.request(
       {
         url: `${this.settings.apiHost}/api/getbookbycomicid?${this.siteQuery}&comic_id=${comicId}&booktype=detail&comic_type=1`,
@@ -215,6 +218,7 @@ export class ContentSource {
         empty: () => [],
       },
       callback,
+      fresher,
     );
   }
 
@@ -331,7 +335,7 @@ export class ContentSource {
    * One GET raced against a timer. The request is not cancelled when the timer wins; its reply,
    * if it still comes, is dropped. Never rejects.
    */
-  requestWithTimeout(url: string, limitMs = REQUEST_LIMIT_MS): Promise<RequestOutcome> {
+  requestWithTimeout(url: string, limitMs = REQUEST_LIMIT_MS, later?: (body: string) => void): Promise<RequestOutcome> {
     return new Promise((resolve) => {
       let settled = false;
       const settle = (outcome: RequestOutcome) => {
@@ -342,21 +346,37 @@ export class ContentSource {
       };
       const timer = setTimeout(() => settle({ error: TIMEOUT_ERROR_PREFIX + url }), limitMs);
       // Wrapped so that a client that throws instead of rejecting is still a transport failure.
-      new Promise<{ body: string }>((send) => send(this.http.get(url))).then(
+      const onLater = later && ((reply: { body: string }) => later(reply.body));
+      new Promise<{ body: string }>((send) => send(this.http.get(url, onLater))).then(
         (reply) => settle({ body: reply.body }),
         (failure: unknown) => settle({ error: describeFailure(failure) }),
       );
     });
   }
 
-  private request<T>(operation: Operation<T>, callback: SourceCallback<T>): void {
+  /**
+   * `fresher`, when given, is called once more with a good answer that the client hears of after
+   * the callback was answered from a kept copy (or told the network kept silent).
+   */
+  private request<T>(operation: Operation<T>, callback: SourceCallback<T>, fresher?: SourceCallback<T>): void {
     const { cacheKey } = operation;
     if (cacheKey !== undefined && this.cache.has(cacheKey)) {
       // Inside the caller's call: what the callback raises is the caller's to see.
       callback({ result: this.cache.get(cacheKey) as T });
       return;
     }
-    void this.requestWithTimeout(operation.url).then((outcome) => {
+    const later =
+      fresher &&
+      ((body: string) => {
+        const answer = this.read(operation, { body });
+        if (answer.result === undefined) return;
+        try {
+          fresher(answer);
+        } catch (raised) {
+          log.error(`ContentSource: the fresher answer's callback for ${operation.url} raised; dropped:`, raised);
+        }
+      });
+    void this.requestWithTimeout(operation.url, REQUEST_LIMIT_MS, later).then((outcome) => {
       const answer = this.read(operation, outcome);
       try {
         callback(answer);

@@ -11,12 +11,14 @@ import type { ComicDetail, ComicItem } from '../../source/records';
 import type { ReadingRecord } from '../../store/LocalStore';
 import { getCurrentTime, UiHelpers } from '../../store/UiHelpers';
 import { ChapterList } from './ChapterList';
-import { type ChapterListData, makeChapterListData } from './chapterIndex';
+import { type ChapterListData, inOrderOf, makeChapterListData } from './chapterIndex';
 import { fillCover, heatText, lastChapterText, scoreText, typesText } from './detailText';
 import { type DetailRequests, startDetailRequests } from './earlyRequests';
 import { findRecord, openNewestChapter, openRead, type ReadOutcome, toggleFavorite } from './readingPaths';
 
 export const TOAST_MS = 1000;
+export const NETWORK_MESSAGE = '网络不可用，请稍后重试';
+const NETWORK_TOAST_MS = 2000;
 
 export interface DetailProps extends ScreenProps {
   book: ComicItem;
@@ -82,6 +84,8 @@ export class Detail extends Component<DetailProps, DetailState> {
   fetchDetail = () => {
     this.early?.detail.take((answer) => {
       if (this.closed) return;
+      // Nothing from the network and nothing kept: the empty heading gets a word why.
+      if (answer.error !== undefined) dialogs.toast(NETWORK_MESSAGE, NETWORK_TOAST_MS);
       this.setState({ dataDetail: answer.result ?? {}, isLoadingDetail: false });
     });
   };
@@ -96,7 +100,11 @@ export class Detail extends Component<DetailProps, DetailState> {
   fetchChapterList = () => {
     this.early?.chapters.take((answer) => {
       if (this.closed) return;
-      this.setState({ dataChapterList: makeChapterListData(answer.result ?? []), isLoadingChapters: false });
+      this.setState(({ dataChapterList, isLoadingChapters }) => ({
+        // A fresh list after a kept one keeps the order chosen in the panel meanwhile.
+        dataChapterList: isLoadingChapters ? makeChapterListData(answer.result ?? []) : inOrderOf(dataChapterList, answer.result ?? []),
+        isLoadingChapters: false,
+      }));
     });
   };
 
