@@ -169,10 +169,27 @@ export class ContentSource {
     );
   }
 
+  // The addresses of the answers about one comic, which saving a chapter keeps as they are.
+  getComicDetailURL(comicId: ComicId): string {
+    return `${this.settings.apiHost}/api/getComicInfoAttribute/?${this.siteQuery}&comic_id=${comicId}`;
+  }
+
+  getChapterListURL(comicId: ComicId): string {
+    return `${this.settings.apiHost}/api/getchapterlist?comic_id=${comicId}`;
+  }
+
+  getChapterInfoURL(comicId: ComicId, chapterId: ComicId): string {
+    return `${this.settings.apiHost}/api/getchapterinfo?comic_id=${comicId}&chapter_id=${chapterId}`;
+  }
+
+  getRelateURL(comicId: ComicId): string {
+    return `${this.settings.apiHost}/api/getbookbycomicid?${this.siteQuery}&comic_id=${comicId}&booktype=detail&comic_type=1`;
+  }
+
   parseComicDetail(comicId: ComicId, callback: SourceCallback<ComicDetail>, fresher?: SourceCallback<ComicDetail>): void {
     this.request(
       {
-        url: `${this.settings.apiHost}/api/getComicInfoAttribute/?${this.siteQuery}&comic_id=${comicId}`,
+        url: this.getComicDetailURL(comicId),
         member: 'a data record',
         take: checkComicDetail,
         empty: () => ({}),
@@ -186,7 +203,7 @@ export class ContentSource {
   parseComicChapterList(comicId: ComicId, callback: SourceCallback<ChapterItem[]>, fresher?: SourceCallback<ChapterItem[]>): void {
     this.request(
       {
-        url: `${this.settings.apiHost}/api/getchapterlist?comic_id=${comicId}`,
+        url: this.getChapterListURL(comicId),
         member: 'a data list',
         take: (data) => checkChapterList(data)?.reverse(),
         empty: () => [],
@@ -199,7 +216,7 @@ export class ContentSource {
   parseChapterInfo(comicId: ComicId, chapterId: ComicId, callback: SourceCallback<ChapterInfo>, fresher?: SourceCallback<ChapterInfo>): void {
     this.request(
       {
-        url: `${this.settings.apiHost}/api/getchapterinfo?comic_id=${comicId}&chapter_id=${chapterId}`,
+        url: this.getChapterInfoURL(comicId, chapterId),
         member: 'a data record',
         take: checkChapterInfo,
         empty: () => ({}),
@@ -212,7 +229,7 @@ export class ContentSource {
   parseComicRelateList(comicId: ComicId, callback: SourceCallback<ComicItem[]>, fresher?: SourceCallback<ComicItem[]>): void {
     this.request(
       {
-        url: `${this.settings.apiHost}/api/getbookbycomicid?${this.siteQuery}&comic_id=${comicId}&booktype=detail&comic_type=1`,
+        url: this.getRelateURL(comicId),
         member: 'data.comic_info',
         take: comicListMember('comic_info'),
         empty: () => [],

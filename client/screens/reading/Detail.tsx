@@ -11,9 +11,10 @@ import type { ComicDetail, ComicItem } from '../../source/records';
 import type { ReadingRecord } from '../../store/LocalStore';
 import { getCurrentTime, UiHelpers } from '../../store/UiHelpers';
 import { ChapterList } from './ChapterList';
-import { type ChapterListData, inOrderOf, makeChapterListData } from './chapterIndex';
+import { type ChapterListData, chapterAtIndex, inOrderOf, makeChapterListData } from './chapterIndex';
 import { fillCover, heatText, lastChapterText, scoreText, typesText } from './detailText';
 import { type DetailRequests, startDetailRequests } from './earlyRequests';
+import { DetailSaveRow, type SaveChoice } from './SaveBar';
 import { findRecord, openNewestChapter, openRead, type ReadOutcome, toggleFavorite } from './readingPaths';
 
 export const TOAST_MS = 1000;
@@ -49,6 +50,8 @@ export class Detail extends Component<DetailProps, DetailState> {
   private readRecord: ReadingRecord | undefined;
   private closed = false;
   private early: DetailRequests | undefined;
+  /** Made once, so the bottom bar is drawn again only when its own props change. */
+  private readonly saveRow: ReactNode = <DetailSaveRow queue={services.saves} onChoose={(choice) => this._onChooseSave(choice)} />;
 
   constructor(props: DetailProps) {
     super(props);
@@ -143,6 +146,28 @@ export class Detail extends Component<DetailProps, DetailState> {
     dialogs.toast(outcome.message, TOAST_MS);
   };
 
+  /** Queues chapters to save: the chapter reached, it and every later one, or the whole comic. */
+  _onChooseSave = (choice: SaveChoice) => {
+    const queue = services.saves;
+    const { dataChapterList } = this.state;
+    const count = dataChapterList.items.length;
+    if (!queue) return;
+    if (count === 0) {
+      dialogs.toast('没有可下载的章节', TOAST_MS);
+      return;
+    }
+    const reached = Math.min(Math.max(this.readRecord?.chapterIndex ?? 0, 0), count - 1);
+    const [from, to] = choice === 'this' ? [reached, reached] : choice === 'toEnd' ? [reached, count - 1] : [0, count - 1];
+    const jobs = [];
+    for (let k = from; k <= to; k++) {
+      const chapter = chapterAtIndex(dataChapterList, k);
+      if (chapter) jobs.push({ book: this.bookItem, chapter, index: k });
+    }
+    void queue.add(jobs).then((added) => {
+      if (!this.closed) dialogs.toast(added > 0 ? `已加入下载：${added}话` : '所选章节已下载', TOAST_MS);
+    });
+  };
+
   _onPressChapterList = () => {
     this.setState({ showChapters: true });
   };
@@ -192,6 +217,7 @@ export class Detail extends Component<DetailProps, DetailState> {
         </ScrollView>
         {isLoadingChapters ? null : (
           <DetailBottomBar
+            saveRow={this.saveRow}
             record={record}
             // The reader changes the record in place: its title is a prop of its own, so a redraw shows the new one.
             lastTitle={record?.chapterTitle}
@@ -251,6 +277,8 @@ const RelateBooks = memo(function RelateBooks({ loading, books, renderCell }: { 
 });
 
 interface BottomBarProps {
+  /** Saving chapters to the phone, over the buttons. */
+  saveRow: ReactNode;
   record: ReadingRecord | undefined;
   lastTitle: string | undefined;
   favoriteFlag: boolean;
@@ -259,10 +287,11 @@ interface BottomBarProps {
   onPressChapterList: () => void;
 }
 
-const DetailBottomBar = memo(function DetailBottomBar({ record, lastTitle, favoriteFlag, onPressFavorite, onPressRead, onPressChapterList }: BottomBarProps) {
+const DetailBottomBar = memo(function DetailBottomBar({ saveRow, record, lastTitle, favoriteFlag, onPressFavorite, onPressRead, onPressChapterList }: BottomBarProps) {
   const quarter = UiHelpers.RELATE_CELL_WIDTH;
   return (
     <View style={styles.bottom} testID="detail-bottom-bar">
+      {saveRow}
       {record ? (
         <Text style={styles.lastRead} numberOfLines={1}>
           上次观看至：{lastTitle}
