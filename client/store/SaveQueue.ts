@@ -286,11 +286,13 @@ export class SaveQueue {
       let failure: unknown;
       const worker = async () => {
         while (next < pages.length && failure === undefined) {
+          // Taken before waiting: another worker may take the last page meanwhile.
+          const url = pages[next++];
           try {
             await this.whileNotPaused();
-            const url = pages[next++];
             written.push(url);
-            bytes += await this.pictureWithRetry(url);
+            const size = await this.pictureWithRetry(url);
+            bytes += size;
             if (this.current) this.current.done += 1;
             this.changed();
           } catch (error) {
