@@ -11,7 +11,9 @@
 //      visit and the installed app on a hanging network;
 //   8. log-ins with 15 clients at once against cores ÷ one hash time, and the hash against the earlier one;
 //   9. the reader scrolled through a 400-page chapter: frames with every page in view drawn, beside a
-//      plain reader holding 4 pages each side.
+//      plain reader holding 4 pages each side;
+//  10. saving a 100-page chapter vs fetching its pictures once; a saved 400-page chapter opened
+//      with no network vs online, and its pages shown while scrolled to the end.
 import { performance } from 'node:perf_hooks';
 import { webHttp } from '../client/platform/http';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../client/platform/storage/memory';
@@ -28,6 +30,7 @@ import { logInLoadRow } from './logInLoad';
 import { passwordHashes } from './passwordHashes';
 import { pictureServingRow } from './pictureServing';
 import { readerFramesRow } from './readerFrames';
+import { savedChaptersRow } from './savedChapters';
 
 async function time(runs: number, work: (i: number) => Promise<unknown> | unknown): Promise<number> {
   const samples: number[] = [];
@@ -103,6 +106,7 @@ const rows: Array<[string, () => Promise<void>]> = [
   ['browser', browserRows],
   ['passwordHashes', passwordHashes],
   ['readerFrames', readerFramesRow],
+  ['savedChapters', savedChaptersRow],
 ];
 const wanted = process.argv.slice(2).map((w) => w.toLowerCase());
 for (const [name, row] of rows) {

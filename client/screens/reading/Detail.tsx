@@ -215,9 +215,10 @@ export class Detail extends Component<DetailProps, DetailState> {
           <DetailHeading cover={this.bookItem.img_url ?? ''} detail={dataDetail} onPressLastChapter={this._onPressLastChapter} />
           <RelateBooks loading={isLoadingRelate} books={dataRelateList} renderCell={this._renderRleateBookCell} />
         </ScrollView>
+        {/* Saving chapters to the phone, in a row of its own over the bottom bar. */}
+        {isLoadingChapters ? null : this.saveRow}
         {isLoadingChapters ? null : (
           <DetailBottomBar
-            saveRow={this.saveRow}
             record={record}
             // The reader changes the record in place: its title is a prop of its own, so a redraw shows the new one.
             lastTitle={record?.chapterTitle}
@@ -277,8 +278,6 @@ const RelateBooks = memo(function RelateBooks({ loading, books, renderCell }: { 
 });
 
 interface BottomBarProps {
-  /** Saving chapters to the phone, over the buttons. */
-  saveRow: ReactNode;
   record: ReadingRecord | undefined;
   lastTitle: string | undefined;
   favoriteFlag: boolean;
@@ -287,11 +286,10 @@ interface BottomBarProps {
   onPressChapterList: () => void;
 }
 
-const DetailBottomBar = memo(function DetailBottomBar({ saveRow, record, lastTitle, favoriteFlag, onPressFavorite, onPressRead, onPressChapterList }: BottomBarProps) {
+const DetailBottomBar = memo(function DetailBottomBar({ record, lastTitle, favoriteFlag, onPressFavorite, onPressRead, onPressChapterList }: BottomBarProps) {
   const quarter = UiHelpers.RELATE_CELL_WIDTH;
   return (
     <View style={styles.bottom} testID="detail-bottom-bar">
-      {saveRow}
       {record ? (
         <Text style={styles.lastRead} numberOfLines={1}>
           上次观看至：{lastTitle}

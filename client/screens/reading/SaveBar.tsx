@@ -57,7 +57,7 @@ export function DetailSaveRow({ queue, onChoose }: { queue: SaveQueue | undefine
   const [choosing, setChoosing] = useState(false);
   if (!queue) return null;
   return (
-    <View>
+    <View style={styles.row} testID="detail-save-row">
       <SaveProgressRow queue={queue} />
       {choosing ? (
         <View style={styles.choices} testID="save-choices">
@@ -91,6 +91,7 @@ export function DetailSaveRow({ queue, onChoose }: { queue: SaveQueue | undefine
 }
 
 const styles = StyleSheet.create({
+  row: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#ddd', backgroundColor: 'white' },
   progress: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10, paddingVertical: 4 },
   progressText: { flex: 1 },
   progressLabel: { fontSize: 12, color: '#555' },
