@@ -16,7 +16,7 @@ import { launchBrowser, phonePage } from '../tests/e2e/browser';
 
 const SHORT = 100;
 const LONG = 400;
-const RUNS = 3;
+const RUNS = 5;
 
 function pageSvg(n: number): string {
   const hue = (n * 37) % 360;
@@ -96,13 +96,25 @@ const savedRecords = (page: Page) =>
     return (await (await caches.open('pelora-saved')).keys()).filter((r) => new URL(r.url).pathname.startsWith('/saved-chapters/')).length;
   });
 
-/** Saves the chapter reached (the first) and answers the time from the tap to its record. */
+/** Saves the chapter reached (the first) and answers the time from the tap to its record, measured in the page. */
 async function timeSave(page: Page): Promise<number> {
   await page.locator(`${shown('Detail')} [data-testid="detail-save"]`).click();
-  const start = Date.now();
-  await page.locator(`${shown('Detail')} [data-testid="save-choice-this"]`).click();
-  while ((await savedRecords(page)) < 1) await page.waitForTimeout(10);
-  return Date.now() - start;
+  await page.locator(`${shown('Detail')} [data-testid="save-choice-this"]`).waitFor();
+  return page.evaluate(
+    ([detail]) =>
+      new Promise<number>((resolve) => {
+        const start = performance.now();
+        document.querySelector<HTMLElement>(`${detail} [data-testid="save-choice-this"]`)!.click();
+        const check = async () => {
+          const store = await caches.open('pelora-saved');
+          const keys = await store.keys();
+          if (keys.some((r) => new URL(r.url).pathname.startsWith('/saved-chapters/'))) resolve(performance.now() - start);
+          else setTimeout(check, 2);
+        };
+        void check();
+      }),
+    [shown('Detail')] as const,
+  );
 }
 
 /** The same pictures fetched once from the page, 4 at a time, each read whole. */

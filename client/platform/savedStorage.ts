@@ -2,7 +2,7 @@
 // one record per chapter), apart from the picture cache and its bound, and never emptied by a new
 // build. The page writes it; the service worker serves its pictures before any other.
 import { log } from './log';
-import { PICTURE_CACHE_NAME, SAVED_CACHE_NAME, SAVED_CHANGED } from './picture/workerNames';
+import { SAVED_CACHE_NAME, SAVED_CHANGED } from './picture/workerNames';
 
 /** The storage is full: nothing more can be written. */
 export class StorageFull extends Error {
@@ -20,8 +20,10 @@ export interface SpaceEstimate {
 }
 
 export interface SavedStorage {
-  /** Fetches a picture (a copy already kept for the picture view if there is one) and saves it; answers its size in bytes. */
+  /** Fetches a picture and saves it; answers its size in bytes. */
   savePicture(url: string): Promise<number>;
+  /** Fetches the pictures and saves them all, or none when one fails; answers their size in bytes. */
+  savePictures(urls: readonly string[]): Promise<number>;
   /** Saves a text answer of the site under its address. */
   saveText(url: string, body: string): Promise<void>;
   /** The saved text under `url`, if any. */
@@ -55,17 +57,20 @@ export function createSavedStorage(storage: CacheStorage, nav: Navigator | undef
   const open = () => storage.open(SAVED_CACHE_NAME);
   return {
     async savePicture(url) {
+      return this.savePictures([url]);
+    },
+    async savePictures(urls) {
       const store = await open();
-      const viewed = (await storage.has(PICTURE_CACHE_NAME)) ? await (await storage.open(PICTURE_CACHE_NAME)).match(url, { ignoreVary: true }) : undefined;
       // Not through the worker: a plain fetch of the page is passed to the network untouched.
-      const response = viewed ?? (await fetch(url, { mode: 'cors', credentials: 'omit' }));
-      if (!response.ok) throw new Error(`picture ${url}: HTTP ${response.status}`);
-      const body = await response.blob();
-      const headers = new Headers();
-      const type = response.headers.get('content-type');
-      if (type) headers.set('content-type', type);
-      await put(store, url, new Response(body, { headers }));
-      return body.size;
+      const responses = await Promise.all(urls.map((url) => fetch(url, { mode: 'cors', credentials: 'omit' })));
+      let bytes = 0;
+      for (const [i, response] of responses.entries()) {
+        if (!response.ok) throw new Error(`picture ${urls[i]}: HTTP ${response.status}`);
+        const length = Number(response.headers.get('content-length'));
+        bytes += Number.isFinite(length) && length > 0 ? length : (await response.clone().blob()).size;
+      }
+      await Promise.all(responses.map((response, i) => put(store, urls[i], response)));
+      return bytes;
     },
     async saveText(url, body) {
       await put(await open(), url, new Response(body, { headers: { 'content-type': 'application/json; charset=utf-8' } }));

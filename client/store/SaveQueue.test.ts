@@ -11,6 +11,8 @@ import { FULL_MESSAGE, MAX_SAVED_PAGES, type SaveJob, SaveQueue } from './SaveQu
 
 const RECORDS = 'http://app.test/saved-chapters/';
 const PAGE_BYTES = 100;
+/** More pages than the queue asks for at once, so a pause falls between them. */
+const PAGES = 30;
 
 /** Saved entries in a map; pictures "fetched" by address. `room` bounds the bytes; `hold` keeps each page picture until released. */
 function mapStorage(room = Number.POSITIVE_INFINITY) {
@@ -28,6 +30,13 @@ function mapStorage(room = Number.POSITIVE_INFINITY) {
       if (url.startsWith(held)) await gate;
       write(url, { bytes: PAGE_BYTES });
       return PAGE_BYTES;
+    },
+    async savePictures(urls) {
+      if (urls.some((url) => url.startsWith(held))) await gate;
+      // All or none, as the browser's batch does.
+      if (used() + urls.length * PAGE_BYTES > room) throw new StorageFull(new Error('full'));
+      for (const url of urls) write(url, { bytes: PAGE_BYTES });
+      return urls.length * PAGE_BYTES;
     },
     async saveText(url, body) {
       write(url, { text: body, bytes: body.length });
@@ -87,7 +96,7 @@ beforeEach(async () => {
   site.route('/api/getbookbycomicid', envelope({ comic_info: [] }));
   site.route('/api/getchapterinfo', (url) => {
     const id = new URL(url).searchParams.get('chapter_id') ?? '';
-    return pagesOf(id === '3' ? MAX_SAVED_PAGES + 1 : 5, id);
+    return pagesOf(id === '3' ? MAX_SAVED_PAGES + 1 : PAGES, id);
   });
 });
 
@@ -106,16 +115,16 @@ describe('the save queue', () => {
     await idle(queue);
     const saved = await queue.list();
     expect(saved.map((c) => c.chapter_name).sort()).toEqual(['第1话', '第2话']);
-    expect(saved[0].pages).toHaveLength(5);
+    expect(saved[0].pages).toHaveLength(PAGES);
     expect(saved.find((c) => c.chapter_id === 1)?.pages[0]).toBe('http://pages.site.test/c1/1.jpg-kmh.high');
-    expect(saved[0].bytes).toBe(5 * PAGE_BYTES);
+    expect(saved[0].bytes).toBe(PAGES * PAGE_BYTES);
     // The chapter's answer and the comic's detail, chapter list and cover are saved with it.
     expect(entries.has(`${site.origin}/api/getchapterinfo?comic_id=7&chapter_id=1`)).toBe(true);
     expect(entries.has('http://covers.test/7.jpg')).toBe(true);
     expect([...entries.keys()].some((url) => url.includes('/api/getchapterlist'))).toBe(true);
     expect(told).toEqual([`第3话超过${MAX_SAVED_PAGES}页，未下载`]);
-    expect(seen.at(-1)).toEqual([5, 5]);
-    expect(seen.some(([done]) => done < 5)).toBe(true);
+    expect(seen.at(-1)).toEqual([PAGES, PAGES]);
+    expect(seen.some(([done]) => done < PAGES)).toBe(true);
     // Asked again: nothing new is queued.
     expect(await queue.add([job(1), job(2)])).toBe(0);
   });
@@ -125,14 +134,15 @@ describe('the save queue', () => {
     const queue = makeQueue(storage);
     hold('http://pages.site.test/c1/');
     await queue.add([job(1), job(2)]);
-    await expect.poll(() => queue.progress().current?.total).toBe(5);
+    await expect.poll(() => queue.progress().current?.total).toBe(PAGES);
     queue.pause();
     release();
     await new Promise((resolve) => setTimeout(resolve, 100));
     const paused = queue.progress();
     expect(paused.paused).toBe(true);
     // The pictures already asked for came in; no more were asked for.
-    expect(paused.current!.done).toBeLessThan(5);
+    expect(paused.current!.done).toBeGreaterThan(0);
+    expect(paused.current!.done).toBeLessThan(PAGES);
     expect(await queue.list()).toEqual([]);
     hold('http://pages.site.test/c2/');
     queue.resume();
@@ -150,7 +160,7 @@ describe('the save queue', () => {
 
   it('stops the whole queue when the space runs out, leaving nothing half-saved', async () => {
     // Room for the comic's answers and a few pages, not a whole chapter.
-    const { storage, entries } = mapStorage(3 * PAGE_BYTES + 1000);
+    const { storage, entries } = mapStorage(12 * PAGE_BYTES + 1000);
     const told: string[] = [];
     const queue = makeQueue(storage, told);
     await queue.add([job(1), job(2)]);

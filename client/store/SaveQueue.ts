@@ -12,8 +12,9 @@ import { isGoodEnvelope } from '../sw/envelope';
 
 /** The most pages one chapter may have to be saved; a longer chapter is not saved at all (and the reader is told). */
 export const MAX_SAVED_PAGES = 1000;
-/** Pictures asked for at once while saving. */
+/** Batches of pictures saved at once, and the pictures in a batch (fetched and written together). */
 const PARALLEL_PICTURES = 4;
+const PICTURE_BATCH = 5;
 
 export const FULL_MESSAGE = '存储空间不足，下载已停止';
 
@@ -231,23 +232,34 @@ export class SaveQueue {
     return reply.body;
   }
 
-  private async saveComic(book: ComicItem): Promise<string[]> {
-    const { source, storage } = this.parts;
+  /** The comic's answers and its cover, as saved with its chapters. */
+  private comicAddresses(book: ComicItem): string[] {
+    const { source } = this.parts;
     const id = book.comic_id;
-    const urls = [source.getComicDetailURL(id), source.getChapterListURL(id), source.getRelateURL(id)];
+    return [source.getComicDetailURL(id), source.getChapterListURL(id), source.getRelateURL(id), book.img_url ?? source.getComicBookImgURLWithId(id)];
+  }
+
+  /** Saves the comic's answers (once a run) and cover; answers the addresses saved. */
+  private async saveComic(book: ComicItem): Promise<string[]> {
+    const { storage } = this.parts;
+    const id = book.comic_id;
+    const all = this.comicAddresses(book);
+    const urls = all.slice(0, 3);
+    const cover = all[3];
     if (!this.comicsSaved.has(String(id))) {
-      for (const url of urls) {
-        try {
-          await storage.saveText(url, await this.answer(url));
-        } catch (error) {
-          if (error instanceof StorageFull) throw error;
-          // The chapter reads without them; the comic's screen then shows what was kept.
-          log.warn('saving: a comic answer could not be saved', url, error);
-        }
-      }
+      await Promise.all(
+        urls.map(async (url) => {
+          try {
+            await storage.saveText(url, await this.answer(url));
+          } catch (error) {
+            if (error instanceof StorageFull) throw error;
+            // The chapter reads without them; the comic's screen then shows what was kept.
+            log.warn('saving: a comic answer could not be saved', url, error);
+          }
+        }),
+      );
       this.comicsSaved.add(String(id));
     }
-    const cover = book.img_url ?? source.getComicBookImgURLWithId(id);
     try {
       await storage.savePicture(cover);
       urls.push(cover);
@@ -277,23 +289,28 @@ export class SaveQueue {
         this.parts.tell(`${chapter.chapter_name}超过${MAX_SAVED_PAGES}页，未下载`);
         return 'skipped';
       }
-      const comicUrls = await this.saveComic(book);
-      written.push(...comicUrls);
       this.current = { job, done: 0, total: pages.length };
       this.changed();
       let bytes = 0;
       let next = 0;
       let failure: unknown;
+      // The comic's own answers and cover beside the pages.
+      written.push(...this.comicAddresses(book));
+      const comicWork = this.saveComic(book).catch((error: unknown) => {
+        failure ??= error;
+        return [];
+      });
       const worker = async () => {
         while (next < pages.length && failure === undefined) {
-          // Taken before waiting: another worker may take the last page meanwhile.
-          const url = pages[next++];
+          // Taken before waiting: another worker may take the last pages meanwhile.
+          const batch = pages.slice(next, next + PICTURE_BATCH);
+          next += batch.length;
           try {
             await this.whileNotPaused();
-            written.push(url);
-            const size = await this.pictureWithRetry(url);
+            written.push(...batch);
+            const size = await this.picturesWithRetry(batch);
             bytes += size;
-            if (this.current) this.current.done += 1;
+            if (this.current) this.current.done += batch.length;
             this.changed();
           } catch (error) {
             failure ??= error;
@@ -301,7 +318,8 @@ export class SaveQueue {
         }
       };
       // All of them stopped before anything is undone: none writes after the undoing.
-      await Promise.all(Array.from({ length: Math.min(PARALLEL_PICTURES, pages.length) }, worker));
+      await Promise.all(Array.from({ length: Math.min(PARALLEL_PICTURES, Math.ceil(pages.length / PICTURE_BATCH)) }, worker));
+      const comicUrls = await comicWork;
       if (failure !== undefined) throw failure;
       await this.whileNotPaused();
       await storage.saveText(infoUrl, infoText);
@@ -334,10 +352,10 @@ export class SaveQueue {
     }
   }
 
-  private async pictureWithRetry(url: string): Promise<number> {
+  private async picturesWithRetry(urls: string[]): Promise<number> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.parts.storage.savePicture(url);
+        return await this.parts.storage.savePictures(urls);
       } catch (error) {
         if (error instanceof StorageFull || attempt >= 3) throw error;
         await new Promise((resolve) => setTimeout(resolve, 500 * attempt));
