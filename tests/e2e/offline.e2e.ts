@@ -227,6 +227,47 @@ describe('chapters saved to the phone', () => {
     });
   });
 
+  it('shows its progress, pauses, goes on, and a cancel leaves nothing that looks saved', async () => {
+    await withPage(async (page, context) => {
+      await openApp(page);
+      await installed(page);
+      const detail = await openComic(page);
+      await detail.getByTestId('detail-bottom-bar').waitFor();
+      // The page pictures wait until the test lets them through, one batch at a time.
+      const held: Route[] = [];
+      await context.route(
+        (url) => url.hostname.startsWith('pages.'),
+        (route) => {
+          held.push(route);
+        },
+      );
+      await detail.getByTestId('detail-save').click();
+      await detail.getByTestId('save-choice-all').click();
+      const progress = detail.getByTestId('save-progress');
+      await progress.waitFor();
+      await expect.poll(() => held.length).toBeGreaterThan(0);
+      expect(await progress.innerText()).toMatch(/下载中 .+ 0\/\d+/);
+      await detail.getByTestId('save-pause').click();
+      await expect.poll(() => progress.innerText()).toContain('已暂停');
+      // What was asked for before the pause still comes in, and nothing more is asked for.
+      const asked = held.length;
+      for (const route of held.splice(0)) await route.continue();
+      await expect.poll(() => progress.innerText()).toMatch(new RegExp(` ${asked}/\\d+`));
+      const width = await detail.getByTestId('save-progress-bar').evaluate((el) => el.getBoundingClientRect().width);
+      expect(width).toBeGreaterThan(0);
+      await page.waitForTimeout(300);
+      expect(held).toHaveLength(0);
+      expect(await detail.getByTestId('save-pause').innerText()).toBe('继续');
+      await detail.getByTestId('save-pause').click();
+      await expect.poll(() => held.length).toBeGreaterThan(0);
+      await detail.getByTestId('save-cancel').click();
+      for (const route of held.splice(0)) await route.continue();
+      await progress.waitFor({ state: 'detached' });
+      expect(await savedRecords(page)).toEqual([]);
+      await expect.poll(() => savedCount(page)).toBe(0);
+    });
+  });
+
   it('a save that runs out of space stops with a message and leaves nothing that looks saved', async () => {
     await withPage(async (page, context) => {
       await openApp(page);
