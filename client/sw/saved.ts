@@ -24,7 +24,7 @@ export function savedChanged(): void {
 }
 
 /** The same page at the other qualities: a chapter saved at one quality is read at another when offline. */
-function otherQualities(href: string): string[] {
+export function otherQualities(href: string): string[] {
   const suffix = PIC_QUALITY.find((s) => href.endsWith(s));
   if (!suffix) return [];
   const base = href.slice(0, -suffix.length);
