@@ -3,7 +3,8 @@
 //     from a page (4 at a time, as the queue asks for them, each read whole);
 //   - with no network, a saved 400-page chapter opened from the chapter panel: its first page
 //     shown, vs the same chapter opened online with its pictures in the browser's caches; then
-//     how many of its pages show while it is scrolled to its end.
+//     how many of its pages show while it is scrolled to its end;
+//   - a comic read before opened on a network that never answers, vs with the network answering.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -153,6 +154,25 @@ async function timeOpenLong(page: Page): Promise<number> {
   );
 }
 
+/** From a tap on the first comic of the recommendations to its detail's bottom bar. */
+async function timeDetail(page: Page): Promise<number> {
+  await page.getByTestId('tab-Home').click();
+  await page.locator(`${shown('Home')} [data-testid="book-cell"]`).first().waitFor();
+  return page.evaluate(
+    ([home, detail]) =>
+      new Promise<number>((resolve) => {
+        const start = performance.now();
+        document.querySelector<HTMLElement>(`${home} [data-testid="book-cell"]`)!.click();
+        const check = () => {
+          if (document.querySelector(`${detail} [data-testid="detail-bottom-bar"]`)) resolve(performance.now() - start);
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+    [shown('Home'), shown('Detail')] as const,
+  );
+}
+
 /** Scrolls the reader to its end a screen at a time; answers how many pages showed their picture on the way. */
 async function pagesShownScrolling(page: Page): Promise<number> {
   const list = page.locator(`${shown('Read')} [data-testid="read-pages"]`);
@@ -235,6 +255,19 @@ export async function savedChaptersRow(): Promise<void> {
     const showed = await pagesShownScrolling(page);
     console.log(
       `a saved ${LONG}-page chapter with no network: first page shown\n  this project: ${offline.toFixed(1)} ms   reference (opened online, pictures cached): ${online.toFixed(1)} ms   ratio ${(offline / online).toFixed(2)}x\n  pages that showed while scrolled to its end: ${showed} of ${long.length}`,
+    );
+
+    // A hanging network: the comic read before opens from what is kept, vs the same opening with the network working.
+    await context.setOffline(false);
+    await page.reload();
+    await page.getByTestId('tab-Shelf').waitFor({ state: 'visible' });
+    const working = await timeDetail(page);
+    await context.route(/\/api\//, () => new Promise(() => {}));
+    await page.reload();
+    await page.getByTestId('tab-Shelf').waitFor({ state: 'visible' });
+    const hanging = await timeDetail(page);
+    console.log(
+      `a comic read before, its detail drawn on a network that never answers\n  this project: ${hanging.toFixed(1)} ms   reference (the network answering): ${working.toFixed(1)} ms   ratio ${(hanging / working).toFixed(2)}x`,
     );
     await context.close();
   } finally {
