@@ -199,7 +199,27 @@ describe('chapters saved to the phone', () => {
       await openApp(page);
       await installed(page);
       expect(await page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked)).toBe(0);
-      const saved = await saveThisChapter(page, await openComic(page));
+      // The save goes on while the chapter is read: its pictures come only once the reader is open.
+      const held: Route[] = [];
+      const saving = (url: URL) => url.hostname.startsWith('pages.');
+      let holding = true;
+      await context.route(saving, (route) => {
+        if (!holding || route.request().resourceType() === 'image') return route.continue();
+        held.push(route);
+      });
+      const detail = await openComic(page);
+      await detail.getByTestId('detail-bottom-bar').waitFor();
+      await detail.getByTestId('detail-save').click();
+      await detail.getByTestId('save-choice-this').click();
+      await expect.poll(() => held.length).toBeGreaterThan(0);
+      await detail.getByTestId('detail-read').click();
+      await shownIn(page, 'Read').getByTestId('read-pages').waitFor();
+      expect(await savedRecords(page)).toEqual([]);
+      // From now on the save's pictures pass, the ones held first.
+      holding = false;
+      for (const route of held.splice(0)) await route.continue();
+      await expect.poll(() => savedRecords(page), { timeout: 30000 }).toHaveLength(1);
+      const [saved] = await savedRecords(page);
       expect(saved.pages.length).toBeGreaterThan(0);
       expect(saved.bytes).toBeGreaterThan(0);
       expect(await page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked)).toBe(1);
