@@ -7,7 +7,8 @@ import { ContentSource } from '../source/ContentSource';
 import type { ChapterItem, ComicItem } from '../source/records';
 import { smallSnapshot } from '../source/test-support/fixtures';
 import { envelope, type LoopbackSite, startLoopbackSite } from '../source/test-support/loopbackSite';
-import { FULL_MESSAGE, MAX_SAVED_PAGES, type SaveJob, SaveQueue } from './SaveQueue';
+import type { HttpClient } from '../platform/http.types';
+import { FULL_MESSAGE, MAX_SAVED_PAGES, OFFLINE_MESSAGE, type SaveJob, SaveQueue } from './SaveQueue';
 
 const RECORDS = 'http://app.test/saved-chapters/';
 const PAGE_BYTES = 100;
@@ -77,14 +78,14 @@ function pagesOf(count: number, chapterId: string) {
   return envelope({ current_chapter: { start_num: 1, end_num: count, chapter_domain: 'site.test', rule: `/c${chapterId}/$$.jpg` }, next_chapter: null });
 }
 
-function makeQueue(storage: SavedStorage, told: string[] = []) {
+function makeQueue(storage: SavedStorage, told: string[] = [], http: HttpClient = fetchHttp) {
   const source = new ContentSource({
     settings: { apiHost: site.origin, serverLinesHost: site.origin, coverPictureHost: 'covers.test', pagePictureHostLabel: 'pages' },
     http: fetchHttp,
     platformName: 'iphone',
     snapshot: smallSnapshot([]),
   });
-  return new SaveQueue({ source, http: fetchHttp, storage, quality: () => 2, width: 360, tell: (m) => told.push(m), recordBase: RECORDS });
+  return new SaveQueue({ source, http, storage, quality: () => 2, width: 360, tell: (m) => told.push(m), recordBase: RECORDS });
 }
 
 const idle = (queue: SaveQueue) => expect.poll(() => queue.progress().waiting).toBe(0);
@@ -181,5 +182,22 @@ describe('the save queue', () => {
     expect(entries.has('http://covers.test/7.jpg')).toBe(true);
     await queue.remove([oldest]);
     expect([...entries.keys()]).toEqual([]);
+  });
+
+  it('with no network it pauses with a word, keeps the chapter waiting, and saves it once resumed', async () => {
+    const { storage } = mapStorage();
+    const told: string[] = [];
+    let online = false;
+    // The device's network switched off and on: fetch fails as it does offline.
+    const http: HttpClient = { get: (url) => (online ? fetchHttp.get(url) : Promise.reject(new TypeError('Failed to fetch'))) };
+    const queue = makeQueue(storage, told, http);
+    await queue.add([job(1)]);
+    await expect.poll(() => told).toEqual([OFFLINE_MESSAGE]);
+    expect(queue.progress()).toMatchObject({ waiting: 1, paused: true });
+    expect(await queue.list()).toEqual([]);
+    online = true;
+    queue.resume();
+    await expect.poll(async () => (await queue.list()).map((c) => c.chapter_id)).toEqual([1]);
+    expect(told).toEqual([OFFLINE_MESSAGE]);
   });
 });

@@ -17,6 +17,12 @@ const PARALLEL_PICTURES = 4;
 const PICTURE_BATCH = 5;
 
 export const FULL_MESSAGE = '存储空间不足，下载已停止';
+export const OFFLINE_MESSAGE = '网络不可用，下载已暂停';
+
+/** No network, or one that keeps silent: fetch's own failure, or the site's client giving up. */
+function isNetworkFailure(error: unknown): boolean {
+  return error instanceof TypeError || (error instanceof Error && error.name === 'NetworkSilent');
+}
 
 /** One saved chapter, as its record is stored (and checked when read back). */
 export interface SavedChapter {
@@ -216,6 +222,11 @@ export class SaveQueue {
         if (outcome === 'full') {
           this.jobs.length = 0;
           this.parts.tell(FULL_MESSAGE, true);
+        } else if (outcome === 'offline' && !this.cancelled) {
+          // Tried again from its start once the reader goes on.
+          this.jobs.unshift(job);
+          this.paused = true;
+          this.parts.tell(OFFLINE_MESSAGE, true);
         }
         this.changed();
       }
@@ -271,7 +282,7 @@ export class SaveQueue {
   }
 
   /** Saves one chapter whole, or nothing of it. */
-  private async saveOne(job: SaveJob): Promise<'saved' | 'skipped' | 'full'> {
+  private async saveOne(job: SaveJob): Promise<'saved' | 'skipped' | 'full' | 'offline'> {
     const { source, storage } = this.parts;
     const { book, chapter } = job;
     const written: string[] = [];
@@ -344,6 +355,7 @@ export class SaveQueue {
       // The comic's answers may have gone with it: the next chapter saves them again.
       this.comicsSaved.delete(String(book.comic_id));
       if (error instanceof StorageFull) return 'full';
+      if (isNetworkFailure(error)) return 'offline';
       if (!(error instanceof Stopped)) {
         log.warn('saving: a chapter could not be saved', chapter.chapter_id, error);
         this.parts.tell(`${chapter.chapter_name}下载失败`);
