@@ -7,6 +7,8 @@ import type { HttpReply } from './http.types';
 import { answerHandOver, NetworkSilent, withKeptAnswers } from './keptAnswersPage';
 
 const WAITS = { kept: 100, none: 250 };
+/** For a network that does answer: waits no loaded machine reaches, so the answer never loses the race. */
+const LONG_WAITS = { kept: 10000, none: 20000 };
 const DETAIL = '/api/getComicInfoAttribute/';
 
 function mapStore(entries: Record<string, string> = {}) {
@@ -34,7 +36,7 @@ describe('the site answers kept by the page', () => {
     site.route('/api/getsortlist/', envelope([]));
     site.route('/api/getchapterlist', { status: 500, body: 'down' });
     const { store, handed } = mapStore({ [at(DETAIL)]: JSON.stringify(envelope({ comic_name: '旧' }).body) });
-    const http = withKeptAnswers(fetchHttp, store, WAITS);
+    const http = withKeptAnswers(fetchHttp, store, LONG_WAITS);
     expect(JSON.parse((await http.get(at(DETAIL))).body).data.comic_name).toBe('新');
     expect((await http.get(at('/api/getsortlist/'))).status).toBe(200);
     expect(await http.get(at('/api/getchapterlist'))).toEqual({ status: 500, body: 'down' });
@@ -89,7 +91,7 @@ describe('the site answers kept by the page', () => {
 
   it('a network that answers within the wait answers alone, and nothing is passed on later', async () => {
     const { store } = mapStore({ [at(DETAIL)]: '{"status":0,"data":{"comic_name":"旧"}}' });
-    const http = withKeptAnswers(fetchHttp, store, WAITS);
+    const http = withKeptAnswers(fetchHttp, store, LONG_WAITS);
     site.route(DETAIL, envelope({ comic_name: '新' }));
     const later: HttpReply[] = [];
     expect(JSON.parse((await http.get(at(DETAIL), (r) => later.push(r))).body).data.comic_name).toBe('新');

@@ -78,8 +78,6 @@ export class NetworkSilent extends Error {
   }
 }
 
-const sleep = (ms: number) => new Promise<'silent'>((resolve) => setTimeout(() => resolve('silent'), ms));
-
 /**
  * GETs through `http`; the site's answers about single comics are handed to `store` to keep. The
  * kept answer is given when the request fails, or keeps silent for `waits.kept`; with nothing
@@ -101,27 +99,37 @@ export function withKeptAnswers(http: HttpClient, store: KeptAnswerStore, waits:
       () => undefined,
     );
   };
+  /** The answer to one request: the network's, the kept one, or a failure once the wait is over. */
+  const answer = async (url: string, network: Promise<HttpReply>, sleep: (ms: number) => Promise<'silent'>, later?: (reply: HttpReply) => void) => {
+    const keptOrThrow = async (failure: unknown) => {
+      const kept = await store.kept(url);
+      if (kept !== undefined) return { status: 200, body: kept };
+      throw failure;
+    };
+    const first = await Promise.race([network, sleep(waits.kept)]).catch((failure: unknown) => ({ failure }));
+    if (first !== 'silent') return 'failure' in first ? keptOrThrow(first.failure) : first;
+    const kept = await store.kept(url);
+    if (kept !== undefined) {
+      passOn(network, kept, later);
+      return { status: 200, body: kept };
+    }
+    // Nothing kept: a little longer, then the caller hears that the network is not there.
+    const second = await Promise.race([network, sleep(Math.max(0, waits.none - waits.kept))]);
+    if (second !== 'silent') return second;
+    passOn(network, undefined, later);
+    throw new NetworkSilent(url, waits.none);
+  };
   return {
     async get(url, later) {
       if (!URL.canParse(url) || !isKeptSiteAnswer(new URL(url))) return http.get(url);
       const network = http.get(url).then((reply) => keepIfGood(url, reply));
-      const keptOrThrow = async (failure: unknown) => {
-        const kept = await store.kept(url);
-        if (kept !== undefined) return { status: 200, body: kept };
-        throw failure;
-      };
-      const first = await Promise.race([network, sleep(waits.kept)]).catch((failure: unknown) => ({ failure }));
-      if (first !== 'silent') return 'failure' in first ? keptOrThrow(first.failure) : first;
-      const kept = await store.kept(url);
-      if (kept !== undefined) {
-        passOn(network, kept, later);
-        return { status: 200, body: kept };
+      const timers: Array<ReturnType<typeof setTimeout>> = [];
+      const sleep = (ms: number) => new Promise<'silent'>((resolve) => timers.push(setTimeout(() => resolve('silent'), ms)));
+      try {
+        return await answer(url, network, sleep, later);
+      } finally {
+        for (const timer of timers) clearTimeout(timer);
       }
-      // Nothing kept: a little longer, then the caller hears that the network is not there.
-      const second = await Promise.race([network, sleep(Math.max(0, waits.none - waits.kept))]);
-      if (second !== 'silent') return second;
-      passOn(network, undefined, later);
-      throw new NetworkSilent(url, waits.none);
     },
   };
 }
