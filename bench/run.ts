@@ -16,6 +16,8 @@
 //      10 000-chapter comic's detail, beside plain pages doing the same work.
 //  11. `npm start`: the app's address's first answer and the supervisor's memory, beside a bare server.
 //  12. bytes of a page picture at each quality, WebP beside a JPEG of the same width.
+//  13. saving a 100-page chapter vs fetching its pictures once; a saved 400-page chapter opened
+//      with no network vs online, and its pages shown while scrolled to the end.
 import { performance } from 'node:perf_hooks';
 import { webHttp } from '../client/platform/http';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../client/platform/storage/memory';
@@ -35,6 +37,7 @@ import { pictureServingRow } from './pictureServing';
 import { readerFramesRow } from './readerFrames';
 import { slowPhoneRows } from './slowPhone';
 import { startUpRow } from './startUp';
+import { savedChaptersRow } from './savedChapters';
 
 async function time(runs: number, work: (i: number) => Promise<unknown> | unknown): Promise<number> {
   const samples: number[] = [];
@@ -113,6 +116,7 @@ const rows: Array<[string, () => Promise<void>]> = [
   ['readerFrames', readerFramesRow],
   ['slowPhone', slowPhoneRows],
   ['startUp', startUpRow],
+  ['savedChapters', savedChaptersRow],
 ];
 const wanted = process.argv.slice(2).map((w) => w.toLowerCase());
 for (const [name, row] of rows) {

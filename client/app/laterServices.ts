@@ -12,6 +12,10 @@ import { backendSessionStore, keyValueStore } from '../platform/storage';
 import { settings } from '../settings';
 import { ContentSource } from '../source/ContentSource';
 import type { LocalStore } from '../store/LocalStore';
+import { SaveQueue } from '../store/SaveQueue';
+import { UiHelpers } from '../store/UiHelpers';
+import { browserSavedStorage } from '../platform/savedStorage';
+import { dialogs } from '../platform/ui/dialogs';
 import type { AppServices } from './services';
 
 // The snapshot is a chunk of its own: only the recommendations need it.
@@ -34,5 +38,16 @@ export function makeLaterServices(store: LocalStore): Omit<AppServices, 'store'>
     network: networkEvents,
     onScreenAppeared: (listener) => navigation.onScreenAppeared(({ componentName }) => listener(componentName)),
   });
-  return { source, account, shelfSync };
+  const saves =
+    browserSavedStorage &&
+    new SaveQueue({
+      source,
+      http: webHttp,
+      storage: browserSavedStorage,
+      quality: () => store.config.local.pic_quality,
+      width: UiHelpers.RELATE_CELL_WIDTH * 4,
+      tell: (message, stopped) => (stopped ? dialogs.alert('提示', message, [{ text: '确定' }]) : dialogs.toast(message, 2000)),
+      recordBase: `${window.location.origin}/saved-chapters/`,
+    });
+  return { source, account, shelfSync, saves };
 }

@@ -3,6 +3,7 @@ import type { OnlineConfig, LocalStore } from '../store/LocalStore';
 import type { ContentSource } from '../source/ContentSource';
 import type { AccountService } from '../account/AccountService';
 import type { ShelfSync } from '../account/ShelfSync';
+import type { SaveQueue } from '../store/SaveQueue';
 import { CodeLoader } from '../platform/lazyCode';
 
 /** What start-up asks of the account client: its initialisation and the online configuration. */
@@ -19,6 +20,8 @@ export interface AppServices {
   account: AccountService;
   /** Keeps a logged-in user's bookshelf on the backend; absent in a build without one. */
   shelfSync?: ShelfSync;
+  /** Saves chapters to the phone; absent where the browser has no storage for them. */
+  saves?: SaveQueue;
 }
 
 /**
@@ -89,5 +92,8 @@ export const services: AppServices = {
   },
   get account() {
     return need().account;
+  },
+  get saves() {
+    return need().saves;
   },
 };

@@ -9,5 +9,10 @@ export interface HttpReply {
  * transport fails (no connection, host not found, connection broken). Any HTTP status resolves.
  */
 export interface HttpClient {
-  get(url: string): Promise<HttpReply>;
+  /**
+   * `later`, when given, hears of a fresher good reply that arrives after the promise has settled
+   * without it (a kept answer given instead, or the wait given up); a client that never gives up
+   * early never calls it.
+   */
+  get(url: string, later?: (reply: HttpReply) => void): Promise<HttpReply>;
 }

@@ -1,7 +1,7 @@
 // The comic site's answers about single comics (detail, related comics, chapter list, chapter
 // information), kept so a comic read before opens with no network. The page asks the network
-// itself and hands each answer to the service worker to keep; it turns to the kept answer only
-// when the network fails or keeps silent. So the worker is never in the way of an answer: a hop
+// itself and hands each answer to the service worker to keep; it turns to the kept answer (or to
+// a saved chapter's) only when the network fails or keeps silent. So the worker is never in the way of an answer: a hop
 // through it added about a third to the time of a comic's answers on a fast link.
 // The names here are shared by the page and the worker.
 import { isGoodEnvelope } from '../sw/envelope';
@@ -9,8 +9,13 @@ import { isGoodEnvelope } from '../sw/envelope';
 /** The endpoints whose answers are kept. */
 const KEPT_PATHS = new Set(['/api/getComicInfoAttribute/', '/api/getbookbycomicid', '/api/getchapterlist', '/api/getchapterinfo']);
 
-/** How long the network may keep silent before a kept answer is given instead. */
-export const SITE_WAIT_MS = 4000;
+/**
+ * How long the network may keep silent before the page stops waiting for it: with a kept answer,
+ * only a moment (the kept one is shown, and a fresh one replaces it when it comes); with nothing
+ * kept, a little longer before the screen says the network is not there.
+ */
+export const KEPT_WAIT_MS = 600;
+export const SITE_WAIT_MS = 2500;
 
 /** The page's message handing the worker an answer to keep: `{ type, url, body }`. */
 export const KEEP_SITE_ANSWER = 'keep-site-answer';

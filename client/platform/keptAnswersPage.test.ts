@@ -1,11 +1,14 @@
 // The page's kept site answers, against a real site on loopback; the worker's cache is a map here.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { envelope, type LoopbackSite, startLoopbackSite } from '../source/test-support/loopbackSite';
+import { envelope, type LoopbackSite, type Reply, startLoopbackSite } from '../source/test-support/loopbackSite';
 import { fetchHttp } from './http';
 import { type KeptAnswerStore, siteAnswerToKeep } from './keptAnswers';
-import { answerHandOver, withKeptAnswers } from './keptAnswersPage';
+import type { HttpReply } from './http.types';
+import { answerHandOver, NetworkSilent, withKeptAnswers } from './keptAnswersPage';
 
-const WAIT_MS = 150;
+const WAITS = { kept: 100, none: 250 };
+/** For a network that does answer: waits no loaded machine reaches, so the answer never loses the race. */
+const LONG_WAITS = { kept: 10000, none: 20000 };
 const DETAIL = '/api/getComicInfoAttribute/';
 
 function mapStore(entries: Record<string, string> = {}) {
@@ -33,7 +36,7 @@ describe('the site answers kept by the page', () => {
     site.route('/api/getsortlist/', envelope([]));
     site.route('/api/getchapterlist', { status: 500, body: 'down' });
     const { store, handed } = mapStore({ [at(DETAIL)]: JSON.stringify(envelope({ comic_name: '旧' }).body) });
-    const http = withKeptAnswers(fetchHttp, store, WAIT_MS);
+    const http = withKeptAnswers(fetchHttp, store, LONG_WAITS);
     expect(JSON.parse((await http.get(at(DETAIL))).body).data.comic_name).toBe('新');
     expect((await http.get(at('/api/getsortlist/'))).status).toBe(200);
     expect(await http.get(at('/api/getchapterlist'))).toEqual({ status: 500, body: 'down' });
@@ -43,31 +46,57 @@ describe('the site answers kept by the page', () => {
 
   it('answers with the kept copy when the network fails, and fails as before when nothing is kept', async () => {
     const { store } = mapStore({ [at(DETAIL)]: '{"status":0,"data":{"comic_name":"旧"}}' });
-    const http = withKeptAnswers(fetchHttp, store, WAIT_MS);
+    const http = withKeptAnswers(fetchHttp, store, WAITS);
     await site.close();
     expect(await http.get(at(DETAIL))).toEqual({ status: 200, body: '{"status":0,"data":{"comic_name":"旧"}}' });
     await expect(http.get(at('/api/getchapterlist'))).rejects.toThrow();
   });
 
-  it('answers with the kept copy when the network keeps silent, and keeps the late answer when it comes', async () => {
-    const { store, handed } = mapStore({ [at(DETAIL)]: '{"status":0,"data":{"comic_name":"旧"}}' });
-    const http = withKeptAnswers(fetchHttp, store, WAIT_MS);
-    const held = site.hold(DETAIL);
-    expect((await http.get(at(DETAIL))).body).toBe('{"status":0,"data":{"comic_name":"旧"}}');
-    held.release(envelope({ comic_name: '新' }));
-    await expect.poll(() => handed.length).toBe(1);
-    expect(JSON.parse(handed[0][1]).data.comic_name).toBe('新');
+  it('answers with the kept copy when the network keeps silent, keeps the late answer and passes it on when it differs', async () => {
+    const kept = '{"status":0,"data":{"comic_name":"旧"}}';
+    const { store, handed } = mapStore({ [at(DETAIL)]: kept, [at('/api/getchapterlist')]: '{"status":0,"data":[]}' });
+    const http = withKeptAnswers(fetchHttp, store, WAITS);
+    const cases: Array<[string, Reply, boolean]> = [
+      [DETAIL, envelope({ comic_name: '新' }), true],
+      // The same text as the kept one, or a failed status, is nothing new for the screen.
+      ['/api/getchapterlist', { status: 200, body: { status: 0, data: [] } }, false],
+      ['/api/getchapterlist', envelope([], 1), false],
+    ];
+    for (const [path, reply, passed] of cases) {
+      const later: HttpReply[] = [];
+      const held = site.hold(path);
+      const first = await http.get(at(path), (r) => later.push(r));
+      expect(first.body).toBe(await store.kept(at(path)));
+      const before = handed.length;
+      held.release(reply);
+      await expect.poll(() => handed.length).toBe(before + 1);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(later.length).toBe(passed ? 1 : 0);
+      if (passed) expect(JSON.parse(later[0].body).data.comic_name).toBe('新');
+    }
   });
 
-  it('waits for a silent network when nothing is kept', async () => {
+  it('gives up on a silent network when nothing is kept, and passes on the answer that still comes', async () => {
     const { store } = mapStore();
-    const http = withKeptAnswers(fetchHttp, store, WAIT_MS);
+    const http = withKeptAnswers(fetchHttp, store, WAITS);
     const held = site.hold(DETAIL);
-    const reply = http.get(at(DETAIL));
+    const later: HttpReply[] = [];
+    const reply = http.get(at(DETAIL), (r) => later.push(r));
     await held.arrived;
-    await new Promise((resolve) => setTimeout(resolve, WAIT_MS * 2));
+    await expect(reply).rejects.toBeInstanceOf(NetworkSilent);
     held.release(envelope({ comic_name: '新' }));
-    expect(JSON.parse((await reply).body).data.comic_name).toBe('新');
+    await expect.poll(() => later.length).toBe(1);
+    expect(JSON.parse(later[0].body).data.comic_name).toBe('新');
+  });
+
+  it('a network that answers within the wait answers alone, and nothing is passed on later', async () => {
+    const { store } = mapStore({ [at(DETAIL)]: '{"status":0,"data":{"comic_name":"旧"}}' });
+    const http = withKeptAnswers(fetchHttp, store, LONG_WAITS);
+    site.route(DETAIL, envelope({ comic_name: '新' }));
+    const later: HttpReply[] = [];
+    expect(JSON.parse((await http.get(at(DETAIL), (r) => later.push(r))).body).data.comic_name).toBe('新');
+    await new Promise((resolve) => setTimeout(resolve, WAITS.none));
+    expect(later).toEqual([]);
   });
 });
 

@@ -1,10 +1,11 @@
 // The page's side of the kept site answers: the network first, the kept answer when it fails or
-// keeps silent, and every fresh answer handed to the service worker once the page is idle (or at
+// keeps silent (a fresh one that comes later still reaches the screen), and every fresh answer handed to the service worker once the page is idle (or at
 // once when the page is going away, so a reload right after an answer still finds it kept).
 import type { HttpClient, HttpReply } from './http.types';
-import { isKeptSiteAnswer, KEEP_SITE_ANSWER, type KeptAnswerStore, SITE_WAIT_MS } from './keptAnswers';
+import { isGoodEnvelope } from '../sw/envelope';
+import { isKeptSiteAnswer, KEEP_SITE_ANSWER, KEPT_WAIT_MS, type KeptAnswerStore, SITE_WAIT_MS } from './keptAnswers';
 import { log } from './log';
-import { SITE_CACHE_NAME } from './picture/workerNames';
+import { SAVED_CACHE_NAME, SITE_CACHE_NAME } from './picture/workerNames';
 
 /** Runs `work` when the page has nothing else to do, so keeping never competes with drawing. */
 function whenIdle(work: () => void): void {
@@ -40,13 +41,18 @@ export function answerHandOver(post: (url: string, body: string) => void, win: P
 
 let handOver: ((url: string, body: string) => void) | undefined;
 
-/** The worker's cache, read by the page; the worker alone writes it. */
+/** The worker's caches, read by the page; the worker alone writes the kept answers, the page the saved ones. */
 export const browserKeptAnswers: KeptAnswerStore = {
   async kept(url) {
     if (typeof caches === 'undefined') return undefined;
     try {
-      const hit = await (await caches.open(SITE_CACHE_NAME)).match(url, { ignoreVary: true });
-      return hit ? await hit.text() : undefined;
+      // A saved chapter's answers first: they are kept for as long as the chapter is saved.
+      for (const name of [SAVED_CACHE_NAME, SITE_CACHE_NAME]) {
+        if (!(await caches.has(name))) continue;
+        const hit = await (await caches.open(name)).match(url, { ignoreVary: true });
+        if (hit) return await hit.text();
+      }
+      return undefined;
     } catch (error) {
       log.warn('site answer: the kept copy could not be read', url, error);
       return undefined;
@@ -59,39 +65,71 @@ export const browserKeptAnswers: KeptAnswerStore = {
   },
 };
 
+/** The network's silence the page puts up with: with a kept answer at hand, and with none. */
+export interface SiteWaits {
+  kept: number;
+  none: number;
+}
+
+export class NetworkSilent extends Error {
+  constructor(url: string, ms: number) {
+    super(`no answer within ${ms} ms: ${url}`);
+    this.name = 'NetworkSilent';
+  }
+}
+
 /**
- * GETs through `http`; the site's answers about single comics are handed to `store` to keep, and
- * the kept one answers when the request fails or keeps silent for `waitMs`.
+ * GETs through `http`; the site's answers about single comics are handed to `store` to keep. The
+ * kept answer is given when the request fails, or keeps silent for `waits.kept`; with nothing
+ * kept, a request silent for `waits.none` fails. Either way a good reply that still comes (and
+ * differs from the kept one) goes to `later`, so the screen can show it in its turn.
  */
-export function withKeptAnswers(http: HttpClient, store: KeptAnswerStore, waitMs = SITE_WAIT_MS): HttpClient {
+export function withKeptAnswers(http: HttpClient, store: KeptAnswerStore, waits: SiteWaits = { kept: KEPT_WAIT_MS, none: SITE_WAIT_MS }): HttpClient {
   const keepIfGood = (url: string, reply: HttpReply) => {
     // The worker checks the envelope; a failed status is never kept.
     if (reply.status >= 200 && reply.status < 300) store.keep(url, reply.body);
     return reply;
   };
+  /** After the caller was answered without it, a good reply that still comes goes to `later`. */
+  const passOn = (network: Promise<HttpReply>, given: string | undefined, later: ((reply: HttpReply) => void) | undefined) => {
+    network.then(
+      (reply) => {
+        if (later && reply.status >= 200 && reply.status < 300 && reply.body !== given && isGoodEnvelope(reply.body)) later(reply);
+      },
+      () => undefined,
+    );
+  };
+  /** The answer to one request: the network's, the kept one, or a failure once the wait is over. */
+  const answer = async (url: string, network: Promise<HttpReply>, sleep: (ms: number) => Promise<'silent'>, later?: (reply: HttpReply) => void) => {
+    const keptOrThrow = async (failure: unknown) => {
+      const kept = await store.kept(url);
+      if (kept !== undefined) return { status: 200, body: kept };
+      throw failure;
+    };
+    const first = await Promise.race([network, sleep(waits.kept)]).catch((failure: unknown) => ({ failure }));
+    if (first !== 'silent') return 'failure' in first ? keptOrThrow(first.failure) : first;
+    const kept = await store.kept(url);
+    if (kept !== undefined) {
+      passOn(network, kept, later);
+      return { status: 200, body: kept };
+    }
+    // Nothing kept: a little longer, then the caller hears that the network is not there.
+    const second = await Promise.race([network, sleep(Math.max(0, waits.none - waits.kept))]);
+    if (second !== 'silent') return second;
+    passOn(network, undefined, later);
+    throw new NetworkSilent(url, waits.none);
+  };
   return {
-    async get(url) {
+    async get(url, later) {
       if (!URL.canParse(url) || !isKeptSiteAnswer(new URL(url))) return http.get(url);
       const network = http.get(url).then((reply) => keepIfGood(url, reply));
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const silence = new Promise<undefined>((resolve) => {
-        timer = setTimeout(() => resolve(undefined), waitMs);
-      });
+      const timers: Array<ReturnType<typeof setTimeout>> = [];
+      const sleep = (ms: number) => new Promise<'silent'>((resolve) => timers.push(setTimeout(() => resolve('silent'), ms)));
       try {
-        const reply = await Promise.race([network, silence]);
-        if (reply) return reply;
-      } catch (failure) {
-        const kept = await store.kept(url);
-        if (kept !== undefined) return { status: 200, body: kept };
-        throw failure;
+        return await answer(url, network, sleep, later);
       } finally {
-        clearTimeout(timer);
+        for (const timer of timers) clearTimeout(timer);
       }
-      // The network keeps silent: the kept answer now, else whatever the network gives in the end.
-      const kept = await store.kept(url);
-      if (kept === undefined) return network;
-      network.catch(() => undefined);
-      return { status: 200, body: kept };
     },
   };
 }

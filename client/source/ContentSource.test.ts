@@ -620,3 +620,30 @@ describe('picture addresses through the source', () => {
     expect(source.getCategorys()).toHaveLength(24);
   });
 });
+
+describe('a fresher answer after a kept one', () => {
+  it('reaches the fresher callback checked like any answer, and the callback itself once', async () => {
+    const site = (name: string) => JSON.stringify({ status: 0, data: { comic_name: name } });
+    // A client that answered from a kept copy and hears of the network's answers afterwards.
+    let later: ((reply: { status: number; body: string }) => void) | undefined;
+    const http: HttpClient = {
+      get: async (_url, onLater) => {
+        later = onLater;
+        return { status: 200, body: site('旧') };
+      },
+    };
+    const source = makeSource({ http });
+    const answers: string[] = [];
+    const fresher: string[] = [];
+    source.parseComicDetail(
+      7,
+      (a) => answers.push(String(a.result?.comic_name)),
+      (a) => fresher.push(String(a.result?.comic_name)),
+    );
+    await expect.poll(() => answers).toEqual(['旧']);
+    later?.({ status: 200, body: site('新') });
+    later?.({ status: 200, body: 'not json' });
+    expect(fresher).toEqual(['新']);
+    expect(answers).toEqual(['旧']);
+  });
+});

@@ -170,52 +170,73 @@ export class ContentSource {
     );
   }
 
-  parseComicDetail(comicId: ComicId, callback: SourceCallback<ComicDetail>): void {
+  // The addresses of the answers about one comic, which saving a chapter keeps as they are.
+  getComicDetailURL(comicId: ComicId): string {
+    return `${this.settings.apiHost}/api/getComicInfoAttribute/?${this.siteQuery}&comic_id=${comicId}`;
+  }
+
+  getChapterListURL(comicId: ComicId): string {
+    return `${this.settings.apiHost}/api/getchapterlist?comic_id=${comicId}`;
+  }
+
+  getChapterInfoURL(comicId: ComicId, chapterId: ComicId): string {
+    return `${this.settings.apiHost}/api/getchapterinfo?comic_id=${comicId}&chapter_id=${chapterId}`;
+  }
+
+  getRelateURL(comicId: ComicId): string {
+    return `${this.settings.apiHost}/api/getbookbycomicid?${this.siteQuery}&comic_id=${comicId}&booktype=detail&comic_type=1`;
+  }
+
+  parseComicDetail(comicId: ComicId, callback: SourceCallback<ComicDetail>, fresher?: SourceCallback<ComicDetail>): void {
     this.request(
       {
-        url: `${this.settings.apiHost}/api/getComicInfoAttribute/?${this.siteQuery}&comic_id=${comicId}`,
+        url: this.getComicDetailURL(comicId),
         member: 'a data record',
         take: checkComicDetail,
         empty: () => ({}),
       },
       callback,
+      fresher,
     );
   }
 
   /** The chapters first chapter first: the site lists them latest first. */
-  parseComicChapterList(comicId: ComicId, callback: SourceCallback<ChapterItem[]>): void {
+  parseComicChapterList(comicId: ComicId, callback: SourceCallback<ChapterItem[]>, fresher?: SourceCallback<ChapterItem[]>): void {
     this.request(
       {
-        url: `${this.settings.apiHost}/api/getchapterlist?comic_id=${comicId}`,
+        url: this.getChapterListURL(comicId),
         member: 'a data list',
         take: (data) => checkChapterList(data)?.reverse(),
         empty: () => [],
       },
       callback,
+      fresher,
     );
   }
 
-  parseChapterInfo(comicId: ComicId, chapterId: ComicId, callback: SourceCallback<ChapterInfo>): void {
+  parseChapterInfo(comicId: ComicId, chapterId: ComicId, callback: SourceCallback<ChapterInfo>, fresher?: SourceCallback<ChapterInfo>): void {
     this.request(
       {
-        url: `${this.settings.apiHost}/api/getchapterinfo?comic_id=${comicId}&chapter_id=${chapterId}`,
+        url: this.getChapterInfoURL(comicId, chapterId),
         member: 'a data record',
         take: checkChapterInfo,
         empty: () => ({}),
       },
       callback,
+      fresher,
     );
   }
 
-  parseComicRelateList(comicId: ComicId, callback: SourceCallback<ComicItem[]>): void {
+  parseComicRelateList(comicId: ComicId, callback: SourceCallback<ComicItem[]>, fresher?: SourceCallback<ComicItem[]>): void {
     this.request(
       {
-        url: `${this.settings.apiHost}/api/getbookbycomicid?${this.siteQuery}&comic_id=${comicId}&booktype=detail&comic_type=1`,
+        url: this.getRelateURL(comicId),
         member: 'data.comic_info',
         take: comicListMember('comic_info'),
         empty: () => [],
       },
       callback,
+      fresher,
     );
   }
 
@@ -332,7 +353,7 @@ export class ContentSource {
    * One GET raced against a timer. The request is not cancelled when the timer wins; its reply,
    * if it still comes, is dropped. Never rejects.
    */
-  requestWithTimeout(url: string, limitMs = REQUEST_LIMIT_MS): Promise<RequestOutcome> {
+  requestWithTimeout(url: string, limitMs = REQUEST_LIMIT_MS, later?: (body: string) => void): Promise<RequestOutcome> {
     return new Promise((resolve) => {
       let settled = false;
       const settle = (outcome: RequestOutcome) => {
@@ -343,21 +364,37 @@ export class ContentSource {
       };
       const timer = setTimeout(() => settle({ error: TIMEOUT_ERROR_PREFIX + url }), limitMs);
       // Wrapped so that a client that throws instead of rejecting is still a transport failure.
-      new Promise<{ body: string }>((send) => send(this.http.get(url))).then(
+      const onLater = later && ((reply: { body: string }) => later(reply.body));
+      new Promise<{ body: string }>((send) => send(this.http.get(url, onLater))).then(
         (reply) => settle({ body: reply.body }),
         (failure: unknown) => settle({ error: describeFailure(failure) }),
       );
     });
   }
 
-  private request<T>(operation: Operation<T>, callback: SourceCallback<T>): void {
+  /**
+   * `fresher`, when given, is called once more with a good answer that the client hears of after
+   * the callback was answered from a kept copy (or told the network kept silent).
+   */
+  private request<T>(operation: Operation<T>, callback: SourceCallback<T>, fresher?: SourceCallback<T>): void {
     const { cacheKey } = operation;
     if (cacheKey !== undefined && this.cache.has(cacheKey)) {
       // Inside the caller's call: what the callback raises is the caller's to see.
       callback({ result: this.cache.get(cacheKey) as T });
       return;
     }
-    void this.requestWithTimeout(operation.url).then(async (outcome) => {
+    const later =
+      fresher &&
+      (async (body: string) => {
+        const answer = await this.read(operation, { body });
+        if (answer.result === undefined) return;
+        try {
+          fresher(answer);
+        } catch (raised) {
+          log.error(`ContentSource: the fresher answer's callback for ${operation.url} raised; dropped:`, raised);
+        }
+      });
+    void this.requestWithTimeout(operation.url, REQUEST_LIMIT_MS, later).then(async (outcome) => {
       const answer = await this.read(operation, outcome);
       try {
         callback(answer);

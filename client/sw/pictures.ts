@@ -1,9 +1,11 @@
 // The picture cache inside the service worker: pictures from picture servers, kept as they are
-// fetched, at most the build's `keptEntries`, the least recently shown going first.
+// fetched, at most the build's `keptEntries`, the least recently shown going first. A saved
+// chapter's pictures are served from the saved chapters' own cache, which this bound never touches.
 import { log } from '../platform/log';
 import { CacheExpiration } from 'workbox-expiration';
 import { PICTURE_CACHE_NAME } from '../platform/picture/workerNames';
 import { settings } from '../settings';
+import { savedPicture, savedPictureOffline } from './saved';
 
 /** At most this many addresses are taken from one message of the page. */
 const MAX_NAMED = 400;
@@ -44,6 +46,9 @@ function used(href: string): Promise<void> {
 
 /** A picture from a picture server: the kept copy, or the network's answer, kept when it can be. */
 export async function picture(href: string, event: FetchEvent): Promise<Response> {
+  // A saved chapter's picture first: it is there for as long as the chapter is saved.
+  const saved = await savedPicture(href);
+  if (saved) return saved;
   if ((await keptAddresses()).has(href)) {
     const store = await caches.open(PICTURE_CACHE_NAME);
     const hit = await store.match(href, { ignoreVary: true });
@@ -58,7 +63,7 @@ export async function picture(href: string, event: FetchEvent): Promise<Response
   } catch (error) {
     // Without network a picture kept before this worker's start is still shown.
     const store = await caches.open(PICTURE_CACHE_NAME);
-    const hit = await store.match(href, { ignoreVary: true });
+    const hit = (await store.match(href, { ignoreVary: true })) ?? (await savedPictureOffline(href));
     if (hit) return hit;
     throw error;
   }

@@ -5,6 +5,8 @@
 //   again on the new build, whole, while a page still running the old one keeps all its files;
 // - the pictures shown from picture servers (covers, chapter pages), so a picture seen once shows
 //   again without a request; the settings screen measures and empties this cache from the page;
+// - the chapters saved to the phone, in a cache of their own that the page writes and that no
+//   bound, no emptying of the picture cache and no new build touches (client/sw/saved.ts);
 // - the comic site's answers about the comics read, handed over by the page, so they open again
 //   with no network (the page asks the network itself: the worker is not in an answer's way).
 import { log } from '../platform/log';
@@ -12,9 +14,10 @@ import { clientsClaim, setCacheNameDetails } from 'workbox-core';
 import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { KEEP_SITE_ANSWER } from '../platform/keptAnswers';
-import { KEEP_PICTURES, TAKE_OVER } from '../platform/picture/workerNames';
+import { KEEP_PICTURES, SAVED_CHANGED, TAKE_OVER } from '../platform/picture/workerNames';
 import { settings } from '../settings';
 import { keepPictures, picture } from './pictures';
+import { savedChanged } from './saved';
 import { keepSiteAnswer, routeSiteAnswersPast } from './siteAnswers';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | { url: string; revision: string | null }> };
@@ -64,6 +67,8 @@ self.addEventListener('message', (event) => {
     event.waitUntil(keepPictures(data.urls, self.location.origin));
   } else if (data && data.type === KEEP_SITE_ANSWER) {
     event.waitUntil(keepSiteAnswer(data));
+  } else if (data && data.type === SAVED_CHANGED) {
+    savedChanged();
   } else if (data && data.type === TAKE_OVER) {
     event.waitUntil(self.skipWaiting());
   }

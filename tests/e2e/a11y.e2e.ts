@@ -59,6 +59,10 @@ describe('axe-core finds nothing serious', () => {
     await shown('Detail').getByTestId('detail-bottom-bar').waitFor();
     await shown('Detail').getByTestId('relate-cell').first().waitFor();
     await check('Detail');
+    await shown('Detail').getByTestId('detail-save').click();
+    await shown('Detail').getByTestId('save-choices').waitFor();
+    await check('Detail (choosing what to save)');
+    await shown('Detail').getByTestId('save-choice-close').click();
 
     await shown('Detail').getByTestId('detail-chapters').click();
     await page.getByTestId('chapter-panel').waitFor();
@@ -144,6 +148,10 @@ describe('axe-core finds nothing serious', () => {
     await shown('My').getByTestId('my-tile-setting').click();
     await shown('Setting').waitFor();
     await check('Setting');
+    await back('My');
+    await shown('My').getByTestId('my-tile-saved').click();
+    await shown('Saved').getByTestId('saved-empty').waitFor();
+    await check('Saved');
     await back('My');
     await expect
       .poll(async () => {

@@ -10,12 +10,13 @@ import { UiHelpers } from '../../store/UiHelpers';
 import { countUnread } from './rules';
 import { ThemeContext, themedStyles } from '../../platform/ui/theme';
 
-type TileKey = 'notify' | 'lianxi' | 'setting';
+type TileKey = 'notify' | 'lianxi' | 'setting' | 'saved';
 
 const TILES: Array<{ key: TileKey; icon: string; label: string }> = [
   { key: 'notify', icon: 'item_notify.png', label: '通知公告' },
   { key: 'lianxi', icon: 'item_lianxi.png', label: '联系我们' },
   { key: 'setting', icon: 'setting_.png', label: '选项设置' },
+  { key: 'saved', icon: 'item_saved.png', label: '已下载' },
 ];
 
 /** The head picture of a user by sex; a guest has the empty head. */
@@ -78,6 +79,8 @@ export class My extends Component<ScreenProps, State> {
   _onPressItem = (key: TileKey) => {
     if (key === 'notify') {
       if (this.state.canEnterNotifyFlag) navigation.push(this.props.componentId, 'Notify');
+    } else if (key === 'saved') {
+      navigation.push(this.props.componentId, 'Saved');
     } else if (key === 'lianxi') {
       navigation.push(this.props.componentId, 'Contact');
     } else {

@@ -11,13 +11,16 @@ import type { ComicDetail, ComicItem } from '../../source/records';
 import type { ReadingRecord } from '../../store/LocalStore';
 import { getCurrentTime, UiHelpers } from '../../store/UiHelpers';
 import { ChapterList } from './ChapterList';
-import { type ChapterListData, makeChapterListData } from './chapterIndex';
+import { type ChapterListData, chapterAtIndex, inOrderOf, makeChapterListData } from './chapterIndex';
 import { fillCover, heatText, lastChapterText, scoreText, typesText } from './detailText';
 import { type DetailRequests, startDetailRequests } from './earlyRequests';
+import { DetailSaveRow, type SaveChoice } from './SaveBar';
 import { findRecord, openNewestChapter, openRead, type ReadOutcome, toggleFavorite } from './readingPaths';
 import { ThemeContext, themedStyles, useTheme } from '../../platform/ui/theme';
 
 export const TOAST_MS = 1000;
+export const NETWORK_MESSAGE = '网络不可用，请稍后重试';
+const NETWORK_TOAST_MS = 2000;
 
 export interface DetailProps extends ScreenProps {
   book: ComicItem;
@@ -49,6 +52,8 @@ export class Detail extends Component<DetailProps, DetailState> {
   private readRecord: ReadingRecord | undefined;
   private closed = false;
   private early: DetailRequests | undefined;
+  /** Made once, so the bottom bar is drawn again only when its own props change. */
+  private readonly saveRow: ReactNode = <DetailSaveRow queue={services.saves} onChoose={(choice) => this._onChooseSave(choice)} />;
 
   constructor(props: DetailProps) {
     super(props);
@@ -84,6 +89,8 @@ export class Detail extends Component<DetailProps, DetailState> {
   fetchDetail = () => {
     this.early?.detail.take((answer) => {
       if (this.closed) return;
+      // Nothing from the network and nothing kept: the empty heading gets a word why.
+      if (answer.error !== undefined) dialogs.toast(NETWORK_MESSAGE, NETWORK_TOAST_MS);
       this.setState({ dataDetail: answer.result ?? {}, isLoadingDetail: false });
     });
   };
@@ -98,7 +105,11 @@ export class Detail extends Component<DetailProps, DetailState> {
   fetchChapterList = () => {
     this.early?.chapters.take((answer) => {
       if (this.closed) return;
-      this.setState({ dataChapterList: makeChapterListData(answer.result ?? []), isLoadingChapters: false });
+      this.setState(({ dataChapterList, isLoadingChapters }) => ({
+        // A fresh list after a kept one keeps the order chosen in the panel meanwhile.
+        dataChapterList: isLoadingChapters ? makeChapterListData(answer.result ?? []) : inOrderOf(dataChapterList, answer.result ?? []),
+        isLoadingChapters: false,
+      }));
     });
   };
 
@@ -135,6 +146,28 @@ export class Detail extends Component<DetailProps, DetailState> {
     if (outcome.record) this.readRecord = outcome.record;
     this.setState({ favoriteFlag: outcome.favorite });
     dialogs.toast(outcome.message, TOAST_MS);
+  };
+
+  /** Queues chapters to save: the chapter reached, it and every later one, or the whole comic. */
+  _onChooseSave = (choice: SaveChoice) => {
+    const queue = services.saves;
+    const { dataChapterList } = this.state;
+    const count = dataChapterList.items.length;
+    if (!queue) return;
+    if (count === 0) {
+      dialogs.toast('没有可下载的章节', TOAST_MS);
+      return;
+    }
+    const reached = Math.min(Math.max(this.readRecord?.chapterIndex ?? 0, 0), count - 1);
+    const [from, to] = choice === 'this' ? [reached, reached] : choice === 'toEnd' ? [reached, count - 1] : [0, count - 1];
+    const jobs = [];
+    for (let k = from; k <= to; k++) {
+      const chapter = chapterAtIndex(dataChapterList, k);
+      if (chapter) jobs.push({ book: this.bookItem, chapter, index: k });
+    }
+    void queue.add(jobs).then((added) => {
+      if (!this.closed) dialogs.toast(added > 0 ? `已加入下载：${added}话` : '所选章节已下载', TOAST_MS);
+    });
   };
 
   _onPressChapterList = () => {
@@ -185,6 +218,8 @@ export class Detail extends Component<DetailProps, DetailState> {
           <DetailHeading cover={this.bookItem.img_url ?? ''} detail={dataDetail} onPressLastChapter={this._onPressLastChapter} />
           <RelateBooks loading={isLoadingRelate} books={dataRelateList} renderCell={this._renderRleateBookCell} />
         </ScrollView>
+        {/* Saving chapters to the phone, in a row of its own over the bottom bar. */}
+        {isLoadingChapters ? null : this.saveRow}
         {isLoadingChapters ? null : (
           <DetailBottomBar
             record={record}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chapterAtIndex, indexOfPosition, makeChapterListData, newestIndex, positionOfIndex, toggleOrder } from './chapterIndex';
+import { chapterAtIndex, indexOfPosition, inOrderOf, makeChapterListData, newestIndex, positionOfIndex, toggleOrder } from './chapterIndex';
 import { chapterItems } from './test-support/fixtures';
 
 describe('the chapter index rule', () => {
@@ -49,5 +49,19 @@ describe('the chapter index rule', () => {
     const three = makeChapterListData(chapterItems(3));
     expect(chapterAtIndex(three, 3)).toBeUndefined();
     expect(chapterAtIndex(three, 2)?.chapter_name).toBe('第3话');
+  });
+
+  it('a fresh list that replaces a kept one runs in the order chosen meanwhile', () => {
+    const [first, second, third] = chapterItems(3);
+    const kept = makeChapterListData([first, second]);
+    toggleOrder(kept);
+    const fresh = [first, second, third];
+    const next = inOrderOf(kept, fresh);
+    expect(next.reverseFlag).toBe(true);
+    expect(next.items).toEqual([third, second, first]);
+    expect(chapterAtIndex(next, 2)).toBe(third);
+    // The delivered list itself is left oldest first.
+    expect(fresh).toEqual([first, second, third]);
+    expect(inOrderOf(makeChapterListData(), fresh)).toEqual({ reverseFlag: false, items: fresh });
   });
 });

@@ -17,6 +17,11 @@ export function makeChapterListData(items: ChapterItem[] = []): ChapterListData 
   return { reverseFlag: false, items };
 }
 
+/** A new list of `items` (oldest first) in the order `list` runs now. */
+export function inOrderOf(list: ChapterListData, items: ChapterItem[]): ChapterListData {
+  return list.reverseFlag ? { reverseFlag: true, items: items.slice().reverse() } : makeChapterListData(items);
+}
+
 /**
  * The position in `items` of the chapter with oldest-first index `k`. The rule is its own
  * inverse, so it also turns a position back into an index.

@@ -12,7 +12,10 @@ import { type ChapterListData, chapterAtIndex } from './chapterIndex';
 /** Pages whose pictures are asked for as soon as a chapter's information is known. */
 export const FIRST_PAGES = 3;
 
-/** An answer that may arrive before or after its receiver asks for it; delivered once it has both. */
+/**
+ * An answer that may arrive before or after its receiver asks for it; delivered once it has both.
+ * A second answer (a fresh one after a kept one) goes to the receiver too.
+ */
 export class Pending<T> {
   private answered = false;
   private answer: T | undefined;
@@ -53,9 +56,10 @@ export interface DetailRequests {
 export function startDetailRequests(source: ContentSource, book: ComicItem): DetailRequests {
   const comicId = book.comic_id;
   const requests: DetailRequests = { detail: new Pending(), relate: new Pending(), chapters: new Pending() };
-  source.parseComicDetail(comicId, requests.detail.deliver);
-  source.parseComicRelateList(comicId, requests.relate.deliver);
-  source.parseComicChapterList(comicId, requests.chapters.deliver);
+  // A fresh answer that comes after a kept one (on a network that hangs) is delivered again.
+  source.parseComicDetail(comicId, requests.detail.deliver, requests.detail.deliver);
+  source.parseComicRelateList(comicId, requests.relate.deliver, requests.relate.deliver);
+  source.parseComicChapterList(comicId, requests.chapters.deliver, requests.chapters.deliver);
   if (book.img_url && typeof window !== 'undefined') {
     // A cover that fails here is the picture view's to try again.
     Image.prefetch(book.img_url).catch(() => undefined);
@@ -90,7 +94,7 @@ export function openingPage(offset: number, pageCount: number): number {
  */
 export function startChapterRequest(comicId: ComicId, chapter: ChapterItem, offset = 0, wanted: () => boolean = () => true): ChapterRequest {
   const answer = new Pending<SourceResult<ChapterInfo>>();
-  services.source.parseChapterInfo(comicId, chapter.chapter_id, (reply) => {
+  const received = (reply: SourceResult<ChapterInfo>) => {
     const current = reply.result?.current_chapter;
     if (current && wanted()) {
       const pages = chapterPages(current);
@@ -98,7 +102,9 @@ export function startChapterRequest(comicId: ComicId, chapter: ChapterItem, offs
       preloadPictures(pages.slice(from, from + FIRST_PAGES).map((p) => p.img_url));
     }
     answer.deliver(reply);
-  });
+  };
+  // A fresh answer after a kept one is delivered again: the reader shows the chapter anew.
+  services.source.parseChapterInfo(comicId, chapter.chapter_id, received, received);
   return { chapterId: chapter.chapter_id, answer };
 }
 
