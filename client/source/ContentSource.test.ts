@@ -643,6 +643,8 @@ describe('a fresher answer after a kept one', () => {
     await expect.poll(() => answers).toEqual(['旧']);
     later?.({ status: 200, body: site('新') });
     later?.({ status: 200, body: 'not json' });
+    await expect.poll(() => fresher).toEqual(['新']);
+    await new Promise((resolve) => setTimeout(resolve, 10));
     expect(fresher).toEqual(['新']);
     expect(answers).toEqual(['旧']);
   });

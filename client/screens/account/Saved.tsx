@@ -7,6 +7,7 @@ import type { ScreenAppearedEvent, ScreenProps, Subscription } from '../../platf
 import { formatCacheSize } from '../../platform/picture/cacheSize';
 import type { SavedChapter } from '../../store/SaveQueue';
 import { SaveProgressRow } from '../reading/SaveBar';
+import { ThemeContext, themedStyles } from '../../platform/ui/theme';
 
 /** One comic's saved chapters, oldest chapter first. */
 export interface SavedComic {
@@ -38,6 +39,7 @@ interface State {
 
 /** What is saved to the phone: per comic its chapters and their sizes, the total and the space left. */
 export class Saved extends Component<ScreenProps, State> {
+  static override contextType = ThemeContext;
   static options = screenOptions.Saved;
 
   override state: State = { loading: true, comics: [], spaceLeft: undefined };
@@ -142,7 +144,7 @@ export class Saved extends Component<ScreenProps, State> {
   }
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles({
   page: { flex: 1, backgroundColor: 'white' },
   summary: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 12, paddingVertical: 10, borderBottomWidth: StyleSheet.hairlineWidth, borderColor: '#ccc' },
   summaryText: { fontSize: 14, color: '#444' },

@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { THEME_COLOR } from '../../app/options';
+import { themedStyles, useTheme } from '../../platform/ui/theme';
 import type { SaveProgress, SaveQueue } from '../../store/SaveQueue';
 
 export type SaveChoice = 'this' | 'toEnd' | 'all';
@@ -26,6 +27,7 @@ export function useSaveProgress(queue: SaveQueue | undefined): SaveProgress | un
 
 /** The progress of the queue with its pause and cancel; nothing while the queue is empty. */
 export function SaveProgressRow({ queue }: { queue: SaveQueue | undefined }) {
+  useTheme();
   const progress = useSaveProgress(queue);
   if (!queue || !progress || progress.waiting === 0) return null;
   const { current, paused, waiting } = progress;
@@ -54,6 +56,7 @@ export function SaveProgressRow({ queue }: { queue: SaveQueue | undefined }) {
 
 /** The detail screen's row: the queue's progress, and "下载" opening the choice of chapters. */
 export function DetailSaveRow({ queue, onChoose }: { queue: SaveQueue | undefined; onChoose: (choice: SaveChoice) => void }) {
+  useTheme();
   const [choosing, setChoosing] = useState(false);
   if (!queue) return null;
   return (
@@ -90,7 +93,7 @@ export function DetailSaveRow({ queue, onChoose }: { queue: SaveQueue | undefine
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles({
   row: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#ddd', backgroundColor: 'white' },
   progress: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10, paddingVertical: 4 },
   progressText: { flex: 1 },
