@@ -50,4 +50,5 @@ export const screenOptions = {
   Register: (): ScreenOptions => titled('注册'),
   ResetPassWord: (): ScreenOptions => titled('找回密码'),
   Setting: (): ScreenOptions => titled('设置'),
+  History: (): ScreenOptions => titled('最近阅读'),
 };

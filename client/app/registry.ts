@@ -35,6 +35,7 @@ export const screens = {
   Register: lazyScreen('Register', () => withServices(import('../screens/account/Register')).then((m) => m.Register), screenOptions.Register),
   ResetPassWord: lazyScreen('ResetPassWord', () => withServices(import('../screens/account/ResetPassWord')).then((m) => m.ResetPassWord), screenOptions.ResetPassWord),
   Setting: lazyScreen('Setting', () => withServices(import('../screens/account/Setting')).then((m) => m.Setting), screenOptions.Setting),
+  History: lazyScreen('History', () => withServices(import('../screens/account/History')).then((m) => m.History), screenOptions.History),
   SettingButton: SettingButton as ScreenComponent,
 } satisfies Record<string, ScreenComponent>;
 

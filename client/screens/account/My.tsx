@@ -83,6 +83,10 @@ export class My extends Component<ScreenProps, State> {
     }
   };
 
+  _onPressHistory = () => {
+    navigation.push(this.props.componentId, 'History');
+  };
+
   _showSeting = () => {
     navigation.push(this.props.componentId, 'Setting');
   };
@@ -133,6 +137,10 @@ export class My extends Component<ScreenProps, State> {
             </Pressable>
           ))}
         </View>
+        <Pressable testID="my-history" accessibilityRole="button" style={styles.row} onPress={this._onPressHistory}>
+          <Text style={styles.rowLabel}>最近阅读</Text>
+          <Text style={styles.rowArrow}>›</Text>
+        </Pressable>
       </ScrollView>
     );
   }
@@ -154,6 +162,9 @@ const styles = StyleSheet.create({
   },
   tileIcon: { width: 40, height: 40, marginBottom: 8 },
   tileLabel: { fontSize: 18, color: '#333' },
+  row: { flexDirection: 'row', alignItems: 'center', height: 50, paddingHorizontal: 16, borderBottomWidth: StyleSheet.hairlineWidth, borderColor: '#CCCCCC' },
+  rowLabel: { flex: 1, fontSize: 17, color: '#333' },
+  rowArrow: { fontSize: 22, color: '#BBBBBB' },
   badge: { position: 'absolute', top: 6, right: 6, width: 30, height: 30, alignItems: 'center', justifyContent: 'center' },
   badgePicture: { position: 'absolute', top: 0, left: 0, width: 30, height: 30 },
   badgeText: { color: 'white', fontSize: 13, fontWeight: '600' },

@@ -19,6 +19,8 @@ export interface CoverCellProps {
   busyUntilLoaded?: boolean;
   /** A grey ground until the cover has loaded. */
   greyUntilLoaded?: boolean;
+  /** A small tag at the cover's upper right corner, such as "更新". */
+  mark?: string;
 }
 
 interface State {
@@ -38,7 +40,7 @@ export class CoverCell extends Component<CoverCellProps, State> {
   };
 
   override render() {
-    const { book, band, busyUntilLoaded, greyUntilLoaded } = this.props;
+    const { book, band, busyUntilLoaded, greyUntilLoaded, mark } = this.props;
     const coverWidth = UiHelpers.CELL_WIDTH - 10;
     const cover = { width: coverWidth, height: 1.33 * coverWidth };
     const waiting = !this.state.imgLoaded;
@@ -51,13 +53,18 @@ export class CoverCell extends Component<CoverCellProps, State> {
         testID="book-cell"
         accessibilityRole="button"
         // What the cell shows, top to bottom: the band across the cover, then the name.
-        accessibilityLabel={band ? `${band} ${book.comic_name}` : book.comic_name}
+        accessibilityLabel={[band, book.comic_name, mark].filter(Boolean).join(' ')}
       >
         <View style={[cover, greyUntilLoaded && waiting && styles.grey]} testID="cover-frame">
           {book.img_url ? <PictureView source={{ uri: book.img_url }} style={cover} onLoadEnd={this._onLoadEnd} testID="book-cover" /> : null}
           {busy && (
             <View style={styles.busy} testID="cover-busy">
               <ActivityIndicator size="small" accessibilityLabel="加载中" />
+            </View>
+          )}
+          {mark !== undefined && (
+            <View style={styles.mark} testID="cover-mark">
+              <Text style={styles.markText}>{mark}</Text>
             </View>
           )}
           {band !== undefined && (
@@ -114,6 +121,8 @@ const styles = StyleSheet.create({
   busy: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
   band: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 20, justifyContent: 'center' },
   bandGround: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%', opacity: 0.7 },
+  mark: { position: 'absolute', top: 0, right: 0, backgroundColor: '#E53935', borderBottomLeftRadius: 4, paddingHorizontal: 4, paddingVertical: 1 },
+  markText: { color: 'white', fontSize: 11, fontWeight: '600' },
   bandText: { color: 'white', fontSize: 12, textAlign: 'center', paddingHorizontal: 4 },
   // At least its two lines at the normal text size; it grows with larger text instead of
   // spilling under the next row.

@@ -9,6 +9,7 @@ import { dialogs } from '../../platform/ui/dialogs';
 import { SlideUpPanel } from '../../platform/ui/SlideUpPanel';
 import type { ComicDetail, ComicItem } from '../../source/records';
 import type { ReadingRecord } from '../../store/LocalStore';
+import { tipOfList } from '../../store/ReadingHistory';
 import { getCurrentTime, UiHelpers } from '../../store/UiHelpers';
 import { ChapterList } from './ChapterList';
 import { type ChapterListData, makeChapterListData } from './chapterIndex';
@@ -96,7 +97,11 @@ export class Detail extends Component<DetailProps, DetailState> {
   fetchChapterList = () => {
     this.early?.chapters.take((answer) => {
       if (this.closed) return;
-      this.setState({ dataChapterList: makeChapterListData(answer.result ?? []), isLoadingChapters: false });
+      const list = makeChapterListData(answer.result ?? []);
+      // The site's newest chapter, for the shelf's "更新" mark.
+      const tip = tipOfList(list);
+      if (tip) services.store.reading.noteChapterList(this.bookItem.comic_id, tip);
+      this.setState({ dataChapterList: list, isLoadingChapters: false });
     });
   };
 
