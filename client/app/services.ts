@@ -90,4 +90,7 @@ export const services: AppServices = {
   get account() {
     return need().account;
   },
+  get shelfSync() {
+    return installed?.shelfSync;
+  },
 };
