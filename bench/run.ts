@@ -11,7 +11,9 @@
 //      visit and the installed app on a hanging network;
 //   8. log-ins with 15 clients at once against cores ÷ one hash time, and the hash against the earlier one;
 //   9. the reader scrolled through a 400-page chapter: frames with every page in view drawn, beside a
-//      plain reader holding 4 pages each side.
+//      plain reader holding 4 pages each side;
+//  10. at 4× CPU throttling, the longest task opening 书架 (2 000 comics), 最近阅读 (500) and the
+//      chapter panel with read marks, beside the same without history and marks.
 import { performance } from 'node:perf_hooks';
 import { webHttp } from '../client/platform/http';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../client/platform/storage/memory';
@@ -27,6 +29,7 @@ import { hashSettings } from './hashSettings';
 import { logInLoadRow } from './logInLoad';
 import { passwordHashes } from './passwordHashes';
 import { pictureServingRow } from './pictureServing';
+import { historyMarksRow } from './historyMarks';
 import { readerFramesRow } from './readerFrames';
 
 async function time(runs: number, work: (i: number) => Promise<unknown> | unknown): Promise<number> {
@@ -103,6 +106,7 @@ const rows: Array<[string, () => Promise<void>]> = [
   ['browser', browserRows],
   ['passwordHashes', passwordHashes],
   ['readerFrames', readerFramesRow],
+  ['historyMarks', historyMarksRow],
 ];
 const wanted = process.argv.slice(2).map((w) => w.toLowerCase());
 for (const [name, row] of rows) {

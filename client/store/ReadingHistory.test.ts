@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/storage/memory';
 import type { ComicItem } from '../source/records';
 import { CHAPTER_NEWS_KEY, LocalStore, READ_MARKS_KEY, READING_HISTORY_BOUND, READING_HISTORY_KEY } from './LocalStore';
-import { addToRanges, type ChapterRanges, inRanges, type ReadingHistory, tipOfList } from './ReadingHistory';
+import { addToRanges, type ChapterRanges, inRanges, parseRanges, type ReadingHistory, rangesText, tipOfList } from './ReadingHistory';
 
 const book = (comic_id: number | string): ComicItem => ({ comic_id, comic_name: `漫画${comic_id}` }) as ComicItem;
 
@@ -12,6 +12,8 @@ function setup(entries: Record<string, string> = {}) {
 }
 
 const loaded = (reading: ReadingHistory) => new Promise<void>((resolve) => reading.whenLoaded(resolve));
+const marksOf = (reading: ReadingHistory, id: number | string) => new Promise<ChapterRanges | undefined>((resolve) => reading.readChapters(id, resolve));
+const newsLoaded = (reading: ReadingHistory) => new Promise<void>((resolve) => reading.whenNewsLoaded(resolve));
 
 describe('reading history', () => {
   it('keeps every comic once, newest first, across a reload, bounded to the newest 500', async () => {
@@ -68,7 +70,8 @@ describe('reading history', () => {
     const { reading } = setup({ [READING_HISTORY_KEY]: stored, [READ_MARKS_KEY]: '{bad', [CHAPTER_NEWS_KEY]: '[["1",{"seen":{"count":"x"}}]]' });
     await loaded(reading);
     expect(reading.entries).toEqual([{ book: book(1), chapterIndex: 1, chapterTitle: 'a', time: 3 }]);
-    expect(reading.readChapters(1)).toBeUndefined();
+    expect(await marksOf(reading, 1)).toBeUndefined();
+    await newsLoaded(reading);
     expect(reading.hasNews(1)).toBe(false);
   });
 });
@@ -90,6 +93,28 @@ describe('read marks as ranges', () => {
     for (let i = 0; i < 12; i++) expect(inRanges(after, i)).toBe(after.some(([a, b]) => a <= i && i <= b));
   });
 
+  it('are stored as compact text, and text that is not ranges is refused', () => {
+    expect(rangesText([[0, 4], [7, 7], [9, 12]])).toBe('0-4,7,9-12');
+    expect(parseRanges('0-4,7,9-12')).toEqual([[0, 4], [7, 7], [9, 12]]);
+    for (const bad of ['4-2', '0-4,3', '1,,2', 'a', '-1', '0-4,5']) expect(parseRanges(bad), bad).toBeUndefined();
+  });
+
+  it('keep the 1 000 comics read last, each under a key of its own; a comic read again counts as recent', async () => {
+    const { kv, reading } = setup();
+    reading.noteReading(book(0), 1, 'a', 1, undefined);
+    for (let i = 1; i <= 1000; i++) {
+      reading.noteReading(book(i), 0, 'a', 1, undefined);
+      if (i === 500) reading.noteReading(book(0), 2, 'b', 2, undefined);
+    }
+    expect(await marksOf(reading, 1000)).toEqual([[0, 0]]);
+    await kv.flush();
+    const again = new LocalStore(kv, createMemoryCredentialStore()).reading;
+    expect(await marksOf(again, 0)).toEqual([[1, 2]]);
+    expect(await marksOf(again, 1)).toBeUndefined();
+    expect(kv.entries.has(`${READ_MARKS_KEY}/1`)).toBe(false);
+    expect(JSON.parse(kv.entries.get(READ_MARKS_KEY)!)).toHaveLength(1000);
+  });
+
   it('over the bound, joins the two ranges closest together', () => {
     expect(addToRanges([[0, 0], [10, 10], [12, 12]], 20, 3)).toEqual([[0, 0], [10, 12], [20, 20]]);
   });
@@ -97,15 +122,15 @@ describe('read marks as ranges', () => {
   it('every other chapter of 3 000 stays within its bound of ranges, and the newest reads stay exact', async () => {
     const { kv, reading } = setup();
     for (let k = 0; k < 3000; k += 2) reading.noteReading(book(7), k, `第${k}话`, k, undefined);
-    await loaded(reading);
-    const ranges = reading.readChapters(7)!;
+    const ranges = (await marksOf(reading, 7))!;
     expect(ranges.length).toBeLessThanOrEqual(200);
     expect(inRanges(ranges, 2998)).toBe(true);
     expect(inRanges(ranges, 2997)).toBe(false);
     await kv.flush();
     const again = new LocalStore(kv, createMemoryCredentialStore()).reading;
-    await loaded(again);
-    expect(again.readChapters('7')).toEqual(ranges);
+    expect(await marksOf(again, '7')).toEqual(ranges);
+    expect(kv.entries.get(READ_MARKS_KEY)).toBe('["7"]');
+    expect(kv.entries.get(`${READ_MARKS_KEY}/7`)).toMatch(/^[0-9,-]+$/);
   });
 });
 
@@ -116,8 +141,8 @@ describe('"更新" marks', () => {
   };
 
   it('the tip of a list is its newest chapter in either order', () => {
-    expect(tipOfList(list(3))).toEqual({ count: 3, name: '第3话' });
-    expect(tipOfList(list(3, true))).toEqual({ count: 3, name: '第3话' });
+    expect(tipOfList(list(3))).toEqual({ count: 3 });
+    expect(tipOfList(list(3, true))).toEqual({ count: 3 });
     expect(tipOfList(list(0))).toBeUndefined();
   });
 
@@ -126,7 +151,7 @@ describe('"更新" marks', () => {
     let told = 0;
     reading.watchNews(() => (told += 1));
     reading.noteChapterList(5, tipOfList(list(10))!);
-    await loaded(reading);
+    await newsLoaded(reading);
     expect(reading.hasNews(5)).toBe(false);
     reading.noteReading(book(5), 2, '第3话', 1, tipOfList(list(10)));
     reading.noteChapterList('5', tipOfList(list(10))!);
@@ -135,7 +160,8 @@ describe('"更新" marks', () => {
     expect(reading.hasNews(5)).toBe(true);
     await kv.flush();
     const again = new LocalStore(kv, createMemoryCredentialStore()).reading;
-    await loaded(again);
+    expect(again.hasNews('5')).toBe(false);
+    await newsLoaded(again);
     expect(again.hasNews('5')).toBe(true);
     reading.noteReading(book(5), 3, '第4话', 2, tipOfList(list(11, true)));
     expect(reading.hasNews(5)).toBe(false);

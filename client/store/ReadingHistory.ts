@@ -25,10 +25,9 @@ export type HistoryChange =
 /** Read chapters of one comic as inclusive ranges of oldest-first indexes, ascending, apart. */
 export type ChapterRanges = Array<[number, number]>;
 
-/** The newest chapter of a comic's list: how many chapters it had and the newest one's name. */
+/** The newest chapter of a comic's list, as the number of chapters it had. */
 export interface ListTip {
   count: number;
-  name: string;
 }
 
 export interface ChapterNews {
@@ -40,6 +39,7 @@ export interface ChapterNews {
 
 export interface ReadingKeys {
   history: string;
+  /** The index of comics with read marks; each comic's ranges under this key, "/" and its id. */
   marks: string;
   news: string;
 }
@@ -92,9 +92,20 @@ function checkRanges(value: unknown): ChapterRanges | undefined {
   return out;
 }
 
-function checkTip(value: unknown): ListTip | undefined {
-  if (!isObject(value) || !whole(value.count) || typeof value.name !== 'string') return undefined;
-  return { count: value.count, name: value.name };
+/** Ranges as compact text: "0-4,7,9-12". */
+export function rangesText(ranges: ChapterRanges): string {
+  return ranges.map(([a, b]) => (a === b ? String(a) : `${a}-${b}`)).join(',');
+}
+
+export function parseRanges(text: string): ChapterRanges | undefined {
+  if (text === '') return [];
+  const out: Array<[number, number]> = [];
+  for (const part of text.split(',')) {
+    const m = /^(\d{1,9})(?:-(\d{1,9}))?$/.exec(part);
+    if (!m) return undefined;
+    out.push([Number(m[1]), Number(m[2] ?? m[1])]);
+  }
+  return checkRanges(out);
 }
 
 /** Adds index `k` to sorted, separate ranges; answers the same array when `k` was in already. */
@@ -143,11 +154,9 @@ export function inRanges(ranges: ChapterRanges | undefined, k: number): boolean 
   return false;
 }
 
-/** The tip of a chapter list held in either order (`reverseFlag` true: newest first); undefined when empty. */
-export function tipOfList(list: { reverseFlag: boolean; items: Array<{ chapter_name: string }> }): ListTip | undefined {
-  const { items } = list;
-  if (items.length === 0) return undefined;
-  return { count: items.length, name: items[list.reverseFlag ? 0 : items.length - 1].chapter_name };
+/** The tip of a chapter list, in either order; undefined when empty. */
+export function tipOfList(list: { items: unknown[] }): ListTip | undefined {
+  return list.items.length === 0 ? undefined : { count: list.items.length };
 }
 
 /** Whether the site's latest list has chapters the reader had not seen when the comic was last read. */
@@ -155,14 +164,61 @@ export function hasNews(news: ChapterNews | undefined): boolean {
   return Boolean(news?.seen && news.latest && news.latest.count > news.seen.count);
 }
 
+/** One record read once from storage, and who waits for it. */
+class Lazy {
+  private state: 'idle' | 'loading' | 'loaded' = 'idle';
+  private waiters: Array<() => void> = [];
+
+  constructor(private readonly read: (done: () => void) => void) {}
+
+  get loaded(): boolean {
+    return this.state === 'loaded';
+  }
+
+  when(done: () => void): void {
+    if (this.state === 'loaded') {
+      done();
+      return;
+    }
+    this.waiters.push(done);
+    if (this.state === 'loading') return;
+    this.state = 'loading';
+    this.read(() => {
+      this.state = 'loaded';
+      for (const waiter of this.waiters.splice(0)) waiter();
+    });
+  }
+}
+
 export class ReadingHistory {
   /** Newest first. */
   entries: HistoryEntry[] = [];
-  /** Least recently read first (the Map's order), so the bound drops the oldest. */
-  private marks = new Map<string, ChapterRanges>();
+  /** Comics with read marks, least recently read first, so the bound drops the oldest. */
+  private marksIndex: string[] = [];
+  /** The ranges of the comics read from storage in this run (undefined: none stored). */
+  private marks = new Map<string, ChapterRanges | undefined>();
+  private marksWaiters = new Map<string, Array<() => void>>();
   private news = new Map<string, ChapterNews>();
-  private loaded = false;
-  private loadWaiters: Array<() => void> | undefined;
+  // Each record is read only when first needed: the shelf needs only the news, the panel one
+  // comic's marks, the history screen and the reader the history.
+  private readonly historyRecord = new Lazy((done) =>
+    this.kv.getItem(this.keys.history, (text) => {
+      this.takeHistory(text);
+      done();
+    }),
+  );
+  private readonly newsRecord = new Lazy((done) =>
+    this.kv.getItem(this.keys.news, (text) => {
+      this.takeNews(text);
+      done();
+    }),
+  );
+  private readonly marksRecord = new Lazy((done) =>
+    this.kv.getItem(this.keys.marks, (text) => {
+      this.takeMarksIndex(text);
+      done();
+    }),
+  );
   private readonly watchers = new Set<(change: HistoryChange) => void>();
   private readonly newsWatchers = new Set<() => void>();
 
@@ -172,62 +228,51 @@ export class ReadingHistory {
     private readonly bounds: ReadingBounds,
   ) {}
 
-  /** Calls `done` once the three records are read from storage (reading them the first time asked). */
+  /** Calls `done` once the history's entries are read from storage (reading them the first time asked). */
   whenLoaded(done: () => void): void {
-    if (this.loaded) {
-      done();
-      return;
-    }
-    if (this.loadWaiters) {
-      this.loadWaiters.push(done);
-      return;
-    }
-    this.loadWaiters = [done];
-    this.kv.getItem(this.keys.history, (historyText) => {
-      this.kv.getItem(this.keys.marks, (marksText) => {
-        this.kv.getItem(this.keys.news, (newsText) => {
-          this.take(historyText, marksText, newsText);
-          this.loaded = true;
-          for (const waiter of this.loadWaiters!.splice(0)) waiter();
-          this.loadWaiters = undefined;
-        });
-      });
-    });
+    this.historyRecord.when(done);
   }
 
   get isLoaded(): boolean {
-    return this.loaded;
+    return this.historyRecord.loaded;
   }
 
-  private take(historyText: string | undefined, marksText: string | undefined, newsText: string | undefined): void {
-    const history = parse(historyText, 'reading history');
-    if (Array.isArray(history)) {
-      const seen = new Set<string>();
-      for (const item of history) {
-        const entry = checkEntry(item);
-        if (!entry || seen.has(readingKey(entry.book.comic_id))) continue;
-        seen.add(readingKey(entry.book.comic_id));
-        this.entries.push(entry);
-      }
-      this.entries.splice(this.bounds.history);
+  /** Calls `done` once the "更新" marks are read from storage. */
+  whenNewsLoaded(done: () => void): void {
+    this.newsRecord.when(done);
+  }
+
+  get newsLoaded(): boolean {
+    return this.newsRecord.loaded;
+  }
+
+  private takeHistory(text: string | undefined): void {
+    const history = parse(text, 'reading history');
+    if (!Array.isArray(history)) return;
+    const seen = new Set<string>();
+    for (const item of history) {
+      const entry = checkEntry(item);
+      if (!entry || seen.has(readingKey(entry.book.comic_id))) continue;
+      seen.add(readingKey(entry.book.comic_id));
+      this.entries.push(entry);
     }
-    const marks = parse(marksText, 'read marks');
-    if (Array.isArray(marks)) {
-      for (const item of marks) {
-        if (!Array.isArray(item) || typeof item[0] !== 'string') continue;
-        const ranges = checkRanges(item[1]);
-        if (ranges && ranges.length > 0) this.marks.set(item[0], ranges.slice(-this.bounds.marksRanges));
-      }
+    this.entries.splice(this.bounds.history);
+  }
+
+  private takeNews(text: string | undefined): void {
+    const news = parse(text, 'chapter news');
+    if (!Array.isArray(news)) return;
+    // Each comic as [id, count seen, latest count], 0 for unknown.
+    for (const item of news) {
+      if (!Array.isArray(item) || typeof item[0] !== 'string' || !whole(item[1]) || !whole(item[2])) continue;
+      this.news.set(item[0], { ...(item[1] > 0 ? { seen: { count: item[1] } } : {}), ...(item[2] > 0 ? { latest: { count: item[2] } } : {}) });
     }
-    const news = parse(newsText, 'chapter news');
-    if (Array.isArray(news)) {
-      for (const item of news) {
-        if (!Array.isArray(item) || typeof item[0] !== 'string' || !isObject(item[1])) continue;
-        const seen = checkTip(item[1].seen);
-        const latest = checkTip(item[1].latest);
-        this.news.set(item[0], { ...(seen ? { seen } : {}), ...(latest ? { latest } : {}) });
-      }
-    }
+  }
+
+  private takeMarksIndex(text: string | undefined): void {
+    const index = parse(text, 'read marks');
+    if (!Array.isArray(index)) return;
+    this.marksIndex = [...new Set(index.filter((k): k is string => typeof k === 'string'))];
   }
 
   watch(watcher: (change: HistoryChange) => void): () => void {
@@ -246,13 +291,12 @@ export class ReadingHistory {
   }
 
   /**
-   * The reader opened chapter `chapterIndex` of `book`, whose list has `count` chapters with the
-   * newest named `newestName`: the comic moves to the top of the history, the chapter is read,
-   * and the list's tip is what the reader saw.
+   * The reader opened chapter `chapterIndex` of `book`, whose list has the tip `tip`: the comic
+   * moves to the top of the history, the chapter is read, and the tip is what the reader saw.
    */
   noteReading(book: ComicItem, chapterIndex: number, chapterTitle: string, time: number, tip: ListTip | undefined): void {
+    const key = readingKey(book.comic_id);
     this.whenLoaded(() => {
-      const key = readingKey(book.comic_id);
       const entry: HistoryEntry = { book, chapterIndex, chapterTitle, time };
       const at = this.entries.findIndex((e) => readingKey(e.book.comic_id) === key);
       if (at >= 0) this.entries.splice(at, 1);
@@ -260,24 +304,69 @@ export class ReadingHistory {
       this.entries.splice(this.bounds.history);
       this.saveHistory();
       this.tell({ kind: 'read', entry });
+    });
+    this.markRead(key, chapterIndex);
+    if (tip) this.whenNewsLoaded(() => this.setNews(key, { seen: tip, latest: tip }));
+  }
 
-      const before = this.marks.get(key) ?? [];
-      const after = addToRanges(before, chapterIndex, this.bounds.marksRanges);
-      this.marks.delete(key);
-      this.marks.set(key, after);
-      while (this.marks.size > this.bounds.marksComics) this.marks.delete(this.marks.keys().next().value!);
-      this.kv.setItem(this.keys.marks, JSON.stringify([...this.marks]));
+  private markRead(key: string, chapterIndex: number): void {
+    this.marksRecord.when(() => {
+      // The index follows the order of the readings, not of the stored ranges' arrival.
+      const at = this.marksIndex.indexOf(key);
+      if (at < 0 || at !== this.marksIndex.length - 1) {
+        if (at >= 0) this.marksIndex.splice(at, 1);
+        this.marksIndex.push(key);
+        for (const old of this.marksIndex.splice(0, Math.max(0, this.marksIndex.length - this.bounds.marksComics))) {
+          this.marks.delete(old);
+          this.kv.removeItem(this.marksKey(old));
+        }
+        this.kv.setItem(this.keys.marks, JSON.stringify(this.marksIndex));
+      }
+      this.loadMarks(key, () => {
+        // Dropped by the bound while its ranges were on their way: nothing is kept of it.
+        if (!this.marksIndex.includes(key)) {
+          this.marks.delete(key);
+          return;
+        }
+        const before = this.marks.get(key) ?? [];
+        const after = addToRanges(before, chapterIndex, this.bounds.marksRanges);
+        this.marks.set(key, after);
+        if (after !== before) this.kv.setItem(this.marksKey(key), rangesText(after));
+      });
+    });
+  }
 
-      if (tip) this.setNews(key, { seen: tip, latest: tip });
+  private marksKey(key: string): string {
+    return `${this.keys.marks}/${key}`;
+  }
+
+  /** Reads one comic's ranges from storage, once per run. */
+  private loadMarks(key: string, done: () => void): void {
+    if (this.marks.has(key)) {
+      done();
+      return;
+    }
+    const waiting = this.marksWaiters.get(key);
+    if (waiting) {
+      waiting.push(done);
+      return;
+    }
+    this.marksWaiters.set(key, [done]);
+    this.kv.getItem(this.marksKey(key), (text) => {
+      const ranges = text === undefined ? undefined : parseRanges(text);
+      if (text !== undefined && !ranges) log.warn(`stored read marks of comic ${key} could not be read and start empty`);
+      this.marks.set(key, ranges?.slice(-this.bounds.marksRanges));
+      for (const waiter of this.marksWaiters.get(key)!.splice(0)) waiter();
+      this.marksWaiters.delete(key);
     });
   }
 
   /** A chapter list the site answered with: its tip is the comic's latest. */
   noteChapterList(comicId: unknown, tip: ListTip): void {
-    this.whenLoaded(() => {
+    this.whenNewsLoaded(() => {
       const key = readingKey(comicId);
       const news = this.news.get(key);
-      if (news?.latest && news.latest.count === tip.count && news.latest.name === tip.name) return;
+      if (news?.latest && news.latest.count === tip.count) return;
       this.setNews(key, { ...news, latest: tip });
     });
   }
@@ -287,17 +376,24 @@ export class ReadingHistory {
     this.news.delete(key);
     this.news.set(key, news);
     while (this.news.size > this.bounds.news) this.news.delete(this.news.keys().next().value!);
-    this.kv.setItem(this.keys.news, JSON.stringify([...this.news]));
+    this.kv.setItem(this.keys.news, JSON.stringify(Array.from(this.news, ([k, n]) => [k, n.seen?.count ?? 0, n.latest?.count ?? 0])));
     if (had !== hasNews(news)) for (const watcher of this.newsWatchers) watcher();
   }
 
-  /** Whether the shelf marks the comic "更新". */
+  /** Whether the shelf marks the comic "更新"; false until the marks are read. */
   hasNews(comicId: unknown): boolean {
     return hasNews(this.news.get(readingKey(comicId)));
   }
 
-  /** The chapters read in a comic, as ranges; undefined when none. */
-  readChapters(comicId: unknown): ChapterRanges | undefined {
+  /** The chapters read in a comic, as ranges (undefined when none), once read from storage. */
+  readChapters(comicId: unknown, done: (ranges: ChapterRanges | undefined) => void): void {
+    const key = readingKey(comicId);
+    // After the index, as the reader's marks are: what it marked before is in the answer.
+    this.marksRecord.when(() => this.loadMarks(key, () => done(this.marks.get(key))));
+  }
+
+  /** The same when already read in this run, else undefined. */
+  readChaptersNow(comicId: unknown): ChapterRanges | undefined {
     return this.marks.get(readingKey(comicId));
   }
 

@@ -40,7 +40,7 @@ export class Shelf extends Component<ScreenProps, State> {
     services.store.loadFavorite(this._updateFavorite);
     const { reading } = services.store;
     this.stopWatchingNews = reading.watchNews(this.newsChanged);
-    if (!reading.isLoaded) reading.whenLoaded(this.newsChanged);
+    if (!reading.newsLoaded) reading.whenNewsLoaded(this.newsChanged);
   }
 
   override componentWillUnmount() {

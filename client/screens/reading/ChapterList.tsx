@@ -73,16 +73,14 @@ export class ChapterList extends Component<ChapterListProps, ChapterListState> {
       selectedIndex: props.selectedIndex,
       dataChapterList: props.chapterList,
       order: 0,
-      readChapters: reading.isLoaded ? reading.readChapters(props.book.comic_id) : undefined,
+      readChapters: reading.readChaptersNow(props.book.comic_id),
     };
     this.openingOffset = reachablePosition(this.markedPosition(), props.chapterList.items.length, this.estimatedHeight) * CELL_PITCH;
   }
 
   override componentDidMount() {
-    const { reading } = services.store;
-    if (reading.isLoaded) return;
-    reading.whenLoaded(() => {
-      if (!this.closed) this.setState({ readChapters: reading.readChapters(this.bookItem.comic_id) });
+    services.store.reading.readChapters(this.bookItem.comic_id, (readChapters) => {
+      if (!this.closed && readChapters !== this.state.readChapters) this.setState({ readChapters });
     });
   }
 
