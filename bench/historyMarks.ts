@@ -134,9 +134,20 @@ export async function historyMarksRow(): Promise<void> {
     );
 
     const sides = { ours: await phone(browser, system.appUrl, full), plain: await phone(browser, system.appUrl, plain) };
+    // The floor: the app's own start with nothing stored.
+    const empty = await phone(browser, system.appUrl, {});
+    const emptyLaunch: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      await empty.page.goto(system.appUrl);
+      await empty.page.getByText('书架空空的，快去订阅一些漫画吧～').waitFor({ timeout: 60000 });
+      await empty.page.waitForTimeout(SETTLE_MS);
+      emptyLaunch.push(await empty.page.evaluate(() => Math.max(0, ...(window as unknown as { __long: number[] }).__long)));
+    }
+    await empty.close();
     const launch = { ours: [] as number[], plain: [] as number[] };
     const again = { ours: [] as number[], plain: [] as number[] };
     const historyOpen: number[] = [];
+    const contactOpen: number[] = [];
     const panel = { ours: [] as number[], plain: [] as number[] };
     for (let run = 0; run < RUNS; run++) {
       for (const side of ['ours', 'plain'] as const) {
@@ -165,6 +176,15 @@ export async function historyMarksRow(): Promise<void> {
             }),
           );
           await page.goBack();
+          await page.locator(shown('My')).waitFor();
+          // Beside it, a screen of a few lines pushed from the same page: its code fetched and drawn.
+          contactOpen.push(
+            await longestDuring(page, async () => {
+              await page.locator(`${shown('My')} [data-testid="my-tile-lianxi"]`).click();
+              await page.locator(shown('Contact')).waitFor();
+            }),
+          );
+          await page.goBack();
         }
         if (long) {
           await page.getByTestId('tab-Home').click();
@@ -184,8 +204,11 @@ export async function historyMarksRow(): Promise<void> {
     }
     console.log(`longest task at 4× CPU throttling, median of ${RUNS} (0: none over 50 ms)`);
     report(`  书架 at launch, ${SHELF} comics, half of them marked 更新`, launch.ours, launch.plain);
+    console.log(`  (the app started with nothing stored: ${median(emptyLaunch).toFixed(0)} ms, max ${Math.max(...emptyLaunch).toFixed(0)})`);
     report('  书架 selected again (the stored shelf read again and drawn)', again.ours, again.plain);
-    console.log(`  最近阅读 opened with ${HISTORY} entries: ${median(historyOpen).toFixed(0)} ms (max ${Math.max(...historyOpen).toFixed(0)})`);
+    console.log(
+      `  最近阅读 opened with ${HISTORY} entries: ${median(historyOpen).toFixed(0)} ms (max ${Math.max(...historyOpen).toFixed(0)});   联系我们 opened beside it: ${median(contactOpen).toFixed(0)} ms (max ${Math.max(...contactOpen).toFixed(0)})`,
+    );
     if (long) report(`  chapter panel opened, ${long.count} chapters, read marks at their bound (${ranges.length} ranges)`, panel.ours, panel.plain);
     else console.log('  chapter panel: no comic of 1 000 chapters among the recommendations');
     await sides.ours.close();

@@ -104,7 +104,9 @@ export class History extends Component<ScreenProps, State> {
           renderItem={this.renderEntry}
           keyExtractor={this.keyOf}
           getItemLayout={this.layoutOf}
-          initialNumToRender={10}
+          // A screen holds about eight rows; the rest come a few at a time.
+          initialNumToRender={8}
+          maxToRenderPerBatch={3}
           windowSize={5}
         />
       </View>

@@ -1,6 +1,6 @@
 // The bookshelf's grid of covers, apart from the shelf screen: an empty shelf (every first visit)
 // draws without the list's code.
-import { useCallback, useMemo } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import { FlatList, type ListRenderItemInfo, StyleSheet, View } from 'react-native';
 import type { ComicItem } from '../../source/records';
 import type { ReadingRecord } from '../../store/LocalStore';
@@ -19,17 +19,52 @@ export interface ShelfGridProps {
 export function ShelfGrid({ records, bookPress, hasNews, newsVersion }: ShelfGridProps) {
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<ReadingRecord[]>) => (
-      <View style={styles.row} testID="grid-row">
-        {item.map((record, index) => (
-          <BookGridCell key={cellKey(record.book, index)} book={record.book} cellPress={bookPress} news={hasNews?.(record.book)} />
-        ))}
-      </View>
+      <ShelfRow records={item} news={item.map((r) => (hasNews?.(r.book) ? '1' : '0')).join('')} bookPress={bookPress} />
     ),
     [bookPress, hasNews],
   );
   const rows = useMemo(() => rowsOfThree(records), [records]);
-  return <FlatList data={rows} extraData={newsVersion} renderItem={renderItem} keyExtractor={rowKey} style={styles.list} />;
+  return (
+    <FlatList
+      data={rows}
+      extraData={newsVersion}
+      renderItem={renderItem}
+      keyExtractor={rowKey}
+      style={styles.list}
+      // A screen holds four rows: the first drawing is those, and the rest come a few at a time,
+      // so no step of a long shelf holds the page for long.
+      initialNumToRender={4}
+      maxToRenderPerBatch={2}
+      windowSize={7}
+    />
+  );
 }
+
+const sameBook = (a: ComicItem, b: ComicItem) => a === b || (a.comic_id === b.comic_id && a.comic_name === b.comic_name && a.img_url === b.img_url);
+
+interface ShelfRowProps {
+  records: ReadingRecord[];
+  /** One flag per cell, "1" for a "更新" mark. */
+  news: string;
+  bookPress: (book: ComicItem) => void;
+}
+
+/**
+ * A row of up to three cells. Each appearance of the shelf reads the list again as new records:
+ * a row whose comics look the same is not drawn again.
+ */
+const ShelfRow = memo(
+  function ShelfRow({ records, news, bookPress }: ShelfRowProps) {
+    return (
+      <View style={styles.row} testID="grid-row">
+        {records.map((record, index) => (
+          <BookGridCell key={cellKey(record.book, index)} book={record.book} cellPress={bookPress} news={news[index] === '1'} />
+        ))}
+      </View>
+    );
+  },
+  (a, b) => a.news === b.news && a.bookPress === b.bookPress && a.records.length === b.records.length && a.records.every((r, i) => sameBook(r.book, b.records[i].book)),
+);
 
 const styles = StyleSheet.create({
   list: { flex: 1, paddingTop: 10 },

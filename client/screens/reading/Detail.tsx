@@ -74,6 +74,8 @@ export class Detail extends Component<DetailProps, DetailState> {
     this.fetchDetail();
     this.fetchRelate();
     this.fetchChapterList();
+    // The panel's read marks, read now so that the panel draws them at once.
+    services.store.reading.readChapters(this.bookItem.comic_id, () => {});
   }
 
   override componentWillUnmount() {
