@@ -51,9 +51,12 @@ const PL_KEY = 'pl';
 /** The reading history across runs (newest first), apart from this run's `history`; the newest 500. */
 export const READING_HISTORY_KEY = 'reading-history';
 export const READING_HISTORY_BOUND = 500;
-/** Read chapters per comic as index ranges: 1 000 comics, 200 ranges each. */
+/**
+ * Read chapters: this key holds the comics (least recently read first, at most 1 000), and each
+ * comic's index ranges are compact text under "read-marks/" and its id (at most 200 ranges).
+ */
 export const READ_MARKS_KEY = 'read-marks';
-/** The newest chapter seen in the reader and the latest the site listed, per comic: 5 000 comics. */
+/** The chapter count seen in the reader and the latest the site listed, per comic: 5 000 comics. */
 export const CHAPTER_NEWS_KEY = 'chapter-news';
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {

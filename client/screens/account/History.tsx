@@ -1,11 +1,12 @@
 import { Component } from 'react';
-import { FlatList, type ListRenderItemInfo, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
 import { screenOptions, THEME_COLOR } from '../../app/options';
 import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
 import type { ScreenProps } from '../../platform/navigation/types';
 import { PictureView } from '../../platform/picture/PictureView';
 import { dialogs } from '../../platform/ui/dialogs';
+import { FixedRowList } from '../../platform/ui/FixedRowList';
 import type { LocalStore } from '../../store/LocalStore';
 import { type HistoryEntry, readingKey } from '../../store/ReadingHistory';
 import { formatTimeStr, getCurrentTime } from '../../store/UiHelpers';
@@ -75,11 +76,11 @@ export class History extends Component<ScreenProps, State> {
     dialogs.alert('提示', CLEAR_QUESTION, [{ text: '取消' }, { text: '清空', onPress: () => services.store.reading.clear(getCurrentTime()) }]);
   };
 
-  private keyOf = (entry: HistoryEntry) => readingKey(entry.book.comic_id);
+  private readonly estimatedHeight = Math.max(0, Dimensions.get('window').height - 40);
 
-  private layoutOf = (_data: ArrayLike<HistoryEntry> | null | undefined, index: number) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index });
+  private rowKey = (position: number) => readingKey(this.state.entries[position].book.comic_id);
 
-  private renderEntry = ({ item }: ListRenderItemInfo<HistoryEntry>) => <HistoryRow entry={item} onPress={this._onPressEntry} onRemove={this._onRemove} />;
+  private renderRow = (position: number) => <HistoryRow entry={this.state.entries[position]} onPress={this._onPressEntry} onRemove={this._onRemove} />;
 
   override render() {
     const { entries, loaded } = this.state;
@@ -98,16 +99,15 @@ export class History extends Component<ScreenProps, State> {
             <Text style={styles.clearText}>清空</Text>
           </Pressable>
         </View>
-        <FlatList
+        {/* Rows of one height: only those in view are drawn, whatever the history's length. */}
+        <FixedRowList
           testID="history-list"
-          data={entries}
-          renderItem={this.renderEntry}
-          keyExtractor={this.keyOf}
-          getItemLayout={this.layoutOf}
-          // A screen holds about eight rows; the rest come a few at a time.
-          initialNumToRender={8}
-          maxToRenderPerBatch={3}
-          windowSize={5}
+          count={entries.length}
+          rowHeight={ROW_HEIGHT}
+          rowKey={this.rowKey}
+          renderRow={this.renderRow}
+          estimatedHeight={this.estimatedHeight}
+          overscan={1}
         />
       </View>
     );
@@ -144,7 +144,7 @@ const styles = StyleSheet.create({
   count: { fontSize: 14, color: '#666666' },
   clear: { paddingHorizontal: 8, paddingVertical: 6 },
   clearText: { fontSize: 15, color: THEME_COLOR },
-  row: { height: ROW_HEIGHT, flexDirection: 'row', alignItems: 'center', borderBottomWidth: 1, borderColor: '#eeeeee' },
+  row: { height: ROW_HEIGHT - 1, flexDirection: 'row', alignItems: 'center', borderBottomWidth: 1, borderColor: '#eeeeee' },
   main: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingLeft: 12, height: '100%' },
   cover: { width: 60, height: 80, backgroundColor: '#eeeeee' },
   texts: { flex: 1, marginLeft: 12, justifyContent: 'center' },
