@@ -3,6 +3,7 @@
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { recommendationSnapshot } from '../../client/source/snapshot.data';
+import { describeFindings, seriousFindings } from './axe';
 import { launchBrowser, phonePage } from './browser';
 
 interface SiteChapter {
@@ -55,6 +56,17 @@ async function newAccount(): Promise<{ mail: string; pwd: string }> {
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
   throw new Error(`no activation mail for ${account.mail}`);
+}
+
+/**
+ * axe-core finds nothing serious on what the page shows now. The chapter reached is red on white
+ * (3.99:1), the panel's own mark kept as it is: only that contrast is let through.
+ */
+async function accessible(page: Page): Promise<void> {
+  const findings = (await seriousFindings(page))
+    .map((f) => (f.id === 'color-contrast' ? { ...f, nodes: f.nodes.filter((n) => !n.summary.includes('foreground color: #ff0000')) } : f))
+    .filter((f) => f.nodes.length > 0);
+  expect(findings, describeFindings(findings)).toEqual([]);
 }
 
 class Phone {
@@ -130,6 +142,14 @@ class Phone {
     );
   }
 
+  /** Back from the reader to the detail screen, then to the screen that opened it. */
+  async leaveReader(to: string): Promise<void> {
+    await this.page.goBack();
+    await this.shown('Detail').getByTestId('detail-bottom-bar').waitFor();
+    await this.page.goBack();
+    await this.shown(to).waitFor();
+  }
+
   async openHistory(): Promise<void> {
     await this.page.getByTestId('tab-My').click();
     await this.shown('My').getByTestId('my-history').click();
@@ -193,20 +213,20 @@ describe('最近阅读 and the read marks', () => {
     await phone.shown('Read').getByTestId('read-menu').click();
     // The chapter reached stays red; the one read before is grey; the unread one plain.
     expect(await phone.panelMarks(4)).toEqual(['red:true', 'plain:true', 'grey:true', 'plain:true']);
+    await accessible(phone.page);
     await phone.page.getByTestId('chapter-panel-close').click();
-    await phone.page.goBack();
-    await phone.page.goBack();
+    await phone.leaveReader('Home');
     // c2, later: first in the history.
     await phone.openFromHome(c2);
     await phone.shown('Detail').getByTestId('detail-read').click();
     await expect.poll(() => phone.readTitle()).toBe(c2.chapters[0].chapter_name);
-    await phone.page.goBack();
-    await phone.page.goBack();
+    await phone.leaveReader('Home');
 
     await phone.page.reload();
     await phone.shown('Shelf').waitFor();
     await phone.openHistory();
     expect(await phone.history()).toEqual([`${c2.comic_name} 看到：${c2.chapters[0].chapter_name}`, `${c1.comic_name} 看到：${c1.chapters[0].chapter_name}`]);
+    await accessible(phone.page);
 
     // After the reload too, the panel shows what was read.
     await phone.shown('History').getByTestId('history-open').nth(1).click();
@@ -219,9 +239,7 @@ describe('最近阅读 and the read marks', () => {
     // The tap gave the detail a record at the chapter reached: 续看 opens it.
     await detail.getByTestId('detail-read').click();
     await expect.poll(() => phone.readTitle()).toBe(c1.chapters[0].chapter_name);
-    await phone.page.goBack();
-    await phone.page.goBack();
-    await phone.shown('History').waitFor();
+    await phone.leaveReader('History');
     // Read again: first now.
     expect((await phone.history())[0]).toBe(`${c1.comic_name} 看到：${c1.chapters[0].chapter_name}`);
 
@@ -251,8 +269,7 @@ describe('最近阅读 and the read marks', () => {
     await a.openFromHome(c3);
     await a.shown('Detail').getByTestId('detail-read').click();
     await expect.poll(() => a.readTitle()).toBe(c3.chapters[0].chapter_name);
-    await a.page.goBack();
-    await a.page.goBack();
+    await a.leaveReader('Home');
 
     const seenOn = async (phone: Phone) => {
       await phone.page.getByTestId('tab-Home').click();
@@ -293,8 +310,7 @@ describe('the shelf\'s "更新" mark', () => {
     await expect.poll(() => phone.shown('Detail').getByTestId('detail-favorite').innerText()).toBe('退订');
     await phone.shown('Detail').getByTestId('detail-read').click();
     await expect.poll(() => phone.readTitle()).toBe(c.chapters[0].chapter_name);
-    await phone.page.goBack();
-    await phone.page.goBack();
+    await phone.leaveReader('Home');
     expect(await phone.shelf()).toEqual([c.comic_name]);
 
     grown = true;
@@ -302,6 +318,7 @@ describe('the shelf\'s "更新" mark', () => {
     await phone.openFromHome(c);
     await phone.page.goBack();
     expect(await phone.shelf()).toEqual([`${c.comic_name} [更新]`]);
+    await accessible(phone.page);
     await phone.page.reload();
     await phone.shown('Shelf').waitFor();
     expect(await phone.shelf()).toEqual([`${c.comic_name} [更新]`]);
@@ -310,8 +327,7 @@ describe('the shelf\'s "更新" mark', () => {
     await phone.shown('Shelf').getByTestId('book-cell').first().click();
     await phone.shown('Detail').getByTestId('detail-read').click();
     await expect.poll(() => phone.readTitle()).toBe(c.chapters[0].chapter_name);
-    await phone.page.goBack();
-    await phone.page.goBack();
+    await phone.leaveReader('Shelf');
     expect(await phone.shelf()).toEqual([c.comic_name]);
     await phone.context.close();
   });

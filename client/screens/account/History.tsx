@@ -150,7 +150,7 @@ const styles = StyleSheet.create({
   texts: { flex: 1, marginLeft: 12, justifyContent: 'center' },
   name: { fontSize: 16, color: '#222222', marginBottom: 6 },
   chapter: { fontSize: 14, color: '#555555', marginBottom: 4 },
-  time: { fontSize: 12, color: '#999999' },
+  time: { fontSize: 12, color: '#767676' },
   remove: { paddingHorizontal: 16, height: '100%', justifyContent: 'center' },
-  removeText: { fontSize: 14, color: '#999999' },
+  removeText: { fontSize: 14, color: '#767676' },
 });

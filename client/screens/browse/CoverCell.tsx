@@ -52,8 +52,8 @@ export class CoverCell extends Component<CoverCellProps, State> {
         onPress={this._onPress}
         testID="book-cell"
         accessibilityRole="button"
-        // What the cell shows, top to bottom: the band across the cover, then the name.
-        accessibilityLabel={[band, book.comic_name, mark].filter(Boolean).join(' ')}
+        // What the cell shows, top to bottom: the mark and the band on the cover, then the name.
+        accessibilityLabel={[mark, band, book.comic_name].filter(Boolean).join(' ')}
       >
         <View style={[cover, greyUntilLoaded && waiting && styles.grey]} testID="cover-frame">
           {book.img_url ? <PictureView source={{ uri: book.img_url }} style={cover} onLoadEnd={this._onLoadEnd} testID="book-cover" /> : null}
@@ -121,7 +121,7 @@ const styles = StyleSheet.create({
   busy: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
   band: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 20, justifyContent: 'center' },
   bandGround: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%', opacity: 0.7 },
-  mark: { position: 'absolute', top: 0, right: 0, backgroundColor: '#E53935', borderBottomLeftRadius: 4, paddingHorizontal: 4, paddingVertical: 1 },
+  mark: { position: 'absolute', top: 0, right: 0, backgroundColor: '#D32F2F', borderBottomLeftRadius: 4, paddingHorizontal: 4, paddingVertical: 1 },
   markText: { color: 'white', fontSize: 11, fontWeight: '600' },
   bandText: { color: 'white', fontSize: 12, textAlign: 'center', paddingHorizontal: 4 },
   // At least its two lines at the normal text size; it grows with larger text instead of

@@ -204,6 +204,7 @@ const styles = StyleSheet.create({
   box: { flex: 1, backgroundColor: 'white' },
   cell: { height: CELL_HEIGHT, justifyContent: 'center', paddingHorizontal: 15 },
   cellText: { fontSize: 15, color: 'black' },
-  cellTextRead: { color: '#aaaaaa' },
+  // Grey, yet readable (4.5:1 on white).
+  cellTextRead: { color: '#767676' },
   cellTextSelected: { color: 'red' },
 });
