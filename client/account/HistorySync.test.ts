@@ -171,6 +171,24 @@ describe('the reading history on two phones of one account', () => {
     expect(slow.history()).toEqual(['5:第4话']);
   });
 
+  it('a removal made before a later reading on another phone does not drop the comic', async () => {
+    const [a, b] = await phonesOf(await account(), [0, 0]);
+    await a.read(8, 0);
+    await b.look();
+    pass();
+    await a.read(8, 5);
+    // B removes it, by its clock five minutes before A's reading, and has not heard of that reading.
+    b.store.reading.remove(8, backend.clock.now() - 5 * 60_000);
+    await b.look();
+    expect(b.history()).toEqual(['8:第6话']);
+    await a.look();
+    expect(a.history()).toEqual(['8:第6话']);
+    // Removed after the reading it saw: gone on both.
+    await b.remove(8);
+    await a.look();
+    expect(a.history()).toEqual([]);
+  });
+
   it('a guest\'s history joins the account\'s at log-in, newest first', async () => {
     const reader = await account();
     const [a] = await phonesOf(reader, [0]);

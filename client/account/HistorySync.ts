@@ -163,9 +163,14 @@ export class HistorySync {
     for (const [key, pending] of Object.entries(this.state.pending)) {
       const base = this.state.versions[key] ?? 0;
       const age = Math.max(0, now - pending.time);
-      const entry = entries.get(key);
-      if (pending.removed || !entry) {
+      if (pending.removed) {
         out.push({ key, time: pending.time, change: { comic_id: key, removed: true, age, base } });
+        continue;
+      }
+      const entry = entries.get(key);
+      // Read here, then gone past the bound of the phone's list: the server's own bound drops it too.
+      if (!entry) {
+        delete this.state.pending[key];
         continue;
       }
       const book = entry.book as unknown as Record<string, unknown>;
