@@ -129,6 +129,18 @@ describe('a user\'s reading history', () => {
     expect(behind.results).toHaveLength(HISTORY_LIMITS.maxEntries);
   });
 
+  it('limits how often one user may call, apart from the shelf', async () => {
+    await backend.close();
+    backend = await makeBackend({ rateLimits: { history: { perAddress: 2, perClient: 100, windowMs: 60_000 } } });
+    const token = await loggedIn('limits');
+    await since(token);
+    await send(token, [read(1, 0)]);
+    expect((await backend.api('GET', '/history?since=0', undefined, as(token))).statusCode).toBe(429);
+    expect((await backend.api('GET', '/shelf', undefined, as(token))).statusCode).toBe(200);
+    backend.clock.advance(61_000);
+    expect((await since(token)).results).toHaveLength(1);
+  });
+
   it('refuses a reading without its chapter, a book of another comic, and a guest', async () => {
     const token = await loggedIn('refuse');
     const cases: Array<[unknown, number]> = [

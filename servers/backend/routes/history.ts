@@ -92,7 +92,7 @@ export function historyRoutes(ctx: BackendContext) {
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     app.get('/history', { schema: { querystring: sinceQuery, response: answers(historyAnswer) } }, async (request) => {
       const { user } = await requireSession(ctx, request);
-      await limitRate(ctx, request, 'shelf', user.id);
+      await limitRate(ctx, request, 'history', user.id);
       return wire(await readHistory(ctx.db, user.id, Number(request.query.since ?? 0)), ctx.now());
     });
 
@@ -101,7 +101,7 @@ export function historyRoutes(ctx: BackendContext) {
       { schema: { body: changesBody, response: answers(historyAnswer) }, bodyLimit: HISTORY_LIMITS.bodyLimit },
       async (request) => {
         const { user } = await requireSession(ctx, request);
-        await limitRate(ctx, request, 'shelf', user.id);
+        await limitRate(ctx, request, 'history', user.id);
         const changes = request.body.changes.map(checkChange);
         const now = ctx.now();
         const applied = await applyHistoryChanges(ctx.db, user.id, { changes, clearAge: request.body.clearAge }, now, HISTORY_LIMITS);
