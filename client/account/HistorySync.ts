@@ -14,6 +14,8 @@ import { type HistoryChange as LocalChange, type HistoryEntry, readingKey } from
 export const HISTORY_SYNC_KEY = 'history-sync';
 export const HISTORY_BATCH = 100;
 const MAX_BOOK_CHARS = 4096;
+/** Changes not yet sent, at most (the history's own bound twice over). */
+const MAX_PENDING = 1000;
 
 /** A change made on this phone and not yet taken by the server: when (this phone's clock). */
 interface Pending {
@@ -104,7 +106,19 @@ export class HistorySync {
       this.state.pending = {};
       this.state.clearedAt = Math.max(change.time, this.state.clearedAt ?? 0);
     }
+    this.bound();
     this.save();
+  }
+
+  /** Changes kept for a guest or offline stay bounded: what can no longer be sent is dropped. */
+  private bound(): void {
+    const { pending } = this.state;
+    const keys = Object.keys(pending);
+    if (keys.length <= MAX_PENDING) return;
+    const shown = new Set(this.parts.store.reading.entries.map((e) => readingKey(e.book.comic_id)));
+    for (const key of keys) if (!pending[key].removed && !shown.has(key)) delete pending[key];
+    const left = Object.entries(pending).sort((a, b) => b[1].time - a[1].time);
+    for (const [key] of left.slice(MAX_PENDING)) delete pending[key];
   }
 
   private loaded(): Promise<void> {
