@@ -18,6 +18,8 @@
 //  12. bytes of a page picture at each quality, WebP beside a JPEG of the same width.
 //  13. saving a 100-page chapter vs fetching its pictures once; a saved 400-page chapter opened
 //      with no network vs online, and its pages shown while scrolled to the end.
+//  14. at 4× CPU throttling, the longest task opening 书架 (2 000 comics), 最近阅读 (500) and the
+//      chapter panel with read marks, beside the same without history and marks.
 import { performance } from 'node:perf_hooks';
 import { webHttp } from '../client/platform/http';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../client/platform/storage/memory';
@@ -34,6 +36,7 @@ import { logInLoadRow } from './logInLoad';
 import { passwordHashes } from './passwordHashes';
 import { pictureBytesRow } from './pictureBytes';
 import { pictureServingRow } from './pictureServing';
+import { historyMarksRow } from './historyMarks';
 import { readerFramesRow } from './readerFrames';
 import { slowPhoneRows } from './slowPhone';
 import { startUpRow } from './startUp';
@@ -117,6 +120,7 @@ const rows: Array<[string, () => Promise<void>]> = [
   ['slowPhone', slowPhoneRows],
   ['startUp', startUpRow],
   ['savedChapters', savedChaptersRow],
+  ['historyMarks', historyMarksRow],
 ];
 const wanted = process.argv.slice(2).map((w) => w.toLowerCase());
 for (const [name, row] of rows) {

@@ -10,6 +10,7 @@ import type { KeyValueStore } from '../platform/storage/types';
 import type { ComicItem } from '../source/records';
 import type { FavoriteChange, LocalStore, ReadingRecord } from '../store/LocalStore';
 import { log } from '../platform/log';
+import { HistorySync } from './HistorySync';
 
 /** The sync's own bookkeeping in the key-value store. */
 export const SHELF_SYNC_KEY = 'shelf-sync';
@@ -133,6 +134,8 @@ export class ShelfSync {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private failures = 0;
   private readonly stops: Array<() => void> = [];
+  /** The reading history goes with the shelf: exchanged after it, on the same occasions. */
+  private readonly history: HistorySync;
 
   constructor(parts: ShelfSyncParts) {
     this.parts = parts;
@@ -141,6 +144,7 @@ export class ShelfSync {
     this.storage = parts.storage;
     this.timing = { ...DEFAULT_SHELF_SYNC_TIMING, ...parts.timing };
     this.now = parts.now ?? Date.now;
+    this.history = new HistorySync({ backend: this.backend, store: this.store, storage: this.storage, now: this.now, isPassing });
   }
 
   /** Follows the shelf, the session, the network and the shelf screen; pulls once now. */
@@ -153,6 +157,7 @@ export class ShelfSync {
       });
     });
     this.stops.push(
+      this.history.start(() => this.schedulePush()),
       this.store.watchFavorite(this.onFavoriteChange),
       this.parts.session.watchSession(() => this.request(true)),
       this.parts.network.onOnline(() => this.request(true)),
@@ -294,7 +299,7 @@ export class ShelfSync {
       this.merge(answer.value, false);
     }
     this.save();
-    return 'done';
+    return this.history.exchange(userId, token, stillHis);
   }
 
   private failed(what: string, error: BackendError): Outcome {

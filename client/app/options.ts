@@ -51,4 +51,5 @@ export const screenOptions = {
   ResetPassWord: (): ScreenOptions => titled('找回密码'),
   Setting: (): ScreenOptions => titled('设置'),
   Saved: (): ScreenOptions => titled('已下载'),
+  History: (): ScreenOptions => titled('最近阅读'),
 };

@@ -36,6 +36,7 @@ export const screens = {
   ResetPassWord: lazyScreen('ResetPassWord', () => withServices(import('../screens/account/ResetPassWord')).then((m) => m.ResetPassWord), screenOptions.ResetPassWord),
   Setting: lazyScreen('Setting', () => withServices(import('../screens/account/Setting')).then((m) => m.Setting), screenOptions.Setting),
   Saved: lazyScreen('Saved', () => withServices(import('../screens/account/Saved')).then((m) => m.Saved), screenOptions.Saved),
+  History: lazyScreen('History', () => withServices(import('../screens/account/History')).then((m) => m.History), screenOptions.History),
   SettingButton: SettingButton as ScreenComponent,
 } satisfies Record<string, ScreenComponent>;
 

@@ -96,4 +96,7 @@ export const services: AppServices = {
   get saves() {
     return need().saves;
   },
+  get shelfSync() {
+    return installed?.shelfSync;
+  },
 };

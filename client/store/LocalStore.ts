@@ -3,6 +3,7 @@ import type { CredentialStore, KeyValueStore } from '../platform/storage/types';
 import { checkComicItem, checkText, type ComicItem } from '../source/records';
 import { sameComicId } from './comicId';
 import { log } from '../platform/log';
+import { ReadingHistory } from './ReadingHistory';
 
 /** One comic with the place reached in it. Field order is the order written to storage. */
 export interface ReadingRecord {
@@ -47,6 +48,16 @@ const FAVORITE_KEY = 'favorite';
 const HISTORY_KEY = 'history';
 const CONFIG_KEY = 'config';
 const PL_KEY = 'pl';
+/** The reading history across runs (newest first), apart from this run's `history`; the newest 500. */
+export const READING_HISTORY_KEY = 'reading-history';
+export const READING_HISTORY_BOUND = 500;
+/**
+ * Read chapters: this key holds the comics (least recently read first, at most 1 000), and each
+ * comic's index ranges are compact text under "read-marks/" and its id (at most 200 ranges).
+ */
+export const READ_MARKS_KEY = 'read-marks';
+/** The chapter count seen in the reader and the latest the site listed, per comic: 5 000 comics. */
+export const CHAPTER_NEWS_KEY = 'chapter-news';
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -152,6 +163,8 @@ export class LocalStore {
   history: ReadingRecord[] = [];
   config: StoredConfig = { online: {}, local: defaultLocalConfig() };
   cache: { notifys: NoticeRecord[] } = { notifys: [] };
+  /** The reading history, read marks and "更新" marks kept across runs. */
+  readonly reading: ReadingHistory;
   /** Whether `favorite` holds what was stored (a load has completed). */
   private favoriteLoaded = false;
 
@@ -163,7 +176,13 @@ export class LocalStore {
   constructor(
     private readonly kv: KeyValueStore,
     private readonly credentials: CredentialStore,
-  ) {}
+  ) {
+    this.reading = new ReadingHistory(
+      kv,
+      { history: READING_HISTORY_KEY, marks: READ_MARKS_KEY, news: CHAPTER_NEWS_KEY },
+      { history: READING_HISTORY_BOUND, marksComics: 1000, marksRanges: 200, news: 5000 },
+    );
+  }
 
   loadFavorite(completion?: (favorite: ReadingRecord[]) => void): void {
     this.favoriteLoads += 1;

@@ -20,6 +20,7 @@ import { SECURITY_HEADERS, type ServerTimeouts, timeoutOptions } from '../limits
 import { checkAppIdentity, HEADERS, RoutePaths } from './routes/guards';
 import { outboxRoutes } from './routes/outbox';
 import { pageRoutes } from './routes/pages';
+import { historyRoutes } from './routes/history';
 import { shelfRoutes } from './routes/shelf';
 import { userRoutes } from './routes/users';
 import { LOCKOUT, SESSION_TTL_MS } from './services/accounts';
@@ -291,6 +292,7 @@ export async function buildBackend(options: BackendOptions): Promise<BackendApp>
     await api.register(functionRoutes(ctx));
     await api.register(classRoutes(ctx));
     await api.register(shelfRoutes(ctx));
+    await api.register(historyRoutes(ctx));
   });
   await app.register(pageRoutes(ctx));
   // For a load balancer: the database answers and takes writes. No secrets, no app key needed.

@@ -92,6 +92,8 @@ export function createScriptedBackend(): ScriptedBackend {
     getObject: (...args) => reply('getObject', args, () => failed(101, '记录不存在')),
     fetchShelf: (...args) => reply('fetchShelf', args, () => ok([])),
     sendShelfChanges: (...args) => reply('sendShelfChanges', args, () => ok([])),
+    fetchHistory: (...args) => reply('fetchHistory', args, () => ok({ records: [], version: 0, full: true })),
+    sendHistoryChanges: (...args) => reply('sendHistoryChanges', args, () => ok({ records: [], version: 0, full: false })),
   };
   return backend;
 }

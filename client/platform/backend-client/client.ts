@@ -10,6 +10,8 @@ import {
   INVALID_SESSION,
   type PlatformAdapter,
   type QueryOptions,
+  type HistoryAnswer,
+  type HistoryRecord,
   type ShelfRecord,
 } from './types';
 import { log } from '../log';
@@ -106,6 +108,27 @@ function asShelf(payload: unknown): ShelfRecord[] | undefined {
   const results = isRecord(payload) ? payload.results : undefined;
   if (!Array.isArray(results)) return undefined;
   return results.map(asShelfRecord).filter((r): r is ShelfRecord => r !== undefined);
+}
+
+function asHistoryRecord(payload: unknown): HistoryRecord | undefined {
+  if (!isRecord(payload)) return undefined;
+  const { comic_id, book, chapterIndex, chapterTitle, age, removed, version } = payload;
+  if (typeof comic_id !== 'string' || comic_id === '' || typeof removed !== 'boolean') return undefined;
+  if (!whole(chapterIndex) || typeof chapterTitle !== 'string' || !whole(age) || !whole(version)) return undefined;
+  const record: HistoryRecord = { comic_id, chapterIndex, chapterTitle, age, removed, version };
+  if (!removed) {
+    if (!isRecord(book) || !('comic_id' in book) || String(book.comic_id) !== comic_id) return undefined;
+    record.book = book as HistoryRecord['book'];
+  }
+  return record;
+}
+
+function asHistory(payload: unknown): HistoryAnswer | undefined {
+  if (!isRecord(payload) || !Array.isArray(payload.results) || !whole(payload.version) || typeof payload.full !== 'boolean') return undefined;
+  const records = payload.results.map(asHistoryRecord);
+  // A whole history with a record left out would drop that entry on the phone: all or nothing.
+  if (records.some((r) => r === undefined)) return undefined;
+  return { records: records as HistoryRecord[], version: payload.version, full: payload.full };
 }
 
 function describe(error: unknown): string {
@@ -335,6 +358,20 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
       if (!reply.ok) return reply;
       const shelf = asShelf(reply.value);
       return shelf ? success(shelf) : unreadable('书架');
+    },
+
+    async fetchHistory(sessionToken, since) {
+      const reply = await request<unknown>('GET', `/history?since=${since}`, undefined, sessionToken);
+      if (!reply.ok) return reply;
+      const history = asHistory(reply.value);
+      return history ? success(history) : unreadable('阅读记录');
+    },
+
+    async sendHistoryChanges(sessionToken, changes, clearAge) {
+      const reply = await request<unknown>('POST', '/history', clearAge === undefined ? { changes } : { changes, clearAge }, sessionToken);
+      if (!reply.ok) return reply;
+      const history = asHistory(reply.value);
+      return history ? success(history) : unreadable('阅读记录');
     },
   };
 }

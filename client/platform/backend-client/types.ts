@@ -74,6 +74,32 @@ export type ShelfChange =
     }
   | { comic_id: string | number; removed: true; time: number };
 
+/** One comic of the account's reading history; `age` is how long ago it was read (ms), by the server. */
+export interface HistoryRecord {
+  comic_id: string;
+  /** Absent once removed. */
+  book?: Record<string, unknown> & { comic_id: unknown };
+  chapterIndex: number;
+  chapterTitle: string;
+  age: number;
+  removed: boolean;
+  /** The account's version when the row last changed. */
+  version: number;
+}
+
+export interface HistoryAnswer {
+  records: HistoryRecord[];
+  /** The account's version when answered. */
+  version: number;
+  /** The records are the whole history, not the changes since. */
+  full: boolean;
+}
+
+/** A change sent to the history: `age` is how long ago it happened on this phone's clock; `base` the row's version last heard. */
+export type HistoryChange =
+  | { comic_id: string | number; removed: false; book: Record<string, unknown>; chapterIndex: number; chapterTitle: string; age: number; base: number }
+  | { comic_id: string | number; removed: true; age: number; base: number };
+
 /** The backend's code for a session it does not know (expired, or revoked). */
 export const INVALID_SESSION = 209;
 
@@ -104,4 +130,9 @@ export interface BackendClient {
   fetchShelf(sessionToken: string): Promise<BackendResult<ShelfRecord[]>>;
   /** Sends a batch of changes for the session given; answers the batch's comics after the merge. */
   sendShelfChanges(sessionToken: string, changes: ShelfChange[]): Promise<BackendResult<ShelfRecord[]>>;
+
+  /** The reading history's changes after version `since` (everything for 0). */
+  fetchHistory(sessionToken: string, since: number): Promise<BackendResult<HistoryAnswer>>;
+  /** Sends a batch of changes, and a clearing made `clearAge` ms ago; answers the batch's comics after the merge. */
+  sendHistoryChanges(sessionToken: string, changes: HistoryChange[], clearAge?: number): Promise<BackendResult<HistoryAnswer>>;
 }

@@ -88,6 +88,10 @@ export class My extends Component<ScreenProps, State> {
     }
   };
 
+  _onPressHistory = () => {
+    navigation.push(this.props.componentId, 'History');
+  };
+
   _showSeting = () => {
     navigation.push(this.props.componentId, 'Setting');
   };
@@ -138,6 +142,10 @@ export class My extends Component<ScreenProps, State> {
             </Pressable>
           ))}
         </View>
+        <Pressable testID="my-history" accessibilityRole="button" style={styles.row} onPress={this._onPressHistory}>
+          <Text style={styles.rowLabel}>最近阅读</Text>
+          <Text style={styles.rowArrow}>›</Text>
+        </Pressable>
       </ScrollView>
     );
   }
@@ -162,6 +170,9 @@ const styles = themedStyles({
   // Square at normal size; a label that needs two lines (large text, a narrow window) makes the
   // row of tiles taller instead of spilling over the lines between them.
   tileLabel: { fontSize: 18, color: '#333', textAlign: 'center', paddingHorizontal: 4 },
+  row: { flexDirection: 'row', alignItems: 'center', height: 50, paddingHorizontal: 16, borderBottomWidth: StyleSheet.hairlineWidth, borderColor: '#CCCCCC' },
+  rowLabel: { flex: 1, fontSize: 17, color: '#333' },
+  rowArrow: { fontSize: 22, color: '#BBBBBB' },
   badge: { position: 'absolute', top: 6, right: 6, width: 30, height: 30, alignItems: 'center', justifyContent: 'center' },
   badgePicture: { position: 'absolute', top: 0, left: 0, width: 30, height: 30 },
   badgeText: { color: 'white', fontSize: 13, fontWeight: '600' },

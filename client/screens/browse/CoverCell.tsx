@@ -20,6 +20,8 @@ export interface CoverCellProps {
   busyUntilLoaded?: boolean;
   /** A grey ground until the cover has loaded. */
   greyUntilLoaded?: boolean;
+  /** A small tag at the cover's upper right corner, such as "更新". */
+  mark?: string;
 }
 
 interface State {
@@ -40,7 +42,7 @@ export class CoverCell extends Component<CoverCellProps, State> {
   };
 
   override render() {
-    const { book, band, busyUntilLoaded, greyUntilLoaded } = this.props;
+    const { book, band, busyUntilLoaded, greyUntilLoaded, mark } = this.props;
     const coverWidth = UiHelpers.CELL_WIDTH - 10;
     const cover = { width: coverWidth, height: 1.33 * coverWidth };
     const waiting = !this.state.imgLoaded;
@@ -52,14 +54,19 @@ export class CoverCell extends Component<CoverCellProps, State> {
         onPress={this._onPress}
         testID="book-cell"
         accessibilityRole="button"
-        // What the cell shows, top to bottom: the band across the cover, then the name.
-        accessibilityLabel={band ? `${band} ${book.comic_name}` : book.comic_name}
+        // What the cell shows, top to bottom: the mark and the band on the cover, then the name.
+        accessibilityLabel={[mark, band, book.comic_name].filter(Boolean).join(' ')}
       >
         <View style={[cover, greyUntilLoaded && waiting && styles.grey]} testID="cover-frame">
           {book.img_url ? <PictureView source={{ uri: book.img_url }} style={cover} onLoadEnd={this._onLoadEnd} testID="book-cover" /> : null}
           {busy && (
             <View style={styles.busy} testID="cover-busy">
               <ActivityIndicator size="small" accessibilityLabel="加载中" />
+            </View>
+          )}
+          {mark !== undefined && (
+            <View style={styles.mark} testID="cover-mark">
+              <Text style={styles.markText}>{mark}</Text>
             </View>
           )}
           {band !== undefined && (
@@ -117,6 +124,8 @@ const styles = themedStyles({
   busy: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
   band: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 20, justifyContent: 'center' },
   bandGround: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%', opacity: 0.7 },
+  mark: { position: 'absolute', top: 0, right: 0, backgroundColor: '#D32F2F', borderBottomLeftRadius: 4, paddingHorizontal: 4, paddingVertical: 1 },
+  markText: { color: 'white', fontSize: 11, fontWeight: '600' },
   bandText: { color: 'white', fontSize: 12, textAlign: 'center', paddingHorizontal: 4 },
   // At least its two lines at the normal text size; it grows with larger text instead of
   // spilling under the next row.

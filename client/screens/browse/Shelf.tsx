@@ -15,6 +15,8 @@ export const EMPTY_SHELF = '书架空空的，快去订阅一些漫画吧～';
 interface State {
   /** The bookshelf's records, oldest subscription first. */
   dataFavorite: ReadingRecord[];
+  /** Changes whenever a "更新" mark comes or goes. */
+  newsVersion: number;
 }
 
 /** The bookshelf tab: the subscribed comics, read again from storage each time it appears. */
@@ -22,10 +24,11 @@ export class Shelf extends Component<ScreenProps, State> {
   static override contextType = ThemeContext;
   static options = screenOptions.Shelf;
 
-  override state: State = { dataFavorite: [] };
+  override state: State = { dataFavorite: [], newsVersion: 0 };
 
   private appeared: Subscription | undefined;
   private stopWatching: (() => void) | undefined;
+  private stopWatchingNews: (() => void) | undefined;
   private closed = false;
 
   override componentDidMount() {
@@ -37,13 +40,23 @@ export class Shelf extends Component<ScreenProps, State> {
       if (change.kind === 'merged') this._updateFavorite(services.store.favorite);
     });
     services.store.loadFavorite(this._updateFavorite);
+    const { reading } = services.store;
+    this.stopWatchingNews = reading.watchNews(this.newsChanged);
+    if (!reading.newsLoaded) reading.whenNewsLoaded(this.newsChanged);
   }
 
   override componentWillUnmount() {
     this.closed = true;
     this.appeared?.remove();
     this.stopWatching?.();
+    this.stopWatchingNews?.();
   }
+
+  private newsChanged = () => {
+    if (!this.closed) this.setState((state) => ({ newsVersion: state.newsVersion + 1 }));
+  };
+
+  private hasNews = (book: ComicItem) => services.store.reading.hasNews(book.comic_id);
 
   _updateFavorite = (favorite: ReadingRecord[]) => {
     if (this.closed) return;
@@ -63,7 +76,7 @@ export class Shelf extends Component<ScreenProps, State> {
         </View>
       );
     }
-    return <LazyGrid records={this.state.dataFavorite} bookPress={this.bookPress} />;
+    return <LazyGrid records={this.state.dataFavorite} bookPress={this.bookPress} hasNews={this.hasNews} newsVersion={this.state.newsVersion} />;
   }
 }
 

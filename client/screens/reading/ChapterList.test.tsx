@@ -143,6 +143,31 @@ describe('the chapter panel', () => {
   });
 });
 
+describe('read marks', () => {
+  const greyCells = () => cells().filter((c) => c.getAttribute('aria-description') === '已读');
+
+  it('greys the chapters read before, keeps the one reached red, in either order', async () => {
+    s.kv.setItem('read-marks', '["42"]');
+    s.kv.setItem('read-marks/42', '0-2,5');
+    const list = makeChapterListData(chapterItems(8));
+    const record = s.store.addHistory(book, 2, list.items[2].chapter_name, 0, NOW);
+    showPanel(list, record);
+    await waitFor(() => expect(greyCells().map((c) => c.textContent)).toEqual(['第1话', '第2话', '第6话']));
+    expect(marked().map((c) => c.textContent)).toEqual(['第3话']);
+    expect(redCells()).toEqual(marked());
+    for (const cell of greyCells()) expect(getComputedStyle(cell.firstElementChild!).color).toBe('rgb(118, 118, 118)');
+    fireEvent.click(screen.getByTestId('chapter-panel-order'));
+    await waitFor(() => expect(greyCells().map((c) => c.textContent)).toEqual(['第6话', '第2话', '第1话']));
+    expect(marked().map((c) => c.textContent)).toEqual(['第3话']);
+  });
+
+  it('a comic never read has no grey cell', async () => {
+    showPanel(makeChapterListData(chapterItems(5)), undefined);
+    await s.kv.flush();
+    expect(greyCells()).toEqual([]);
+  });
+});
+
 describe('a long list', () => {
   const n = 1500;
   const viewed = (first: number) => Array.from({ length: 21 }, (_, i) => `第${first + i + 1}话`);

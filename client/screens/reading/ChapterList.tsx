@@ -6,7 +6,8 @@ import { FixedRowList } from '../../platform/ui/FixedRowList';
 import type { ChapterItem, ComicItem } from '../../source/records';
 import type { ReadingRecord } from '../../store/LocalStore';
 import { getCurrentTime } from '../../store/UiHelpers';
-import { type ChapterListData, positionOfIndex, toggleOrder } from './chapterIndex';
+import { type ChapterRanges, inRanges } from '../../store/ReadingHistory';
+import { type ChapterListData, indexOfPosition, positionOfIndex, toggleOrder } from './chapterIndex';
 import { ReadingBar } from './ReadingBar';
 import { chooseChapter } from './readingPaths';
 import { ThemeContext, theme, themedStyles, useTheme } from '../../platform/ui/theme';
@@ -48,6 +49,8 @@ interface ChapterListState {
   dataChapterList: ChapterListData;
   /** Changes with each order toggle, so the list draws the new order. */
   order: number;
+  /** The chapters read before, greyed; as they were when the panel opened. */
+  readChapters: ChapterRanges | undefined;
 }
 
 export class ChapterList extends Component<ChapterListProps, ChapterListState> {
@@ -67,8 +70,20 @@ export class ChapterList extends Component<ChapterListProps, ChapterListState> {
     super(props);
     this.bookItem = props.book;
     this.readRecord = props.record;
-    this.state = { selectedIndex: props.selectedIndex, dataChapterList: props.chapterList, order: 0 };
+    const { reading } = services.store;
+    this.state = {
+      selectedIndex: props.selectedIndex,
+      dataChapterList: props.chapterList,
+      order: 0,
+      readChapters: reading.readChaptersNow(props.book.comic_id),
+    };
     this.openingOffset = reachablePosition(this.markedPosition(), props.chapterList.items.length, this.estimatedHeight) * CELL_PITCH;
+  }
+
+  override componentDidMount() {
+    services.store.reading.readChapters(this.bookItem.comic_id, (readChapters) => {
+      if (!this.closed && readChapters !== this.state.readChapters) this.setState({ readChapters });
+    });
   }
 
   _changeOrder = () => {
@@ -118,7 +133,12 @@ export class ChapterList extends Component<ChapterListProps, ChapterListState> {
   private onPressChapter = (chapter: ChapterItem) => this._onPressItem(this.state.dataChapterList.items.indexOf(chapter));
 
   _renderItem = ({ item, index }: { item: ChapterItem; index: number }) => (
-    <ChapterCell chapter={item} selected={index === this.markedPosition()} onPressChapter={this.onPressChapter} />
+    <ChapterCell
+      chapter={item}
+      selected={index === this.markedPosition()}
+      read={inRanges(this.state.readChapters, indexOfPosition(this.state.dataChapterList, index))}
+      onPressChapter={this.onPressChapter}
+    />
   );
 
   _keyExtractor = (item: ChapterItem) => item.chapter_newid;
@@ -155,19 +175,28 @@ export class ChapterList extends Component<ChapterListProps, ChapterListState> {
 interface ChapterCellProps {
   chapter: ChapterItem;
   selected: boolean;
+  /** Read before: greyed, unless it is the chapter being read. */
+  read: boolean;
   /** Called with the cell's chapter on a tap; its position is looked up then. */
   onPressChapter: (chapter: ChapterItem) => void;
 }
 
 /**
- * One chapter: its name on one line, red when it is the chapter being read. It holds no position,
+ * One chapter: its name on one line, red when it is the chapter being read, grey when read before. It holds no position,
  * so a cell that only moves (the order reversed) is not drawn again.
  */
-const ChapterCell = memo(function ChapterCell({ chapter, selected, onPressChapter }: ChapterCellProps) {
+const ChapterCell = memo(function ChapterCell({ chapter, selected, read, onPressChapter }: ChapterCellProps) {
   useTheme();
   return (
-    <Pressable testID="chapter-cell" accessibilityRole="button" aria-current={selected || undefined} style={styles.cell} onPress={() => onPressChapter(chapter)}>
-      <Text numberOfLines={1} style={[styles.cellText, selected && styles.cellTextSelected]}>
+    <Pressable
+      testID="chapter-cell"
+      accessibilityRole="button"
+      aria-current={selected || undefined}
+      aria-description={read && !selected ? '已读' : undefined}
+      style={styles.cell}
+      onPress={() => onPressChapter(chapter)}
+    >
+      <Text numberOfLines={1} style={[styles.cellText, read && styles.cellTextRead, selected && styles.cellTextSelected]}>
         {chapter.chapter_name}
       </Text>
     </Pressable>
@@ -178,5 +207,7 @@ const styles = themedStyles({
   box: { flex: 1, backgroundColor: 'white' },
   cell: { height: CELL_HEIGHT, justifyContent: 'center', paddingHorizontal: 15 },
   cellText: { fontSize: 15, color: 'black' },
+  // Grey, yet readable (4.5:1 on white).
+  cellTextRead: { color: '#767676' },
   cellTextSelected: { color: 'red' },
 });

@@ -9,6 +9,7 @@ import { dialogs } from '../../platform/ui/dialogs';
 import { SlideUpPanel } from '../../platform/ui/SlideUpPanel';
 import type { ComicDetail, ComicItem } from '../../source/records';
 import type { ReadingRecord } from '../../store/LocalStore';
+import { tipOfList } from '../../store/ReadingHistory';
 import { getCurrentTime, UiHelpers } from '../../store/UiHelpers';
 import { ChapterList } from './ChapterList';
 import { type ChapterListData, chapterAtIndex, inOrderOf, makeChapterListData } from './chapterIndex';
@@ -80,6 +81,8 @@ export class Detail extends Component<DetailProps, DetailState> {
     this.fetchDetail();
     this.fetchRelate();
     this.fetchChapterList();
+    // The panel's read marks, read now so that the panel draws them at once.
+    services.store.reading.readChapters(this.bookItem.comic_id, () => {});
   }
 
   override componentWillUnmount() {
@@ -105,9 +108,13 @@ export class Detail extends Component<DetailProps, DetailState> {
   fetchChapterList = () => {
     this.early?.chapters.take((answer) => {
       if (this.closed) return;
+      const fresh = answer.result ?? [];
+      // The site's newest chapter, for the shelf's "更新" mark.
+      const tip = tipOfList(makeChapterListData(fresh));
+      if (tip) services.store.reading.noteChapterList(this.bookItem.comic_id, tip);
       this.setState(({ dataChapterList, isLoadingChapters }) => ({
         // A fresh list after a kept one keeps the order chosen in the panel meanwhile.
-        dataChapterList: isLoadingChapters ? makeChapterListData(answer.result ?? []) : inOrderOf(dataChapterList, answer.result ?? []),
+        dataChapterList: isLoadingChapters ? makeChapterListData(fresh) : inOrderOf(dataChapterList, fresh),
         isLoadingChapters: false,
       }));
     });

@@ -24,6 +24,7 @@ import { dialogs } from '../../platform/ui/dialogs';
 import { SlideUpPanel } from '../../platform/ui/SlideUpPanel';
 import type { ComicItem, PagePicture } from '../../source/records';
 import type { ReadingRecord } from '../../store/LocalStore';
+import { tipOfList } from '../../store/ReadingHistory';
 import { getCurrentTime } from '../../store/UiHelpers';
 import { ChapterList } from './ChapterList';
 import { READING_BAR_HEIGHT, ReadingBar } from './ReadingBar';
@@ -134,6 +135,9 @@ export class Read extends Component<ReadProps, ReadScreenState> {
       this.setState(noChapterToFetch());
       return;
     }
+    // Every chapter opened here goes into the reading history and the read marks.
+    const { record, chapters } = this.state;
+    services.store.reading.noteReading(record.book, record.chapterIndex, chapter.chapter_name, getCurrentTime(), tipOfList(chapters));
     const comicId = this.state.record.book.comic_id;
     const request =
       this.takeStarted(chapter.chapter_id) ?? startChapterRequest(comicId, chapter, this.state.record.offset, () => this.requests.isCurrent(token));

@@ -11,7 +11,7 @@ export interface RateLimit {
   windowMs: number;
 }
 
-export type RateLimitBucket = 'logIn' | 'signUp' | 'mail' | 'shelf';
+export type RateLimitBucket = 'logIn' | 'signUp' | 'mail' | 'shelf' | 'history';
 export type RateLimits = Record<RateLimitBucket, RateLimit>;
 
 /**
@@ -27,6 +27,8 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   mail: { perAddress: 5, perClient: 20, windowMs: 60 * 60 * 1000 },
   // Shelf reads and batches: per user (in place of an address) and per client.
   shelf: { perAddress: 120, perClient: 600, windowMs: 60 * 1000 },
+  // The reading history goes with the shelf, in the same exchanges: a count of its own, as large.
+  history: { perAddress: 120, perClient: 600, windowMs: 60 * 1000 },
 };
 
 /**

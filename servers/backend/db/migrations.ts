@@ -174,6 +174,32 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0007_history_records': {
+    async up(db: Kysely<unknown>) {
+      // The reading history: one row per user and comic, numbered by the user's own counter so
+      // that a phone asks only for what changed since it last heard; a removed entry keeps its
+      // row (removed = 1) a while, so the other phones learn of the removal.
+      await db.schema
+        .createTable('history_records')
+        .addColumn('user_id', 'varchar(24)', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('comic_id', 'varchar(64)', (c) => c.notNull())
+        .addColumn('book', 'text')
+        .addColumn('chapter_index', 'integer', (c) => c.notNull())
+        .addColumn('chapter_title', 'text', (c) => c.notNull())
+        .addColumn('read_at', 'bigint', (c) => c.notNull())
+        .addColumn('removed', 'integer', (c) => c.notNull())
+        .addColumn('version', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('history_records_pk', ['user_id', 'comic_id'])
+        .execute();
+      await db.schema.createIndex('history_records_version').on('history_records').columns(['user_id', 'version']).execute();
+      await db.schema
+        .createTable('history_state')
+        .addColumn('user_id', 'varchar(24)', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('version', 'bigint', (c) => c.notNull())
+        .addColumn('horizon', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 /** Brings the schema up to date; failures are reported, not thrown. */

@@ -123,6 +123,29 @@ export interface ShelfRecordsTable {
   changed_at: number;
 }
 
+export interface HistoryRecordsTable {
+  user_id: string;
+  /** The comic's id as text. */
+  comic_id: string;
+  /** The comic record as JSON text; null for a removed entry. */
+  book: string | null;
+  chapter_index: number;
+  chapter_title: string;
+  /** When the comic was read (or the entry removed), on the server's clock. */
+  read_at: number;
+  removed: number;
+  /** The user's counter when the row last changed. */
+  version: number;
+}
+
+export interface HistoryStateTable {
+  user_id: string;
+  /** The user's counter: the highest version given out. */
+  version: number;
+  /** Removed rows at or below this version may be gone: a phone that last heard before it reads everything again. */
+  horizon: number;
+}
+
 export interface RateLimitsTable {
   /** bucket|kind|value, e.g. "logIn|ip|203.0.113.9". */
   key: string;
@@ -150,6 +173,8 @@ export interface Database {
   server_meta: ServerMetaTable;
   mail_queue: MailQueueTable;
   shelf_records: ShelfRecordsTable;
+  history_records: HistoryRecordsTable;
+  history_state: HistoryStateTable;
   rate_limits: RateLimitsTable;
   login_failures: LoginFailuresTable;
   scheduled_jobs: ScheduledJobsTable;

@@ -1,0 +1,250 @@
+// Keeps the reading history of a logged-in user on the backend, alongside the bookshelf: the
+// shelf sync runs this exchange after its own, on the same occasions and with the same retries.
+// The server decides which of two readings is newer on its own clock (this phone sends ages,
+// not times) and numbers its changes, so this phone asks only for what changed since it last
+// heard and a phone with a wrong clock cannot put its old readings over newer ones.
+import type { BackendClient, BackendError, HistoryChange, HistoryRecord } from '../platform/backend-client/types';
+import type { KeyValueStore } from '../platform/storage/types';
+import { log } from '../platform/log';
+import { checkComicItem } from '../source/records';
+import type { LocalStore } from '../store/LocalStore';
+import { type HistoryChange as LocalChange, type HistoryEntry, readingKey } from '../store/ReadingHistory';
+
+/** The sync's own bookkeeping in the key-value store. */
+export const HISTORY_SYNC_KEY = 'history-sync';
+export const HISTORY_BATCH = 100;
+const MAX_BOOK_CHARS = 4096;
+/** Changes not yet sent, at most (the history's own bound twice over). */
+const MAX_PENDING = 1000;
+
+/** A change made on this phone and not yet taken by the server: when (this phone's clock). */
+interface Pending {
+  removed: boolean;
+  time: number;
+}
+
+interface HistorySyncState {
+  account?: string;
+  /** The last version of the account's history this phone heard. */
+  cursor: number;
+  /** Per comic, the version of its row this phone last heard. */
+  versions: Record<string, number>;
+  pending: Record<string, Pending>;
+  /** The history was cleared here then, and the server has not heard yet. */
+  clearedAt?: number;
+}
+
+const whole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function emptyState(): HistorySyncState {
+  return { cursor: 0, versions: {}, pending: {} };
+}
+
+function parseState(text: string | undefined): HistorySyncState {
+  if (text === undefined || text === '') return emptyState();
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    log.warn('history sync: its bookkeeping was unreadable and starts over');
+    return emptyState();
+  }
+  if (!isObject(value)) return emptyState();
+  const state = emptyState();
+  if (typeof value.account === 'string') state.account = value.account;
+  if (whole(value.cursor)) state.cursor = value.cursor;
+  if (whole(value.clearedAt)) state.clearedAt = value.clearedAt;
+  if (isObject(value.versions)) for (const [k, v] of Object.entries(value.versions)) if (whole(v)) state.versions[k] = v;
+  if (isObject(value.pending)) {
+    for (const [k, p] of Object.entries(value.pending)) {
+      if (isObject(p) && typeof p.removed === 'boolean' && whole(p.time)) state.pending[k] = { removed: p.removed, time: p.time };
+    }
+  }
+  return state;
+}
+
+export type HistoryOutcome = 'done' | 'idle' | 'retry';
+
+export interface HistorySyncParts {
+  backend: BackendClient;
+  store: LocalStore;
+  storage: KeyValueStore;
+  now: () => number;
+  /** Failures worth trying again by themselves. */
+  isPassing: (error: BackendError) => boolean;
+}
+
+export class HistorySync {
+  private state: HistorySyncState = emptyState();
+  private ready: Promise<void> | undefined;
+
+  constructor(private readonly parts: HistorySyncParts) {}
+
+  /** Reads the bookkeeping and follows the history's changes; `changed` asks for a push soon. */
+  start(changed: () => void): () => void {
+    this.ready = new Promise((resolve) => {
+      this.parts.storage.getItem(HISTORY_SYNC_KEY, (text) => {
+        this.state = parseState(text);
+        resolve();
+      });
+    });
+    return this.parts.store.reading.watch((change) => {
+      if (change.kind === 'merged') return;
+      void this.ready?.then(() => {
+        this.note(change);
+        changed();
+      });
+    });
+  }
+
+  private note(change: Exclude<LocalChange, { kind: 'merged' }>): void {
+    if (change.kind === 'read') this.state.pending[readingKey(change.entry.book.comic_id)] = { removed: false, time: change.entry.time };
+    else if (change.kind === 'removed') this.state.pending[change.comicId] = { removed: true, time: change.time };
+    else {
+      // Everything before the clearing goes, on the server too; nothing of it is to be sent.
+      this.state.pending = {};
+      this.state.clearedAt = Math.max(change.time, this.state.clearedAt ?? 0);
+    }
+    this.bound();
+    this.save();
+  }
+
+  /** Changes kept for a guest or offline stay bounded: what can no longer be sent is dropped. */
+  private bound(): void {
+    const { pending } = this.state;
+    const keys = Object.keys(pending);
+    if (keys.length <= MAX_PENDING) return;
+    const shown = new Set(this.parts.store.reading.entries.map((e) => readingKey(e.book.comic_id)));
+    for (const key of keys) if (!pending[key].removed && !shown.has(key)) delete pending[key];
+    const left = Object.entries(pending).sort((a, b) => b[1].time - a[1].time);
+    for (const [key] of left.slice(MAX_PENDING)) delete pending[key];
+  }
+
+  private loaded(): Promise<void> {
+    return new Promise((resolve) => this.parts.store.reading.whenLoaded(resolve));
+  }
+
+  /** One pull and push of the history for the user logged in now. */
+  async exchange(userId: string, token: string, stillHis: () => Promise<boolean>): Promise<HistoryOutcome> {
+    await this.ready;
+    await this.loaded();
+    const { backend, store } = this.parts;
+    if (this.state.account !== userId) {
+      // A new account on this phone: this phone's history joins the account's, entry by entry.
+      const pending: Record<string, Pending> = {};
+      for (const entry of store.reading.entries) pending[readingKey(entry.book.comic_id)] = { removed: false, time: entry.time };
+      this.state = { account: userId, cursor: 0, versions: {}, pending };
+      this.save();
+    }
+
+    const pulled = await backend.fetchHistory(token, this.state.cursor);
+    if (!(await stillHis())) return 'idle';
+    if (!pulled.ok) return this.failed('pull', pulled.error);
+    this.merge(pulled.value.records, pulled.value.full);
+    this.state.cursor = pulled.value.version;
+    this.save();
+
+    let clearing = this.state.clearedAt;
+    const changes = this.changes();
+    for (let i = 0; i < changes.length || clearing !== undefined; i += HISTORY_BATCH) {
+      const batch = changes.slice(i, i + HISTORY_BATCH);
+      const sentAt = this.parts.now();
+      const clearAge = clearing === undefined ? undefined : Math.max(0, sentAt - clearing);
+      const answer = await backend.sendHistoryChanges(token, batch.map((c) => c.change), clearAge);
+      if (!(await stillHis())) return 'idle';
+      if (!answer.ok) return this.failed('push', answer.error);
+      if (clearing !== undefined && this.state.clearedAt === clearing) delete this.state.clearedAt;
+      clearing = undefined;
+      // Taken: what was sent is no longer pending, unless it changed again meanwhile.
+      for (const { key, time } of batch) if (this.state.pending[key]?.time === time) delete this.state.pending[key];
+      this.merge(answer.value.records, false);
+      this.save();
+    }
+    return 'done';
+  }
+
+  private failed(what: string, error: BackendError): HistoryOutcome {
+    log.warn(`history sync: the ${what} failed (${error.code}); trying again later`);
+    return this.parts.isPassing(error) ? 'retry' : 'idle';
+  }
+
+  /** What this phone has that the server has not taken, each with the time it was sent for. */
+  private changes(): Array<{ key: string; time: number; change: HistoryChange }> {
+    const now = this.parts.now();
+    const out: Array<{ key: string; time: number; change: HistoryChange }> = [];
+    const entries = new Map(this.parts.store.reading.entries.map((e) => [readingKey(e.book.comic_id), e]));
+    for (const [key, pending] of Object.entries(this.state.pending)) {
+      const base = this.state.versions[key] ?? 0;
+      const age = Math.max(0, now - pending.time);
+      if (pending.removed) {
+        out.push({ key, time: pending.time, change: { comic_id: key, removed: true, age, base } });
+        continue;
+      }
+      const entry = entries.get(key);
+      // Read here, then gone past the bound of the phone's list: the server's own bound drops it too.
+      if (!entry) {
+        delete this.state.pending[key];
+        continue;
+      }
+      const book = entry.book as unknown as Record<string, unknown>;
+      if (JSON.stringify(book).length > MAX_BOOK_CHARS) {
+        delete this.state.pending[key];
+        continue;
+      }
+      const change: HistoryChange = { comic_id: key, removed: false, book, chapterIndex: entry.chapterIndex, chapterTitle: entry.chapterTitle, age, base };
+      out.push({ key, time: pending.time, change });
+    }
+    return out;
+  }
+
+  /**
+   * Takes the server's rows in: a row replaces this phone's entry unless this phone changed the
+   * entry since and its change is the later, both read on this phone's clock (the row's age
+   * counted back from now). A whole history also drops the entries it lacks that were not
+   * changed here.
+   */
+  private merge(records: HistoryRecord[], full: boolean): void {
+    const now = this.parts.now();
+    const { pending, versions, clearedAt } = this.state;
+    const entries = new Map(this.parts.store.reading.entries.map((e) => [readingKey(e.book.comic_id), e]));
+    let changed = false;
+    if (full) {
+      const present = new Set(records.filter((r) => !r.removed).map((r) => r.comic_id));
+      for (const key of [...entries.keys()]) {
+        if (!present.has(key) && !pending[key]) {
+          entries.delete(key);
+          changed = true;
+        }
+      }
+    }
+    for (const record of records) {
+      const key = record.comic_id;
+      versions[key] = record.version;
+      const time = Math.max(0, now - record.age);
+      const mine = pending[key];
+      if (mine && mine.time >= time) continue;
+      delete pending[key];
+      // A reading from before a clearing made here that the server has not heard of yet.
+      if (!record.removed && clearedAt !== undefined && time <= clearedAt) continue;
+      if (record.removed) {
+        if (entries.delete(key)) changed = true;
+        continue;
+      }
+      const book = checkComicItem(record.book);
+      if (!book) continue;
+      const had = entries.get(key);
+      // This phone's own reading come back (the ages differ by the time on the way): kept as it is.
+      if (had && had.chapterIndex === record.chapterIndex && had.chapterTitle === record.chapterTitle && Math.abs(had.time - time) < 60_000) continue;
+      entries.set(key, { book, chapterIndex: record.chapterIndex, chapterTitle: record.chapterTitle, time: Math.round(time) });
+      changed = true;
+    }
+    if (!changed) return;
+    const next: HistoryEntry[] = [...entries.values()].sort((a, b) => b.time - a.time);
+    this.parts.store.reading.merge(next);
+  }
+
+  private save(): void {
+    this.parts.storage.setItem(HISTORY_SYNC_KEY, JSON.stringify(this.state));
+  }
+}

@@ -1,0 +1,112 @@
+// The logged-in user's reading history: what changed since a version, or a batch of changes. The
+// user is always the session's own; nothing in a request names another.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { type Static, Type } from 'typebox';
+import { applyHistoryChanges, type HistoryChange, type HistoryRead, readHistory } from '../db/history';
+import { ApiError, ErrorCode, Messages } from '../errors';
+import type { BackendContext } from '../services/context';
+import { limitRate, requireSession } from './guards';
+import { answers } from './schemas';
+
+export const HISTORY_LIMITS = {
+  maxEntries: 500,
+  maxRemoved: 1000,
+  maxBatch: 100,
+  /** The comic record's JSON text. */
+  maxBookChars: 4096,
+  bodyLimit: 512 * 1024,
+} as const;
+
+const whole = (maximum: number) => Type.Integer({ minimum: 0, maximum });
+
+const changeSchema = Type.Object({
+  comic_id: Type.Union([Type.String({ minLength: 1, maxLength: 64 }), Type.Integer()]),
+  removed: Type.Boolean(),
+  book: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
+  chapterIndex: Type.Optional(whole(1_000_000)),
+  chapterTitle: Type.Optional(Type.String({ maxLength: 256 })),
+  age: whole(Number.MAX_SAFE_INTEGER),
+  base: whole(Number.MAX_SAFE_INTEGER),
+});
+
+const changesBody = Type.Object({
+  changes: Type.Array(changeSchema, { maxItems: HISTORY_LIMITS.maxBatch }),
+  clearAge: Type.Optional(whole(Number.MAX_SAFE_INTEGER)),
+});
+
+const sinceQuery = Type.Object({ since: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })) });
+
+/** An entry as the app receives it; `age` is how long ago it was read, so no clock is compared. */
+const historyAnswer = Type.Object({
+  results: Type.Array(
+    Type.Object({
+      comic_id: Type.String(),
+      book: Type.Unknown(),
+      chapterIndex: Type.Number(),
+      chapterTitle: Type.String(),
+      age: Type.Number(),
+      removed: Type.Boolean(),
+      version: Type.Number(),
+    }),
+  ),
+  version: Type.Number(),
+  full: Type.Boolean(),
+});
+
+function invalid(detail: string): ApiError {
+  return new ApiError(400, ErrorCode.invalidRequest, `${Messages.invalidRequest}：${detail}`);
+}
+
+/** Checks what the schema cannot: a reading carries its chapter, and its book is that comic. */
+function checkChange(body: Static<typeof changeSchema>, index: number): HistoryChange {
+  const comic_id = String(body.comic_id);
+  const { age, base } = body;
+  if (body.removed) return { comic_id, removed: true, chapterIndex: 0, chapterTitle: '', age, base };
+  const { book, chapterIndex, chapterTitle } = body;
+  if (book === undefined || chapterIndex === undefined || chapterTitle === undefined) throw invalid(`changes.${index} 缺少阅读记录`);
+  if (String(book.comic_id) !== comic_id) throw invalid(`changes.${index}.book 不是这部漫画`);
+  const text = JSON.stringify(book);
+  if (text.length > HISTORY_LIMITS.maxBookChars) throw invalid(`changes.${index}.book 超出上限`);
+  return { comic_id, removed: false, book: text, chapterIndex, chapterTitle, age, base };
+}
+
+function wire(read: HistoryRead, now: number) {
+  return {
+    results: read.rows.map((row) => ({
+      comic_id: row.comic_id,
+      book: row.book === null ? null : (JSON.parse(row.book) as unknown),
+      chapterIndex: Number(row.chapter_index),
+      chapterTitle: row.chapter_title,
+      age: Math.max(0, now - Number(row.read_at)),
+      removed: Number(row.removed) === 1,
+      version: Number(row.version),
+    })),
+    version: read.version,
+    full: read.full,
+  };
+}
+
+export function historyRoutes(ctx: BackendContext) {
+  return async (plain: FastifyInstance) => {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+    app.get('/history', { schema: { querystring: sinceQuery, response: answers(historyAnswer) } }, async (request) => {
+      const { user } = await requireSession(ctx, request);
+      await limitRate(ctx, request, 'history', user.id);
+      return wire(await readHistory(ctx.db, user.id, Number(request.query.since ?? 0)), ctx.now());
+    });
+
+    app.post(
+      '/history',
+      { schema: { body: changesBody, response: answers(historyAnswer) }, bodyLimit: HISTORY_LIMITS.bodyLimit },
+      async (request) => {
+        const { user } = await requireSession(ctx, request);
+        await limitRate(ctx, request, 'history', user.id);
+        const changes = request.body.changes.map(checkChange);
+        const now = ctx.now();
+        const applied = await applyHistoryChanges(ctx.db, user.id, { changes, clearAge: request.body.clearAge }, now, HISTORY_LIMITS);
+        return wire(applied, now);
+      },
+    );
+  };
+}
