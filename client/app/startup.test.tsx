@@ -70,7 +70,7 @@ describe('start-up', () => {
     const { calls, platform, kv } = recordingPlatform({ storedConfig: JSON.stringify({ online: {}, local: { pic_quality: 2 } }) });
     startApp(platform);
     const names = Object.keys(screens);
-    expect(names).toHaveLength(18);
+    expect(names).toHaveLength(19);
     expect(calls).toEqual(['services', ...names.map((n) => `register ${n}`), 'defaults', 'subscribe launched', 'account init', `app ${APP_NAME}`]);
     expect(UiHelpers.CELL_WIDTH).toBe(130);
     expect(UiHelpers.RELATE_CELL_WIDTH).toBe(97.5);
