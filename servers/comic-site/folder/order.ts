@@ -31,9 +31,19 @@ export function chineseNumber(text: string): number {
   return total + section + digit;
 }
 
+/** Keys of names seen lately: a library's page and chapter names repeat from one archive to the next. */
+const keys = new Map<string, string>();
+const MAX_KEYS = 20_000;
+
 /** The key a name sorts by: full-width forms folded, Chinese numerals written as digits. */
 export function orderKey(name: string): string {
-  return name.normalize('NFKC').replace(CHINESE_NUMBER, (run) => String(chineseNumber(run)));
+  let key = keys.get(name);
+  if (key === undefined) {
+    if (keys.size >= MAX_KEYS) keys.clear();
+    key = name.normalize('NFKC').replace(CHINESE_NUMBER, (run) => String(chineseNumber(run)));
+    keys.set(name, key);
+  }
+  return key;
 }
 
 export function compareNames(a: string, b: string): number {
@@ -42,7 +52,10 @@ export function compareNames(a: string, b: string): number {
 
 /** Sorts items by their names in natural order; keys are computed once per item. */
 export function sortByName<T>(items: readonly T[], nameOf: (item: T) => string): T[] {
-  const keyed = items.map((item) => ({ item, name: nameOf(item), key: orderKey(nameOf(item)) }));
+  const keyed = items.map((item) => {
+    const name = nameOf(item);
+    return { item, name, key: orderKey(name) };
+  });
   keyed.sort((a, b) => collator.compare(a.key, b.key) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   return keyed.map((k) => k.item);
 }

@@ -9,7 +9,7 @@
 // chapter is opened (an archive's central directory, a folder's page names) and kept for the few
 // chapters opened last (`PageLists`), so a library of tens of thousands of archives stays light.
 import type { Dirent, Stats } from 'node:fs';
-import { promises as fs } from 'node:fs';
+import { promises as fs, close as fsClose, open as fsOpen, read as fsRead, stat as fsStat } from 'node:fs';
 import { join, sep } from 'node:path';
 import { type ComicInfo, MAX_COMIC_INFO_BYTES, parseComicInfo } from './comicInfo';
 import { sortByName } from './order';
@@ -17,6 +17,7 @@ import { mayBePicture, type PictureType, pictureType, SNIFF_BYTES } from './snif
 import {
   ArchiveError,
   holdEntryHeads,
+  type RandomAccess,
   ReadAhead,
   readZipDirectory,
   readZipEntry,
@@ -90,6 +91,17 @@ export const KINDS: Record<PictureType, string> = { 'image/jpeg': 'j', 'image/pn
 const TYPE_OF_KIND = new Map(Object.entries(KINDS).map(([type, kind]) => [kind, type as PictureType]));
 const NOT_A_PICTURE = '-';
 
+// A scan makes tens of thousands of these calls: the callback forms cost a third less than
+// those of fs.promises (no FileHandle to track), which is much of a rescan's time.
+const statOf = (path: string) => new Promise<Stats>((resolve, reject) => fsStat(path, (error, stats) => (error ? reject(error) : resolve(stats))));
+const openFd = (path: string) => new Promise<number>((resolve, reject) => fsOpen(path, 'r', (error, fd) => (error ? reject(error) : resolve(fd))));
+const closeFd = (fd: number) => new Promise<void>((resolve) => fsClose(fd, () => resolve()));
+/** A file descriptor as `RandomAccess`. */
+const fdFile = (fd: number): RandomAccess => ({
+  read: (buffer, offset, length, position) =>
+    new Promise((resolve, reject) => fsRead(fd, buffer, offset, length, position, (error, bytesRead) => (error ? reject(error) : resolve({ bytesRead })))),
+});
+
 const describe = (error: unknown) =>
   error instanceof ArchiveError ? error.message : ((error as NodeJS.ErrnoException).code ?? (error as Error).message);
 
@@ -126,7 +138,7 @@ interface Memo<T> {
   value: T;
 }
 
-/** A folder's listing: the names worth looking at, and which of them are links. */
+/** A folder's listing: the names worth looking at, in natural order, and which of them are links. */
 interface Listing {
   names: string[];
   links?: Set<string>;
@@ -138,6 +150,8 @@ class Memory {
   readonly chapters = new Map<string, Memo<ScannedChapter | null>>();
   readonly infos = new Map<string, Memo<ComicInfo | undefined>>();
   readonly loose = new Map<string, Memo<{ chapter?: ScannedChapter; cover?: ScannedComic['cover'] }>>();
+  /** Each comic as found, kept while its folder, chapters, ComicInfo and loose pictures are the same. */
+  readonly comics = new Map<string, { comic: ScannedComic; chapters: ScannedChapter[] }>();
   /** Comic folders without chapters, already said so in the log. */
   readonly empty = new Map<string, Memo<null>>();
   /** One copy of each `kinds` text: most chapters of a library share a handful. */
@@ -178,19 +192,21 @@ export class Scanner {
     const previous = this.memory;
     const next = new Memory();
     const comicDirs = (await this.children(this.root, previous, next)).filter((c) => c.stats.isDirectory());
-    const found: ScannedComic[] = [];
+    const soFar: ScannedComic[] = [];
     const progress: ScanProgress = { comics: 0, chapters: 0 };
-    await eachLimited(comicDirs, this.options.concurrency ?? 16, async (dir) => {
+    const found = await eachLimited(comicDirs, this.options.concurrency ?? 16, async (dir) => {
       const comic = await this.comic(dir, previous, next);
       if (comic) {
-        found.push(comic);
+        soFar.push(comic);
         progress.comics += 1;
         progress.chapters += comic.chapters.length;
-        progressed?.(progress, found);
+        progressed?.(progress, soFar);
       }
+      return comic;
     });
     this.memory = next;
-    return sortByName(found, (c) => c.path);
+    // In the order of the listing, which is that of the names.
+    return found.filter((c) => c !== undefined);
   }
 
   /**
@@ -199,14 +215,14 @@ export class Scanner {
    * A chapter folder's listing is not kept: the chapter is kept whole while the folder is unchanged.
    */
   private async children(dir: string, previous: Memory, next: Memory, givenStats?: Stats, keep = true): Promise<Child[]> {
-    const stats = givenStats ?? (await fs.stat(dir));
+    const stats = givenStats ?? (await statOf(dir));
     const known = recalled(previous.lists, next.lists, dir, stats)?.value;
     let listing = known;
     if (!listing) {
       const entries = (await fs.readdir(dir, { withFileTypes: true, encoding: 'buffer' })) as unknown as Dirent<Buffer>[];
       this.stats.foldersListed += 1;
       listing = { names: [] };
-      for (const entry of entries) {
+      for (const entry of sortByName(entries, (e) => e.name.toString())) {
         const name = utf8Name(entry.name);
         if (name === undefined) {
           this.options.log(`skipped "${join(dir, entry.name.toString('latin1'))}": its name is not valid UTF-8`);
@@ -222,8 +238,9 @@ export class Scanner {
       if (keep) kept(next.lists, dir, stats, listing);
     }
     const { links } = listing;
+    const base = dir.endsWith(sep) ? dir : dir + sep;
     const children = await eachLimited(listing.names, 32, async (name): Promise<Child | undefined> => {
-      const path = join(dir, name);
+      const path = base + name;
       try {
         if (links?.has(name)) {
           const real = await fs.realpath(path);
@@ -232,7 +249,7 @@ export class Scanner {
             return undefined;
           }
         }
-        return { name, path, stats: await fs.stat(path) };
+        return { name, path, stats: await statOf(path) };
       } catch (error) {
         if (!known) this.options.log(`skipped "${path}": ${describe(error)}`);
         return undefined;
@@ -278,6 +295,20 @@ export class Scanner {
       });
     }
     const cover = looseFound.cover;
+    // The chapters come in the order of the folder's listing, so an unchanged comic finds them in the same order.
+    const before = previous.comics.get(dir.path);
+    if (
+      before &&
+      before.comic.info === info &&
+      before.comic.cover === cover &&
+      before.comic.chapters[0] === (looseFound.chapter ?? before.comic.chapters[0]) &&
+      before.comic.chapters.length === chapters.length + (looseFound.chapter ? 1 : 0) &&
+      before.chapters.length === chapters.length &&
+      chapters.every((c, i) => c === before.chapters[i])
+    ) {
+      next.comics.set(dir.path, before);
+      return before.comic;
+    }
     const ordered = orderChapters(chapters);
     if (looseFound.chapter) ordered.unshift(looseFound.chapter);
     if (ordered.length === 0) {
@@ -287,7 +318,9 @@ export class Scanner {
       }
       return undefined;
     }
-    return { path: dir.name, dir: dir.path, chapters: ordered, info, cover };
+    const comic = { path: dir.name, dir: dir.path, chapters: ordered, info, cover };
+    next.comics.set(dir.path, { comic, chapters });
+    return comic;
   }
 
   /** Pictures among files, by their first bytes, in natural order of their names. */
@@ -380,11 +413,11 @@ export class Scanner {
     const known = recalled(previous.chapters, next.chapters, path, file.stats);
     if (known) return known.value ?? undefined;
     let chapter: ScannedChapter | null = null;
-    let handle: fs.FileHandle | undefined;
+    let fd: number | undefined;
     try {
-      handle = await fs.open(file.path, 'r');
+      fd = await openFd(file.path);
       this.stats.archivesOpened += 1;
-      const { pages, kinds, info } = await this.readArchive(handle, file.stats.size, file.path);
+      const { pages, kinds, info } = await this.readArchive(fdFile(fd), file.stats.size, file.path);
       if (pages.length === 0) this.options.log(`skipped chapter "${file.path}": no pictures in it`);
       else {
         chapter = {
@@ -402,7 +435,7 @@ export class Scanner {
     } catch (error) {
       this.options.log(`skipped chapter "${file.path}": ${describe(error)}`);
     } finally {
-      await handle?.close();
+      if (fd !== undefined) await closeFd(fd);
     }
     return kept(next.chapters, path, file.stats, chapter) ?? undefined;
   }
@@ -413,7 +446,7 @@ export class Scanner {
    * (the reads of a small archive all come from one read of the whole file), and its ComicInfo read.
    */
   private async readArchive(
-    handle: fs.FileHandle,
+    handle: RandomAccess,
     size: number,
     file: string,
     known?: string,

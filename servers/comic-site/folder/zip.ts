@@ -69,11 +69,39 @@ export class ReadAhead implements RandomAccess {
     if (end <= at || this.holding(at, end - at)) return;
     const bytes = Buffer.allocUnsafe(end - at);
     const { bytesRead } = await this.file.read(bytes, 0, bytes.length, at);
-    this.parts.push({ at, bytes: bytes.subarray(0, bytesRead) });
+    const part = { at, bytes: bytes.subarray(0, bytesRead) };
+    const place = this.lastAtOrBefore(at) + 1;
+    this.parts.splice(place, 0, part);
   }
 
+  /** Index of the last part (they are kept in order of their start) that starts at or before `position`; -1 if none. */
+  private lastAtOrBefore(position: number): number {
+    let low = 0;
+    let high = this.parts.length - 1;
+    while (low <= high) {
+      const middle = (low + high) >> 1;
+      if (this.parts[middle].at <= position) low = middle + 1;
+      else high = middle - 1;
+    }
+    return high;
+  }
+
+  /** The part that holds `length` bytes at `position`. Parts seldom overlap: a look at the two before is enough. */
   private holding(position: number, length: number) {
-    return this.parts.find((p) => position >= p.at && position + length <= p.at + p.bytes.length);
+    const last = this.lastAtOrBefore(position);
+    for (let i = last; i >= 0 && i >= last - 2; i--) {
+      const part = this.parts[i];
+      if (position + length <= part.at + part.bytes.length) return part;
+    }
+    return undefined;
+  }
+
+  /** A view of the bytes held from `position` on, up to `length` of them, or undefined when `position` is not held. */
+  held(position: number, length: number): Buffer | undefined {
+    const part = this.holding(position, 0);
+    if (!part) return undefined;
+    const from = position - part.at;
+    return part.bytes.subarray(from, Math.min(from + length, part.bytes.length));
   }
 
   /** `length` bytes at `position`, as a view of what is held when it can be (so not to be changed), or shorter at the end. */
@@ -268,14 +296,29 @@ async function readExactly(file: RandomAccess, length: number, position: number)
  */
 async function entryData(file: RandomAccess, entry: ZipEntry, length: number): Promise<Buffer> {
   const guess = headBytes(entry, length);
+  if (file instanceof ReadAhead && length <= 4096) {
+    // Read ahead already, as the entries of an archive being scanned: a view, no copy.
+    const held = file.held(entry.offset, guess);
+    if (held && (held.length === guess || entry.offset + held.length === file.size)) return localData(held, entry, length) ?? readExactly(file, length, entry.offset + localSkip(held, entry));
+  }
   const first = Buffer.alloc(length <= 4096 ? guess : LOCAL_HEADER);
   const { bytesRead } = await file.read(first, 0, first.length, entry.offset);
-  if (bytesRead < LOCAL_HEADER || first.readUInt32LE(0) !== 0x04034b50) {
+  const read = first.subarray(0, bytesRead);
+  return localData(read, entry, length) ?? readExactly(file, length, entry.offset + localSkip(read, entry));
+}
+
+/** Bytes from the local header to the entry's data, checking that a local header is there. */
+function localSkip(bytes: Buffer, entry: ZipEntry): number {
+  if (bytes.length < LOCAL_HEADER || bytes.readUInt32LE(0) !== 0x04034b50) {
     throw new ArchiveError(`${entry.name}: no local header where the directory says`);
   }
-  const skip = LOCAL_HEADER + first.readUInt16LE(26) + first.readUInt16LE(28);
-  if (skip + length <= bytesRead) return first.subarray(skip, skip + length);
-  return readExactly(file, length, entry.offset + skip);
+  return LOCAL_HEADER + bytes.readUInt16LE(26) + bytes.readUInt16LE(28);
+}
+
+/** The entry's first `length` bytes when `bytes` (read from its local header on) hold them. */
+function localData(bytes: Buffer, entry: ZipEntry, length: number): Buffer | undefined {
+  const skip = localSkip(bytes, entry);
+  return skip + length <= bytes.length ? bytes.subarray(skip, skip + length) : undefined;
 }
 
 /** The whole content of an entry, refused unless its size and checksum are those claimed. */
