@@ -52,6 +52,10 @@ export function compareNames(a: string, b: string): number {
 
 /** Sorts items by their names in natural order; keys are computed once per item. */
 export function sortByName<T>(items: readonly T[], nameOf: (item: T) => string): T[] {
+  // Most archives list their entries in order already: then a look at each pair is enough.
+  let ordered = true;
+  for (let i = 1; i < items.length && ordered; i++) ordered = compareNames(nameOf(items[i - 1]), nameOf(items[i])) <= 0;
+  if (ordered) return items.slice();
   const keyed = items.map((item) => {
     const name = nameOf(item);
     return { item, name, key: orderKey(name) };

@@ -16,6 +16,7 @@ import { sortByName } from './order';
 import { mayBePicture, type PictureType, pictureType, SNIFF_BYTES } from './sniff';
 import {
   ArchiveError,
+  heldZipEntryHead,
   holdEntryHeads,
   type RandomAccess,
   ReadAhead,
@@ -475,7 +476,7 @@ export class Scanner {
     for (const entry of candidates) {
       let type: PictureType | undefined;
       try {
-        type = pictureType(await readZipEntryHead(ahead, entry, SNIFF_BYTES));
+        type = pictureType(heldZipEntryHead(ahead, entry, SNIFF_BYTES) ?? (await readZipEntryHead(ahead, entry, SNIFF_BYTES)));
       } catch (error) {
         this.options.log(`skipped an entry of "${file}": ${describe(error)}`);
       }

@@ -296,15 +296,21 @@ async function readExactly(file: RandomAccess, length: number, position: number)
  */
 async function entryData(file: RandomAccess, entry: ZipEntry, length: number): Promise<Buffer> {
   const guess = headBytes(entry, length);
-  if (file instanceof ReadAhead && length <= 4096) {
-    // Read ahead already, as the entries of an archive being scanned: a view, no copy.
-    const held = file.held(entry.offset, guess);
-    if (held && (held.length === guess || entry.offset + held.length === file.size)) return localData(held, entry, length) ?? readExactly(file, length, entry.offset + localSkip(held, entry));
-  }
+  const held = file instanceof ReadAhead ? heldData(file, entry, length) : undefined;
+  if (held) return held;
   const first = Buffer.alloc(length <= 4096 ? guess : LOCAL_HEADER);
   const { bytesRead } = await file.read(first, 0, first.length, entry.offset);
   const read = first.subarray(0, bytesRead);
   return localData(read, entry, length) ?? readExactly(file, length, entry.offset + localSkip(read, entry));
+}
+
+/** The first `length` bytes of an entry when they were read ahead (as the entries of an archive being scanned): a view, no copy. */
+function heldData(file: ReadAhead, entry: ZipEntry, length: number): Buffer | undefined {
+  const guess = headBytes(entry, length);
+  if (length > 4096) return undefined;
+  const held = file.held(entry.offset, guess);
+  if (!held || (held.length < guess && entry.offset + held.length < file.size)) return undefined;
+  return localData(held, entry, length);
 }
 
 /** Bytes from the local header to the entry's data, checking that a local header is there. */
@@ -342,9 +348,24 @@ export async function readZipEntry(file: RandomAccess, entry: ZipEntry): Promise
 /** The first bytes of an entry's content, enough to tell what it is. */
 export async function readZipEntryHead(file: RandomAccess, entry: ZipEntry, length: number): Promise<Buffer> {
   if (entry.method === 0) return entryData(file, entry, Math.min(length, entry.compressedSize));
-  // Picture headers hardly compress, so a few bytes more than wanted give the head; they cannot
-  // inflate to more than about a thousand times their size.
-  const part = await entryData(file, entry, Math.min(entry.compressedSize, 2 * length + 32));
+  return inflatedHead(await entryData(file, entry, headPart(entry, length)), entry, length);
+}
+
+/**
+ * The first bytes of an entry, when they were read ahead; undefined when they must be read. So
+ * a scan tells the many entries of a small archive without an await for each.
+ */
+export function heldZipEntryHead(file: ReadAhead, entry: ZipEntry, length: number): Buffer | undefined {
+  if (entry.method === 0) return heldData(file, entry, Math.min(length, entry.compressedSize));
+  const part = heldData(file, entry, headPart(entry, length));
+  return part && inflatedHead(part, entry, length);
+}
+
+// Picture headers hardly compress, so a few bytes more than wanted give the head; they cannot
+// inflate to more than about a thousand times their size.
+const headPart = (entry: ZipEntry, length: number) => Math.min(entry.compressedSize, 2 * length + 32);
+
+function inflatedHead(part: Buffer, entry: ZipEntry, length: number): Buffer {
   try {
     const data = zlib.inflateRawSync(part, { finishFlush: zlib.constants.Z_SYNC_FLUSH, maxOutputLength: 1024 * 1024 });
     return data.subarray(0, length);
