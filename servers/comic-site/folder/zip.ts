@@ -2,6 +2,7 @@
 // the file, as small records; then each page straight from its offset (only that entry's bytes),
 // checked against the sizes and checksum the directory claims. Limits refuse archives that claim
 // absurd sizes, ZIP64 archives (past 4 GiB or 65 535 entries) included.
+import { isAscii } from 'node:buffer';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
@@ -38,6 +39,8 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** A name as UTF-8 text, or undefined when its bytes are not valid UTF-8. */
 export function utf8Name(raw: Buffer): string | undefined {
+  // Most names of pages are plain ASCII, which reads the same in UTF-8.
+  if (isAscii(raw)) return raw.toString('latin1');
   try {
     return utf8.decode(raw);
   } catch {
