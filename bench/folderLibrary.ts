@@ -1,13 +1,29 @@
 // A library folder at scale: 30 000 CBZ archives of 20 small pages (1 500 comics of 20 chapters),
 // generated here. The site's first scan and an unchanged rescan are set beside plain walks of the
-// same folder that do the least any scan must do (with the same number of comic folders at once),
-// and the site's memory beside a site over an empty folder. Then a 1 GB archive: the time from
+// same folder that do the least any scan must do (with the same number of comic folders at once):
+// through the zip library and fs.promises as plainly written, and with the bare calls (the tail of
+// each archive, fs's callback calls) as the floor. The site's memory is set beside a site over an
+// empty folder. Then a 1 GB archive: the time from
 // the request of its first page to the answer, beside the same page in a small archive, and the
 // most memory the site held meanwhile. Goals: memory ≤ 300 MB, first scan ≤ 1.3× the plain walk,
 // rescan ≤ 1.3× the plain stat walk; the 1 GB archive's first page within 1 s, under 512 MB.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, createWriteStream, promises as fs, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  createWriteStream,
+  close as fsClose,
+  fstat as fsFstat,
+  open as fsOpen,
+  read as fsRead,
+  stat as fsStat,
+  promises as fs,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -90,19 +106,27 @@ async function plainFirstWalk(root: string): Promise<number> {
   return performance.now() - started;
 }
 
-/** Less still: list every folder, open every archive and read its last 64 KiB, where its directory lies. */
+const openFd = promisify(fsOpen);
+const fstatFd = promisify(fsFstat);
+const readFd = promisify(fsRead);
+const closeFd = promisify(fsClose);
+
+/**
+ * Less still: list every folder, open every archive and read its last 64 KiB, where its
+ * directory lies, through fs's callback calls (the cheapest there are, which the site's scan uses).
+ */
 async function plainTailWalk(root: string): Promise<number> {
   const started = performance.now();
   await eachComic(root, async (dir) => {
     await Promise.all(
       (await fs.readdir(dir)).map(async (name) => {
-        const handle = await fs.open(join(dir, name), 'r');
+        const fd = await openFd(join(dir, name), 'r');
         try {
-          const { size } = await handle.stat();
+          const { size } = await fstatFd(fd);
           const length = Math.min(size, 64 * 1024);
-          await handle.read(Buffer.allocUnsafe(length), 0, length, size - length);
+          await readFd(fd, Buffer.allocUnsafe(length), 0, length, size - length);
         } finally {
-          await handle.close();
+          await closeFd(fd);
         }
       }),
     );
@@ -116,6 +140,18 @@ async function plainRescanWalk(root: string): Promise<number> {
   await eachComic(root, async (dir) => {
     await fs.stat(dir);
     await Promise.all((await fs.readdir(dir)).map((name) => fs.stat(join(dir, name))));
+  });
+  return performance.now() - started;
+}
+
+const statPath = promisify(fsStat);
+
+/** The same by fs's callback calls, as the site's scan makes them. */
+async function plainRescanWalkByCallbacks(root: string): Promise<number> {
+  const started = performance.now();
+  await eachComic(root, async (dir) => {
+    await statPath(dir);
+    await Promise.all((await fs.readdir(dir)).map((name) => statPath(join(dir, name))));
   });
   return performance.now() - started;
 }
@@ -243,16 +279,18 @@ export async function folderLibrary() {
     const made = await generate(root);
     console.log(`library folder: ${COMICS * CHAPTERS} archives of ${PAGES} pages generated in ${ms(made)}`);
     // The plain walks before and after the site's scan, the faster taken: the reference is the best of them.
-    const walks = [await plainFirstWalk(root), await plainTailWalk(root), await plainRescanWalk(root)];
+    const walks = [await plainFirstWalk(root), await plainTailWalk(root), await plainRescanWalk(root), await plainRescanWalkByCallbacks(root)];
     const site = await siteProcess('scan', root, join(work, 'data'));
     const bare = await siteProcess('scan', empty, join(work, 'data-empty'));
     const firstWalk = Math.min(walks[0], await plainFirstWalk(root));
     const tailWalk = Math.min(walks[1], await plainTailWalk(root));
     const rescanWalk = Math.min(walks[2], await plainRescanWalk(root));
+    const rescanCallbackWalk = Math.min(walks[3], await plainRescanWalkByCallbacks(root));
     console.log(`  ${site.comics} comics, ${site.chapters} chapters found`);
     row('first scan', ms(site.firstScanMs), ms(firstWalk), ['site', 'plain walk reading every directory'], site.firstScanMs / firstWalk, `(goal ≤ 1.3x; ${((site.firstScanMs / site.chapters) * 1000).toFixed(0)} µs an archive)`);
-    row('first scan', ms(site.firstScanMs), ms(tailWalk), ['site', 'plain walk reading the last 64 KiB of every archive'], site.firstScanMs / tailWalk, '(goal ≤ 1.3x)');
+    row('first scan', ms(site.firstScanMs), ms(tailWalk), ['site', 'plain walk reading the last 64 KiB of every archive, by callbacks'], site.firstScanMs / tailWalk, '(goal ≤ 1.3x)');
     row('rescan, none changed', ms(site.rescanMs), ms(rescanWalk), ['site', 'plain stat walk'], site.rescanMs / rescanWalk, '(goal ≤ 1.3x)');
+    row('rescan, none changed', ms(site.rescanMs), ms(rescanCallbackWalk), ['site', 'plain stat walk, by callbacks'], site.rescanMs / rescanCallbackWalk, '(goal ≤ 1.3x)');
     row('memory held after the scan (RSS)', mb(site.rss), mb(bare.rss), ['site', 'site over an empty folder'], site.rss / bare.rss, `(goal ≤ 300 MB: ${(site.rss / (300 * 1024 * 1024)).toFixed(2)} of it; heap ${mb(site.heapUsed)})`);
     rmSync(root, { recursive: true, force: true });
 
