@@ -24,6 +24,7 @@ import {
   readZipEntry,
   readZipEntryHead,
   utf8Name,
+  WHOLE_ARCHIVE_BYTES,
   ZIP_LIMITS,
   type ZipEntry,
   type ZipLimits,
@@ -171,11 +172,23 @@ function kept<T>(next: Map<string, Memo<T>>, key: string, stats: Stats, value: T
   return value;
 }
 
+/** Buffers for reading small archives whole, reused from one archive to the next. */
+class Scratch {
+  private readonly free: Buffer[] = [];
+  take(): Buffer {
+    return this.free.pop() ?? Buffer.allocUnsafe(WHOLE_ARCHIVE_BYTES);
+  }
+  give(buffer: Buffer) {
+    if (this.free.length < 256) this.free.push(buffer);
+  }
+}
+
 export class Scanner {
   /** What the last scan had to open: folders listed, archives and files read. */
   stats = { foldersListed: 0, archivesOpened: 0, filesRead: 0 };
   private memory = new Memory();
   private rootReal = '';
+  private readonly scratch = new Scratch();
 
   constructor(
     readonly root: string,
@@ -415,10 +428,12 @@ export class Scanner {
     if (known) return known.value ?? undefined;
     let chapter: ScannedChapter | null = null;
     let fd: number | undefined;
+    // Nothing kept of the chapter is a view of this buffer: its names and ComicInfo are copies.
+    const scratch = this.scratch.take();
     try {
       fd = await openFd(file.path);
       this.stats.archivesOpened += 1;
-      const { pages, kinds, info } = await this.readArchive(fdFile(fd), file.stats.size, file.path);
+      const { pages, kinds, info } = await this.readArchive(fdFile(fd), file.stats.size, file.path, undefined, scratch);
       if (pages.length === 0) this.options.log(`skipped chapter "${file.path}": no pictures in it`);
       else {
         chapter = {
@@ -437,6 +452,7 @@ export class Scanner {
       this.options.log(`skipped chapter "${file.path}": ${describe(error)}`);
     } finally {
       if (fd !== undefined) await closeFd(fd);
+      this.scratch.give(scratch);
     }
     return kept(next.chapters, path, file.stats, chapter) ?? undefined;
   }
@@ -451,8 +467,9 @@ export class Scanner {
     size: number,
     file: string,
     known?: string,
+    scratch?: Buffer,
   ): Promise<{ pages: ScannedPage[]; kinds: string; info?: ComicInfo }> {
-    const ahead = new ReadAhead(handle, size);
+    const ahead = new ReadAhead(handle, size, scratch);
     const { entries, skipped } = await readZipDirectory(ahead, this.limits);
     const candidates: ZipEntry[] = [];
     const infos: ZipEntry[] = [];

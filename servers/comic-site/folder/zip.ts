@@ -61,16 +61,24 @@ export interface RandomAccess {
 export class ReadAhead implements RandomAccess {
   private readonly parts: Array<{ at: number; bytes: Buffer }> = [];
 
+  /**
+   * `scratch`, when given, takes the first read that fits in it (a small archive read whole):
+   * a scan reuses a few such buffers rather than allocating one for each of thousands of
+   * archives. Whatever was read ahead is then valid only until the caller reuses it.
+   */
   constructor(
     private readonly file: RandomAccess,
     readonly size: number,
+    private scratch?: Buffer,
   ) {}
 
   /** Reads `length` bytes at `at` ahead, unless they are held already. */
   async hold(at: number, length: number): Promise<void> {
     const end = Math.min(at + length, this.size);
     if (end <= at || this.holding(at, end - at)) return;
-    const bytes = Buffer.allocUnsafe(end - at);
+    const fits = this.scratch && this.scratch.length >= end - at;
+    const bytes = fits ? this.scratch!.subarray(0, end - at) : Buffer.allocUnsafe(end - at);
+    if (fits) this.scratch = undefined;
     const { bytesRead } = await this.file.read(bytes, 0, bytes.length, at);
     const part = { at, bytes: bytes.subarray(0, bytesRead) };
     const place = this.lastAtOrBefore(at) + 1;
