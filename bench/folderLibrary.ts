@@ -237,6 +237,7 @@ interface Figures {
   rescanMs: number;
   rss: number;
   heapUsed: number;
+  peakRss: number;
 }
 
 interface PageFigures {
@@ -291,7 +292,7 @@ export async function folderLibrary() {
     row('first scan', ms(site.firstScanMs), ms(tailWalk), ['site', 'plain walk reading the last 64 KiB of every archive, by callbacks'], site.firstScanMs / tailWalk, '(goal ≤ 1.3x)');
     row('rescan, none changed', ms(site.rescanMs), ms(rescanWalk), ['site', 'plain stat walk'], site.rescanMs / rescanWalk, '(goal ≤ 1.3x)');
     row('rescan, none changed', ms(site.rescanMs), ms(rescanCallbackWalk), ['site', 'plain stat walk, by callbacks'], site.rescanMs / rescanCallbackWalk, '(goal ≤ 1.3x)');
-    row('memory held after the scan (RSS)', mb(site.rss), mb(bare.rss), ['site', 'site over an empty folder'], site.rss / bare.rss, `(goal ≤ 300 MB: ${(site.rss / (300 * 1024 * 1024)).toFixed(2)} of it; heap ${mb(site.heapUsed)})`);
+    row('memory held after the scan (RSS)', mb(site.rss), mb(bare.rss), ['site', 'site over an empty folder'], site.rss / bare.rss, `(goal ≤ 300 MB: ${(site.rss / (300 * 1024 * 1024)).toFixed(2)} of it; heap ${mb(site.heapUsed)}; ${mb(site.peakRss)} at most while scanning)`);
     rmSync(root, { recursive: true, force: true });
 
     const madeBig = await generateBig(big);

@@ -3,8 +3,8 @@
 //   node --expose-gc --import tsx bench/folderLibraryProcess.ts scan <library folder> <data folder>
 //     scans the folder, rescans it unchanged, answers two requests, and gives the times and memory;
 //   node --expose-gc --import tsx bench/folderLibraryProcess.ts pages <library folder> <data folder>
-//     scans, then asks for the first page of each comic in turn, timing each from request to
-//     answer, and gives the memory before and the most the process held (its peak RSS).
+//     scans, then asks for the first page of each comic in turn (after one untimed page), timing
+//     each from request to answer, and gives the memory before and the most the process held.
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { buildFolderSite } from '../servers/comic-site/app';
@@ -29,10 +29,13 @@ if (mode === 'scan') {
   await site.inject('/api/getRankDataForWeb/?product_id=1&productname=kmh&platformname=android&isalldata=0&time_type=total&sort_type=all&rank_type=heat&page=1&pageSize=100');
   gc();
   const { rss, heapUsed } = process.memoryUsage();
-  console.log(JSON.stringify({ comics: first.comics, chapters: first.chapters, firstScanMs, rescanMs, rss, heapUsed, opened: library.scanStats }));
+  console.log(JSON.stringify({ comics: first.comics, chapters: first.chapters, firstScanMs, rescanMs, rss, heapUsed, peakRss: peakRss(), opened: library.scanStats }));
 } else {
   gc();
   const rssBefore = process.memoryUsage().rss;
+  // One page first, untimed, so that the first timed one does not pay for starting the picture library.
+  const smallest = library.comics().reduce((a, b) => (a.chapters[0].endNum <= b.chapters[0].endNum ? a : b));
+  await site.inject(`/comic/${smallest.urlid}/${smallest.chapters[0].newid}/${smallest.chapters[0].endNum}.jpg-kmh.middle`);
   const pages: Array<{ comic: string; ms: number; status: number; bytes: number }> = [];
   for (const comic of library.comics()) {
     const asked = performance.now();
