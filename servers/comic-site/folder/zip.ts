@@ -187,6 +187,12 @@ async function centralDirectory(file: ReadAhead): Promise<{ at: number; bytes: n
   return { at, bytes, entries };
 }
 
+/** Whether `length` bytes at `at` are all ASCII, which reads the same in UTF-8 (most names of pages are). */
+function asciiAt(bytes: Buffer, at: number, length: number): boolean {
+  for (let i = at; i < at + length; i++) if (bytes[i] > 0x7f) return false;
+  return true;
+}
+
 /** Sizes and offset that do not fit 32 bits are in the ZIP64 extra field, in this order. */
 function zip64Fields(extra: Buffer, fields: { size: number; compressedSize: number; offset: number }) {
   for (let at = 0; at + 4 <= extra.length; ) {
@@ -242,15 +248,17 @@ export async function readZipDirectory(
     const extraLength = central.readUInt16LE(at + 30);
     const next = at + 46 + nameLength + extraLength + central.readUInt16LE(at + 32);
     if (next > central.length) throw new ArchiveError('broken central directory (an entry runs past its end)');
-    const raw = central.subarray(at + 46, at + 46 + nameLength);
+    const nameAt = at + 46;
     const fields = { size: central.readUInt32LE(at + 24), compressedSize: central.readUInt32LE(at + 20), offset: central.readUInt32LE(at + 42) };
     const crc = central.readUInt32LE(at + 16);
     if (fields.size === 0xffffffff || fields.compressedSize === 0xffffffff || fields.offset === 0xffffffff) {
       zip64Fields(central.subarray(at + 46 + nameLength, at + 46 + nameLength + extraLength), fields);
     }
     at = next;
-    const name = utf8Name(raw);
-    if (name === undefined) skipped.push(`entry name is not valid UTF-8 (${raw.toString('hex')})`);
+    const name = asciiAt(central, nameAt, nameLength)
+      ? central.toString('latin1', nameAt, nameAt + nameLength)
+      : utf8Name(central.subarray(nameAt, nameAt + nameLength));
+    if (name === undefined) skipped.push(`entry name is not valid UTF-8 (${central.toString('hex', nameAt, nameAt + nameLength)})`);
     else if (name.endsWith('/')) {
       // a folder entry
     } else if (flags & 1) skipped.push(`${name}: encrypted`);
