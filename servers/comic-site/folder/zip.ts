@@ -107,12 +107,9 @@ export class ReadAhead implements RandomAccess {
     return undefined;
   }
 
-  /** A view of the bytes held from `position` on, up to `length` of them, or undefined when `position` is not held. */
-  held(position: number, length: number): Buffer | undefined {
-    const part = this.holding(position, 0);
-    if (!part) return undefined;
-    const from = position - part.at;
-    return part.bytes.subarray(from, Math.min(from + length, part.bytes.length));
+  /** The part read ahead that holds `position`, if one does (its bytes are not to be changed). */
+  partAt(position: number): { at: number; bytes: Buffer } | undefined {
+    return this.holding(position, 0);
   }
 
   /** `length` bytes at `position`, as a view of what is held when it can be (so not to be changed), or shorter at the end. */
@@ -319,31 +316,32 @@ async function entryData(file: RandomAccess, entry: ZipEntry, length: number): P
   if (held) return held;
   const first = Buffer.alloc(length <= 4096 ? guess : LOCAL_HEADER);
   const { bytesRead } = await file.read(first, 0, first.length, entry.offset);
-  const read = first.subarray(0, bytesRead);
-  return localData(read, entry, length) ?? readExactly(file, length, entry.offset + localSkip(read, entry));
+  return localData(first, 0, bytesRead, entry, length) ?? readExactly(file, length, entry.offset + localSkip(first, 0, bytesRead, entry));
 }
 
 /** The first `length` bytes of an entry when they were read ahead (as the entries of an archive being scanned): a view, no copy. */
 function heldData(file: ReadAhead, entry: ZipEntry, length: number): Buffer | undefined {
   const guess = headBytes(entry, length);
-  if (length > 4096) return undefined;
-  const held = file.held(entry.offset, guess);
-  if (!held || (held.length < guess && entry.offset + held.length < file.size)) return undefined;
-  return localData(held, entry, length);
+  const part = length <= 4096 ? file.partAt(entry.offset) : undefined;
+  if (!part) return undefined;
+  const start = entry.offset - part.at;
+  const end = Math.min(start + guess, part.bytes.length);
+  if (end - start < guess && entry.offset + (end - start) < file.size) return undefined;
+  return localData(part.bytes, start, end, entry, length);
 }
 
 /** Bytes from the local header to the entry's data, checking that a local header is there. */
-function localSkip(bytes: Buffer, entry: ZipEntry): number {
-  if (bytes.length < LOCAL_HEADER || bytes.readUInt32LE(0) !== 0x04034b50) {
+function localSkip(bytes: Buffer, start: number, end: number, entry: ZipEntry): number {
+  if (end - start < LOCAL_HEADER || bytes.readUInt32LE(start) !== 0x04034b50) {
     throw new ArchiveError(`${entry.name}: no local header where the directory says`);
   }
-  return LOCAL_HEADER + bytes.readUInt16LE(26) + bytes.readUInt16LE(28);
+  return LOCAL_HEADER + bytes.readUInt16LE(start + 26) + bytes.readUInt16LE(start + 28);
 }
 
 /** The entry's first `length` bytes when `bytes` (read from its local header on) hold them. */
-function localData(bytes: Buffer, entry: ZipEntry, length: number): Buffer | undefined {
-  const skip = localSkip(bytes, entry);
-  return skip + length <= bytes.length ? bytes.subarray(skip, skip + length) : undefined;
+function localData(bytes: Buffer, start: number, end: number, entry: ZipEntry, length: number): Buffer | undefined {
+  const from = start + localSkip(bytes, start, end, entry);
+  return from + length <= end ? bytes.subarray(from, from + length) : undefined;
 }
 
 /** The whole content of an entry, refused unless its size and checksum are those claimed. */
