@@ -9,7 +9,7 @@
 // chapter is opened (an archive's central directory, a folder's page names) and kept for the few
 // chapters opened last (`PageLists`), so a library of tens of thousands of archives stays light.
 import type { Dirent, Stats } from 'node:fs';
-import { promises as fs, close as fsClose, open as fsOpen, read as fsRead, stat as fsStat } from 'node:fs';
+import { closeSync, promises as fs, open as fsOpen, read as fsRead, stat as fsStat } from 'node:fs';
 import { join, sep } from 'node:path';
 import { type ComicInfo, MAX_COMIC_INFO_BYTES, parseComicInfo } from './comicInfo';
 import { sortByName } from './order';
@@ -97,7 +97,14 @@ const NOT_A_PICTURE = '-';
 // those of fs.promises (no FileHandle to track), which is much of a rescan's time.
 const statOf = (path: string) => new Promise<Stats>((resolve, reject) => fsStat(path, (error, stats) => (error ? reject(error) : resolve(stats))));
 const openFd = (path: string) => new Promise<number>((resolve, reject) => fsOpen(path, 'r', (error, fd) => (error ? reject(error) : resolve(fd))));
-const closeFd = (fd: number) => new Promise<void>((resolve) => fsClose(fd, () => resolve()));
+/** Closing a file only read from frees a descriptor and nothing else: done at once, it spares a round trip through the thread pool. */
+const closeFd = (fd: number) => {
+  try {
+    closeSync(fd);
+  } catch {
+    // Nothing was written: a failed close loses nothing.
+  }
+};
 /** A file descriptor as `RandomAccess`. */
 const fdFile = (fd: number): RandomAccess => ({
   read: (buffer, offset, length, position) =>
@@ -451,7 +458,7 @@ export class Scanner {
     } catch (error) {
       this.options.log(`skipped chapter "${file.path}": ${describe(error)}`);
     } finally {
-      if (fd !== undefined) await closeFd(fd);
+      if (fd !== undefined) closeFd(fd);
       this.scratch.give(scratch);
     }
     return kept(next.chapters, path, file.stats, chapter) ?? undefined;
