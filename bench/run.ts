@@ -4,7 +4,8 @@
 //   3. saving a bookshelf of 200 comics (the whole list is written at each change of chapter);
 //   4. backend log-ins and class reads: one instance on SQLite, one and two on PostgreSQL;
 //      log-ins with 15 parallel clients beside cores ÷ one hash, and a cheap route's p99 under them;
-//   5. a library folder of 10 000 archives: first scan, unchanged rescan and the site's memory;
+//   5. a library folder of 30 000 archives: first scan, unchanged rescan and the site's memory;
+//      a 1 GB archive: its first page and the memory held reading it;
 //   6. cached page pictures served per second, beside nginx on the same files (when installed);
 //   7. in Chromium, beside small reference pages: a comic's detail drawn, "下一章" with the next
 //      chapter fetched ahead, the chapter panel reversed, the first screen's JS, a slow first

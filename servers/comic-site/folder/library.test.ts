@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildFolderSite } from '../app';
 import { parseComicInfo, parseFolderName } from './comicInfo';
 import type { FolderLibrary } from './library';
-import { sortByName } from './order';
+import { compareNames, orderKey, sortByName } from './order';
 import { comicInfo, picture, STANDARD, tempLibrary, writeFile, writeStandardLibrary, writeZip } from './testLibrary';
 
 const SQ = 'product_id=1&productname=kmh&platformname=android';
@@ -18,8 +18,22 @@ describe('natural order', () => {
     [['第１２话', '第3话'], ['第3话', '第１２话']],
     [['Page 10', 'page 9', 'Page 1'], ['Page 1', 'page 9', 'Page 10']],
     [['第1卷 第12话', '第1卷 第3话', '第2卷 第1话'], ['第1卷 第3话', '第1卷 第12话', '第2卷 第1话']],
+    [['第12话', '第09话', '第11话', '第10话'], ['第09话', '第10话', '第11话', '第12话']],
+    [['p010b.jpg', 'p009a.jpg', 'p010a.jpg'], ['p009a.jpg', 'p010a.jpg', 'p010b.jpg']],
   ])('%j sorts as %j', (names, expected) => {
     expect(sortByName(names, (n) => n)).toEqual(expected);
+  });
+
+  it('orders names of one length that differ in digits as the collation does, at once', () => {
+    const collator = new Intl.Collator('zh-Hans-CN', { numeric: true, sensitivity: 'base' });
+    const names = ['00', '01', '09', '10', '19', '90', '99'].flatMap((n) => [`${n}.jpg`, `第${n}话`, `A${n}b`, `a${n}B`, `${n}-${n}`]);
+    for (const a of names) {
+      for (const b of names) {
+        if (a.length !== b.length) continue;
+        const expected = Math.sign(collator.compare(orderKey(a), orderKey(b)) || (a < b ? -1 : a > b ? 1 : 0));
+        expect(Math.sign(compareNames(a, b)), `${a} ${b}`).toBe(expected);
+      }
+    }
   });
 });
 

@@ -15,7 +15,7 @@ import type { PictureFormat } from '../pictures/formats';
 import type { ComicSource, Picture } from '../source';
 import { parseFolderName, typesAndTags } from './comicInfo';
 import { coverSpec, FolderPictures, pageSpec } from './pictures';
-import { type ScannedChapter, type ScannedComic, type ScannedPage, Scanner } from './scan';
+import { chapterFile, PageLists, type ScannedChapter, type ScannedComic, type ScannedPage, Scanner } from './scan';
 import { LibraryStore } from './store';
 import type { ZipLimits } from './zip';
 
@@ -33,6 +33,8 @@ export interface FolderLibraryOptions {
   /** How often the first scan prints its progress and lets requests see what it found so far. */
   progressEveryMs?: number;
   limits?: ZipLimits;
+  /** Chapters whose page lists are kept after they were opened. */
+  pageListChapters?: number;
   log?: (line: string) => void;
 }
 
@@ -102,6 +104,7 @@ export class FolderLibrary implements ComicSource {
   private catalogue: Catalogue = EMPTY;
   private readonly store: LibraryStore;
   private readonly scanner: Scanner;
+  private readonly pageLists: PageLists;
   private readonly pictures: FolderPictures;
   private readonly log: (line: string) => void;
   private opens: { total: Map<number, number>; recent: Map<number, number> };
@@ -112,6 +115,8 @@ export class FolderLibrary implements ComicSource {
   private readonly watchers: FSWatcher[] = [];
   private readonly comicWatchers = new Map<string, FSWatcher>();
   private scans = 0;
+  /** What the last scan found, to tell whether the next one found anything else. */
+  private found: readonly ScannedComic[] = [];
   /** Settles when the first scan is done. */
   readonly firstScan: Promise<ScanReport>;
 
@@ -123,6 +128,7 @@ export class FolderLibrary implements ComicSource {
     this.store = new LibraryStore(join(options.dataDir, 'library.sqlite'), this.log);
     this.opens = this.store.openCounts(RECENT_DAYS);
     this.scanner = new Scanner(rootReal, { log: this.log, limits: options.limits });
+    this.pageLists = new PageLists((chapter) => this.scanner.pagesOf(chapter), options.pageListChapters);
     this.pictures = new FolderPictures({
       rootReal,
       dir: join(options.dataDir, 'pictures'),
@@ -233,7 +239,9 @@ export class FolderLibrary implements ComicSource {
           this.log(`scan failed: ${(error as Error).message}`);
           throw error;
         });
-      this.publish(found);
+      // An unchanged rescan finds the very chapters of the last one: the comics answered stand.
+      if (first || !sameScan(this.found, found)) this.publish(found);
+      this.found = found;
       this.watchComics(found);
       this.opens = this.store.openCounts(RECENT_DAYS);
       this.rankings = undefined;
@@ -283,17 +291,18 @@ export class FolderLibrary implements ComicSource {
         name: source.name,
         index,
         startNum: 1,
-        endNum: source.pages.length,
+        endNum: source.pages,
         shape: 'page',
         createdAt: Math.round(source.mtimeMs),
       };
     });
     const first = scanned.chapters[0];
-    const coverPage = scanned.cover ? { type: scanned.cover.type, file: scanned.cover.file } : first.pages[0];
+    const coverPage = scanned.cover ? { type: scanned.cover.type, file: scanned.cover.file } : first.first;
+    const firstFile = chapterFile(this.rootReal, first);
     sources.covers.set(id, {
       page: coverPage,
-      archive: scanned.cover ? undefined : first.file,
-      identity: scanned.cover ? pageIdentity(scanned.cover, coverPage) : pageIdentity(first, coverPage),
+      archive: scanned.cover || !first.archive ? undefined : firstFile,
+      identity: scanned.cover ? pageIdentity(scanned.cover, coverPage) : pageIdentity({ file: firstFile, mtimeMs: first.mtimeMs }, coverPage),
     });
     const times = chapters.map((c) => c.createdAt);
     const opened = this.opens.total.get(id) ?? 0;
@@ -393,13 +402,27 @@ export class FolderLibrary implements ComicSource {
 
   async page(_comic: Comic, chapter: Chapter, page: number, quality: Quality, format: PictureFormat): Promise<Picture | undefined> {
     const source = this.catalogue.chapters.get(chapter.id);
-    const scanned = source?.pages[page - 1];
-    if (!source || !scanned) return undefined;
-    return this.served(`page ${page} of "${source.file}"`, () =>
-      this.pictures.picture(pageIdentity(source, scanned), pageSpec(quality, format), scanned.type, () =>
-        this.pictures.read(scanned, source.archive ? source.file : undefined),
+    if (!source || !Number.isInteger(page) || page < 1 || page > source.pages) return undefined;
+    const file = chapterFile(this.rootReal, source);
+    let pages: ScannedPage[];
+    try {
+      pages = await this.pageLists.get(source);
+    } catch (error) {
+      this.log(`cannot serve the page ${page} of "${file}": ${(error as Error).message}`);
+      return undefined;
+    }
+    const scanned = pages[page - 1];
+    if (!scanned) return undefined;
+    return this.served(`page ${page} of "${file}"`, () =>
+      this.pictures.picture(pageIdentity({ file, mtimeMs: source.mtimeMs }, scanned), pageSpec(quality, format), scanned.type, () =>
+        this.pictures.read(scanned, source.archive ? file : undefined),
       ),
     );
+  }
+
+  /** The page lists held for the chapters opened last. */
+  get pageListStats() {
+    return { ...this.pageLists.size, ...this.pageLists.stats, maxChapters: this.pageLists.maxChapters };
   }
 
   /** A picture, or none with one line to the log when it cannot be read or decoded. */
@@ -434,6 +457,22 @@ export class FolderLibrary implements ComicSource {
     await this.pictures.close();
     this.store.close();
   }
+}
+
+/** Whether two scans found the same: the same comics, each of the same chapters (kept from one scan to the next while unchanged). */
+function sameScan(before: readonly ScannedComic[], after: readonly ScannedComic[]): boolean {
+  if (before.length !== after.length) return false;
+  return before.every((a, i) => {
+    const b = after[i];
+    return (
+      a.path === b.path &&
+      a.dir === b.dir &&
+      a.info === b.info &&
+      a.cover === b.cover &&
+      a.chapters.length === b.chapters.length &&
+      a.chapters.every((chapter, j) => chapter === b.chapters[j])
+    );
+  });
 }
 
 /** Names a page's source and its version, so a changed archive or file gets new pictures. */

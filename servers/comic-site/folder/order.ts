@@ -31,18 +31,55 @@ export function chineseNumber(text: string): number {
   return total + section + digit;
 }
 
+/** Keys of names seen lately: a library's page and chapter names repeat from one archive to the next. */
+const keys = new Map<string, string>();
+const MAX_KEYS = 20_000;
+
 /** The key a name sorts by: full-width forms folded, Chinese numerals written as digits. */
 export function orderKey(name: string): string {
-  return name.normalize('NFKC').replace(CHINESE_NUMBER, (run) => String(chineseNumber(run)));
+  let key = keys.get(name);
+  if (key === undefined) {
+    if (keys.size >= MAX_KEYS) keys.clear();
+    key = name.normalize('NFKC').replace(CHINESE_NUMBER, (run) => String(chineseNumber(run)));
+    keys.set(name, key);
+  }
+  return key;
+}
+
+const isDigit = (code: number) => code >= 48 && code <= 57;
+
+/**
+ * Keys compared by the collator, or at once when the order is plain: keys of one length that
+ * differ only in digits (001.jpg and 002.jpg, 第12话 and 第13话) have their runs of digits in the
+ * same places and of the same lengths, so they compare as numbers exactly as they compare as text.
+ */
+function compareKeys(a: string, b: string): number {
+  if (a.length === b.length) {
+    let plain = true;
+    for (let i = 0; i < a.length && plain; i++) {
+      const x = a.charCodeAt(i);
+      const y = b.charCodeAt(i);
+      plain = x === y || (isDigit(x) && isDigit(y));
+    }
+    if (plain) return a < b ? -1 : a > b ? 1 : 0;
+  }
+  return collator.compare(a, b);
 }
 
 export function compareNames(a: string, b: string): number {
-  return collator.compare(orderKey(a), orderKey(b)) || (a < b ? -1 : a > b ? 1 : 0);
+  return compareKeys(orderKey(a), orderKey(b)) || (a < b ? -1 : a > b ? 1 : 0);
 }
 
 /** Sorts items by their names in natural order; keys are computed once per item. */
 export function sortByName<T>(items: readonly T[], nameOf: (item: T) => string): T[] {
-  const keyed = items.map((item) => ({ item, name: nameOf(item), key: orderKey(nameOf(item)) }));
-  keyed.sort((a, b) => collator.compare(a.key, b.key) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  // Most archives list their entries in order already: then a look at each pair is enough.
+  let ordered = true;
+  for (let i = 1; i < items.length && ordered; i++) ordered = compareNames(nameOf(items[i - 1]), nameOf(items[i])) <= 0;
+  if (ordered) return items.slice();
+  const keyed = items.map((item) => {
+    const name = nameOf(item);
+    return { item, name, key: orderKey(name) };
+  });
+  keyed.sort((a, b) => compareKeys(a.key, b.key) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   return keyed.map((k) => k.item);
 }
