@@ -132,6 +132,8 @@ async function expectCellsOfOneWidth(screen: string, count: number): Promise<voi
 
 /** Waits until every cover of the shown screen has ended its busy indicator. */
 async function coversSettled(screen: string): Promise<void> {
+  // The cells first: before they are drawn there is no busy cover either.
+  await shown(screen).getByTestId('book-cover').first().waitFor({ timeout: 20000 });
   await expect.poll(() => shown(screen).getByTestId('cover-busy').count(), { timeout: 20000 }).toBe(0);
 }
 
