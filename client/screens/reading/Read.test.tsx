@@ -14,7 +14,10 @@ import {
   mountReadingApp,
   type PictureDecoder,
   type ReadingApp,
+  WINDOW_HEIGHT,
+  WINDOW_WIDTH,
 } from './test-support/app';
+import { givePhoneWindow } from './test-support/dom';
 import { chapterItems, comic } from './test-support/fixtures';
 
 const book = comic(42, '星河旅人');
@@ -124,6 +127,23 @@ describe('Read', () => {
     await waitFor(() => expect(decoder.requested.length).toBeGreaterThan(0));
     expect(decoder.requested[0]).toBe('http://pages.site.test/pages/di4hua/3.jpg-kmh.low');
     expect(record.offset).toBe(2);
+  });
+
+  it('a new window width lays the pages out again and keeps the page that was at the top there', async () => {
+    openReader(3);
+    await pagesShown(4);
+    await waitFor(() => expect(boxes()).toEqual([[400, 600], [300, 1000], [400, 600], [400, 600]]));
+    const list = screen.getByTestId('read-pages');
+    const scrolls: number[] = [];
+    list.scroll = ((options: ScrollToOptions) => scrolls.push(options.top ?? 0)) as typeof list.scroll;
+    // Half way into the second page (600 to 1600).
+    Object.defineProperty(list, 'scrollTop', { configurable: true, value: 1100 });
+    fireEvent.scroll(list);
+    act(() => givePhoneWindow(300, 800));
+    await waitFor(() => expect(boxes()).toEqual([[300, 450], [300, 1000], [300, 450], [300, 450]]));
+    expect(scrolls.at(-1)).toBe(450 + 500);
+    act(() => givePhoneWindow(WINDOW_WIDTH, WINDOW_HEIGHT));
+    await waitFor(() => expect(boxes()[0]).toEqual([400, 600]));
   });
 
   it('a picture that fails keeps its busy indicator and its W by W box', async () => {

@@ -22,6 +22,7 @@ import { PictureView } from '../../platform/picture/PictureView';
 import { preloadPictures } from '../../platform/picture/preload';
 import type { PictureSize } from '../../platform/picture/types';
 import { dialogs } from '../../platform/ui/dialogs';
+import { PHONE_COLUMN_MAX_WIDTH } from '../../platform/window';
 import { SlideUpPanel } from '../../platform/ui/SlideUpPanel';
 import type { ComicItem, PagePicture } from '../../source/records';
 import type { ReadingRecord } from '../../store/LocalStore';
@@ -31,10 +32,12 @@ import { READING_BAR_HEIGHT, ReadingBar } from './ReadingBar';
 import type { ChapterListData } from './chapterIndex';
 import { type ChapterRequest, chapterPages, openingPage, startChapterRequest, startReaderRequest, startupWindowWidth } from './earlyRequests';
 import {
+  anchorAt,
   heldRows,
   layoutPages,
   NEXT_BAR_HEIGHT,
   NO_ROWS,
+  offsetOf,
   type PageLayout,
   type RowRange,
   rowAt,
@@ -56,6 +59,7 @@ import {
   noChapterToFetch,
   panelClosed,
   type ReaderState,
+  refitPages,
   rowKey,
 } from './readerState';
 import { keepPosition, PositionKeeper } from './readingPosition';
@@ -83,8 +87,14 @@ export class Read extends Component<ReadProps, ReadScreenState> {
   /** The record's chapter is known from the arguments: its request starts at the push. */
   static prepare = (args: { record: ReadingRecord; chapters: ChapterListData }) => startReaderRequest(args);
 
-  /** W: every page's width and starting height. */
-  private readonly W = startupWindowWidth();
+  /** W: every page's width and starting height; the reader's width, laid out again when it changes. */
+  private W = startupWindowWidth();
+  /** The natural size of each page's picture once loaded, to lay the page out again at another width. */
+  private readonly naturals = new WeakMap<PagePicture, PictureSize>();
+  private list: FlatList<PagePicture> | null = null;
+  /** The reader's own box has reported its width: that, not the window's, is the width from then on. */
+  private widthFromLayout = false;
+  private stopWindowWatch: (() => void) | undefined;
   private readonly requests = new ChapterRequests();
   private choiceTimer: ReturnType<typeof setTimeout> | undefined;
   /** The request whose pages are shown; a new one gives the list a fresh start at its top. */
@@ -116,10 +126,15 @@ export class Read extends Component<ReadProps, ReadScreenState> {
     this.fetchData(this.requests.begin());
     // The app may be left for good while the reader is open: the page reached is saved then.
     this.stopHiddenWatch = lifecycleEvents.onHidden(() => this.position.flush());
+    const watch = Dimensions.addEventListener('change', ({ window }: { window: { width: number } }) => {
+      if (!this.widthFromLayout) this.onWidth(Math.min(window.width, PHONE_COLUMN_MAX_WIDTH));
+    });
+    this.stopWindowWatch = () => watch.remove();
   }
 
   override componentWillUnmount() {
     this.stopHiddenWatch?.();
+    this.stopWindowWatch?.();
     this.position.flush();
     this.cancelChoiceTimer();
     // An answer that arrives after the screen has gone changes nothing.
@@ -140,6 +155,8 @@ export class Read extends Component<ReadProps, ReadScreenState> {
       // A later choice overtook this request: the chapter chosen last is the one shown.
       if (!this.requests.isCurrent(token)) return;
       const changes = chapterAnswered(answer, chapter, chapterPages);
+      // Built at the width of the start; the window may have turned since.
+      refitPages(changes.dataImgURLArray, () => undefined, this.W);
       this.shownRequest = token;
       this.scrollY = this.openingOffsetOf(changes.dataImgURLArray);
       const inView = rowsInView(layoutPages(changes.dataImgURLArray), this.scrollY, this.viewportHeight);
@@ -285,8 +302,42 @@ export class Read extends Component<ReadProps, ReadScreenState> {
     this.updateInView();
   };
 
+  private onBodyLayout = (event: LayoutChangeEvent) => {
+    const { width } = event.nativeEvent.layout;
+    if (!(width > 0)) return;
+    this.widthFromLayout = true;
+    this.onWidth(width);
+  };
+
+  /**
+   * The phone turned or the window was resized: every page is laid out again at the new width,
+   * and the list moves so that the place that was at the top of the view is there again.
+   */
+  private onWidth(width: number) {
+    if (!(width > 0) || Math.abs(width - this.W) < 0.5) return;
+    const anchor = anchorAt(this.currentLayout(), this.scrollY);
+    this.W = width;
+    refitPages(this.state.dataImgURLArray, (page) => this.naturals.get(page), width);
+    this.setState(
+      (state) => ({ sizes: state.sizes + 1 }),
+      () => {
+        if (anchor) {
+          this.scrollY = offsetOf(this.currentLayout(), anchor);
+          this.list?.scrollToOffset({ offset: this.scrollY, animated: false });
+        }
+        this.updateInView();
+      },
+    );
+  }
+
+  private setList = (list: FlatList<PagePicture> | null) => {
+    this.list = list;
+    focusScrollable(list);
+  };
+
   private onPictureLoad = (page: PagePicture, size: PictureSize) => {
     if (!this.state.dataImgURLArray.includes(page)) return;
+    this.naturals.set(page, size);
     if (!fitPicture(page, size, this.W)) return;
     this.setState(
       (state) => ({ sizes: state.sizes + 1 }),
@@ -339,7 +390,7 @@ export class Read extends Component<ReadProps, ReadScreenState> {
       <FlatList
         key={this.shownRequest}
         testID="read-pages"
-        ref={focusScrollable}
+        ref={this.setList}
         // The pages take the keyboard from the start, so Space and PageDown scroll them.
         focusable
         role="region"
@@ -375,7 +426,9 @@ export class Read extends Component<ReadProps, ReadScreenState> {
           titleTestID="read-title"
           right={{ picture: 'mulu.png', label: '目录', testID: 'read-menu', onPress: this._showChapterList }}
         />
-        <View style={styles.body}>{this.renderBody()}</View>
+        <View style={styles.body} onLayout={this.onBodyLayout}>
+          {this.renderBody()}
+        </View>
         {/* Over the reader the back key does nothing while the panel is shown: no hook given. */}
         <SlideUpPanel visible={showChaptersFlag} label="目录" testID="read-chapter-panel">
           <ChapterList

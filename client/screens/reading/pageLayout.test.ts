@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PagePicture } from '../../source/records';
-import { heldRows, layoutPages, MAX_HELD, NEXT_BAR_HEIGHT, NO_ROWS, rowLength, rowsInView } from './pageLayout';
+import { anchorAt, heldRows, layoutPages, offsetOf, MAX_HELD, NEXT_BAR_HEIGHT, NO_ROWS, rowLength, rowsInView } from './pageLayout';
 
 const page = (height: number): PagePicture => ({ img_url: 'p', width: 390, height, loaded: false });
 
@@ -60,5 +60,22 @@ describe('the rows that hold their pictures', () => {
 
   it('a chapter shorter than the bound holds all its rows', () => {
     expect(heldRows({ first: 3, last: 4 }, 8, 'down')).toEqual({ first: 0, last: 7 });
+  });
+});
+
+describe('a place kept across a new layout', () => {
+  it.each([
+    { y: 0, anchor: { row: 0, fraction: 0 }, after: 0 },
+    { y: 150, anchor: { row: 1, fraction: 0.25 }, after: 200 + 100 },
+    { y: 300, anchor: { row: 2, fraction: 0 }, after: 600 },
+  ])('height $y is row $anchor.row, $anchor.fraction into it, and $after once the rows are twice as high', ({ y, anchor, after }) => {
+    const narrow = layoutPages([page(100), page(200), page(300)]);
+    const wide = layoutPages([page(200), page(400), page(600)]);
+    expect(anchorAt(narrow, y)).toEqual(anchor);
+    expect(offsetOf(wide, anchorAt(narrow, y)!)).toBe(after);
+  });
+
+  it('has no place in an empty chapter', () => {
+    expect(anchorAt(layoutPages([]), 0)).toBeUndefined();
   });
 });

@@ -64,6 +64,28 @@ export function rowsInView(layout: PageLayout, scrollY: number, viewportHeight: 
   return { first, last };
 }
 
+/** A place in the list kept across a new layout: a row, and how far into it (0 to 1). */
+export interface Anchor {
+  row: number;
+  fraction: number;
+}
+
+/** The place at height `y`: the row there and the share of it above `y`. */
+export function anchorAt(layout: PageLayout, y: number): Anchor | undefined {
+  const row = rowAt(layout, y);
+  if (row < 0) return undefined;
+  const length = rowLength(layout, row);
+  const fraction = length > 0 ? Math.min(1, Math.max(0, (y - layout.offsets[row]) / length)) : 0;
+  return { row, fraction };
+}
+
+/** Where an anchor lies in another layout of the same rows. */
+export function offsetOf(layout: PageLayout, anchor: Anchor): number {
+  const row = Math.min(anchor.row, layout.offsets.length - 2);
+  if (row < 0) return 0;
+  return layout.offsets[row] + anchor.fraction * rowLength(layout, row);
+}
+
 export function sameRange(a: RowRange, b: RowRange): boolean {
   return a.first === b.first && a.last === b.last;
 }

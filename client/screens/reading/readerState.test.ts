@@ -7,6 +7,7 @@ import {
   chapterAnswered,
   chapterToFetch,
   fitPicture,
+  refitPages,
   initialReaderState,
   nextChapter,
   panelClosed,
@@ -162,12 +163,33 @@ describe('a loaded picture', () => {
     { window: 400, natural: { width: 600, height: 900 }, shown: { width: 400, height: 600 } },
     { window: 400, natural: { width: 300, height: 1000 }, shown: { width: 300, height: 1000 } },
     { window: 390, natural: { width: 390, height: 260 }, shown: { width: 390, height: 260 } },
+    // A spread is shown whole at the window's width, enlarged if need be.
+    { window: 480, natural: { width: 360, height: 240 }, shown: { width: 480, height: 320 } },
+    { window: 390, natural: { width: 3000, height: 2000 }, shown: { width: 390, height: 260 } },
   ])('of $natural.width by $natural.height on a window $window wide shows $shown.width by $shown.height', ({ window, natural, shown }) => {
     const page: PagePicture = { img_url: 'p', width: window, height: window, loaded: false };
     expect(fitPicture(page, natural, window)).toBe(true);
     expect(page).toEqual({ img_url: 'p', ...shown, loaded: true });
     // Loading the same picture again (scrolled back into view) changes nothing.
     expect(fitPicture(page, natural, window)).toBe(false);
+  });
+});
+
+describe('a new window width', () => {
+  it('lays loaded pages out again from their natural sizes and makes squares of those still loading', () => {
+    const tall: PagePicture = { img_url: 'a', width: 300, height: 450, loaded: true };
+    const spread: PagePicture = { img_url: 'b', width: 300, height: 200, loaded: true };
+    const waiting: PagePicture = { img_url: 'c', width: 300, height: 300, loaded: false };
+    const naturals = new Map([
+      [tall, { width: 600, height: 900 }],
+      [spread, { width: 3000, height: 2000 }],
+    ]);
+    refitPages([tall, spread, waiting], (p) => naturals.get(p), 480);
+    expect([tall, spread, waiting].map((p) => [p.width, p.height, p.loaded])).toEqual([
+      [480, 720, true],
+      [480, 320, true],
+      [480, 480, false],
+    ]);
   });
 });
 

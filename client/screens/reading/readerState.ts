@@ -127,17 +127,41 @@ export function panelClosed(state: ReaderState, position: number | undefined): P
 }
 
 /**
- * A loaded picture of natural size w by h takes its proportions, never wider than the window
- * and never enlarged. Changes the entry in place; answers whether anything changed.
+ * The width a loaded picture of natural size w by h is shown at: never wider than the window and
+ * never enlarged, except a page wider than tall (a spread), which is shown whole at the window's
+ * width, so it grows when the phone is turned.
+ */
+export function fitWidth(natural: { width: number; height: number }, windowWidth: number): number {
+  return natural.width > natural.height ? windowWidth : Math.min(natural.width, windowWidth);
+}
+
+/**
+ * A loaded picture takes its proportions at the width `fitWidth` gives. Changes the entry in
+ * place; answers whether anything changed.
  */
 export function fitPicture(page: PagePicture, natural: { width: number; height: number }, windowWidth: number): boolean {
-  const width = Math.min(natural.width, windowWidth);
+  const width = fitWidth(natural, windowWidth);
   const height = (natural.height * width) / natural.width;
   if (page.loaded && page.width === width && page.height === height) return false;
   page.width = width;
   page.height = height;
   page.loaded = true;
   return true;
+}
+
+/**
+ * The pages laid out again for a new window width: a loaded page from its picture's natural size,
+ * one still loading as a square of the new width. Changes the entries in place.
+ */
+export function refitPages(pages: readonly PagePicture[], naturalOf: (page: PagePicture) => { width: number; height: number } | undefined, windowWidth: number): void {
+  for (const page of pages) {
+    const natural = page.loaded ? naturalOf(page) : undefined;
+    if (natural) fitPicture(page, natural, windowWidth);
+    else if (!page.loaded) {
+      page.width = windowWidth;
+      page.height = windowWidth;
+    }
+  }
 }
 
 /** A page row's identity: comic, chapter and position joined, so a new chapter renews every row. */
