@@ -70,6 +70,13 @@ async function pagesShown(count: number) {
   await waitFor(() => expect(screen.queryAllByTestId('page-box')).toHaveLength(count));
 }
 
+/** A tap on an element, as a finger gives it; reported once no second tap can follow. */
+function tapOn(element: HTMLElement) {
+  const at = { pointerId: 1, pointerType: 'touch', clientX: 20, clientY: 20, isPrimary: true };
+  fireEvent.pointerDown(element, at);
+  fireEvent.pointerUp(element, at);
+}
+
 function choose(name: string) {
   fireEvent.click(screen.getByTestId('read-menu'));
   const panel = screen.getByTestId('chapter-panel');
@@ -144,6 +151,38 @@ describe('Read', () => {
     expect(scrolls.at(-1)).toBe(450 + 500);
     act(() => givePhoneWindow(WINDOW_WIDTH, WINDOW_HEIGHT));
     await waitFor(() => expect(boxes()[0]).toEqual([400, 600]));
+  });
+
+  it('names the page at the top, "1 / 4" to "4 / 4"; a tap on a page shows the slider, which goes to the page chosen', async () => {
+    openReader(3);
+    await pagesShown(4);
+    await waitFor(() => expect(boxes()[1]).toEqual([300, 1000]));
+    const indicator = () => screen.getByTestId('read-indicator').textContent;
+    expect(indicator()).toBe('1 / 4');
+    const list = screen.getByTestId('read-pages');
+    const scrolls: number[] = [];
+    list.scroll = ((options: ScrollToOptions) => scrolls.push(options.top ?? 0)) as typeof list.scroll;
+    const scrollTo = (y: number) => {
+      Object.defineProperty(list, 'scrollTop', { configurable: true, value: y });
+      fireEvent.scroll(list);
+    };
+    scrollTo(1700);
+    expect(indicator()).toBe('3 / 4');
+    // The list is 2 850 long (600, 1000, 600, 600 and the bar): its end is in view. Scroll events
+    // come at most once a frame.
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    scrollTo(2850 - 756);
+    expect(indicator()).toBe('4 / 4');
+
+    expect(screen.queryByRole('slider')).toBeNull();
+    tapOn(screen.getAllByTestId('page-box')[0]);
+    const slider = await screen.findByRole('slider', { name: '跳转页码' });
+    expect(slider.getAttribute('aria-valuetext')).toBe('4 / 4');
+    fireEvent.change(slider, { target: { value: '2' } });
+    expect(scrolls.at(-1)).toBe(600);
+    expect(indicator()).toBe('2 / 4');
+    tapOn(screen.getAllByTestId('page-box')[0]);
+    await waitFor(() => expect(screen.queryByRole('slider')).toBeNull());
   });
 
   it('a picture that fails keeps its busy indicator and its W by W box', async () => {

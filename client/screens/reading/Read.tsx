@@ -24,6 +24,8 @@ import type { PictureSize } from '../../platform/picture/types';
 import { dialogs } from '../../platform/ui/dialogs';
 import { PHONE_COLUMN_MAX_WIDTH } from '../../platform/window';
 import { SlideUpPanel } from '../../platform/ui/SlideUpPanel';
+import { Slider } from '../../platform/ui/Slider';
+import { ZoomFrame } from '../../platform/ui/ZoomFrame';
 import type { ComicItem, PagePicture } from '../../source/records';
 import type { ReadingRecord } from '../../store/LocalStore';
 import { getCurrentTime } from '../../store/UiHelpers';
@@ -64,6 +66,15 @@ import {
 } from './readerState';
 import { keepPosition, PositionKeeper } from './readingPosition';
 
+/** The slider's accessible name. */
+export const PAGE_SLIDER_LABEL = '跳转页码';
+const PAGE_BAR_HEIGHT = 48;
+
+/** "3 / 24": the page shown (from 0) and the chapter's pages. */
+export function pageIndicatorText(page: number, count: number): string {
+  return `${page + 1} / ${count}`;
+}
+
 export interface ReadProps extends ScreenProps {
   book: ComicItem;
   record: ReadingRecord;
@@ -79,6 +90,10 @@ interface ReadScreenState extends ReaderState {
   direction: ScrollDirection;
   /** Changes whenever a page takes its picture's size, so the list draws it. */
   sizes: number;
+  /** The page the indicator names: the one at the top of the view. */
+  page: number;
+  /** The reader's bars are shown: in the list, the page bar with its slider. */
+  barsShown: boolean;
 }
 
 
@@ -117,7 +132,7 @@ export class Read extends Component<ReadProps, ReadScreenState> {
 
   constructor(props: ReadProps) {
     super(props);
-    this.state = { ...initialReaderState(props.record, props.chapters), inView: NO_ROWS, direction: 'down', sizes: 0 };
+    this.state = { ...initialReaderState(props.record, props.chapters), inView: NO_ROWS, direction: 'down', sizes: 0, page: 0, barsShown: false };
     this.early = props.prepared;
   }
 
@@ -160,7 +175,8 @@ export class Read extends Component<ReadProps, ReadScreenState> {
       this.shownRequest = token;
       this.scrollY = this.openingOffsetOf(changes.dataImgURLArray);
       const inView = rowsInView(layoutPages(changes.dataImgURLArray), this.scrollY, this.viewportHeight);
-      this.setState({ ...changes, inView, direction: 'down' }, () => this.afterMove(inView));
+      const page = this.openingIndex(changes.dataImgURLArray);
+      this.setState({ ...changes, inView, direction: 'down', page }, () => this.afterMove(inView));
     });
   };
 
@@ -287,6 +303,35 @@ export class Read extends Component<ReadProps, ReadScreenState> {
     this.scrollY = y;
     this.updateInView(direction);
     this.notePosition();
+    this.notePage();
+  };
+
+  /** The page at the top of the view, or the last one once the end of the list is in view. */
+  private pageInView(): number {
+    const layout = this.currentLayout();
+    const count = layout.offsets.length - 1;
+    if (count === 0) return 0;
+    if (this.scrollY + this.viewportHeight >= layout.offsets[count] - 1) return count - 1;
+    return Math.max(0, rowAt(layout, this.scrollY));
+  }
+
+  private notePage() {
+    const page = this.pageInView();
+    if (page !== this.state.page) this.setState({ page });
+  }
+
+  private toggleBars = () => {
+    this.setState((state) => ({ barsShown: !state.barsShown }));
+  };
+
+  /** The slider moved: the list goes to the top of that page. */
+  private onSlide = (value: number) => {
+    const page = Math.min(Math.max(0, value - 1), this.state.dataImgURLArray.length - 1);
+    if (page < 0) return;
+    this.scrollY = this.currentLayout().offsets[page];
+    this.list?.scrollToOffset({ offset: this.scrollY, animated: false });
+    this.setState({ page });
+    this.updateInView(page >= this.state.page ? 'down' : 'up');
   };
 
   private notePosition() {
@@ -363,6 +408,7 @@ export class Read extends Component<ReadProps, ReadScreenState> {
         size={`${item.width}x${item.height}:${item.loaded}`}
         onLoad={this.onPictureLoad}
         onPressNext={this._onPressNextChapter}
+        onTap={this.toggleBars}
       />
     );
   };
@@ -415,6 +461,40 @@ export class Read extends Component<ReadProps, ReadScreenState> {
     );
   }
 
+  /** "3 / 24" while pages are shown; with the bars, the slider that goes to a page beside it. */
+  private renderPageBar() {
+    const { isLoading, chapterInfo, dataImgURLArray, page, barsShown } = this.state;
+    const count = dataImgURLArray.length;
+    if (isLoading || !chapterInfo || count === 0) return null;
+    const text = pageIndicatorText(page, count);
+    if (!barsShown) {
+      return (
+        <View style={styles.indicator} pointerEvents="none">
+          <Text testID="read-indicator" style={styles.indicatorText}>
+            {text}
+          </Text>
+        </View>
+      );
+    }
+    return (
+      <View testID="read-page-bar" style={styles.pageBar}>
+        <Slider
+          testID="read-slider"
+          label={PAGE_SLIDER_LABEL}
+          min={1}
+          max={count}
+          value={page + 1}
+          valueText={text}
+          color={THEME_COLOR}
+          onChange={this.onSlide}
+        />
+        <Text testID="read-indicator" style={styles.pageBarText}>
+          {text}
+        </Text>
+      </View>
+    );
+  }
+
   override render() {
     const { chapters, showChapterIndex, showChaptersFlag, record } = this.state;
     const title = chapters.items[showChapterIndex]?.chapter_name ?? '';
@@ -428,6 +508,7 @@ export class Read extends Component<ReadProps, ReadScreenState> {
         />
         <View style={styles.body} onLayout={this.onBodyLayout}>
           {this.renderBody()}
+          {this.renderPageBar()}
         </View>
         {/* Over the reader the back key does nothing while the panel is shown: no hook given. */}
         <SlideUpPanel visible={showChaptersFlag} label="目录" testID="read-chapter-panel">
@@ -446,6 +527,7 @@ export class Read extends Component<ReadProps, ReadScreenState> {
 
 interface PageRowProps {
   page: PagePicture;
+  onTap: () => void;
   width: number;
   /** In view or next to it: holds its picture. Farther out it is an empty box of its last size. */
   shown: boolean;
@@ -455,18 +537,18 @@ interface PageRowProps {
   onPressNext: () => void;
 }
 
-const PageRow = memo(function PageRow({ page, width, shown, last, onLoad, onPressNext }: PageRowProps) {
+const PageRow = memo(function PageRow({ page, width, shown, last, onLoad, onPressNext, onTap }: PageRowProps) {
   const box = { width: page.width, height: page.height };
   return (
     <View style={[styles.row, { width }]}>
-      <View style={box} testID="page-box">
+      <ZoomFrame width={page.width} height={page.height} testID="page-box" onTap={onTap}>
         {shown ? <PictureView testID="page-picture" source={{ uri: page.img_url }} style={box} onLoad={(size) => onLoad(page, size)} /> : null}
         {shown && !page.loaded ? (
           <View style={styles.busy} pointerEvents="none">
             <ActivityIndicator size="large" color={THEME_COLOR} accessibilityLabel="加载中" />
           </View>
         ) : null}
-      </View>
+      </ZoomFrame>
       {last ? <NextBar width={width} onPressNext={onPressNext} /> : null}
     </View>
   );
@@ -490,4 +572,26 @@ const styles = StyleSheet.create({
   busy: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
   next: { alignItems: 'center', justifyContent: 'center', backgroundColor: THEME_COLOR },
   nextText: { color: 'white', fontSize: 16, fontWeight: '600' },
+  indicator: {
+    position: 'absolute',
+    right: 10,
+    bottom: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 10,
+    backgroundColor: 'rgba(0, 0, 0, 0.55)',
+  },
+  indicatorText: { color: 'white', fontSize: 12, fontVariant: ['tabular-nums'] },
+  pageBar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    height: PAGE_BAR_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 15,
+    backgroundColor: 'rgba(0, 0, 0, 0.75)',
+  },
+  pageBarText: { color: 'white', fontSize: 14, marginLeft: 12, minWidth: 64, textAlign: 'right', fontVariant: ['tabular-nums'] },
 });
