@@ -3,3 +3,4 @@ export { formatCacheSize } from './cacheSize';
 export { PictureView } from './PictureView';
 export type { PictureCache, PictureSize, PictureViewProps } from './types';
 export { preloadPictures } from './preload';
+export { SharperPicture } from './SharperPicture';

@@ -49,6 +49,8 @@ export interface ZoomFrameProps {
   onScale?: (scale: number) => void;
   /** The frame's zoom for the owner's keys; null when the frame goes. */
   handle?: (handle: ZoomHandle | null) => void;
+  /** A change of this starts the frame again from the whole page (its page was turned away). */
+  resetKey?: unknown;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
@@ -56,7 +58,7 @@ export interface ZoomFrameProps {
 /** Scales this close to 1 when a gesture ends snap back to the whole page. */
 const SNAP_TO_WHOLE = 1.05;
 
-export function ZoomFrame({ width, height, children, onTap, sideDrag, onScale, handle, style, testID }: ZoomFrameProps) {
+export function ZoomFrame({ width, height, children, onTap, sideDrag, onScale, handle, resetKey, style, testID }: ZoomFrameProps) {
   const outer = useRef<ComponentRef<typeof View>>(null);
   const inner = useRef<ComponentRef<typeof View>>(null);
   // The latest props, for listeners attached once.
@@ -208,11 +210,11 @@ export function ZoomFrame({ width, height, children, onTap, sideDrag, onScale, h
     };
   }, []);
 
-  // A frame of another size starts again from the whole page; a new owner's drags change how the browser may scroll.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the size is what starts it again
+  // A frame of another size starts again from the whole page, and so does one turned away.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the size and the key are what start it again
   useEffect(() => {
     ops.current.reset();
-  }, [width, height]);
+  }, [width, height, resetKey]);
   useEffect(() => {
     const node = outer.current as unknown as HTMLElement | null;
     if (node) node.style.touchAction = sideDrag || transform.current.scale > 1 ? 'none' : 'pan-y';

@@ -154,6 +154,10 @@ describe('swipes', () => {
     v.add(70, 600);
     expect(v.speed()).toBeCloseTo(60 / 100);
     v.reset();
+    v.add(0, 1000);
+    v.add(12, 1001);
+    expect(v.speed()).toBeCloseTo(12 / 50);
+    v.reset();
     expect(v.speed()).toBe(0);
   });
 });

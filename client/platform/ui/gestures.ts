@@ -190,12 +190,15 @@ export class VelocityTracker {
     while (this.samples.length > 2 && time - this.samples[0].time > 100) this.samples.shift();
   }
 
-  /** px/ms over the last tenth of a second. */
+  /**
+   * px/ms over the last tenth of a second, over no less than a twentieth of one: two moves a
+   * moment apart (a finger's jitter as it lifts) are no fling.
+   */
   speed(): number {
     const first = this.samples[0];
     const last = this.samples[this.samples.length - 1];
-    if (!first || !last || last.time === first.time) return 0;
-    return (last.x - first.x) / (last.time - first.time);
+    if (!first || !last || last === first) return 0;
+    return (last.x - first.x) / Math.max(last.time - first.time, 50);
   }
 
   reset(): void {

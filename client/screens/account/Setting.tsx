@@ -9,16 +9,20 @@ import { dialogs } from '../../platform/ui/dialogs';
 import { BusyOverlay } from '../../platform/ui/OverlayHost';
 import { SegmentedControl } from '../../platform/ui/SegmentedControl';
 import { log } from '../../platform/log';
+import { READING_MODES } from '../../store/LocalStore';
 
 export const QUALITY_SEGMENTS = ['流畅', '高清', '超清'];
 export const GUEST_QUALITY_REFUSAL = '登陆后可切换至高清模式';
 export const REMEMBER_POSITION_LABEL = '记住阅读位置';
+export const READING_MODE_SEGMENTS = ['上下滚动', '左右翻页', '日漫模式'];
 const EMPTY_CACHE_SIZE = '0.0KB';
 
 interface State {
   quality: number;
   /** "记住阅读位置": the reader reopens a chapter at the page reached. */
   rememberPosition: boolean;
+  /** "阅读模式", as a position in `READING_MODES`. */
+  readingMode: number;
   cacheSize: string;
   isCleaning: boolean;
   isLoading: boolean;
@@ -32,6 +36,7 @@ export class Setting extends Component<ScreenProps, State> {
   override state: State = {
     quality: services.store.config.local.pic_quality,
     rememberPosition: services.store.config.local.remember_position === true,
+    readingMode: Math.max(0, READING_MODES.indexOf(services.store.config.local.reading_mode ?? 'scroll')),
     cacheSize: EMPTY_CACHE_SIZE,
     isCleaning: false,
     isLoading: false,
@@ -70,6 +75,12 @@ export class Setting extends Component<ScreenProps, State> {
     services.store.saveConfig();
   };
 
+  _onReadingModeChange = (readingMode: number) => {
+    services.store.config.local.reading_mode = READING_MODES[readingMode];
+    this.setState({ readingMode });
+    services.store.saveConfig();
+  };
+
   _onPressCleanCache = () => {
     this.clearings += 1;
     this.setState({ isCleaning: true });
@@ -105,7 +116,7 @@ export class Setting extends Component<ScreenProps, State> {
   };
 
   override render() {
-    const { quality, rememberPosition, cacheSize, isCleaning, isLoading, version } = this.state;
+    const { quality, rememberPosition, readingMode, cacheSize, isCleaning, isLoading, version } = this.state;
     return (
       <View style={styles.page}>
         <ScrollView>
@@ -128,6 +139,11 @@ export class Setting extends Component<ScreenProps, State> {
               value={rememberPosition}
               onValueChange={this._onRememberPositionChange}
             />
+          </View>
+          <View style={styles.line} />
+          <View style={styles.row}>
+            <Text style={styles.label}>阅读模式</Text>
+            <SegmentedControl testID="setting-reading-mode" style={styles.modes} values={READING_MODE_SEGMENTS} selectedIndex={readingMode} onChange={this._onReadingModeChange} />
           </View>
           <View style={styles.line} />
           <Pressable style={styles.row} onPress={this._onPressCleanCache} testID="setting-clean-cache" accessibilityRole="button">
@@ -159,5 +175,6 @@ const styles = StyleSheet.create({
   label: { fontSize: 16, color: '#222' },
   value: { fontSize: 15, color: 'gray' },
   segments: { width: 200 },
+  modes: { width: 228 },
   line: { height: StyleSheet.hairlineWidth, backgroundColor: '#CCCCCC' },
 });

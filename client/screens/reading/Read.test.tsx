@@ -494,3 +494,106 @@ describe('Read with "记住阅读位置"', () => {
     expect(app.s.favoriteWrites()).toBe(writes);
   });
 });
+
+describe('Read a page a screen', () => {
+  const indicator = () => screen.getByTestId('read-indicator').textContent;
+  /** The page whose screen is shown, and where each drawn page's screen lies in the row. */
+  const current = () => screen.getAllByTestId('page-screen').find((s) => s.dataset.current === 'true')?.dataset.page;
+  const lefts = () => Object.fromEntries(screen.getAllByTestId('page-screen').map((s) => [s.dataset.page, parseFloat(s.style.left)]));
+  const key = (k: string, shift = false) => fireEvent.keyDown(screen.getByTestId('read-paged'), { key: k, shiftKey: shift });
+  const tapAt = (x: number) => {
+    const frame = screen.getAllByTestId('page-screen').find((s) => s.dataset.current === 'true')!.querySelector('[data-testid="page-box"]') as HTMLElement;
+    const at = { pointerId: 1, pointerType: 'touch', clientX: x, clientY: 300, isPrimary: true };
+    fireEvent.pointerDown(frame, at);
+    fireEvent.pointerUp(frame, at);
+  };
+  const swipe = (from: number, to: number) => {
+    const frame = screen.getAllByTestId('page-screen').find((s) => s.dataset.current === 'true')!.querySelector('[data-testid="page-box"]') as HTMLElement;
+    const at = (x: number) => ({ pointerId: 1, pointerType: 'touch', clientX: x, clientY: 300, isPrimary: true });
+    fireEvent.pointerDown(frame, at(from));
+    fireEvent.pointerMove(frame, at((from + to) / 2));
+    fireEvent.pointerMove(frame, at(to));
+    fireEvent.pointerUp(frame, at(to));
+  };
+
+  it('"左右翻页": one page a screen left to right, turned by the right third, the arrows, Space and a swipe; past the last comes the next chapter', async () => {
+    app.s.store.config.local.reading_mode = 'ltr';
+    const record = openReader(0);
+    await waitFor(() => expect(current()).toBe('1'));
+    expect(screen.queryByTestId('read-pages')).toBeNull();
+    expect(indicator()).toBe('1 / 3');
+    expect(lefts()).toEqual({ 1: 0, 2: 400 });
+    // The bars are shown at first; the first turn hides them, a tap on the middle brings them back.
+    expect(screen.getByTestId('read-title').textContent).toBe('第1话');
+    tapAt(350);
+    await waitFor(() => expect(current()).toBe('2'));
+    expect(screen.queryByTestId('read-title')).toBeNull();
+    expect(indicator()).toBe('2 / 3');
+    tapAt(200);
+    await waitFor(() => expect(screen.queryByTestId('read-title')).not.toBeNull());
+    expect(current()).toBe('2');
+    key('ArrowLeft');
+    expect(current()).toBe('1');
+    key(' ');
+    key('ArrowRight');
+    expect(current()).toBe('3');
+    key(' ', true);
+    expect(current()).toBe('2');
+    swipe(300, 100);
+    expect(current()).toBe('3');
+    // A short drag springs back.
+    swipe(300, 288);
+    expect(current()).toBe('3');
+    tapAt(50);
+    await waitFor(() => expect(current()).toBe('2'));
+    key('PageDown');
+    key('ArrowDown');
+    await waitFor(() => expect(screen.getByTestId('read-title').textContent).toBe('第2话'));
+    expect(record).toMatchObject({ chapterIndex: 1, offset: 0 });
+    await waitFor(() => expect(current()).toBe('1'));
+    expect(indicator()).toBe('1 / 2');
+  });
+
+  it('"日漫模式": right to left, the next page laid out on the left and reached by the left third, the left arrow and a swipe to the right', async () => {
+    app.s.store.config.local.reading_mode = 'rtl';
+    openReader(3);
+    await waitFor(() => expect(current()).toBe('1'));
+    expect(lefts()).toEqual({ 1: 1200, 2: 800 });
+    tapAt(50);
+    await waitFor(() => expect(current()).toBe('2'));
+    key('ArrowLeft');
+    expect(current()).toBe('3');
+    key('ArrowRight');
+    expect(current()).toBe('2');
+    swipe(100, 300);
+    expect(current()).toBe('3');
+    swipe(300, 100);
+    expect(current()).toBe('2');
+    // Before the first page there is nothing.
+    key('ArrowRight');
+    key('ArrowRight');
+    expect(current()).toBe('1');
+    expect(screen.getByTestId('read-indicator').textContent).toBe('1 / 4');
+  });
+
+  it('the slider turns to the page chosen, and "记住阅读位置" keeps the page turned to', async () => {
+    app.s.store.config.local.reading_mode = 'ltr';
+    app.s.store.config.local.remember_position = true;
+    const record = openReader(3);
+    await waitFor(() => expect(current()).toBe('1'));
+    const slider = screen.getByRole('slider', { name: '跳转页码' });
+    fireEvent.change(slider, { target: { value: '4' } });
+    expect(current()).toBe('4');
+    expect(indicator()).toBe('4 / 4');
+    act(() => navigation.pop(app.top().componentId));
+    expect(record.offset).toBe(3);
+  });
+
+  it('"上下滚动" and no mode stored are the list', async () => {
+    app.s.store.config.local.reading_mode = 'scroll';
+    openReader(0);
+    await pagesShown(3);
+    expect(screen.getByTestId('read-pages')).toBeTruthy();
+    expect(screen.queryByTestId('read-paged')).toBeNull();
+  });
+});

@@ -25,11 +25,13 @@ import { dialogs } from '../../platform/ui/dialogs';
 import { PHONE_COLUMN_MAX_WIDTH } from '../../platform/window';
 import { SlideUpPanel } from '../../platform/ui/SlideUpPanel';
 import { Slider } from '../../platform/ui/Slider';
-import { ZoomFrame } from '../../platform/ui/ZoomFrame';
+import { KEY_ZOOM_FACTOR } from '../../platform/ui/gestures';
+import { ZoomFrame, type ZoomHandle } from '../../platform/ui/ZoomFrame';
 import type { ComicItem, PagePicture } from '../../source/records';
-import type { ReadingRecord } from '../../store/LocalStore';
+import type { ReadingMode, ReadingRecord } from '../../store/LocalStore';
 import { getCurrentTime } from '../../store/UiHelpers';
 import { ChapterList } from './ChapterList';
+import { PagedPages } from './PagedPages';
 import { READING_BAR_HEIGHT, ReadingBar } from './ReadingBar';
 import type { ChapterListData } from './chapterIndex';
 import { type ChapterRequest, chapterPages, openingPage, startChapterRequest, startReaderRequest, startupWindowWidth } from './earlyRequests';
@@ -65,6 +67,38 @@ import {
   rowKey,
 } from './readerState';
 import { keepPosition, PositionKeeper } from './readingPosition';
+
+/** + and − (and = , the + key unshifted) zoom by these factors. */
+const ZOOM_KEYS: Record<string, number> = { '+': KEY_ZOOM_FACTOR, '=': KEY_ZOOM_FACTOR, '-': 1 / KEY_ZOOM_FACTOR, '_': 1 / KEY_ZOOM_FACTOR };
+
+/**
+ * How far a key turns in the paged modes: the arrows by the way they point (right to left, the
+ * left arrow goes on), Space, Page Down and the down arrow on, Shift+Space, Page Up and the up
+ * arrow back.
+ */
+export function turnKey(key: string, shift: boolean, rightToLeft: boolean): -1 | 0 | 1 {
+  switch (key) {
+    case 'ArrowRight':
+      return rightToLeft ? -1 : 1;
+    case 'ArrowLeft':
+      return rightToLeft ? 1 : -1;
+    case ' ':
+      return shift ? -1 : 1;
+    case 'ArrowDown':
+    case 'PageDown':
+      return 1;
+    case 'ArrowUp':
+    case 'PageUp':
+      return -1;
+    default:
+      return 0;
+  }
+}
+
+/** In the paged modes the one page shown is the page in view. */
+function pageRange(page: number, count: number): RowRange {
+  return count > 0 ? { first: page, last: page } : NO_ROWS;
+}
 
 /** The slider's accessible name. */
 export const PAGE_SLIDER_LABEL = '跳转页码';
@@ -110,6 +144,11 @@ export class Read extends Component<ReadProps, ReadScreenState> {
   /** The reader's own box has reported its width: that, not the window's, is the width from then on. */
   private widthFromLayout = false;
   private stopWindowWatch: (() => void) | undefined;
+  /** "阅读模式", read when the reader opens: the list, or a page a screen. */
+  private readonly mode: ReadingMode = services.store.config.local.reading_mode ?? 'scroll';
+  /** The reader's height: in the paged modes, every page's screen is W by H. */
+  private H = Dimensions.get('window').height;
+  private body: HTMLElement | null = null;
   private readonly requests = new ChapterRequests();
   private choiceTimer: ReturnType<typeof setTimeout> | undefined;
   /** The request whose pages are shown; a new one gives the list a fresh start at its top. */
@@ -132,7 +171,9 @@ export class Read extends Component<ReadProps, ReadScreenState> {
 
   constructor(props: ReadProps) {
     super(props);
-    this.state = { ...initialReaderState(props.record, props.chapters), inView: NO_ROWS, direction: 'down', sizes: 0, page: 0, barsShown: false };
+    const paged = (services.store.config.local.reading_mode ?? 'scroll') !== 'scroll';
+    // A page a screen starts with its bars in view, so the way back is plain; the first turn hides them.
+    this.state = { ...initialReaderState(props.record, props.chapters), inView: NO_ROWS, direction: 'down', sizes: 0, page: 0, barsShown: paged };
     this.early = props.prepared;
   }
 
@@ -174,9 +215,13 @@ export class Read extends Component<ReadProps, ReadScreenState> {
       refitPages(changes.dataImgURLArray, () => undefined, this.W);
       this.shownRequest = token;
       this.scrollY = this.openingOffsetOf(changes.dataImgURLArray);
-      const inView = rowsInView(layoutPages(changes.dataImgURLArray), this.scrollY, this.viewportHeight);
       const page = this.openingIndex(changes.dataImgURLArray);
-      this.setState({ ...changes, inView, direction: 'down', page }, () => this.afterMove(inView));
+      const inView = this.paged
+        ? pageRange(page, changes.dataImgURLArray.length)
+        : rowsInView(layoutPages(changes.dataImgURLArray), this.scrollY, this.viewportHeight);
+      // A page a screen shows each new chapter with its bars, its name in view.
+      const barsShown = this.paged || this.state.barsShown;
+      this.setState({ ...changes, inView, direction: 'down', page, barsShown }, () => this.afterMove(inView));
     });
   };
 
@@ -238,6 +283,58 @@ export class Read extends Component<ReadProps, ReadScreenState> {
       return;
     }
     this.apply(outcome.changes);
+  };
+
+  private get paged(): boolean {
+    return this.mode !== 'scroll';
+  }
+
+  /**
+   * The paged modes turn to page `to`; past the last page comes the next chapter, as "下一章"
+   * brings it, and before the first nothing.
+   */
+  private turnTo = (to: number) => {
+    const count = this.state.dataImgURLArray.length;
+    if (to >= count) {
+      this._onPressNextChapter();
+      return;
+    }
+    if (to < 0 || to === this.state.page) return;
+    const inView = pageRange(to, count);
+    const direction = to > this.state.page ? 'down' : 'up';
+    this.zoom?.reset();
+    this.setState({ page: to, inView, direction, barsShown: false }, () => this.afterMove(inView));
+    if (services.store.config.local.remember_position === true) this.position.seen(to);
+  };
+
+  /** The keys: in the paged modes the arrows, Space and Page Up/Down turn; everywhere + and − zoom. */
+  private onKeyDown = (event: KeyboardEvent) => {
+    if (event.ctrlKey || event.metaKey || event.altKey) return;
+    // The slider, the buttons and the panel keep their own keys.
+    const target = event.target as HTMLElement | null;
+    if (target?.closest?.('input, button, a, [role="button"], [role="slider"]')) return;
+    if (this.state.showChaptersFlag || this.state.isLoading || !this.state.chapterInfo) return;
+    const zoom = ZOOM_KEYS[event.key];
+    if (zoom !== undefined) {
+      event.preventDefault();
+      this.zoomKey(zoom);
+      return;
+    }
+    if (!this.paged) return;
+    const step = turnKey(event.key, event.shiftKey, this.mode === 'rtl');
+    if (step === 0) return;
+    event.preventDefault();
+    this.turnTo(this.state.page + step);
+  };
+
+  private zoomKey(factor: number) {
+    this.zoom?.zoomBy(factor);
+  }
+
+  private setBody = (body: unknown) => {
+    this.body?.removeEventListener('keydown', this.onKeyDown);
+    this.body = (body as HTMLElement | null) ?? null;
+    this.body?.addEventListener?.('keydown', this.onKeyDown);
   };
 
   /** Applies a change worked out by the reader's state functions. */
@@ -324,10 +421,15 @@ export class Read extends Component<ReadProps, ReadScreenState> {
     this.setState((state) => ({ barsShown: !state.barsShown }));
   };
 
-  /** The slider moved: the list goes to the top of that page. */
+  /** The slider moved: the list goes to the top of that page; a page a screen turns to it. */
   private onSlide = (value: number) => {
     const page = Math.min(Math.max(0, value - 1), this.state.dataImgURLArray.length - 1);
     if (page < 0) return;
+    if (this.paged) {
+      this.turnTo(page);
+      this.setState({ barsShown: true });
+      return;
+    }
     this.scrollY = this.currentLayout().offsets[page];
     this.list?.scrollToOffset({ offset: this.scrollY, animated: false });
     this.setState({ page });
@@ -335,7 +437,7 @@ export class Read extends Component<ReadProps, ReadScreenState> {
   };
 
   private notePosition() {
-    if (services.store.config.local.remember_position !== true) return;
+    if (this.paged || services.store.config.local.remember_position !== true) return;
     const { isLoading, chapterInfo } = this.state;
     if (isLoading || !chapterInfo) return;
     const page = rowAt(this.currentLayout(), this.scrollY);
@@ -348,9 +450,13 @@ export class Read extends Component<ReadProps, ReadScreenState> {
   };
 
   private onBodyLayout = (event: LayoutChangeEvent) => {
-    const { width } = event.nativeEvent.layout;
+    const { width, height } = event.nativeEvent.layout;
     if (!(width > 0)) return;
     this.widthFromLayout = true;
+    if (height > 0 && Math.abs(height - this.H) >= 0.5) {
+      this.H = height;
+      if (this.paged && Math.abs(width - this.W) < 0.5) this.setState((state) => ({ sizes: state.sizes + 1 }));
+    }
     this.onWidth(width);
   };
 
@@ -374,6 +480,17 @@ export class Read extends Component<ReadProps, ReadScreenState> {
       },
     );
   }
+
+  /** The shown page's zoom (in the list, the page at the middle of the view), for + and −. */
+  private zoom: ZoomHandle | null = null;
+  private setZoom = (handle: ZoomHandle | null) => {
+    this.zoom = handle;
+  };
+
+  private setPaged = (node: unknown) => {
+    const element = node as HTMLElement | null;
+    element?.focus?.({ preventScroll: true });
+  };
 
   private setList = (list: FlatList<PagePicture> | null) => {
     this.list = list;
@@ -428,6 +545,32 @@ export class Read extends Component<ReadProps, ReadScreenState> {
       return (
         <View style={styles.center}>
           <Text style={styles.message}>请求超时</Text>
+        </View>
+      );
+    }
+    if (this.paged) {
+      if (dataImgURLArray.length === 0) {
+        return (
+          <View style={styles.center}>
+            <NextBar width={this.W} onPressNext={this._onPressNextChapter} />
+          </View>
+        );
+      }
+      return (
+        <View ref={this.setPaged} testID="read-paged" focusable role="region" aria-label="漫画页" style={styles.paged}>
+          <PagedPages
+            key={this.shownRequest}
+            pages={dataImgURLArray}
+            page={this.state.page}
+            rightToLeft={this.mode === 'rtl'}
+            width={this.W}
+            height={this.H}
+            onTurn={this.turnTo}
+            onMiddleTap={this.toggleBars}
+            onLoad={this.onPictureLoad}
+            onZoomHandle={this.setZoom}
+            version={`${sizes}`}
+          />
         </View>
       );
     }
@@ -496,18 +639,25 @@ export class Read extends Component<ReadProps, ReadScreenState> {
   }
 
   override render() {
-    const { chapters, showChapterIndex, showChaptersFlag, record } = this.state;
+    const { chapters, showChapterIndex, showChaptersFlag, record, barsShown, isLoading, chapterInfo } = this.state;
     const title = chapters.items[showChapterIndex]?.chapter_name ?? '';
+    const bar = (
+      <ReadingBar
+        left={{ picture: 'back.png', label: '返回', testID: 'read-back', onPress: this._onPressBack }}
+        title={title}
+        titleTestID="read-title"
+        right={{ picture: 'mulu.png', label: '目录', testID: 'read-menu', onPress: this._showChapterList }}
+      />
+    );
+    // A page a screen has the whole screen; its bars lie over it while shown, and always while
+    // there is no page to read.
+    const barOver = this.paged && (barsShown || isLoading || !chapterInfo);
     return (
       <View style={styles.box}>
-        <ReadingBar
-          left={{ picture: 'back.png', label: '返回', testID: 'read-back', onPress: this._onPressBack }}
-          title={title}
-          titleTestID="read-title"
-          right={{ picture: 'mulu.png', label: '目录', testID: 'read-menu', onPress: this._showChapterList }}
-        />
-        <View style={styles.body} onLayout={this.onBodyLayout}>
+        {this.paged ? null : bar}
+        <View style={styles.body} onLayout={this.onBodyLayout} ref={this.setBody}>
           {this.renderBody()}
+          {barOver ? <View style={styles.topOver}>{bar}</View> : null}
           {this.renderPageBar()}
         </View>
         {/* Over the reader the back key does nothing while the panel is shown: no hook given. */}
@@ -568,6 +718,8 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   message: { color: '#666', fontSize: 15 },
   pages: { flex: 1, backgroundColor: '#f4f4f4' },
+  paged: { flex: 1, overflow: 'hidden', outlineStyle: 'none' },
+  topOver: { position: 'absolute', top: 0, left: 0, right: 0 },
   row: { alignItems: 'center' },
   busy: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
   next: { alignItems: 'center', justifyContent: 'center', backgroundColor: THEME_COLOR },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PagePicture } from '../../source/records';
-import { anchorAt, heldRows, layoutPages, offsetOf, MAX_HELD, NEXT_BAR_HEIGHT, NO_ROWS, rowLength, rowsInView } from './pageLayout';
+import { anchorAt, heldRows, layoutPages, layoutScreens, offsetOf, rowAt, screenLeft, MAX_HELD, NEXT_BAR_HEIGHT, NO_ROWS, rowLength, rowsInView } from './pageLayout';
 
 const page = (height: number): PagePicture => ({ img_url: 'p', width: 390, height, loaded: false });
 
@@ -77,5 +77,21 @@ describe('a place kept across a new layout', () => {
 
   it('has no place in an empty chapter', () => {
     expect(anchorAt(layoutPages([]), 0)).toBeUndefined();
+  });
+});
+
+describe('the paged modes', () => {
+  const screens = layoutScreens(4, 390);
+
+  it('give every page a screen, so the same questions find the page at an offset and the pages in view', () => {
+    expect(screens.offsets).toEqual([0, 390, 780, 1170, 1560]);
+    expect(rowAt(screens, 800)).toBe(2);
+    // A drag half a screen on from page 1 shows pages 1 and 2.
+    expect(rowsInView(screens, 390 + 195, 390)).toEqual({ first: 1, last: 2 });
+  });
+
+  it('lay the pages out from the left, or from the right when read right to left', () => {
+    expect([0, 1, 2, 3].map((i) => screenLeft(screens, i, false))).toEqual([0, 390, 780, 1170]);
+    expect([0, 1, 2, 3].map((i) => screenLeft(screens, i, true))).toEqual([1170, 780, 390, 0]);
   });
 });

@@ -20,6 +20,25 @@ export function layoutPages(pages: readonly PagePicture[]): PageLayout {
   return { offsets };
 }
 
+/**
+ * The paged modes: one page a screen, each `width` wide, laid along the reading direction; the
+ * same questions (which page is at an offset, which are in view) answer as for the list.
+ */
+export function layoutScreens(count: number, width: number): PageLayout {
+  const offsets = new Array<number>(count + 1);
+  for (let i = 0; i <= count; i++) offsets[i] = i * width;
+  return { offsets };
+}
+
+/**
+ * Where a page's screen starts from the left of the row of screens: along the reading direction,
+ * or mirrored when pages are read right to left (the first page at the right end).
+ */
+export function screenLeft(layout: PageLayout, index: number, rightToLeft: boolean): number {
+  const { offsets } = layout;
+  return rightToLeft ? offsets[offsets.length - 1] - offsets[index + 1] : offsets[index];
+}
+
 export function rowLength(layout: PageLayout, index: number): number {
   return layout.offsets[index + 1] - layout.offsets[index];
 }
