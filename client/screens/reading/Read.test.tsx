@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
 import { pressBackKey } from '../../test-support/screenApp';
 import { overlays } from '../../platform/ui/overlayStore';
@@ -595,5 +596,84 @@ describe('Read a page a screen', () => {
     await pagesShown(3);
     expect(screen.getByTestId('read-pages')).toBeTruthy();
     expect(screen.queryByTestId('read-paged')).toBeNull();
+  });
+});
+
+describe('Read zoomed', () => {
+  const doubleTap = (element: HTMLElement, x = 100, y = 100) => {
+    const at = { pointerId: 1, pointerType: 'touch', clientX: x, clientY: y, isPrimary: true };
+    for (let i = 0; i < 2; i++) {
+      fireEvent.pointerDown(element, at);
+      fireEvent.pointerUp(element, at);
+    }
+  };
+  /** The transform of a page's content, as drawn. */
+  const zoomOf = (box: HTMLElement) => (box.firstElementChild as HTMLElement).style.transform;
+  const logIn = (user: boolean) =>
+    Object.assign(services.account, { getCurrentUser: (done: (u?: { email: string }) => void) => done(user ? { email: 'a@example.com' } : undefined) });
+
+  it.each([
+    { who: 'a user logged in', user: true, sharper: ['http://pages.site.test/pages/di4hua/1.jpg-kmh.high'] },
+    { who: 'a guest', user: false, sharper: [] },
+  ])('a double tap zooms a page, another returns; past its picture it is fetched again at the best quality for $who', async ({ user, sharper }) => {
+    logIn(user);
+    openReader(3);
+    await pagesShown(4);
+    await waitFor(() => expect(boxes()[0]).toEqual([400, 600]));
+    const box = screen.getAllByTestId('page-box')[0];
+    doubleTap(box);
+    expect(zoomOf(box)).toBe('translate(-150px, -150px) scale(2.5)');
+    // 400 wide at 2.5× is 1 000 pixels across, from a picture 600 wide.
+    await waitFor(() => expect(screen.queryAllByTestId('page-picture-sharper')).toHaveLength(sharper.length));
+    expect(decoder.requested.filter((uri) => uri.endsWith('-kmh.high'))).toEqual(sharper);
+    // The page keeps its box while the sharper picture comes and after.
+    expect(boxes()[0]).toEqual([400, 600]);
+    doubleTap(box);
+    expect(zoomOf(box)).toBe('');
+    // A double tap is no single tap: the bars stay hidden.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(screen.queryByRole('slider')).toBeNull();
+  });
+
+  it('a pinch zooms about the point between the fingers and a drag pans the zoomed page, never past its edges', async () => {
+    openReader(3);
+    await pagesShown(4);
+    await waitFor(() => expect(boxes()[0]).toEqual([400, 600]));
+    const box = screen.getAllByTestId('page-box')[0];
+    const finger = (id: number, x: number, y: number) => ({ pointerId: id, pointerType: 'touch', clientX: x, clientY: y });
+    fireEvent.pointerDown(box, finger(1, 150, 300));
+    fireEvent.pointerDown(box, finger(2, 250, 300));
+    fireEvent.pointerMove(box, finger(1, 100, 300));
+    fireEvent.pointerMove(box, finger(2, 300, 300));
+    fireEvent.pointerUp(box, finger(1, 100, 300));
+    fireEvent.pointerUp(box, finger(2, 300, 300));
+    // 100 apart to 200 apart, about (200, 300): twice as large.
+    expect(zoomOf(box)).toBe('translate(-200px, -300px) scale(2)');
+    fireEvent.pointerDown(box, finger(3, 200, 200));
+    fireEvent.pointerMove(box, finger(3, 1000, 250));
+    fireEvent.pointerUp(box, finger(3, 1000, 250));
+    expect(zoomOf(box)).toBe('translate(0px, -250px) scale(2)');
+  });
+
+  it('Ctrl with the wheel zooms the page under the pointer, and + and − the page across the middle of the view', async () => {
+    openReader(3);
+    await pagesShown(4);
+    await waitFor(() => expect(boxes()[1]).toEqual([300, 1000]));
+    const [first, second] = screen.getAllByTestId('page-box');
+    const plain = fireEvent.wheel(first, { deltaY: -100, clientX: 0, clientY: 0 });
+    expect(plain).toBe(true);
+    expect(zoomOf(first)).toBe('');
+    const zoomed = fireEvent.wheel(first, { deltaY: -100, ctrlKey: true, clientX: 0, clientY: 0 });
+    // The browser's own zoom of the whole page is held back.
+    expect(zoomed).toBe(false);
+    expect(zoomOf(first)).toBe('translate(0px, 0px) scale(1.25)');
+    // The view (756 high) is crossed at 378 by the first page (0 to 600).
+    fireEvent.keyDown(screen.getByTestId('read-pages'), { key: '+' });
+    // About the page's middle, (200, 300): the point there stays there.
+    expect(zoomOf(first)).toBe('translate(-50px, -75px) scale(1.5625)');
+    fireEvent.keyDown(screen.getByTestId('read-pages'), { key: '-' });
+    fireEvent.keyDown(screen.getByTestId('read-pages'), { key: '-' });
+    expect(zoomOf(first)).toBe('');
+    expect(zoomOf(second)).toBe('');
   });
 });

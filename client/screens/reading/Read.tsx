@@ -1,4 +1,4 @@
-import { Component, memo } from 'react';
+import { Component, memo, useCallback, useRef } from 'react';
 import {
   ActivityIndicator,
   Dimensions,
@@ -20,6 +20,7 @@ import { navigation } from '../../platform/navigation';
 import type { ScreenProps } from '../../platform/navigation/types';
 import { PictureView } from '../../platform/picture/PictureView';
 import { preloadPictures } from '../../platform/picture/preload';
+import { SharperPicture } from '../../platform/picture/SharperPicture';
 import type { PictureSize } from '../../platform/picture/types';
 import { dialogs } from '../../platform/ui/dialogs';
 import { PHONE_COLUMN_MAX_WIDTH } from '../../platform/window';
@@ -65,6 +66,7 @@ import {
   type ReaderState,
   refitPages,
   rowKey,
+  sharperPicture,
 } from './readerState';
 import { keepPosition, PositionKeeper } from './readingPosition';
 
@@ -93,6 +95,13 @@ export function turnKey(key: string, shift: boolean, rightToLeft: boolean): -1 |
     default:
       return 0;
   }
+}
+
+/** "超清", the best quality, for a user logged in. */
+const BEST_QUALITY = 2;
+
+function devicePixelRatio(): number {
+  return typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
 }
 
 /** In the paged modes the one page shown is the page in view. */
@@ -149,6 +158,11 @@ export class Read extends Component<ReadProps, ReadScreenState> {
   /** The reader's height: in the paged modes, every page's screen is W by H. */
   private H = Dimensions.get('window').height;
   private body: HTMLElement | null = null;
+  /** Pages zoomed past their pictures, and the sharper picture drawn over each. */
+  private readonly sharper = new WeakMap<PagePicture, string>();
+  private readonly rowZooms = new Map<number, ZoomHandle>();
+  /** The best picture quality this user may have: a guest's is "流畅". */
+  private bestQuality = 0;
   private readonly requests = new ChapterRequests();
   private choiceTimer: ReturnType<typeof setTimeout> | undefined;
   /** The request whose pages are shown; a new one gives the list a fresh start at its top. */
@@ -186,6 +200,10 @@ export class Read extends Component<ReadProps, ReadScreenState> {
       if (!this.widthFromLayout) this.onWidth(Math.min(window.width, PHONE_COLUMN_MAX_WIDTH));
     });
     this.stopWindowWatch = () => watch.remove();
+    const account: Partial<Pick<typeof services.account, 'getCurrentUser'>> = services.account;
+    account.getCurrentUser?.((user) => {
+      this.bestQuality = user ? BEST_QUALITY : 0;
+    });
   }
 
   override componentWillUnmount() {
@@ -328,8 +346,32 @@ export class Read extends Component<ReadProps, ReadScreenState> {
   };
 
   private zoomKey(factor: number) {
-    this.zoom?.zoomBy(factor);
+    if (this.paged) {
+      this.zoom?.zoomBy(factor);
+      return;
+    }
+    // In the list, the page across the middle of the view.
+    const row = rowAt(this.currentLayout(), this.scrollY + this.viewportHeight / 2);
+    this.rowZooms.get(row)?.zoomBy(factor);
   }
+
+  /**
+   * A page zoomed past what its picture holds (more device pixels across than the picture has) is
+   * fetched again at the best quality the user may have, and drawn over the one shown once it has
+   * loaded. The box keeps its size, so nothing moves.
+   */
+  private onPageScale = (page: PagePicture, scale: number) => {
+    if (this.sharper.has(page) || !this.state.dataImgURLArray.includes(page)) return;
+    const natural = this.naturals.get(page);
+    if (!natural) return;
+    const shownWidth = this.paged ? Math.min(this.W, (this.H * natural.width) / natural.height) : page.width;
+    const url = sharperPicture(page.img_url, natural.width, shownWidth * scale * devicePixelRatio(), this.bestQuality);
+    if (!url) return;
+    this.sharper.set(page, url);
+    this.setState((state) => ({ sizes: state.sizes + 1 }));
+  };
+
+  private sharperOf = (page: PagePicture) => this.sharper.get(page);
 
   private setBody = (body: unknown) => {
     this.body?.removeEventListener('keydown', this.onKeyDown);
@@ -526,6 +568,10 @@ export class Read extends Component<ReadProps, ReadScreenState> {
         onLoad={this.onPictureLoad}
         onPressNext={this._onPressNextChapter}
         onTap={this.toggleBars}
+        index={index}
+        sharp={this.sharper.get(item)}
+        onScale={this.onPageScale}
+        zooms={this.rowZooms}
       />
     );
   };
@@ -569,6 +615,8 @@ export class Read extends Component<ReadProps, ReadScreenState> {
             onMiddleTap={this.toggleBars}
             onLoad={this.onPictureLoad}
             onZoomHandle={this.setZoom}
+            onScale={this.onPageScale}
+            sharper={this.sharperOf}
             version={`${sizes}`}
           />
         </View>
@@ -677,7 +725,13 @@ export class Read extends Component<ReadProps, ReadScreenState> {
 
 interface PageRowProps {
   page: PagePicture;
+  index: number;
   onTap: () => void;
+  /** The page at a higher resolution, drawn over it once loaded. */
+  sharp: string | undefined;
+  onScale: (page: PagePicture, scale: number) => void;
+  /** The rows' zoom handles by position, for + and −. */
+  zooms: Map<number, ZoomHandle>;
   width: number;
   /** In view or next to it: holds its picture. Farther out it is an empty box of its last size. */
   shown: boolean;
@@ -687,12 +741,23 @@ interface PageRowProps {
   onPressNext: () => void;
 }
 
-const PageRow = memo(function PageRow({ page, width, shown, last, onLoad, onPressNext, onTap }: PageRowProps) {
+const PageRow = memo(function PageRow({ page, index, width, shown, last, onLoad, onPressNext, onTap, sharp, onScale, zooms }: PageRowProps) {
   const box = { width: page.width, height: page.height };
+  const mine = useRef<ZoomHandle | null>(null);
+  const handle = useCallback(
+    (zoom: ZoomHandle | null) => {
+      // A row of the next chapter at the same position may have taken the place already.
+      if (zoom) zooms.set(index, zoom);
+      else if (zooms.get(index) === mine.current) zooms.delete(index);
+      mine.current = zoom;
+    },
+    [index, zooms],
+  );
   return (
     <View style={[styles.row, { width }]}>
-      <ZoomFrame width={page.width} height={page.height} testID="page-box" onTap={onTap}>
+      <ZoomFrame width={page.width} height={page.height} testID="page-box" onTap={onTap} onScale={(scale) => onScale(page, scale)} handle={handle}>
         {shown ? <PictureView testID="page-picture" source={{ uri: page.img_url }} style={box} onLoad={(size) => onLoad(page, size)} /> : null}
+        {shown && sharp ? <SharperPicture testID="page-picture-sharper" source={{ uri: sharp }} /> : null}
         {shown && !page.loaded ? (
           <View style={styles.busy} pointerEvents="none">
             <ActivityIndicator size="large" color={THEME_COLOR} accessibilityLabel="加载中" />

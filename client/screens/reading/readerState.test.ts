@@ -8,6 +8,7 @@ import {
   chapterToFetch,
   fitPicture,
   refitPages,
+  sharperPicture,
   initialReaderState,
   nextChapter,
   panelClosed,
@@ -190,6 +191,19 @@ describe('a new window width', () => {
       [480, 320, true],
       [480, 480, false],
     ]);
+  });
+});
+
+describe('a page zoomed past its picture', () => {
+  it.each([
+    { what: 'at "流畅", for a user who may have "超清"', url: 'http://p/1.jpg-kmh.low', across: 1200, best: 2, sharper: 'http://p/1.jpg-kmh.high' },
+    { what: 'at "高清"', url: 'http://p/1.jpg-kmh.middle', across: 1200, best: 2, sharper: 'http://p/1.jpg-kmh.high' },
+    { what: 'not yet past its picture', url: 'http://p/1.jpg-kmh.low', across: 800, best: 2, sharper: undefined },
+    { what: 'for a guest, whose best is "流畅"', url: 'http://p/1.jpg-kmh.low', across: 1200, best: 0, sharper: undefined },
+    { what: 'already at "超清"', url: 'http://p/1.jpg-kmh.high', across: 5000, best: 2, sharper: undefined },
+    { what: 'at an address of no quality', url: 'http://p/1.jpg', across: 5000, best: 2, sharper: undefined },
+  ])('$what: $sharper', ({ url, across, best, sharper }) => {
+    expect(sharperPicture(url, 800, across, best)).toBe(sharper);
   });
 });
 

@@ -1,5 +1,6 @@
 // The reader's state and how each event changes it, as plain functions the screen and its
 // tests share. The record and the chapter list are shared objects: they change in place.
+import { PIC_QUALITY } from '../../source/catalogue';
 import type { ChapterInfo, ChapterItem, ComicId, PagePicture, SourceResult } from '../../source/records';
 import type { LocalStore, ReadingRecord } from '../../store/LocalStore';
 import { type ChapterListData, chapterAtIndex, indexOfPosition, positionOfIndex } from './chapterIndex';
@@ -162,6 +163,18 @@ export function refitPages(pages: readonly PagePicture[], naturalOf: (page: Page
       page.height = windowWidth;
     }
   }
+}
+
+/**
+ * The address of a page's picture at a sharper quality, when the page is drawn `devicePixelsAcross`
+ * device pixels wide from a picture `naturalWidth` wide and `best` is above the quality shown;
+ * undefined when the picture shown holds enough, or nothing better may be had.
+ */
+export function sharperPicture(url: string, naturalWidth: number, devicePixelsAcross: number, best: number): string | undefined {
+  if (devicePixelsAcross <= naturalWidth) return undefined;
+  const shown = PIC_QUALITY.findIndex((suffix) => url.endsWith(suffix));
+  if (shown < 0 || shown >= best || best >= PIC_QUALITY.length) return undefined;
+  return url.slice(0, url.length - PIC_QUALITY[shown].length) + PIC_QUALITY[best];
 }
 
 /** A page row's identity: comic, chapter and position joined, so a new chapter renews every row. */
