@@ -71,11 +71,23 @@ async function pagesShown(count: number) {
   await waitFor(() => expect(screen.queryAllByTestId('page-box')).toHaveLength(count));
 }
 
+/**
+ * A pointer event at a time of the test's choosing (ms), so a gesture reads the same however busy
+ * the machine is.
+ */
+let clock = 10_000;
+function pointer(element: HTMLElement, type: 'pointerdown' | 'pointermove' | 'pointerup', init: { pointerId: number; clientX: number; clientY: number }, after = 0) {
+  clock += after;
+  const event = new PointerEvent(type, { bubbles: true, cancelable: true, pointerType: 'touch', isPrimary: init.pointerId === 1, ...init });
+  Object.defineProperty(event, 'timeStamp', { value: clock });
+  fireEvent(element, event);
+}
+
 /** A tap on an element, as a finger gives it; reported once no second tap can follow. */
-function tapOn(element: HTMLElement) {
-  const at = { pointerId: 1, pointerType: 'touch', clientX: 20, clientY: 20, isPrimary: true };
-  fireEvent.pointerDown(element, at);
-  fireEvent.pointerUp(element, at);
+function tapOn(element: HTMLElement, x = 20, y = 20) {
+  const at = { pointerId: 1, clientX: x, clientY: y };
+  pointer(element, 'pointerdown', at, 1000);
+  pointer(element, 'pointerup', at, 50);
 }
 
 function choose(name: string) {
@@ -127,6 +139,30 @@ describe('Read', () => {
     scrollTo(7600);
     await waitFor(() => expect(asked()).toEqual(range(1, 30)));
     expect(pictures().length).toBeLessThanOrEqual(12);
+  });
+
+  it('a fling asks for no picture of the pages it passes, only for those it stops near, those in view first', async () => {
+    pictureSize = () => ({ width: 400, height: 400 });
+    app.site.route('/api/getchapterinfo', (url) => chapterInfoReply(chapterOf(url), { end: 30 }));
+    openReader(3);
+    const pageOf = (uri: string) => Number(uri.match(/\/(\d+)\.jpg/)![1]);
+    const asked = () => decoder.requested.map(pageOf);
+    const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+    await waitFor(() => expect(new Set(asked())).toEqual(new Set(range(1, 12))));
+    const list = screen.getByTestId('read-pages');
+    // 8 000 px in a third of a second, an event a frame: 24 px/ms.
+    for (let y = 400; y <= 8000; y += 400) {
+      Object.defineProperty(list, 'scrollTop', { configurable: true, value: y });
+      fireEvent.scroll(list);
+      await new Promise((resolve) => setTimeout(resolve, 17));
+    }
+    const beforeStop = new Set(asked());
+    // Rows 20 and 21 in view once it stops: they come first, then 22 to 29 ahead and 18 and 19 behind.
+    await waitFor(() => expect(new Set(asked())).toEqual(new Set([...beforeStop, ...range(19, 30)])));
+    const afterStop = asked().filter((p) => !beforeStop.has(p));
+    expect(afterStop.slice(0, 2)).toEqual([21, 22]);
+    // Passed on the way: pages 15 to 18 were never asked for, nor drawn.
+    for (const p of range(15, 18)) expect(asked()).not.toContain(p);
   });
 
   it('opens at the page of the record\'s offset', async () => {
@@ -502,19 +538,16 @@ describe('Read a page a screen', () => {
   const current = () => screen.getAllByTestId('page-screen').find((s) => s.dataset.current === 'true')?.dataset.page;
   const lefts = () => Object.fromEntries(screen.getAllByTestId('page-screen').map((s) => [s.dataset.page, parseFloat(s.style.left)]));
   const key = (k: string, shift = false) => fireEvent.keyDown(screen.getByTestId('read-paged'), { key: k, shiftKey: shift });
-  const tapAt = (x: number) => {
-    const frame = screen.getAllByTestId('page-screen').find((s) => s.dataset.current === 'true')!.querySelector('[data-testid="page-box"]') as HTMLElement;
-    const at = { pointerId: 1, pointerType: 'touch', clientX: x, clientY: 300, isPrimary: true };
-    fireEvent.pointerDown(frame, at);
-    fireEvent.pointerUp(frame, at);
-  };
+  const shownFrame = () => screen.getAllByTestId('page-screen').find((s) => s.dataset.current === 'true')!.querySelector('[data-testid="page-box"]') as HTMLElement;
+  const tapAt = (x: number) => tapOn(shownFrame(), x, 300);
+  /** A drag sideways over 100 ms, as a swipe goes. */
   const swipe = (from: number, to: number) => {
-    const frame = screen.getAllByTestId('page-screen').find((s) => s.dataset.current === 'true')!.querySelector('[data-testid="page-box"]') as HTMLElement;
-    const at = (x: number) => ({ pointerId: 1, pointerType: 'touch', clientX: x, clientY: 300, isPrimary: true });
-    fireEvent.pointerDown(frame, at(from));
-    fireEvent.pointerMove(frame, at((from + to) / 2));
-    fireEvent.pointerMove(frame, at(to));
-    fireEvent.pointerUp(frame, at(to));
+    const frame = shownFrame();
+    const at = (x: number) => ({ pointerId: 1, clientX: x, clientY: 300 });
+    pointer(frame, 'pointerdown', at(from), 1000);
+    pointer(frame, 'pointermove', at((from + to) / 2), 50);
+    pointer(frame, 'pointermove', at(to), 50);
+    pointer(frame, 'pointerup', at(to), 0);
   };
 
   it('"左右翻页": one page a screen left to right, turned by the right third, the arrows, Space and a swipe; past the last comes the next chapter', async () => {
@@ -601,11 +634,11 @@ describe('Read a page a screen', () => {
 
 describe('Read zoomed', () => {
   const doubleTap = (element: HTMLElement, x = 100, y = 100) => {
-    const at = { pointerId: 1, pointerType: 'touch', clientX: x, clientY: y, isPrimary: true };
-    for (let i = 0; i < 2; i++) {
-      fireEvent.pointerDown(element, at);
-      fireEvent.pointerUp(element, at);
-    }
+    const at = { pointerId: 1, clientX: x, clientY: y };
+    pointer(element, 'pointerdown', at, 1000);
+    pointer(element, 'pointerup', at, 50);
+    pointer(element, 'pointerdown', at, 100);
+    pointer(element, 'pointerup', at, 50);
   };
   /** The transform of a page's content, as drawn. */
   const zoomOf = (box: HTMLElement) => (box.firstElementChild as HTMLElement).style.transform;
@@ -640,18 +673,18 @@ describe('Read zoomed', () => {
     await pagesShown(4);
     await waitFor(() => expect(boxes()[0]).toEqual([400, 600]));
     const box = screen.getAllByTestId('page-box')[0];
-    const finger = (id: number, x: number, y: number) => ({ pointerId: id, pointerType: 'touch', clientX: x, clientY: y });
-    fireEvent.pointerDown(box, finger(1, 150, 300));
-    fireEvent.pointerDown(box, finger(2, 250, 300));
-    fireEvent.pointerMove(box, finger(1, 100, 300));
-    fireEvent.pointerMove(box, finger(2, 300, 300));
-    fireEvent.pointerUp(box, finger(1, 100, 300));
-    fireEvent.pointerUp(box, finger(2, 300, 300));
+    const finger = (id: number, x: number, y: number) => ({ pointerId: id, clientX: x, clientY: y });
+    pointer(box, 'pointerdown', finger(1, 150, 300), 1000);
+    pointer(box, 'pointerdown', finger(2, 250, 300), 10);
+    pointer(box, 'pointermove', finger(1, 100, 300), 20);
+    pointer(box, 'pointermove', finger(2, 300, 300), 0);
+    pointer(box, 'pointerup', finger(1, 100, 300), 20);
+    pointer(box, 'pointerup', finger(2, 300, 300), 10);
     // 100 apart to 200 apart, about (200, 300): twice as large.
     expect(zoomOf(box)).toBe('translate(-200px, -300px) scale(2)');
-    fireEvent.pointerDown(box, finger(3, 200, 200));
-    fireEvent.pointerMove(box, finger(3, 1000, 250));
-    fireEvent.pointerUp(box, finger(3, 1000, 250));
+    pointer(box, 'pointerdown', finger(1, 200, 200), 1000);
+    pointer(box, 'pointermove', finger(1, 1000, 250), 100);
+    pointer(box, 'pointerup', finger(1, 1000, 250), 100);
     expect(zoomOf(box)).toBe('translate(0px, -250px) scale(2)');
   });
 

@@ -26,7 +26,7 @@ import { dialogs } from '../../platform/ui/dialogs';
 import { PHONE_COLUMN_MAX_WIDTH } from '../../platform/window';
 import { SlideUpPanel } from '../../platform/ui/SlideUpPanel';
 import { Slider } from '../../platform/ui/Slider';
-import { KEY_ZOOM_FACTOR } from '../../platform/ui/gestures';
+import { KEY_ZOOM_FACTOR, VelocityTracker } from '../../platform/ui/gestures';
 import { ZoomFrame, type ZoomHandle } from '../../platform/ui/ZoomFrame';
 import type { ComicItem, PagePicture } from '../../source/records';
 import type { ReadingMode, ReadingRecord } from '../../store/LocalStore';
@@ -38,6 +38,8 @@ import type { ChapterListData } from './chapterIndex';
 import { type ChapterRequest, chapterPages, openingPage, startChapterRequest, startReaderRequest, startupWindowWidth } from './earlyRequests';
 import {
   anchorAt,
+  FLING_SPEED,
+  heldInOrder,
   heldRows,
   layoutPages,
   NEXT_BAR_HEIGHT,
@@ -49,6 +51,7 @@ import {
   rowLength,
   rowsInView,
   type ScrollDirection,
+  SETTLE_MS,
   sameRange,
 } from './pageLayout';
 import {
@@ -137,6 +140,8 @@ interface ReadScreenState extends ReaderState {
   page: number;
   /** The reader's bars are shown: in the list, the page bar with its slider. */
   barsShown: boolean;
+  /** The list moves faster than a reader reads: rows passed ask for no picture. */
+  flinging: boolean;
 }
 
 
@@ -163,6 +168,9 @@ export class Read extends Component<ReadProps, ReadScreenState> {
   private readonly rowZooms = new Map<number, ZoomHandle>();
   /** The best picture quality this user may have: a guest's is "流畅". */
   private bestQuality = 0;
+  private readonly scrollSpeed = new VelocityTracker();
+  private flinging = false;
+  private settleTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly requests = new ChapterRequests();
   private choiceTimer: ReturnType<typeof setTimeout> | undefined;
   /** The request whose pages are shown; a new one gives the list a fresh start at its top. */
@@ -187,7 +195,7 @@ export class Read extends Component<ReadProps, ReadScreenState> {
     super(props);
     const paged = (services.store.config.local.reading_mode ?? 'scroll') !== 'scroll';
     // A page a screen starts with its bars in view, so the way back is plain; the first turn hides them.
-    this.state = { ...initialReaderState(props.record, props.chapters), inView: NO_ROWS, direction: 'down', sizes: 0, page: 0, barsShown: paged };
+    this.state = { ...initialReaderState(props.record, props.chapters), inView: NO_ROWS, direction: 'down', sizes: 0, page: 0, barsShown: paged, flinging: false };
     this.early = props.prepared;
   }
 
@@ -211,6 +219,7 @@ export class Read extends Component<ReadProps, ReadScreenState> {
     this.stopWindowWatch?.();
     this.position.flush();
     this.cancelChoiceTimer();
+    if (this.settleTimer !== undefined) clearTimeout(this.settleTimer);
     // An answer that arrives after the screen has gone changes nothing.
     this.requests.dropAll();
     this.ahead = undefined;
@@ -423,11 +432,12 @@ export class Read extends Component<ReadProps, ReadScreenState> {
    * fast fling the list draws rows in batches, later than they are due.
    */
   private loadHeld() {
+    // A fling asks for nothing on its way: the pages it stops near are asked for when it stops.
+    if (this.flinging) return;
     const { dataImgURLArray: pages, inView, direction } = this.state;
     if (this.asked.pages !== pages) this.asked = { pages, urls: new Set() };
-    const held = heldRows(inView, pages.length, direction);
     const urls: string[] = [];
-    for (let i = held.first; i >= 0 && i <= held.last; i++) {
+    for (const i of heldInOrder(inView, pages.length, direction)) {
       const { img_url, loaded } = pages[i];
       if (loaded || this.asked.urls.has(img_url)) continue;
       this.asked.urls.add(img_url);
@@ -436,10 +446,37 @@ export class Read extends Component<ReadProps, ReadScreenState> {
     if (urls.length > 0) preloadPictures(urls);
   }
 
+  /**
+   * Follows the list's speed. Faster than a fling's, rows that come into view draw no picture
+   * they do not already have, and nothing is asked for; once the list has stood still a moment
+   * the rows around it are asked for, those in view first.
+   */
+  private noteSpeed(y: number) {
+    const now = performance.now();
+    this.scrollSpeed.add(y, now);
+    const fast = Math.abs(this.scrollSpeed.speed()) > FLING_SPEED;
+    if (this.settleTimer !== undefined) clearTimeout(this.settleTimer);
+    this.settleTimer = setTimeout(() => {
+      this.settleTimer = undefined;
+      this.scrollSpeed.reset();
+      this.setFlinging(false);
+    }, SETTLE_MS);
+    if (fast) this.setFlinging(true);
+  }
+
+  private setFlinging(flinging: boolean) {
+    if (flinging === this.flinging) return;
+    this.flinging = flinging;
+    this.setState({ flinging }, () => {
+      if (!flinging) this.afterMove(this.state.inView);
+    });
+  }
+
   private onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const y = event.nativeEvent.contentOffset.y;
     const direction = y > this.scrollY ? 'down' : y < this.scrollY ? 'up' : this.state.direction;
     this.scrollY = y;
+    this.noteSpeed(y);
     this.updateInView(direction);
     this.notePosition();
     this.notePage();
@@ -555,13 +592,14 @@ export class Read extends Component<ReadProps, ReadScreenState> {
   };
 
   _renderItem = ({ item, index }: ListRenderItemInfo<PagePicture>) => {
-    const { inView, direction, dataImgURLArray } = this.state;
+    const { inView, direction, dataImgURLArray, flinging } = this.state;
     const held = heldRows(inView, dataImgURLArray.length, direction);
     return (
       <PageRow
         page={item}
         width={this.W}
-        shown={index >= held.first && index <= held.last}
+        // In a fling a row draws only a picture it already has, one that asks for nothing.
+        shown={index >= held.first && index <= held.last && (!flinging || item.loaded)}
         last={index === dataImgURLArray.length - 1}
         // The size is a prop of its own: the entry changes in place when its picture loads.
         size={`${item.width}x${item.height}:${item.loaded}`}
@@ -579,7 +617,7 @@ export class Read extends Component<ReadProps, ReadScreenState> {
   _keyExtractor = (_item: PagePicture, index: number) => rowKey(this.state.record.book.comic_id, this.state.pagesChapterId, index);
 
   private renderBody() {
-    const { isLoading, chapterInfo, dataImgURLArray, inView, direction, sizes } = this.state;
+    const { isLoading, chapterInfo, dataImgURLArray, inView, direction, sizes, flinging } = this.state;
     if (isLoading) {
       return (
         <View style={styles.center}>
@@ -634,7 +672,7 @@ export class Read extends Component<ReadProps, ReadScreenState> {
         aria-label="漫画页"
         style={styles.pages}
         data={dataImgURLArray}
-        extraData={`${sizes}:${inView.first}:${inView.last}:${direction}`}
+        extraData={`${sizes}:${inView.first}:${inView.last}:${direction}:${flinging}`}
         renderItem={this._renderItem}
         keyExtractor={this._keyExtractor}
         getItemLayout={this.getItemLayout}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PagePicture } from '../../source/records';
-import { anchorAt, heldRows, layoutPages, layoutScreens, offsetOf, rowAt, screenLeft, MAX_HELD, NEXT_BAR_HEIGHT, NO_ROWS, rowLength, rowsInView } from './pageLayout';
+import { anchorAt, heldInOrder, heldRows, layoutPages, layoutScreens, offsetOf, rowAt, screenLeft, MAX_HELD, NEXT_BAR_HEIGHT, NO_ROWS, rowLength, rowsInView } from './pageLayout';
 
 const page = (height: number): PagePicture => ({ img_url: 'p', width: 390, height, loaded: false });
 
@@ -93,5 +93,15 @@ describe('the paged modes', () => {
   it('lay the pages out from the left, or from the right when read right to left', () => {
     expect([0, 1, 2, 3].map((i) => screenLeft(screens, i, false))).toEqual([0, 390, 780, 1170]);
     expect([0, 1, 2, 3].map((i) => screenLeft(screens, i, true))).toEqual([1170, 780, 390, 0]);
+  });
+});
+
+describe('the order pictures are asked for', () => {
+  it.each([
+    { inView: { first: 5, last: 6 }, direction: 'down' as const, order: [5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 4, 3] },
+    { inView: { first: 5, last: 6 }, direction: 'up' as const, order: [5, 6, 4, 3, 2, 1, 0, 7, 8, 9, 10, 11] },
+    { inView: NO_ROWS, direction: 'down' as const, order: [] },
+  ])('in view $inView.first to $inView.last going $direction: $order', ({ inView, direction, order }) => {
+    expect(heldInOrder(inView, 30, direction)).toEqual(order);
   });
 });

@@ -139,3 +139,24 @@ export function heldRows(inView: RowRange, count: number, direction: ScrollDirec
   const [above, below] = direction === 'down' ? [behind, ahead] : [ahead, behind];
   return { first: inView.first - above, last: inView.last + below };
 }
+
+/**
+ * The held rows in the order their pictures are asked for: those in view first, then those
+ * ahead nearest first, then those behind. After a fling the pages in view are the ones waited on.
+ */
+export function heldInOrder(inView: RowRange, count: number, direction: ScrollDirection = 'down'): number[] {
+  const held = heldRows(inView, count, direction);
+  if (held.first < 0) return [];
+  const order: number[] = [];
+  for (let i = inView.first; i <= Math.min(inView.last, held.last); i++) order.push(i);
+  const below: number[] = [];
+  for (let i = Math.min(inView.last, held.last) + 1; i <= held.last; i++) below.push(i);
+  const above: number[] = [];
+  for (let i = inView.first - 1; i >= held.first; i--) above.push(i);
+  return order.concat(direction === 'down' ? [...below, ...above] : [...above, ...below]);
+}
+
+/** Scrolling faster than this (px/ms) is a fling: the pages passed ask for no picture. */
+export const FLING_SPEED = 3;
+/** A list with no scroll event for this long has stopped. */
+export const SETTLE_MS = 80;
