@@ -28,6 +28,8 @@ const PAGES = 400;
 const PAGE_SIZE = { width: 800, height: 1150 };
 /** A phone network's round trip, added to every page picture's answer (PELORA_BENCH_LATENCY_MS to try others). */
 const PICTURE_LATENCY_MS = Number(process.env.PELORA_BENCH_LATENCY_MS ?? 150);
+/** The picture work of one site process resizing pages as they are asked for, in the slow row. */
+const SLOW_SITE_WORK_MS = Number(process.env.PELORA_BENCH_SITE_WORK_MS ?? 100);
 /** The gestures, in order, on both sides: [name, distance down in px (negative: up), px/s]. */
 const GESTURES: Array<[string, number, number]> = [
   ['steady, 1 200 px/s', 24_000, 1_200],
@@ -210,33 +212,12 @@ export async function readerFramesRow(): Promise<void> {
   let browser: Browser | undefined;
   try {
     browser = await launchBrowser();
-    const ours = await oursRun(browser, proxy.url, system.appUrl, system.siteUrl, proxy.asked);
-    const theirs = await referenceRun(browser, proxy.url, refs.url, system.siteUrl, ours.comicId, ours.chapterId, proxy.asked);
-    const total = (all: Counts[]) =>
-      all.reduce((a, c) => ({
-        frames: a.frames + c.frames,
-        showing: a.showing + c.showing,
-        held: Math.max(a.held, c.held),
-        settleMs: Math.max(a.settleMs, c.settleMs),
-        requests: a.requests + c.requests,
-      }));
-    const line = (label: string, a: Counts, b: Counts) =>
-      console.log(
-        `${label}\n  this project: ${share(a).toFixed(2)} % of ${a.frames} frames   reference: ${share(b).toFixed(2)} % of ${b.frames} frames   ratio ${(share(a) / share(b)).toFixed(3)}x`,
-      );
-    const settle = (a: Counts, b: Counts) =>
-      console.log(
-        `    after it stops, pages in view shown in: this project ${a.settleMs.toFixed(0)} ms   reference ${b.settleMs.toFixed(0)} ms   ratio ${(a.settleMs / Math.max(1, b.settleMs)).toFixed(3)}x\n    page pictures asked for: this project ${a.requests}   reference ${b.requests}`,
-      );
-    console.log(`reader: share of frames in which every page in view shows its picture, ${PAGES}-page chapter, pictures ${PICTURE_LATENCY_MS} ms away`);
-    for (const [i, [name]] of GESTURES.entries()) {
-      line(`  ${name}`, ours.counts[i], theirs[i]);
-      settle(ours.counts[i], theirs[i]);
+    for (const workMs of [0, SLOW_SITE_WORK_MS]) {
+      proxy.setWork(workMs);
+      const ours = await oursRun(browser, proxy.url, system.appUrl, system.siteUrl, proxy.asked);
+      const theirs = await referenceRun(browser, proxy.url, refs.url, system.siteUrl, ours.comicId, ours.chapterId, proxy.asked);
+      report(ours.counts, theirs, workMs);
     }
-    const a = total(ours.counts);
-    const b = total(theirs);
-    line('  all gestures', a, b);
-    console.log(`  pictures held at most: this project ${a.held}, reference ${b.held}`);
   } finally {
     await browser?.close();
     await refs.close();
@@ -244,6 +225,35 @@ export async function readerFramesRow(): Promise<void> {
     await system.close();
     rmSync(work, { recursive: true, force: true });
   }
+}
+
+function report(ours: Counts[], theirs: Counts[], workMs: number): void {
+  const total = (all: Counts[]) =>
+    all.reduce((a, c) => ({
+      frames: a.frames + c.frames,
+      showing: a.showing + c.showing,
+      held: Math.max(a.held, c.held),
+      settleMs: Math.max(a.settleMs, c.settleMs),
+      requests: a.requests + c.requests,
+    }));
+  const line = (label: string, a: Counts, b: Counts) =>
+    console.log(
+      `${label}\n  this project: ${share(a).toFixed(2)} % of ${a.frames} frames   reference: ${share(b).toFixed(2)} % of ${b.frames} frames   ratio ${(share(a) / share(b)).toFixed(3)}x`,
+    );
+  const settle = (a: Counts, b: Counts) =>
+    console.log(
+      `    after it stops, pages in view shown in: this project ${a.settleMs.toFixed(0)} ms   reference ${b.settleMs.toFixed(0)} ms   ratio ${(a.settleMs / Math.max(1, b.settleMs)).toFixed(3)}x\n    page pictures asked for: this project ${a.requests}   reference ${b.requests}`,
+    );
+  const site = workMs > 0 ? `, from one site process that takes ${workMs} ms a picture` : '';
+  console.log(`reader: share of frames in which every page in view shows its picture, ${PAGES}-page chapter, pictures ${PICTURE_LATENCY_MS} ms away${site}`);
+  for (const [i, [name]] of GESTURES.entries()) {
+    line(`  ${name}`, ours[i], theirs[i]);
+    settle(ours[i], theirs[i]);
+  }
+  const a = total(ours);
+  const b = total(theirs);
+  line('  all gestures', a, b);
+  console.log(`  pictures held at most: this project ${a.held}, reference ${b.held}`);
 }
 
 const shown = (name: string) => `[data-testid="screen-${name}"]:not([aria-hidden="true"])`;
@@ -255,15 +265,25 @@ async function siteData<T>(siteUrl: string, path: string): Promise<T> {
 /**
  * A proxy on loopback that answers every page picture after a phone network's round trip and
  * passes everything else at once. Both sides go through it; the browser's caches work as ever.
+ * With work set, pictures then wait their turn at one site process, that long each.
  */
-function startLatencyProxy(): Promise<{ url: string; asked: () => number; close: () => Promise<void> }> {
+function startLatencyProxy(): Promise<{ url: string; asked: () => number; setWork: (ms: number) => void; close: () => Promise<void> }> {
   let asked = 0;
+  let workMs = 0;
+  // One site process working on one picture at a time: the others wait their turn, in order.
+  let siteFree = Promise.resolve();
+  const siteWork = (): Promise<void> => {
+    const turn = siteFree.then(() => new Promise<void>((done) => setTimeout(done, workMs)));
+    siteFree = turn;
+    return turn;
+  };
   const server = createServer((req, res) => {
     const target = new URL(req.url ?? '/');
     const picture = target.hostname.startsWith('pages.');
     if (picture) asked += 1;
     const wait = picture ? PICTURE_LATENCY_MS : 0;
-    setTimeout(() => {
+    setTimeout(async () => {
+      if (picture && workMs > 0) await siteWork();
       const upstream = request(
         { host: '127.0.0.1', port: Number(target.port) || 80, path: `${target.pathname}${target.search}`, method: req.method, headers: req.headers },
         (answer) => {
@@ -279,7 +299,13 @@ function startLatencyProxy(): Promise<{ url: string; asked: () => number; close:
     server.listen(0, '127.0.0.1', () => {
       const { port } = server.address() as AddressInfo;
       server.keepAliveTimeout = 1000;
-      resolve({ url: `http://127.0.0.1:${port}`, asked: () => asked, close: () => new Promise((done) => server.close(() => done())) });
+      resolve({
+        url: `http://127.0.0.1:${port}`,
+        asked: () => asked,
+        setWork: (ms) => {
+          workMs = ms;
+        },
+        close: () => new Promise((done) => server.close(() => done())) });
       server.unref();
     });
   });

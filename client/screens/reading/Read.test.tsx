@@ -141,28 +141,32 @@ describe('Read', () => {
     expect(pictures().length).toBeLessThanOrEqual(12);
   });
 
-  it('a fling asks for no picture of the pages it passes, only for those it stops near, those in view first', async () => {
+  it('a fling leaves at most a few requests of the pages it passes; once it stops the pages in view are asked for at once', async () => {
     pictureSize = () => ({ width: 400, height: 400 });
-    app.site.route('/api/getchapterinfo', (url) => chapterInfoReply(chapterOf(url), { end: 30 }));
+    app.site.route('/api/getchapterinfo', (url) => chapterInfoReply(chapterOf(url), { end: 60 }));
     openReader(3);
     const pageOf = (uri: string) => Number(uri.match(/\/(\d+)\.jpg/)![1]);
     const asked = () => decoder.requested.map(pageOf);
-    const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
-    await waitFor(() => expect(new Set(asked())).toEqual(new Set(range(1, 12))));
+    await waitFor(() => expect(new Set(asked())).toEqual(new Set(Array.from({ length: 12 }, (_, i) => i + 1))));
+    await waitFor(() => expect(busy()).toHaveLength(0));
+    // Pictures now take longer to come than the fling lasts.
+    decoder.delayMs = 2000;
     const list = screen.getByTestId('read-pages');
-    // 8 000 px in a third of a second, an event a frame: 24 px/ms.
-    for (let y = 400; y <= 8000; y += 400) {
+    const before = asked().length;
+    // 16 000 px in 0.7 s, an event a frame: over 20 px/ms.
+    for (let y = 400; y <= 16000; y += 400) {
       Object.defineProperty(list, 'scrollTop', { configurable: true, value: y });
       fireEvent.scroll(list);
       await new Promise((resolve) => setTimeout(resolve, 17));
     }
-    const beforeStop = new Set(asked());
-    // Rows 20 and 21 in view once it stops: they come first, then 22 to 29 ahead and 18 and 19 behind.
-    await waitFor(() => expect(new Set(asked())).toEqual(new Set([...beforeStop, ...range(19, 30)])));
-    const afterStop = asked().filter((p) => !beforeStop.has(p));
-    expect(afterStop.slice(0, 2)).toEqual([21, 22]);
-    // Passed on the way: pages 15 to 18 were never asked for, nor drawn.
-    for (const p of range(15, 18)) expect(asked()).not.toContain(p);
+    // Pages 14 to 38 were passed: at most four of them were asked for, the queue's share.
+    const passed = asked().slice(before).filter((p) => p >= 14 && p <= 38);
+    expect(passed.length).toBeGreaterThan(0);
+    expect(passed.length).toBeLessThanOrEqual(4);
+    // Stopped at rows 40 and 41 (pages 41 and 42): they are asked for while the requests left
+    // behind are still unanswered.
+    await waitFor(() => expect(asked()).toEqual(expect.arrayContaining([41, 42])));
+    expect(decoder.answered.map(pageOf).filter((p) => p >= 14)).toEqual([]);
   });
 
   it('opens at the page of the record\'s offset', async () => {

@@ -19,7 +19,7 @@ import { lifecycleEvents } from '../../platform/lifecycle';
 import { navigation } from '../../platform/navigation';
 import type { ScreenProps } from '../../platform/navigation/types';
 import { PictureView } from '../../platform/picture/PictureView';
-import { preloadPictures } from '../../platform/picture/preload';
+import { PictureQueue } from '../../platform/picture/preload';
 import { SharperPicture } from '../../platform/picture/SharperPicture';
 import type { PictureSize } from '../../platform/picture/types';
 import { dialogs } from '../../platform/ui/dialogs';
@@ -100,6 +100,9 @@ export function turnKey(key: string, shift: boolean, rightToLeft: boolean): -1 |
   }
 }
 
+/** Pictures of held pages loading at once ahead of their rows. */
+const PICTURES_LOADING_AT_ONCE = 4;
+
 /** "超清", the best quality, for a user logged in. */
 const BEST_QUALITY = 2;
 
@@ -140,8 +143,10 @@ interface ReadScreenState extends ReaderState {
   page: number;
   /** The reader's bars are shown: in the list, the page bar with its slider. */
   barsShown: boolean;
-  /** The list moves faster than a reader reads: rows passed ask for no picture. */
+  /** The list moves faster than a reader reads: rows draw only pictures already loaded. */
   flinging: boolean;
+  /** Changes as the queue's pictures arrive during a fling, so the rows draw them. */
+  ready: number;
 }
 
 
@@ -188,14 +193,19 @@ export class Read extends Component<ReadProps, ReadScreenState> {
   private early: ChapterRequest | undefined;
   /** The next chapter's request, started near the end of the one shown; at most one chapter ahead. */
   private ahead: ChapterRequest | undefined;
-  /** The pages whose pictures were asked for ahead of their rows, for the pages shown. */
-  private asked: { pages: PagePicture[]; urls: Set<string> } = { pages: [], urls: new Set() };
+  /** The held pages' pictures, asked for ahead of their rows, a few at a time. */
+  private readonly pictures = new PictureQueue(PICTURES_LOADING_AT_ONCE, () => {
+    // In a fling the rows draw only pictures already here: one more is.
+    if (this.flinging) this.setState((state) => ({ ready: state.ready + 1 }));
+  });
+  /** The pages the queue works for; a new chapter's start it afresh. */
+  private queued: PagePicture[] | undefined;
 
   constructor(props: ReadProps) {
     super(props);
     const paged = (services.store.config.local.reading_mode ?? 'scroll') !== 'scroll';
     // A page a screen starts with its bars in view, so the way back is plain; the first turn hides them.
-    this.state = { ...initialReaderState(props.record, props.chapters), inView: NO_ROWS, direction: 'down', sizes: 0, page: 0, barsShown: paged, flinging: false };
+    this.state = { ...initialReaderState(props.record, props.chapters), inView: NO_ROWS, direction: 'down', sizes: 0, page: 0, barsShown: paged, flinging: false, ready: 0 };
     this.early = props.prepared;
   }
 
@@ -220,6 +230,8 @@ export class Read extends Component<ReadProps, ReadScreenState> {
     this.position.flush();
     this.cancelChoiceTimer();
     if (this.settleTimer !== undefined) clearTimeout(this.settleTimer);
+    // Nothing more is asked for once the reader has gone.
+    this.pictures.reset();
     // An answer that arrives after the screen has gone changes nothing.
     this.requests.dropAll();
     this.ahead = undefined;
@@ -432,24 +444,25 @@ export class Read extends Component<ReadProps, ReadScreenState> {
    * fast fling the list draws rows in batches, later than they are due.
    */
   private loadHeld() {
-    // A fling asks for nothing on its way: the pages it stops near are asked for when it stops.
-    if (this.flinging) return;
     const { dataImgURLArray: pages, inView, direction } = this.state;
-    if (this.asked.pages !== pages) this.asked = { pages, urls: new Set() };
-    const urls: string[] = [];
-    for (const i of heldInOrder(inView, pages.length, direction)) {
-      const { img_url, loaded } = pages[i];
-      if (loaded || this.asked.urls.has(img_url)) continue;
-      this.asked.urls.add(img_url);
-      urls.push(img_url);
+    if (this.queued !== pages) {
+      this.pictures.reset();
+      this.queued = pages;
     }
-    if (urls.length > 0) preloadPictures(urls);
+    // Those in view first; a page left behind before its turn came is never asked for. Standing
+    // still, the pages in view are asked for at once, past the few loading.
+    const order = heldInOrder(inView, pages.length, direction);
+    const urgent = this.flinging || inView.first < 0 ? 0 : inView.last - inView.first + 1;
+    this.pictures.want(
+      order.filter((i) => !pages[i].loaded).map((i) => pages[i].img_url),
+      order.slice(0, urgent).filter((i) => !pages[i].loaded).length,
+    );
   }
 
   /**
-   * Follows the list's speed. Faster than a fling's, rows that come into view draw no picture
-   * they do not already have, and nothing is asked for; once the list has stood still a moment
-   * the rows around it are asked for, those in view first.
+   * Follows the list's speed. Faster than a fling's, rows that come into view draw only pictures
+   * already here, so the pictures asked for are the queue's few at a time; once the list has
+   * stood still a moment every held row draws its picture.
    */
   private noteSpeed(y: number) {
     const now = performance.now();
@@ -599,7 +612,7 @@ export class Read extends Component<ReadProps, ReadScreenState> {
         page={item}
         width={this.W}
         // In a fling a row draws only a picture it already has, one that asks for nothing.
-        shown={index >= held.first && index <= held.last && (!flinging || item.loaded)}
+        shown={index >= held.first && index <= held.last && (!flinging || item.loaded || this.pictures.isReady(item.img_url))}
         last={index === dataImgURLArray.length - 1}
         // The size is a prop of its own: the entry changes in place when its picture loads.
         size={`${item.width}x${item.height}:${item.loaded}`}
@@ -617,7 +630,7 @@ export class Read extends Component<ReadProps, ReadScreenState> {
   _keyExtractor = (_item: PagePicture, index: number) => rowKey(this.state.record.book.comic_id, this.state.pagesChapterId, index);
 
   private renderBody() {
-    const { isLoading, chapterInfo, dataImgURLArray, inView, direction, sizes, flinging } = this.state;
+    const { isLoading, chapterInfo, dataImgURLArray, inView, direction, sizes, flinging, ready } = this.state;
     if (isLoading) {
       return (
         <View style={styles.center}>
@@ -672,7 +685,7 @@ export class Read extends Component<ReadProps, ReadScreenState> {
         aria-label="漫画页"
         style={styles.pages}
         data={dataImgURLArray}
-        extraData={`${sizes}:${inView.first}:${inView.last}:${direction}:${flinging}`}
+        extraData={`${sizes}:${inView.first}:${inView.last}:${direction}:${flinging}:${ready}`}
         renderItem={this._renderItem}
         keyExtractor={this._keyExtractor}
         getItemLayout={this.getItemLayout}
