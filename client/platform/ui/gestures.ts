@@ -204,4 +204,9 @@ export class VelocityTracker {
   reset(): void {
     this.samples = [];
   }
+
+  /** How many moments of the drag are followed. */
+  get sampleCount(): number {
+    return this.samples.length;
+  }
 }

@@ -159,10 +159,10 @@ describe('Read', () => {
       fireEvent.scroll(list);
       await new Promise((resolve) => setTimeout(resolve, 17));
     }
-    // Pages 14 to 38 were passed: at most four of them were asked for, the queue's share.
+    // Pages 14 to 38 were passed: at most three of them were asked for, the few the queue loads at once.
     const passed = asked().slice(before).filter((p) => p >= 14 && p <= 38);
     expect(passed.length).toBeGreaterThan(0);
-    expect(passed.length).toBeLessThanOrEqual(4);
+    expect(passed.length).toBeLessThanOrEqual(3);
     // Stopped at rows 40 and 41 (pages 41 and 42): they are asked for while the requests left
     // behind are still unanswered.
     await waitFor(() => expect(asked()).toEqual(expect.arrayContaining([41, 42])));

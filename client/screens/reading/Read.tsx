@@ -100,8 +100,12 @@ export function turnKey(key: string, shift: boolean, rightToLeft: boolean): -1 |
   }
 }
 
-/** Pictures of held pages loading at once ahead of their rows. */
-const PICTURES_LOADING_AT_ONCE = 4;
+/**
+ * Pictures of held pages loading at once ahead of their rows. Enough to keep ahead of a fling on
+ * a fast site; few enough that a slow site, working one picture at a time, is soon free for the
+ * pages a fling stops at.
+ */
+const PICTURES_LOADING_AT_ONCE = 3;
 
 /** "超清", the best quality, for a user logged in. */
 const BEST_QUALITY = 2;
@@ -467,14 +471,16 @@ export class Read extends Component<ReadProps, ReadScreenState> {
   private noteSpeed(y: number) {
     const now = performance.now();
     this.scrollSpeed.add(y, now);
-    const fast = Math.abs(this.scrollSpeed.speed()) > FLING_SPEED;
+    const speed = Math.abs(this.scrollSpeed.speed());
     if (this.settleTimer !== undefined) clearTimeout(this.settleTimer);
     this.settleTimer = setTimeout(() => {
       this.settleTimer = undefined;
       this.scrollSpeed.reset();
       this.setFlinging(false);
     }, SETTLE_MS);
-    if (fast) this.setFlinging(true);
+    if (speed > FLING_SPEED) this.setFlinging(true);
+    // A fling slowing down to a reader's pace is about to stop: its pages are near.
+    else if (speed < FLING_SPEED / 3 && this.scrollSpeed.sampleCount > 2) this.setFlinging(false);
   }
 
   private setFlinging(flinging: boolean) {

@@ -159,4 +159,4 @@ export function heldInOrder(inView: RowRange, count: number, direction: ScrollDi
 /** Scrolling faster than this (px/ms) is a fling: the pages passed ask for no picture. */
 export const FLING_SPEED = 3;
 /** A list with no scroll event for this long has stopped. */
-export const SETTLE_MS = 80;
+export const SETTLE_MS = 50;
