@@ -3,7 +3,7 @@
 // sideways drags at the whole-page scale, for turning pages. The gestures' arithmetic lives in
 // ./gestures; this reads the pointer events and moves the content with a CSS transform, outside
 // React, so a pinch costs no drawing of the tree.
-import { type ComponentRef, type ReactNode, useEffect, useRef } from 'react';
+import { type ComponentRef, type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import {
   doubleTapZoom,
@@ -68,7 +68,8 @@ export function ZoomFrame({ width, height, children, onTap, sideDrag, onScale, h
   /** What the handle and a new size do, once the listeners are in place. */
   const ops = useRef<{ zoomBy: (factor: number) => void; reset: () => void }>({ zoomBy: () => undefined, reset: () => undefined });
 
-  useEffect(() => {
+  // In the commit itself, so the frame answers from the moment it is on the screen.
+  useLayoutEffect(() => {
     const node = outer.current as unknown as HTMLElement | null;
     const content = inner.current as unknown as HTMLElement | null;
     if (!node || !content) return;

@@ -149,24 +149,28 @@ describe('Read', () => {
     const asked = () => decoder.requested.map(pageOf);
     await waitFor(() => expect(new Set(asked())).toEqual(new Set(Array.from({ length: 12 }, (_, i) => i + 1))));
     await waitFor(() => expect(busy()).toHaveLength(0));
-    // Pictures now take longer to come than the fling lasts.
+    // Pictures now take longer to come than the fling lasts. The clock is the test's, so the
+    // fling's pace is what it says however busy the machine is.
     decoder.delayMs = 2000;
     const list = screen.getByTestId('read-pages');
     const before = asked().length;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
     // 16 000 px in 0.7 s, an event a frame: over 20 px/ms.
     for (let y = 400; y <= 16000; y += 400) {
       Object.defineProperty(list, 'scrollTop', { configurable: true, value: y });
       fireEvent.scroll(list);
-      await new Promise((resolve) => setTimeout(resolve, 17));
+      act(() => vi.advanceTimersByTime(17));
     }
     // Pages 14 to 38 were passed: at most three of them were asked for, the few the queue loads at once.
     const passed = asked().slice(before).filter((p) => p >= 14 && p <= 38);
     expect(passed.length).toBeGreaterThan(0);
     expect(passed.length).toBeLessThanOrEqual(3);
-    // Stopped at rows 40 and 41 (pages 41 and 42): they are asked for while the requests left
-    // behind are still unanswered.
-    await waitFor(() => expect(asked()).toEqual(expect.arrayContaining([41, 42])));
+    // Stopped at rows 40 and 41 (pages 41 and 42): a moment later they are asked for, while the
+    // requests left behind are still unanswered.
+    act(() => vi.advanceTimersByTime(100));
+    expect(asked()).toEqual(expect.arrayContaining([41, 42]));
     expect(decoder.answered.map(pageOf).filter((p) => p >= 14)).toEqual([]);
+    vi.useRealTimers();
   });
 
   it('opens at the page of the record\'s offset', async () => {
@@ -637,12 +641,16 @@ describe('Read a page a screen', () => {
 });
 
 describe('Read zoomed', () => {
+  /** Two taps 150 ms apart, on the test's clock, so no stall of the machine splits them. */
   const doubleTap = (element: HTMLElement, x = 100, y = 100) => {
     const at = { pointerId: 1, clientX: x, clientY: y };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     pointer(element, 'pointerdown', at, 1000);
     pointer(element, 'pointerup', at, 50);
+    act(() => vi.advanceTimersByTime(100));
     pointer(element, 'pointerdown', at, 100);
     pointer(element, 'pointerup', at, 50);
+    vi.useRealTimers();
   };
   /** The transform of a page's content, as drawn. */
   const zoomOf = (box: HTMLElement) => (box.firstElementChild as HTMLElement).style.transform;
