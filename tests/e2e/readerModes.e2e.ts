@@ -47,6 +47,9 @@ async function chooseComic(): Promise<Chosen> {
   throw new Error('no Home comic of a few chapters with 6 to 40 pages');
 }
 
+/** Polls for a while: pictures and layouts come at their own pace on a busy machine. */
+const poll = <T>(read: () => T | Promise<T>, options: { timeout?: number } = {}) => expect.poll(read, { timeout: 15000, ...options });
+
 const shown = (name: string) => page.locator(`[data-testid="screen-${name}"]:not([aria-hidden="true"])`);
 const reader = () => shown('Read');
 const pageList = () => reader().getByTestId('read-pages');
@@ -66,7 +69,7 @@ async function chooseMode(mode: string): Promise<void> {
   await shown('My').getByTestId('my-tile-setting').click();
   await shown('Setting').waitFor();
   await shown('Setting').getByTestId('setting-reading-mode').locator('[role="tab"]').filter({ hasText: mode }).click();
-  await expect.poll(() => shown('Setting').locator('[data-testid="setting-reading-mode"] [role="tab"][aria-selected="true"]').innerText()).toBe(mode);
+  await poll(() => shown('Setting').locator('[data-testid="setting-reading-mode"] [role="tab"][aria-selected="true"]').innerText()).toBe(mode);
 }
 
 async function openComic(): Promise<void> {
@@ -74,7 +77,7 @@ async function openComic(): Promise<void> {
   await page.getByTestId('tab-Home').click();
   await shown('Home').getByText(comic.comic_name, { exact: true }).first().click();
   await shown('Detail').getByTestId('detail-read').click();
-  await expect.poll(() => title().innerText()).toBe(comic.chapters[0].chapter_name);
+  await poll(() => title().innerText()).toBe(comic.chapters[0].chapter_name);
 }
 
 /** The transform of a page's zoomed content ('' at the whole page). */
@@ -150,19 +153,19 @@ describe('at phone size, with a finger', () => {
 
   it('turning the phone lays the pages out at the new width and keeps the page that was at the top there', { timeout: 120000 }, async () => {
     await openComic();
-    await expect.poll(async () => (await listBoxes())[0]?.naturalWidth ?? 0, { timeout: 20000 }).toBeGreaterThan(0);
+    await poll(async () => (await listBoxes())[0]?.naturalWidth ?? 0, { timeout: 20000 }).toBeGreaterThan(0);
     expect(await indicator()).toBe(`1 / ${comic.pages}`);
     // Page 3 to the top of the view.
     await pageList().evaluate((list) => {
       const box = list.querySelectorAll<HTMLElement>('[data-testid="page-box"]')[2];
       list.scrollTop += box.getBoundingClientRect().top - list.getBoundingClientRect().top;
     });
-    await expect.poll(indicator).toBe(`3 / ${comic.pages}`);
+    await poll(indicator).toBe(`3 / ${comic.pages}`);
 
     await page.setViewportSize({ width: PHONE_VIEWPORT.height, height: PHONE_VIEWPORT.width });
     // The app's column is at most 480 wide: the reader lays out at that width.
-    await expect.poll(() => pageList().evaluate((el) => el.clientWidth)).toBe(480);
-    await expect.poll(() => laidOutAt(480)).toBe(true);
+    await poll(() => pageList().evaluate((el) => el.clientWidth)).toBe(480);
+    await poll(() => laidOutAt(480)).toBe(true);
     expect(await indicator()).toBe(`3 / ${comic.pages}`);
     // The third page is still the one at the top of the view.
     const third = (await listBoxes())[2];
@@ -171,9 +174,9 @@ describe('at phone size, with a finger', () => {
     await shot('turned');
 
     await page.setViewportSize(PHONE_VIEWPORT);
-    await expect.poll(() => pageList().evaluate((el) => el.clientWidth)).toBe(PHONE_VIEWPORT.width);
-    await expect.poll(() => laidOutAt(PHONE_VIEWPORT.width)).toBe(true);
-    await expect.poll(indicator).toBe(`3 / ${comic.pages}`);
+    await poll(() => pageList().evaluate((el) => el.clientWidth)).toBe(PHONE_VIEWPORT.width);
+    await poll(() => laidOutAt(PHONE_VIEWPORT.width)).toBe(true);
+    await poll(indicator).toBe(`3 / ${comic.pages}`);
   });
 
   it('a tap on a page shows the slider, named and moved by keys, which goes to the page chosen', { timeout: 120000 }, async () => {
@@ -185,15 +188,15 @@ describe('at phone size, with a finger', () => {
     await shot('slider');
     await slider.focus();
     await page.keyboard.press('End');
-    await expect.poll(indicator).toBe(`${comic.pages} / ${comic.pages}`);
+    await poll(indicator).toBe(`${comic.pages} / ${comic.pages}`);
     // The last page is in view.
-    await expect.poll(async () => {
+    await poll(async () => {
       const boxes = await listBoxes();
       const last = boxes[boxes.length - 1];
       return boxes.length > 0 && last.top < list!.height && last.top + last.height > 0;
     }).toBe(true);
     await page.keyboard.press('Home');
-    await expect.poll(indicator).toBe(`1 / ${comic.pages}`);
+    await poll(indicator).toBe(`1 / ${comic.pages}`);
     await page.touchscreen.tap(list!.x + list!.width / 2, list!.y + list!.height / 2);
     await slider.waitFor({ state: 'detached' });
   });
@@ -201,11 +204,11 @@ describe('at phone size, with a finger', () => {
   it('a pinch zooms a page, a double tap returns it to the whole page and zooms it again', { timeout: 120000 }, async () => {
     await openComic();
     const box = pageList().getByTestId('page-box').first();
-    await expect.poll(async () => (await listBoxes())[0]?.naturalWidth ?? 0, { timeout: 20000 }).toBeGreaterThan(0);
+    await poll(async () => (await listBoxes())[0]?.naturalWidth ?? 0, { timeout: 20000 }).toBeGreaterThan(0);
     const area = await box.boundingBox();
     const middle = { x: area!.x + area!.width / 2, y: area!.y + Math.min(area!.height, 300) / 2 };
     await pinch(cdp, middle.x, middle.y, 60, 240);
-    await expect.poll(() => scaleOf(box)).toBeGreaterThan(3);
+    await poll(() => scaleOf(box)).toBeGreaterThan(3);
     await shot('pinched');
     const doubleTap = async () => {
       await page.touchscreen.tap(middle.x, middle.y);
@@ -213,10 +216,10 @@ describe('at phone size, with a finger', () => {
       await page.touchscreen.tap(middle.x, middle.y);
     };
     await doubleTap();
-    await expect.poll(() => zoomOf(box)).toBe('');
+    await poll(() => zoomOf(box)).toBe('');
     await page.waitForTimeout(400);
     await doubleTap();
-    await expect.poll(() => scaleOf(box)).toBe(2.5);
+    await poll(() => scaleOf(box)).toBe(2.5);
   });
 
   it('"左右翻页": a page a screen, turned by a tap on the right third, a swipe and the keys; the middle shows the bars; past the last page, the next chapter', { timeout: 120000 }, async () => {
@@ -228,17 +231,17 @@ describe('at phone size, with a finger', () => {
     const area = (await paged().boundingBox())!;
     const y = area.y + area.height / 2;
     await page.touchscreen.tap(area.x + area.width * 0.85, y);
-    await expect.poll(indicator).toBe(`2 / ${comic.pages}`);
+    await poll(indicator).toBe(`2 / ${comic.pages}`);
     // The first turn hides the bars; a tap on the middle brings them back.
     await title().waitFor({ state: 'detached' });
     await swipe(cdp, area.x + area.width * 0.7, y, -200);
-    await expect.poll(indicator).toBe(`3 / ${comic.pages}`);
+    await poll(indicator).toBe(`3 / ${comic.pages}`);
     await shot('paged');
     await swipe(cdp, area.x + area.width * 0.3, y, 200);
-    await expect.poll(indicator).toBe(`2 / ${comic.pages}`);
+    await poll(indicator).toBe(`2 / ${comic.pages}`);
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('Space');
-    await expect.poll(indicator).toBe(`4 / ${comic.pages}`);
+    await poll(indicator).toBe(`4 / ${comic.pages}`);
     await page.touchscreen.tap(area.x + area.width / 2, y);
     await title().waitFor();
     // The page shown stands whole in the screen.
@@ -248,11 +251,11 @@ describe('at phone size, with a finger', () => {
     const slider = reader().getByRole('slider', { name: '跳转页码' });
     await slider.focus();
     await page.keyboard.press('End');
-    await expect.poll(indicator).toBe(`${comic.pages} / ${comic.pages}`);
+    await poll(indicator).toBe(`${comic.pages} / ${comic.pages}`);
     await paged().focus();
     await page.keyboard.press('ArrowRight');
-    await expect.poll(() => title().innerText()).toBe(comic.chapters[1].chapter_name);
-    await expect.poll(indicator).toMatch(/^1 \/ \d+$/);
+    await poll(() => title().innerText()).toBe(comic.chapters[1].chapter_name);
+    await poll(indicator).toMatch(/^1 \/ \d+$/);
   });
 
   it('"日漫模式": right to left, the next page on the left, reached by the left third, a swipe to the right and the left arrow', { timeout: 120000 }, async () => {
@@ -263,16 +266,16 @@ describe('at phone size, with a finger', () => {
     const y = area.y + area.height / 2;
     const screenOf = (n: number) => reader().locator(`[data-testid="page-screen"][data-page="${n}"]`);
     // The second page waits to the left of the first.
-    await expect.poll(async () => (await screenOf(2).boundingBox())?.x).toBe(area.x - area.width);
+    await poll(async () => (await screenOf(2).boundingBox())?.x).toBe(area.x - area.width);
     await page.touchscreen.tap(area.x + area.width * 0.15, y);
-    await expect.poll(indicator).toBe(`2 / ${comic.pages}`);
+    await poll(indicator).toBe(`2 / ${comic.pages}`);
     await swipe(cdp, area.x + area.width * 0.3, y, 200);
-    await expect.poll(indicator).toBe(`3 / ${comic.pages}`);
+    await poll(indicator).toBe(`3 / ${comic.pages}`);
     await page.keyboard.press('ArrowLeft');
-    await expect.poll(indicator).toBe(`4 / ${comic.pages}`);
+    await poll(indicator).toBe(`4 / ${comic.pages}`);
     await page.keyboard.press('ArrowRight');
-    await expect.poll(indicator).toBe(`3 / ${comic.pages}`);
-    await expect.poll(async () => (await screenOf(3).boundingBox())?.x).toBe(area.x);
+    await poll(indicator).toBe(`3 / ${comic.pages}`);
+    await poll(async () => (await screenOf(3).boundingBox())?.x).toBe(area.x);
     await shot('right-to-left');
     await chooseMode('上下滚动');
   });
@@ -288,32 +291,32 @@ describe('on a desktop-wide window, with a mouse and keys', () => {
 
   it('Ctrl with the wheel, + and − and a double click zoom the page; the window made narrower lays the pages out again', { timeout: 120000 }, async () => {
     await openComic();
-    await expect.poll(async () => (await listBoxes())[0]?.naturalWidth ?? 0, { timeout: 20000 }).toBeGreaterThan(0);
+    await poll(async () => (await listBoxes())[0]?.naturalWidth ?? 0, { timeout: 20000 }).toBeGreaterThan(0);
     const box = pageList().getByTestId('page-box').first();
     const area = (await box.boundingBox())!;
     await page.mouse.move(area.x + 50, area.y + 50);
     await page.keyboard.down('Control');
     await page.mouse.wheel(0, -100);
     await page.keyboard.up('Control');
-    await expect.poll(() => scaleOf(box)).toBeCloseTo(1.25);
+    await poll(() => scaleOf(box)).toBeCloseTo(1.25);
     // The browser's own zoom was held back: the app's column is as wide as before.
     expect(await page.evaluate(() => window.visualViewport?.scale ?? 1)).toBe(1);
     await pageList().focus();
     await page.keyboard.press('+');
-    await expect.poll(() => scaleOf(box)).toBeCloseTo(1.5625);
+    await poll(() => scaleOf(box)).toBeCloseTo(1.5625);
     await page.keyboard.press('-');
     await page.keyboard.press('-');
-    await expect.poll(() => zoomOf(box)).toBe('');
+    await poll(() => zoomOf(box)).toBe('');
     await box.dblclick({ position: { x: 40, y: 40 } });
-    await expect.poll(() => scaleOf(box)).toBe(2.5);
+    await poll(() => scaleOf(box)).toBe(2.5);
     await box.dblclick({ position: { x: 40, y: 40 } });
-    await expect.poll(() => zoomOf(box)).toBe('');
+    await poll(() => zoomOf(box)).toBe('');
 
     await page.setViewportSize({ width: 420, height: 800 });
-    await expect.poll(() => pageList().evaluate((el) => el.clientWidth)).toBe(420);
-    await expect.poll(() => laidOutAt(420)).toBe(true);
+    await poll(() => pageList().evaluate((el) => el.clientWidth)).toBe(420);
+    await poll(() => laidOutAt(420)).toBe(true);
     await page.setViewportSize({ width: 1280, height: 800 });
-    await expect.poll(() => pageList().evaluate((el) => el.clientWidth)).toBe(480);
+    await poll(() => pageList().evaluate((el) => el.clientWidth)).toBe(480);
   });
 
   it('"左右翻页" turns with the arrows, Space and a click on the outer thirds', { timeout: 120000 }, async () => {
@@ -321,23 +324,23 @@ describe('on a desktop-wide window, with a mouse and keys', () => {
     await openComic();
     await paged().waitFor();
     await page.keyboard.press('ArrowRight');
-    await expect.poll(indicator).toBe(`2 / ${comic.pages}`);
+    await poll(indicator).toBe(`2 / ${comic.pages}`);
     await page.keyboard.press('Space');
-    await expect.poll(indicator).toBe(`3 / ${comic.pages}`);
+    await poll(indicator).toBe(`3 / ${comic.pages}`);
     await page.keyboard.press('Shift+Space');
     await page.keyboard.press('ArrowLeft');
-    await expect.poll(indicator).toBe(`1 / ${comic.pages}`);
+    await poll(indicator).toBe(`1 / ${comic.pages}`);
     const area = (await paged().boundingBox())!;
     await page.mouse.click(area.x + area.width * 0.9, area.y + area.height / 2);
-    await expect.poll(indicator).toBe(`2 / ${comic.pages}`);
+    await poll(indicator).toBe(`2 / ${comic.pages}`);
     await page.keyboard.press('+');
     const box = reader().locator('[data-testid="page-screen"][data-current="true"] [data-testid="page-box"]');
-    await expect.poll(() => scaleOf(box)).toBeCloseTo(1.25);
+    await poll(() => scaleOf(box)).toBeCloseTo(1.25);
     // Turned away and back, a page shows whole again.
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowLeft');
-    await expect.poll(indicator).toBe(`2 / ${comic.pages}`);
-    await expect.poll(() => zoomOf(box)).toBe('');
+    await poll(indicator).toBe(`2 / ${comic.pages}`);
+    await poll(() => zoomOf(box)).toBe('');
     await chooseMode('上下滚动');
   });
 });

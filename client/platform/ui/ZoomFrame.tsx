@@ -38,8 +38,11 @@ export interface ZoomFrameProps {
   width: number;
   height: number;
   children: ReactNode;
-  /** A single tap, at a point of the frame. With a double tap possible it comes a moment late. */
-  onTap?: (at: Point) => void;
+  /**
+   * A single tap, at a point of the frame and at that point of the window. With a double tap
+   * possible it comes a moment late.
+   */
+  onTap?: (at: Point, client: Point) => void;
   /**
    * Sideways drags at the whole-page scale go to the owner, and the browser scrolls nothing here.
    * Without it the browser keeps vertical scrolling at that scale (a frame inside a list).
@@ -95,10 +98,16 @@ export function ZoomFrame({ width, height, children, onTap, sideDrag, onScale, h
         props.current.onScale?.(reported);
       }
     };
+    // Fingers are followed in the window's coordinates: the frame itself may move under them
+    // (a row of pages sliding with a drag). The frame's own are worked out where zoom needs them.
+    const toLocal = (p: Point): Point => {
+      const box = node.getBoundingClientRect();
+      return { x: p.x - box.left, y: p.y - box.top };
+    };
     const taps = new TapRecognizer({
-      onTap: (at) => props.current.onTap?.(at),
+      onTap: (at) => props.current.onTap?.(toLocal(at), at),
       onDoubleTap: (at) => {
-        apply(doubleTapZoom(transform.current, at, frame()));
+        apply(doubleTapZoom(transform.current, toLocal(at), frame()));
         settle();
       },
     });
@@ -113,13 +122,10 @@ export function ZoomFrame({ width, height, children, onTap, sideDrag, onScale, h
         settle();
       },
     };
-    const local = (event: PointerEvent | WheelEvent): Point => {
-      const box = node.getBoundingClientRect();
-      return { x: event.clientX - box.left, y: event.clientY - box.top };
-    };
+    const client = (event: PointerEvent | WheelEvent): Point => ({ x: event.clientX, y: event.clientY });
     const pair = (): [Point, Point] => {
       const [a, b] = [...pointers.values()];
-      return [a, b];
+      return [toLocal(a), toLocal(b)];
     };
     const endSideDrag = (dx: number, speed: number) => {
       if (drag?.sideways) props.current.sideDrag?.end(dx, speed);
@@ -128,7 +134,7 @@ export function ZoomFrame({ width, height, children, onTap, sideDrag, onScale, h
 
     const down = (event: PointerEvent) => {
       if (event.pointerType === 'mouse' && event.button !== 0) return;
-      const at = local(event);
+      const at = client(event);
       pointers.set(event.pointerId, at);
       if (pointers.size === 1) {
         taps.pointerDown(at, event.timeStamp);
@@ -146,7 +152,7 @@ export function ZoomFrame({ width, height, children, onTap, sideDrag, onScale, h
     const move = (event: PointerEvent) => {
       const before = pointers.get(event.pointerId);
       if (!before) return;
-      const at = local(event);
+      const at = client(event);
       pointers.set(event.pointerId, at);
       if (pinch && pointers.size >= 2) {
         const next = pair();
@@ -172,7 +178,7 @@ export function ZoomFrame({ width, height, children, onTap, sideDrag, onScale, h
     };
     const up = (event: PointerEvent) => {
       if (!pointers.has(event.pointerId)) return;
-      const at = local(event);
+      const at = client(event);
       pointers.delete(event.pointerId);
       if (pinch) {
         if (pointers.size < 2) {
@@ -191,7 +197,7 @@ export function ZoomFrame({ width, height, children, onTap, sideDrag, onScale, h
       // Ctrl with the wheel (and a trackpad's pinch, which the browser sends so) zooms the page, not the app.
       if (!event.ctrlKey) return;
       event.preventDefault();
-      apply(zoomAbout(transform.current, wheelZoomFactor(event.deltaY), local(event), frame()));
+      apply(zoomAbout(transform.current, wheelZoomFactor(event.deltaY), toLocal(client(event)), frame()));
       settle();
     };
 

@@ -57,6 +57,7 @@ export const PagedPages = memo(function PagedPages(props: PagedPagesProps) {
   const { pages, page, rightToLeft, width, height, onTurn, onMiddleTap, onLoad, onZoomHandle, onScale, sharper } = props;
   const layout = useMemo(() => layoutScreens(pages.length, width), [pages.length, width]);
   const strip = useRef<ComponentRef<typeof View>>(null);
+  const screens = useRef<ComponentRef<typeof View>>(null);
   const base = pages.length > 0 ? -screenLeft(layout, Math.min(page, pages.length - 1), rightToLeft) : 0;
   const animate = useRef(false);
 
@@ -87,8 +88,10 @@ export const PagedPages = memo(function PagedPages(props: PagedPagesProps) {
     },
   };
 
-  const onTap = (at: Point) => {
-    const target = tapTarget(at.x, width, page, rightToLeft);
+  /** A tap, at a point of the window: read against the screen, whichever page is under it. */
+  const onTap = (client: Point) => {
+    const screen = (screens.current as unknown as HTMLElement | null)?.getBoundingClientRect();
+    const target = tapTarget(client.x - (screen?.left ?? 0), width, page, rightToLeft);
     if (target === undefined) onMiddleTap();
     else turn(target);
   };
@@ -98,7 +101,7 @@ export const PagedPages = memo(function PagedPages(props: PagedPagesProps) {
   for (let i = drawn.first; i >= 0 && i <= drawn.last; i++) slots.push(i);
 
   return (
-    <View style={[styles.screens, { width, height }]}>
+    <View ref={screens} style={[styles.screens, { width, height }]}>
       <View ref={strip} style={[styles.strip, { width: layout.offsets[pages.length], height }]}>
         {slots.map((i) => {
           const item = pages[i];
@@ -111,8 +114,9 @@ export const PagedPages = memo(function PagedPages(props: PagedPagesProps) {
                 height={height}
                 testID="page-box"
                 resetKey={current}
-                onTap={current ? onTap : undefined}
-                sideDrag={current ? sideDrag : undefined}
+                // Every page drawn answers the finger: in the moment a turn slides, the one under it may be a neighbour.
+                onTap={(_at, client) => onTap(client)}
+                sideDrag={sideDrag}
                 handle={current ? onZoomHandle : undefined}
                 onScale={(scale) => onScale?.(item, scale)}
               >

@@ -177,6 +177,8 @@ export class Read extends Component<ReadProps, ReadScreenState> {
   private readonly rowZooms = new Map<number, ZoomHandle>();
   /** The best picture quality this user may have: a guest's is "流畅". */
   private bestQuality = 0;
+  /** The page the slider jumped to, held at the top until the reader moves the list. */
+  private jumpedTo: number | undefined;
   private readonly scrollSpeed = new VelocityTracker();
   private flinging = false;
   private settleTimer: ReturnType<typeof setTimeout> | undefined;
@@ -207,9 +209,8 @@ export class Read extends Component<ReadProps, ReadScreenState> {
 
   constructor(props: ReadProps) {
     super(props);
-    const paged = (services.store.config.local.reading_mode ?? 'scroll') !== 'scroll';
     // A page a screen starts with its bars in view, so the way back is plain; the first turn hides them.
-    this.state = { ...initialReaderState(props.record, props.chapters), inView: NO_ROWS, direction: 'down', sizes: 0, page: 0, barsShown: paged, flinging: false, ready: 0 };
+    this.state = { ...initialReaderState(props.record, props.chapters), inView: NO_ROWS, direction: 'down', sizes: 0, page: 0, barsShown: this.paged, flinging: false, ready: 0 };
     this.early = props.prepared;
   }
 
@@ -399,9 +400,12 @@ export class Read extends Component<ReadProps, ReadScreenState> {
   private sharperOf = (page: PagePicture) => this.sharper.get(page);
 
   private setBody = (body: unknown) => {
+    const hands = ['keydown', 'wheel', 'pointerdown', 'touchstart'] as const;
+    for (const type of hands) this.body?.removeEventListener(type, this.onHand, true);
     this.body?.removeEventListener('keydown', this.onKeyDown);
     this.body = (body as HTMLElement | null) ?? null;
     this.body?.addEventListener?.('keydown', this.onKeyDown);
+    for (const type of hands) this.body?.addEventListener?.(type, this.onHand, { capture: true, passive: true });
   };
 
   /** Applies a change worked out by the reader's state functions. */
@@ -528,7 +532,12 @@ export class Read extends Component<ReadProps, ReadScreenState> {
       this.setState({ barsShown: true });
       return;
     }
+    this.jumpedTo = page;
     this.scrollY = this.currentLayout().offsets[page];
+    // A jump, not a fling: the pages it lands on are asked for at once.
+    this.scrollSpeed.reset();
+    this.scrollSpeed.add(this.scrollY, performance.now());
+    this.setFlinging(false);
     this.list?.scrollToOffset({ offset: this.scrollY, animated: false });
     this.setState({ page });
     this.updateInView(page >= this.state.page ? 'down' : 'up');
@@ -601,8 +610,31 @@ export class Read extends Component<ReadProps, ReadScreenState> {
     if (!fitPicture(page, size, this.W)) return;
     this.setState(
       (state) => ({ sizes: state.sizes + 1 }),
-      () => this.updateInView(),
+      () => {
+        this.keepJump();
+        this.updateInView();
+      },
     );
+  };
+
+  /**
+   * After a jump by the slider, the page jumped to stays at the top (or the end of the list in
+   * view) while the pages around it take their heights, until the reader moves the list.
+   */
+  private keepJump() {
+    if (this.jumpedTo === undefined || this.paged) return;
+    const { offsets } = this.currentLayout();
+    if (this.jumpedTo >= offsets.length - 1) return;
+    const y = Math.max(0, Math.min(offsets[this.jumpedTo], offsets[offsets.length - 1] - this.viewportHeight));
+    if (Math.abs(y - this.scrollY) < 1) return;
+    this.scrollY = y;
+    this.list?.scrollToOffset({ offset: y, animated: false });
+  }
+
+  /** The reader's own hand on the list (not on the slider) ends the hold of a jump. */
+  private onHand = (event: Event) => {
+    if ((event.target as HTMLElement | null)?.closest?.('input')) return;
+    this.jumpedTo = undefined;
   };
 
   private getItemLayout = (_data: ArrayLike<PagePicture> | null | undefined, index: number) => {
