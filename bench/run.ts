@@ -10,8 +10,9 @@
 //      chapter fetched ahead, the chapter panel reversed, the first screen's JS, a slow first
 //      visit and the installed app on a hanging network;
 //   8. log-ins with 15 clients at once against cores ÷ one hash time, and the hash against the earlier one;
-//   9. the reader scrolled through a 400-page chapter: frames with every page in view drawn, beside a
-//      plain reader holding 4 pages each side.
+//   9. the reader scrolled through a 400-page chapter: frames with every page in view drawn, the wait
+//      for the pages in view once each gesture stops and the pictures asked for, beside a plain
+//      reader holding 4 pages each side; once more with pictures from one slow site process.
 import { performance } from 'node:perf_hooks';
 import { webHttp } from '../client/platform/http';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../client/platform/storage/memory';
