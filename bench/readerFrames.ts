@@ -8,6 +8,10 @@
 // A page shows its picture in a frame when its box holds an <img> of it that has loaded
 // (`complete` with a natural width). A frame counts when every page box with any part inside the
 // list's visible area shows its picture; the check runs in every animation frame of the page.
+//
+// After each gesture: the time from its last scroll step until every page in view shows its
+// picture (the wait a reader sees once a fling stops), and the page pictures asked of the site
+// from the start of the gesture until then (counted at the latency proxy).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { createServer, request } from 'node:http';
@@ -24,6 +28,8 @@ const PAGES = 400;
 const PAGE_SIZE = { width: 800, height: 1150 };
 /** A phone network's round trip, added to every page picture's answer (PELORA_BENCH_LATENCY_MS to try others). */
 const PICTURE_LATENCY_MS = Number(process.env.PELORA_BENCH_LATENCY_MS ?? 150);
+/** The picture work of one site process resizing pages as they are asked for, in the slow row. */
+const SLOW_SITE_WORK_MS = Number(process.env.PELORA_BENCH_SITE_WORK_MS ?? 100);
 /** The gestures, in order, on both sides: [name, distance down in px (negative: up), px/s]. */
 const GESTURES: Array<[string, number, number]> = [
   ['steady, 1 200 px/s', 24_000, 1_200],
@@ -83,6 +89,41 @@ interface Counts {
   frames: number;
   showing: number;
   held: number;
+  /** From the gesture's end until every page in view showed its picture, in ms. */
+  settleMs: number;
+  /** Page pictures asked of the site from the gesture's start until then. */
+  requests: number;
+}
+
+/** Waits, frame by frame, until every page box in view shows its picture; answers the ms it took. */
+function untilInViewShown(page: Page, list: string, box: string): Promise<number> {
+  return page.evaluate(
+    ([listSel, boxSel]) =>
+      new Promise<number>((resolve) => {
+        const start = performance.now();
+        const frame = () => {
+          const el = document.querySelector(listSel)!;
+          const view = el.getBoundingClientRect();
+          let all = true;
+          let seen = 0;
+          for (const b of el.querySelectorAll(boxSel)) {
+            const r = b.getBoundingClientRect();
+            if (r.bottom <= view.top || r.top >= view.bottom || r.height === 0) continue;
+            seen += 1;
+            const img = b.querySelector('img');
+            if (!img?.complete || img.naturalWidth === 0) {
+              all = false;
+              break;
+            }
+          }
+          const waited = performance.now() - start;
+          if ((all && seen > 0) || waited > 20000) resolve(waited);
+          else requestAnimationFrame(frame);
+        };
+        frame();
+      }),
+    [list, box] as const,
+  );
 }
 
 /** Counts, in every animation frame, whether each page box in view shows its picture. */
@@ -116,7 +157,7 @@ function startCounting(page: Page, list: string, box: string, held: string) {
   );
 }
 
-async function stopCounting(page: Page): Promise<Counts> {
+async function stopCounting(page: Page): Promise<Omit<Counts, 'settleMs' | 'requests'>> {
   return page.evaluate(() => {
     const state = (window as unknown as { __frames: Counts & { on: boolean } }).__frames;
     state.on = false;
@@ -125,12 +166,13 @@ async function stopCounting(page: Page): Promise<Counts> {
 }
 
 /** Runs the gestures over the list, counting frames during each. */
-async function scrollAndCount(page: Page, list: string, box: string, held: string): Promise<Counts[]> {
+async function scrollAndCount(page: Page, list: string, box: string, held: string, asked: () => number): Promise<Counts[]> {
   const cdp = await page.context().newCDPSession(page);
   const area = await page.locator(list).boundingBox();
   if (!area) throw new Error('the page list is not shown');
   const results: Counts[] = [];
   for (const [, distance, speed] of GESTURES) {
+    const askedBefore = asked();
     await startCounting(page, list, box, held);
     await cdp.send('Input.synthesizeScrollGesture', {
       x: Math.round(area.x + area.width / 2),
@@ -142,7 +184,11 @@ async function scrollAndCount(page: Page, list: string, box: string, held: strin
       gestureSourceType: 'mouse',
       preventFling: true,
     });
-    results.push(await stopCounting(page));
+    const counts = await stopCounting(page);
+    const settleMs = await untilInViewShown(page, list, box);
+    results.push({ ...counts, settleMs, requests: asked() - askedBefore });
+    // The next gesture starts from a still list with its pictures in.
+    await page.waitForTimeout(1500);
   }
   await cdp.detach();
   return results;
@@ -166,19 +212,12 @@ export async function readerFramesRow(): Promise<void> {
   let browser: Browser | undefined;
   try {
     browser = await launchBrowser();
-    const ours = await oursRun(browser, proxy.url, system.appUrl, system.siteUrl);
-    const theirs = await referenceRun(browser, proxy.url, refs.url, system.siteUrl, ours.comicId, ours.chapterId);
-    const total = (all: Counts[]) => all.reduce((a, c) => ({ frames: a.frames + c.frames, showing: a.showing + c.showing, held: Math.max(a.held, c.held) }));
-    const line = (label: string, a: Counts, b: Counts) =>
-      console.log(
-        `${label}\n  this project: ${share(a).toFixed(2)} % of ${a.frames} frames   reference: ${share(b).toFixed(2)} % of ${b.frames} frames   ratio ${(share(a) / share(b)).toFixed(3)}x`,
-      );
-    console.log(`reader: share of frames in which every page in view shows its picture, ${PAGES}-page chapter`);
-    for (const [i, [name]] of GESTURES.entries()) line(`  ${name}`, ours.counts[i], theirs[i]);
-    const a = total(ours.counts);
-    const b = total(theirs);
-    line('  all gestures', a, b);
-    console.log(`  pictures held at most: this project ${a.held}, reference ${b.held}`);
+    for (const workMs of [0, SLOW_SITE_WORK_MS]) {
+      proxy.setWork(workMs);
+      const ours = await oursRun(browser, proxy.url, system.appUrl, system.siteUrl, proxy.asked);
+      const theirs = await referenceRun(browser, proxy.url, refs.url, system.siteUrl, ours.comicId, ours.chapterId, proxy.asked);
+      report(ours.counts, theirs, workMs);
+    }
   } finally {
     await browser?.close();
     await refs.close();
@@ -186,6 +225,35 @@ export async function readerFramesRow(): Promise<void> {
     await system.close();
     rmSync(work, { recursive: true, force: true });
   }
+}
+
+function report(ours: Counts[], theirs: Counts[], workMs: number): void {
+  const total = (all: Counts[]) =>
+    all.reduce((a, c) => ({
+      frames: a.frames + c.frames,
+      showing: a.showing + c.showing,
+      held: Math.max(a.held, c.held),
+      settleMs: Math.max(a.settleMs, c.settleMs),
+      requests: a.requests + c.requests,
+    }));
+  const line = (label: string, a: Counts, b: Counts) =>
+    console.log(
+      `${label}\n  this project: ${share(a).toFixed(2)} % of ${a.frames} frames   reference: ${share(b).toFixed(2)} % of ${b.frames} frames   ratio ${(share(a) / share(b)).toFixed(3)}x`,
+    );
+  const settle = (a: Counts, b: Counts) =>
+    console.log(
+      `    after it stops, pages in view shown in: this project ${a.settleMs.toFixed(0)} ms   reference ${b.settleMs.toFixed(0)} ms   ratio ${(a.settleMs / Math.max(1, b.settleMs)).toFixed(3)}x\n    page pictures asked for: this project ${a.requests}   reference ${b.requests}`,
+    );
+  const site = workMs > 0 ? `, from one site process that takes ${workMs} ms a picture` : '';
+  console.log(`reader: share of frames in which every page in view shows its picture, ${PAGES}-page chapter, pictures ${PICTURE_LATENCY_MS} ms away${site}`);
+  for (const [i, [name]] of GESTURES.entries()) {
+    line(`  ${name}`, ours[i], theirs[i]);
+    settle(ours[i], theirs[i]);
+  }
+  const a = total(ours);
+  const b = total(theirs);
+  line('  all gestures', a, b);
+  console.log(`  pictures held at most: this project ${a.held}, reference ${b.held}`);
 }
 
 const shown = (name: string) => `[data-testid="screen-${name}"]:not([aria-hidden="true"])`;
@@ -197,12 +265,25 @@ async function siteData<T>(siteUrl: string, path: string): Promise<T> {
 /**
  * A proxy on loopback that answers every page picture after a phone network's round trip and
  * passes everything else at once. Both sides go through it; the browser's caches work as ever.
+ * With work set, pictures then wait their turn at one site process, that long each.
  */
-function startLatencyProxy(): Promise<{ url: string; close: () => Promise<void> }> {
+function startLatencyProxy(): Promise<{ url: string; asked: () => number; setWork: (ms: number) => void; close: () => Promise<void> }> {
+  let asked = 0;
+  let workMs = 0;
+  // One site process working on one picture at a time: the others wait their turn, in order.
+  let siteFree = Promise.resolve();
+  const siteWork = (): Promise<void> => {
+    const turn = siteFree.then(() => new Promise<void>((done) => setTimeout(done, workMs)));
+    siteFree = turn;
+    return turn;
+  };
   const server = createServer((req, res) => {
     const target = new URL(req.url ?? '/');
-    const wait = target.hostname.startsWith('pages.') ? PICTURE_LATENCY_MS : 0;
-    setTimeout(() => {
+    const picture = target.hostname.startsWith('pages.');
+    if (picture) asked += 1;
+    const wait = picture ? PICTURE_LATENCY_MS : 0;
+    setTimeout(async () => {
+      if (picture && workMs > 0) await siteWork();
       const upstream = request(
         { host: '127.0.0.1', port: Number(target.port) || 80, path: `${target.pathname}${target.search}`, method: req.method, headers: req.headers },
         (answer) => {
@@ -218,7 +299,13 @@ function startLatencyProxy(): Promise<{ url: string; close: () => Promise<void> 
     server.listen(0, '127.0.0.1', () => {
       const { port } = server.address() as AddressInfo;
       server.keepAliveTimeout = 1000;
-      resolve({ url: `http://127.0.0.1:${port}`, close: () => new Promise((done) => server.close(() => done())) });
+      resolve({
+        url: `http://127.0.0.1:${port}`,
+        asked: () => asked,
+        setWork: (ms) => {
+          workMs = ms;
+        },
+        close: () => new Promise((done) => server.close(() => done())) });
       server.unref();
     });
   });
@@ -234,7 +321,7 @@ async function benchPage(browser: Browser, proxy: string) {
   return { context, page };
 }
 
-async function oursRun(browser: Browser, proxy: string, appUrl: string, siteUrl: string) {
+async function oursRun(browser: Browser, proxy: string, appUrl: string, siteUrl: string, asked: () => number) {
   const { context, page } = await benchPage(browser, proxy);
   await page.goto(appUrl);
   await page.getByTestId('tab-Home').click();
@@ -258,17 +345,17 @@ async function oursRun(browser: Browser, proxy: string, appUrl: string, siteUrl:
   const list = `${shown('Read')} [data-testid="read-pages"]`;
   await page.locator(`${list} [data-testid="page-picture"] img`).first().waitFor();
   await page.waitForTimeout(1000);
-  const counts = await scrollAndCount(page, list, '[data-testid="page-box"]', '[data-testid="page-picture"]');
+  const counts = await scrollAndCount(page, list, '[data-testid="page-box"]', '[data-testid="page-picture"]', asked);
   await context.close();
   return { counts, comicId, chapterId };
 }
 
-async function referenceRun(browser: Browser, proxy: string, refs: string, siteUrl: string, comicId: number, chapterId: number): Promise<Counts[]> {
+async function referenceRun(browser: Browser, proxy: string, refs: string, siteUrl: string, comicId: number, chapterId: number, asked: () => number): Promise<Counts[]> {
   const { context, page } = await benchPage(browser, proxy);
   await page.goto(`${refs}/frames.html?api=${encodeURIComponent(siteUrl)}&id=${comicId}&chapter=${chapterId}&suffix=${encodeURIComponent(PIC_QUALITY[0])}`);
   await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready, null, { timeout: 30000 });
   await page.waitForTimeout(1000);
-  const counts = await scrollAndCount(page, '#pages', '.page', '.page img');
+  const counts = await scrollAndCount(page, '#pages', '.page', '.page img', asked);
   await context.close();
   return counts;
 }

@@ -11,8 +11,9 @@
 //      chapter fetched ahead, the chapter panel reversed, the first screen's JS, a slow first
 //      visit and the installed app on a hanging network;
 //   8. log-ins with 15 clients at once against cores ÷ one hash time, and the hash against the earlier one;
-//   9. the reader scrolled through a 400-page chapter: frames with every page in view drawn, beside a
-//      plain reader holding 4 pages each side;
+//   9. the reader scrolled through a 400-page chapter: frames with every page in view drawn, the wait
+//      for the pages in view once each gesture stops and the pictures asked for, beside a plain
+//      reader holding 4 pages each side; once more with pictures from one slow site process.
 //  10. a slow phone (CPU 4×): the longest task of the chapter panel opened and reversed, and of a
 //      10 000-chapter comic's detail, beside plain pages doing the same work.
 //  11. `npm start`: the app's address's first answer and the supervisor's memory, beside a bare server.

@@ -264,3 +264,24 @@ describe('the reading-position switch in the configuration', () => {
     expect(JSON.parse(kv.entries.get('config')!).local).toEqual(local);
   });
 });
+
+describe('the reading mode in the configuration', () => {
+  it.each([
+    ['"左右翻页"', 'ltr', 'ltr', true],
+    ['"日漫模式"', 'rtl', 'rtl', true],
+    ['"上下滚动"', 'scroll', 'scroll', true],
+    ['absent (an older entry), read as the list', undefined, undefined, true],
+    ['unknown, read as the list and the entry kept aside', 'sideways', undefined, false],
+  ])('loads %s', async (_name, stored, loaded, intact) => {
+    const local = { night_mode: false, pic_quality: 0, notify_read: {}, ...(stored === undefined ? {} : { reading_mode: stored }) };
+    const { kv, store } = setup({ config: JSON.stringify({ online: {}, local }) });
+    const config = await loadConfig(store);
+    expect(config.local.reading_mode).toBe(loaded);
+    await kv.flush();
+    // An entry it could not read whole is kept aside, as any damaged configuration is.
+    expect([...kv.entries.keys()].some((k) => k.startsWith('config.unreadable.'))).toBe(!intact);
+    store.saveConfig();
+    await kv.flush();
+    expect(JSON.parse(kv.entries.get('config')!).local.reading_mode).toBe(loaded);
+  });
+});

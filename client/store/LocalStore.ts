@@ -21,9 +21,15 @@ export interface LocalConfig {
   notify_read: Record<string, true>;
   /** "记住阅读位置": the reader keeps the page reached in the record's offset. Absent means off. */
   remember_position?: boolean;
+  /** "阅读模式": the list ("上下滚动", also when absent), or a page a screen, left to right or right to left. */
+  reading_mode?: ReadingMode;
   /** Held in protected credential storage, never in the "config" entry. */
   session_token?: string;
 }
+
+/** The reading modes, in the settings' order: "上下滚动", "左右翻页", "日漫模式". */
+export const READING_MODES = ['scroll', 'ltr', 'rtl'] as const;
+export type ReadingMode = (typeof READING_MODES)[number];
 
 export type OnlineConfig = Record<string, unknown>;
 
@@ -131,7 +137,9 @@ function parseConfig(text: string): { config: StoredConfig | undefined; token?: 
   const local = defaultLocalConfig();
   const storedLocal = stored.local;
   if (isPlainObject(storedLocal)) {
-    const { night_mode, pic_quality, notify_read, remember_position } = storedLocal;
+    const { night_mode, pic_quality, notify_read, remember_position, reading_mode } = storedLocal;
+    if (READING_MODES.includes(reading_mode as ReadingMode)) local.reading_mode = reading_mode as ReadingMode;
+    else if (reading_mode !== undefined) intact = false;
     if (typeof remember_position === 'boolean') local.remember_position = remember_position;
     else if (remember_position !== undefined) intact = false;
     if (typeof night_mode === 'boolean') local.night_mode = night_mode;

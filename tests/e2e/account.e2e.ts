@@ -80,11 +80,11 @@ function appId(): string {
 
 /** The quality segment shown as selected on the settings screen. */
 async function selectedQuality(): Promise<string> {
-  return shown('Setting').locator('[role="tab"][aria-selected="true"]').innerText();
+  return shown('Setting').getByTestId('setting-quality').locator('[role="tab"][aria-selected="true"]').innerText();
 }
 
 async function tapQuality(text: string): Promise<void> {
-  await shown('Setting').locator('[role="tab"]').filter({ hasText: text }).click();
+  await shown('Setting').getByTestId('setting-quality').locator('[role="tab"]').filter({ hasText: text }).click();
 }
 
 beforeAll(async () => {

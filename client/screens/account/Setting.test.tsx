@@ -254,3 +254,19 @@ describe('Setting: "夜间模式"', () => {
     expect(JSON.parse((await r.configWrites()) as string).local.night_mode).toBe(false);
   });
 });
+
+describe('Setting: "阅读模式"', () => {
+  it('offers "上下滚动" (chosen at first), "左右翻页" and "日漫模式", kept in the configuration when chosen, by a guest too', async () => {
+    const r = await openSetting();
+    const segment = (i: number) => r.page().getByTestId(`setting-reading-mode-${i}`);
+    expect([0, 1, 2].map((i) => segment(i).textContent)).toEqual(['上下滚动', '左右翻页', '日漫模式']);
+    expect(segment(0).getAttribute('aria-selected')).toBe('true');
+    expect(r.store.config.local.reading_mode).toBeUndefined();
+
+    act(() => fireEvent.click(segment(2)));
+    expect(segment(2).getAttribute('aria-selected')).toBe('true');
+    expect(JSON.parse((await r.configWrites()) as string).local.reading_mode).toBe('rtl');
+    act(() => fireEvent.click(segment(1)));
+    expect(JSON.parse((await r.configWrites()) as string).local.reading_mode).toBe('ltr');
+  });
+});

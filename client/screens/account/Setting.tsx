@@ -10,11 +10,13 @@ import { BusyOverlay } from '../../platform/ui/OverlayHost';
 import { SegmentedControl } from '../../platform/ui/SegmentedControl';
 import { log } from '../../platform/log';
 import { ThemeContext, theme, themedStyles } from '../../platform/ui/theme';
+import { READING_MODES } from '../../store/LocalStore';
 
 export const QUALITY_SEGMENTS = ['流畅', '高清', '超清'];
 export const GUEST_QUALITY_REFUSAL = '登陆后可切换至高清模式';
 export const REMEMBER_POSITION_LABEL = '记住阅读位置';
 export const NIGHT_MODE_LABEL = '夜间模式';
+export const READING_MODE_SEGMENTS = ['上下滚动', '左右翻页', '日漫模式'];
 const EMPTY_CACHE_SIZE = '0.0KB';
 
 interface State {
@@ -23,6 +25,8 @@ interface State {
   rememberPosition: boolean;
   /** "夜间模式": the app in its dark colours, the reader on black. */
   nightMode: boolean;
+  /** "阅读模式", as a position in `READING_MODES`. */
+  readingMode: number;
   cacheSize: string;
   isCleaning: boolean;
   isLoading: boolean;
@@ -38,6 +42,7 @@ export class Setting extends Component<ScreenProps, State> {
     quality: services.store.config.local.pic_quality,
     rememberPosition: services.store.config.local.remember_position === true,
     nightMode: services.store.config.local.night_mode,
+    readingMode: Math.max(0, READING_MODES.indexOf(services.store.config.local.reading_mode ?? 'scroll')),
     cacheSize: EMPTY_CACHE_SIZE,
     isCleaning: false,
     isLoading: false,
@@ -83,6 +88,12 @@ export class Setting extends Component<ScreenProps, State> {
     services.store.saveConfig();
   };
 
+  _onReadingModeChange = (readingMode: number) => {
+    services.store.config.local.reading_mode = READING_MODES[readingMode];
+    this.setState({ readingMode });
+    services.store.saveConfig();
+  };
+
   _onPressCleanCache = () => {
     this.clearings += 1;
     this.setState({ isCleaning: true });
@@ -118,7 +129,7 @@ export class Setting extends Component<ScreenProps, State> {
   };
 
   override render() {
-    const { quality, rememberPosition, nightMode, cacheSize, isCleaning, isLoading, version } = this.state;
+    const { quality, rememberPosition, readingMode, nightMode, cacheSize, isCleaning, isLoading, version } = this.state;
     return (
       <View style={styles.page}>
         <ScrollView>
@@ -141,6 +152,11 @@ export class Setting extends Component<ScreenProps, State> {
               value={rememberPosition}
               onValueChange={this._onRememberPositionChange}
             />
+          </View>
+          <View style={styles.line} />
+          <View style={styles.row}>
+            <Text style={styles.label}>阅读模式</Text>
+            <SegmentedControl testID="setting-reading-mode" style={styles.modes} values={READING_MODE_SEGMENTS} selectedIndex={readingMode} onChange={this._onReadingModeChange} />
           </View>
           <View style={styles.line} />
           <View style={styles.row}>
@@ -190,5 +206,6 @@ const styles = themedStyles({
   // 200 wide at normal size, wider when its texts need it, narrower (down to its texts) on a
   // line narrower than 200.
   segments: { flexBasis: 200, flexShrink: 1, marginLeft: 'auto' },
+  modes: { flexBasis: 228, flexShrink: 1, marginLeft: 'auto' },
   line: { height: StyleSheet.hairlineWidth, backgroundColor: '#CCCCCC' },
 });

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
 import { pressBackKey } from '../../test-support/screenApp';
 import { overlays } from '../../platform/ui/overlayStore';
@@ -14,7 +15,10 @@ import {
   mountReadingApp,
   type PictureDecoder,
   type ReadingApp,
+  WINDOW_HEIGHT,
+  WINDOW_WIDTH,
 } from './test-support/app';
+import { givePhoneWindow } from './test-support/dom';
 import { chapterItems, comic } from './test-support/fixtures';
 
 const book = comic(42, '星河旅人');
@@ -65,6 +69,25 @@ function openReader(chapterIndex: number, list: ChapterListData = makeChapterLis
 /** Waits until the reader shows the pages of a chapter with this many pages, all loaded. */
 async function pagesShown(count: number) {
   await waitFor(() => expect(screen.queryAllByTestId('page-box')).toHaveLength(count));
+}
+
+/**
+ * A pointer event at a time of the test's choosing (ms), so a gesture reads the same however busy
+ * the machine is.
+ */
+let clock = 10_000;
+function pointer(element: HTMLElement, type: 'pointerdown' | 'pointermove' | 'pointerup', init: { pointerId: number; clientX: number; clientY: number }, after = 0) {
+  clock += after;
+  const event = new PointerEvent(type, { bubbles: true, cancelable: true, pointerType: 'touch', isPrimary: init.pointerId === 1, ...init });
+  Object.defineProperty(event, 'timeStamp', { value: clock });
+  fireEvent(element, event);
+}
+
+/** A tap on an element, as a finger gives it; reported once no second tap can follow. */
+function tapOn(element: HTMLElement, x = 20, y = 20) {
+  const at = { pointerId: 1, clientX: x, clientY: y };
+  pointer(element, 'pointerdown', at, 1000);
+  pointer(element, 'pointerup', at, 50);
 }
 
 function choose(name: string) {
@@ -118,12 +141,93 @@ describe('Read', () => {
     expect(pictures().length).toBeLessThanOrEqual(12);
   });
 
+  it('a fling leaves at most a few requests of the pages it passes; once it stops the pages in view are asked for at once', async () => {
+    pictureSize = () => ({ width: 400, height: 400 });
+    app.site.route('/api/getchapterinfo', (url) => chapterInfoReply(chapterOf(url), { end: 60 }));
+    openReader(3);
+    const pageOf = (uri: string) => Number(uri.match(/\/(\d+)\.jpg/)![1]);
+    const asked = () => decoder.requested.map(pageOf);
+    await waitFor(() => expect(new Set(asked())).toEqual(new Set(Array.from({ length: 12 }, (_, i) => i + 1))));
+    await waitFor(() => expect(busy()).toHaveLength(0));
+    // Pictures now take longer to come than the fling lasts. The clock is the test's, so the
+    // fling's pace is what it says however busy the machine is.
+    decoder.delayMs = 2000;
+    const list = screen.getByTestId('read-pages');
+    const before = asked().length;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
+    // 16 000 px in 0.7 s, an event a frame: over 20 px/ms.
+    for (let y = 400; y <= 16000; y += 400) {
+      Object.defineProperty(list, 'scrollTop', { configurable: true, value: y });
+      fireEvent.scroll(list);
+      act(() => vi.advanceTimersByTime(17));
+    }
+    // Pages 14 to 38 were passed: at most three of them were asked for, the few the queue loads at once.
+    const passed = asked().slice(before).filter((p) => p >= 14 && p <= 38);
+    expect(passed.length).toBeGreaterThan(0);
+    expect(passed.length).toBeLessThanOrEqual(3);
+    // Stopped at rows 40 and 41 (pages 41 and 42): a moment later they are asked for, while the
+    // requests left behind are still unanswered.
+    act(() => vi.advanceTimersByTime(100));
+    expect(asked()).toEqual(expect.arrayContaining([41, 42]));
+    expect(decoder.answered.map(pageOf).filter((p) => p >= 14)).toEqual([]);
+    vi.useRealTimers();
+  });
+
   it('opens at the page of the record\'s offset', async () => {
     const record = app.s.store.addFavorite(book, 3, '第4话', 2, 1);
     act(() => navigation.push(app.top().componentId, 'Read', { book, record, chapters: makeChapterListData([...chapters]) }));
     await waitFor(() => expect(decoder.requested.length).toBeGreaterThan(0));
     expect(decoder.requested[0]).toBe('http://pages.site.test/pages/di4hua/3.jpg-kmh.low');
     expect(record.offset).toBe(2);
+  });
+
+  it('a new window width lays the pages out again and keeps the page that was at the top there', async () => {
+    openReader(3);
+    await pagesShown(4);
+    await waitFor(() => expect(boxes()).toEqual([[400, 600], [300, 1000], [400, 600], [400, 600]]));
+    const list = screen.getByTestId('read-pages');
+    const scrolls: number[] = [];
+    list.scroll = ((options: ScrollToOptions) => scrolls.push(options.top ?? 0)) as typeof list.scroll;
+    // Half way into the second page (600 to 1600).
+    Object.defineProperty(list, 'scrollTop', { configurable: true, value: 1100 });
+    fireEvent.scroll(list);
+    act(() => givePhoneWindow(300, 800));
+    await waitFor(() => expect(boxes()).toEqual([[300, 450], [300, 1000], [300, 450], [300, 450]]));
+    expect(scrolls.at(-1)).toBe(450 + 500);
+    act(() => givePhoneWindow(WINDOW_WIDTH, WINDOW_HEIGHT));
+    await waitFor(() => expect(boxes()[0]).toEqual([400, 600]));
+  });
+
+  it('names the page at the top, "1 / 4" to "4 / 4"; a tap on a page shows the slider, which goes to the page chosen', async () => {
+    openReader(3);
+    await pagesShown(4);
+    await waitFor(() => expect(boxes()[1]).toEqual([300, 1000]));
+    const indicator = () => screen.getByTestId('read-indicator').textContent;
+    expect(indicator()).toBe('1 / 4');
+    const list = screen.getByTestId('read-pages');
+    const scrolls: number[] = [];
+    list.scroll = ((options: ScrollToOptions) => scrolls.push(options.top ?? 0)) as typeof list.scroll;
+    const scrollTo = (y: number) => {
+      Object.defineProperty(list, 'scrollTop', { configurable: true, value: y });
+      fireEvent.scroll(list);
+    };
+    scrollTo(1700);
+    expect(indicator()).toBe('3 / 4');
+    // The list is 2 850 long (600, 1000, 600, 600 and the bar): its end is in view. Scroll events
+    // come at most once a frame.
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    scrollTo(2850 - 756);
+    expect(indicator()).toBe('4 / 4');
+
+    expect(screen.queryByRole('slider')).toBeNull();
+    tapOn(screen.getAllByTestId('page-box')[0]);
+    const slider = await screen.findByRole('slider', { name: '跳转页码' });
+    expect(slider.getAttribute('aria-valuetext')).toBe('4 / 4');
+    fireEvent.change(slider, { target: { value: '2' } });
+    expect(scrolls.at(-1)).toBe(600);
+    expect(indicator()).toBe('2 / 4');
+    tapOn(screen.getAllByTestId('page-box')[0]);
+    await waitFor(() => expect(screen.queryByRole('slider')).toBeNull());
   });
 
   it('a picture that fails keeps its busy indicator and its W by W box', async () => {
@@ -433,5 +537,188 @@ describe('Read with "记住阅读位置"', () => {
     vi.useRealTimers();
     expect(record).toMatchObject({ offset: 0, time: 1 });
     expect(app.s.favoriteWrites()).toBe(writes);
+  });
+});
+
+describe('Read a page a screen', () => {
+  const indicator = () => screen.getByTestId('read-indicator').textContent;
+  /** The page whose screen is shown, and where each drawn page's screen lies in the row. */
+  const current = () => screen.getAllByTestId('page-screen').find((s) => s.dataset.current === 'true')?.dataset.page;
+  const lefts = () => Object.fromEntries(screen.getAllByTestId('page-screen').map((s) => [s.dataset.page, parseFloat(s.style.left)]));
+  const key = (k: string, shift = false) => fireEvent.keyDown(screen.getByTestId('read-paged'), { key: k, shiftKey: shift });
+  const shownFrame = () => screen.getAllByTestId('page-screen').find((s) => s.dataset.current === 'true')!.querySelector('[data-testid="page-box"]') as HTMLElement;
+  const tapAt = (x: number) => tapOn(shownFrame(), x, 300);
+  /** A drag sideways over 100 ms, as a swipe goes. */
+  const swipe = (from: number, to: number) => {
+    const frame = shownFrame();
+    const at = (x: number) => ({ pointerId: 1, clientX: x, clientY: 300 });
+    pointer(frame, 'pointerdown', at(from), 1000);
+    pointer(frame, 'pointermove', at((from + to) / 2), 50);
+    pointer(frame, 'pointermove', at(to), 50);
+    pointer(frame, 'pointerup', at(to), 0);
+  };
+
+  it('"左右翻页": one page a screen left to right, turned by the right third, the arrows, Space and a swipe; past the last comes the next chapter', async () => {
+    app.s.store.config.local.reading_mode = 'ltr';
+    const record = openReader(0);
+    await waitFor(() => expect(current()).toBe('1'));
+    expect(screen.queryByTestId('read-pages')).toBeNull();
+    expect(indicator()).toBe('1 / 3');
+    expect(lefts()).toEqual({ 1: 0, 2: 400 });
+    // The bars are shown at first; the first turn hides them, a tap on the middle brings them back.
+    expect(screen.getByTestId('read-title').textContent).toBe('第1话');
+    tapAt(350);
+    await waitFor(() => expect(current()).toBe('2'));
+    expect(screen.queryByTestId('read-title')).toBeNull();
+    expect(indicator()).toBe('2 / 3');
+    tapAt(200);
+    await waitFor(() => expect(screen.queryByTestId('read-title')).not.toBeNull());
+    expect(current()).toBe('2');
+    key('ArrowLeft');
+    expect(current()).toBe('1');
+    key(' ');
+    key('ArrowRight');
+    expect(current()).toBe('3');
+    key(' ', true);
+    expect(current()).toBe('2');
+    swipe(300, 100);
+    expect(current()).toBe('3');
+    // A short drag springs back.
+    swipe(300, 288);
+    expect(current()).toBe('3');
+    tapAt(50);
+    await waitFor(() => expect(current()).toBe('2'));
+    key('PageDown');
+    key('ArrowDown');
+    await waitFor(() => expect(screen.getByTestId('read-title').textContent).toBe('第2话'));
+    expect(record).toMatchObject({ chapterIndex: 1, offset: 0 });
+    await waitFor(() => expect(current()).toBe('1'));
+    expect(indicator()).toBe('1 / 2');
+  });
+
+  it('"日漫模式": right to left, the next page laid out on the left and reached by the left third, the left arrow and a swipe to the right', async () => {
+    app.s.store.config.local.reading_mode = 'rtl';
+    openReader(3);
+    await waitFor(() => expect(current()).toBe('1'));
+    expect(lefts()).toEqual({ 1: 1200, 2: 800 });
+    tapAt(50);
+    await waitFor(() => expect(current()).toBe('2'));
+    key('ArrowLeft');
+    expect(current()).toBe('3');
+    key('ArrowRight');
+    expect(current()).toBe('2');
+    swipe(100, 300);
+    expect(current()).toBe('3');
+    swipe(300, 100);
+    expect(current()).toBe('2');
+    // Before the first page there is nothing.
+    key('ArrowRight');
+    key('ArrowRight');
+    expect(current()).toBe('1');
+    expect(screen.getByTestId('read-indicator').textContent).toBe('1 / 4');
+  });
+
+  it('the slider turns to the page chosen, and "记住阅读位置" keeps the page turned to', async () => {
+    app.s.store.config.local.reading_mode = 'ltr';
+    app.s.store.config.local.remember_position = true;
+    const record = openReader(3);
+    await waitFor(() => expect(current()).toBe('1'));
+    const slider = screen.getByRole('slider', { name: '跳转页码' });
+    fireEvent.change(slider, { target: { value: '4' } });
+    expect(current()).toBe('4');
+    expect(indicator()).toBe('4 / 4');
+    act(() => navigation.pop(app.top().componentId));
+    expect(record.offset).toBe(3);
+  });
+
+  it('"上下滚动" and no mode stored are the list', async () => {
+    app.s.store.config.local.reading_mode = 'scroll';
+    openReader(0);
+    await pagesShown(3);
+    expect(screen.getByTestId('read-pages')).toBeTruthy();
+    expect(screen.queryByTestId('read-paged')).toBeNull();
+  });
+});
+
+describe('Read zoomed', () => {
+  /** Two taps 150 ms apart, on the test's clock, so no stall of the machine splits them. */
+  const doubleTap = (element: HTMLElement, x = 100, y = 100) => {
+    const at = { pointerId: 1, clientX: x, clientY: y };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    pointer(element, 'pointerdown', at, 1000);
+    pointer(element, 'pointerup', at, 50);
+    act(() => vi.advanceTimersByTime(100));
+    pointer(element, 'pointerdown', at, 100);
+    pointer(element, 'pointerup', at, 50);
+    vi.useRealTimers();
+  };
+  /** The transform of a page's content, as drawn. */
+  const zoomOf = (box: HTMLElement) => (box.firstElementChild as HTMLElement).style.transform;
+  const logIn = (user: boolean) =>
+    Object.assign(services.account, { getCurrentUser: (done: (u?: { email: string }) => void) => done(user ? { email: 'a@example.com' } : undefined) });
+
+  it.each([
+    { who: 'a user logged in', user: true, sharper: ['http://pages.site.test/pages/di4hua/1.jpg-kmh.high'] },
+    { who: 'a guest', user: false, sharper: [] },
+  ])('a double tap zooms a page, another returns; past its picture it is fetched again at the best quality for $who', async ({ user, sharper }) => {
+    logIn(user);
+    openReader(3);
+    await pagesShown(4);
+    await waitFor(() => expect(boxes()[0]).toEqual([400, 600]));
+    const box = screen.getAllByTestId('page-box')[0];
+    doubleTap(box);
+    expect(zoomOf(box)).toBe('translate(-150px, -150px) scale(2.5)');
+    // 400 wide at 2.5× is 1 000 pixels across, from a picture 600 wide.
+    await waitFor(() => expect(screen.queryAllByTestId('page-picture-sharper')).toHaveLength(sharper.length));
+    expect(decoder.requested.filter((uri) => uri.endsWith('-kmh.high'))).toEqual(sharper);
+    // The page keeps its box while the sharper picture comes and after.
+    expect(boxes()[0]).toEqual([400, 600]);
+    doubleTap(box);
+    expect(zoomOf(box)).toBe('');
+    // A double tap is no single tap: the bars stay hidden.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(screen.queryByRole('slider')).toBeNull();
+  });
+
+  it('a pinch zooms about the point between the fingers and a drag pans the zoomed page, never past its edges', async () => {
+    openReader(3);
+    await pagesShown(4);
+    await waitFor(() => expect(boxes()[0]).toEqual([400, 600]));
+    const box = screen.getAllByTestId('page-box')[0];
+    const finger = (id: number, x: number, y: number) => ({ pointerId: id, clientX: x, clientY: y });
+    pointer(box, 'pointerdown', finger(1, 150, 300), 1000);
+    pointer(box, 'pointerdown', finger(2, 250, 300), 10);
+    pointer(box, 'pointermove', finger(1, 100, 300), 20);
+    pointer(box, 'pointermove', finger(2, 300, 300), 0);
+    pointer(box, 'pointerup', finger(1, 100, 300), 20);
+    pointer(box, 'pointerup', finger(2, 300, 300), 10);
+    // 100 apart to 200 apart, about (200, 300): twice as large.
+    expect(zoomOf(box)).toBe('translate(-200px, -300px) scale(2)');
+    pointer(box, 'pointerdown', finger(1, 200, 200), 1000);
+    pointer(box, 'pointermove', finger(1, 1000, 250), 100);
+    pointer(box, 'pointerup', finger(1, 1000, 250), 100);
+    expect(zoomOf(box)).toBe('translate(0px, -250px) scale(2)');
+  });
+
+  it('Ctrl with the wheel zooms the page under the pointer, and + and − the page across the middle of the view', async () => {
+    openReader(3);
+    await pagesShown(4);
+    await waitFor(() => expect(boxes()[1]).toEqual([300, 1000]));
+    const [first, second] = screen.getAllByTestId('page-box');
+    const plain = fireEvent.wheel(first, { deltaY: -100, clientX: 0, clientY: 0 });
+    expect(plain).toBe(true);
+    expect(zoomOf(first)).toBe('');
+    const zoomed = fireEvent.wheel(first, { deltaY: -100, ctrlKey: true, clientX: 0, clientY: 0 });
+    // The browser's own zoom of the whole page is held back.
+    expect(zoomed).toBe(false);
+    expect(zoomOf(first)).toBe('translate(0px, 0px) scale(1.25)');
+    // The view (756 high) is crossed at 378 by the first page (0 to 600).
+    fireEvent.keyDown(screen.getByTestId('read-pages'), { key: '+' });
+    // About the page's middle, (200, 300): the point there stays there.
+    expect(zoomOf(first)).toBe('translate(-50px, -75px) scale(1.5625)');
+    fireEvent.keyDown(screen.getByTestId('read-pages'), { key: '-' });
+    fireEvent.keyDown(screen.getByTestId('read-pages'), { key: '-' });
+    expect(zoomOf(first)).toBe('');
+    expect(zoomOf(second)).toBe('');
   });
 });

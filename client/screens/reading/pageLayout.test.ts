@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PagePicture } from '../../source/records';
-import { heldRows, layoutPages, MAX_HELD, NEXT_BAR_HEIGHT, NO_ROWS, rowLength, rowsInView } from './pageLayout';
+import { anchorAt, heldInOrder, heldRows, layoutPages, layoutScreens, offsetOf, rowAt, screenLeft, MAX_HELD, NEXT_BAR_HEIGHT, NO_ROWS, rowLength, rowsInView } from './pageLayout';
 
 const page = (height: number): PagePicture => ({ img_url: 'p', width: 390, height, loaded: false });
 
@@ -60,5 +60,48 @@ describe('the rows that hold their pictures', () => {
 
   it('a chapter shorter than the bound holds all its rows', () => {
     expect(heldRows({ first: 3, last: 4 }, 8, 'down')).toEqual({ first: 0, last: 7 });
+  });
+});
+
+describe('a place kept across a new layout', () => {
+  it.each([
+    { y: 0, anchor: { row: 0, fraction: 0 }, after: 0 },
+    { y: 150, anchor: { row: 1, fraction: 0.25 }, after: 200 + 100 },
+    { y: 300, anchor: { row: 2, fraction: 0 }, after: 600 },
+  ])('height $y is row $anchor.row, $anchor.fraction into it, and $after once the rows are twice as high', ({ y, anchor, after }) => {
+    const narrow = layoutPages([page(100), page(200), page(300)]);
+    const wide = layoutPages([page(200), page(400), page(600)]);
+    expect(anchorAt(narrow, y)).toEqual(anchor);
+    expect(offsetOf(wide, anchorAt(narrow, y)!)).toBe(after);
+  });
+
+  it('has no place in an empty chapter', () => {
+    expect(anchorAt(layoutPages([]), 0)).toBeUndefined();
+  });
+});
+
+describe('the paged modes', () => {
+  const screens = layoutScreens(4, 390);
+
+  it('give every page a screen, so the same questions find the page at an offset and the pages in view', () => {
+    expect(screens.offsets).toEqual([0, 390, 780, 1170, 1560]);
+    expect(rowAt(screens, 800)).toBe(2);
+    // A drag half a screen on from page 1 shows pages 1 and 2.
+    expect(rowsInView(screens, 390 + 195, 390)).toEqual({ first: 1, last: 2 });
+  });
+
+  it('lay the pages out from the left, or from the right when read right to left', () => {
+    expect([0, 1, 2, 3].map((i) => screenLeft(screens, i, false))).toEqual([0, 390, 780, 1170]);
+    expect([0, 1, 2, 3].map((i) => screenLeft(screens, i, true))).toEqual([1170, 780, 390, 0]);
+  });
+});
+
+describe('the order pictures are asked for', () => {
+  it.each([
+    { inView: { first: 5, last: 6 }, direction: 'down' as const, order: [5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 4, 3] },
+    { inView: { first: 5, last: 6 }, direction: 'up' as const, order: [5, 6, 4, 3, 2, 1, 0, 7, 8, 9, 10, 11] },
+    { inView: NO_ROWS, direction: 'down' as const, order: [] },
+  ])('in view $inView.first to $inView.last going $direction: $order', ({ inView, direction, order }) => {
+    expect(heldInOrder(inView, 30, direction)).toEqual(order);
   });
 });

@@ -20,6 +20,25 @@ export function layoutPages(pages: readonly PagePicture[]): PageLayout {
   return { offsets };
 }
 
+/**
+ * The paged modes: one page a screen, each `width` wide, laid along the reading direction; the
+ * same questions (which page is at an offset, which are in view) answer as for the list.
+ */
+export function layoutScreens(count: number, width: number): PageLayout {
+  const offsets = new Array<number>(count + 1);
+  for (let i = 0; i <= count; i++) offsets[i] = i * width;
+  return { offsets };
+}
+
+/**
+ * Where a page's screen starts from the left of the row of screens: along the reading direction,
+ * or mirrored when pages are read right to left (the first page at the right end).
+ */
+export function screenLeft(layout: PageLayout, index: number, rightToLeft: boolean): number {
+  const { offsets } = layout;
+  return rightToLeft ? offsets[offsets.length - 1] - offsets[index + 1] : offsets[index];
+}
+
 export function rowLength(layout: PageLayout, index: number): number {
   return layout.offsets[index + 1] - layout.offsets[index];
 }
@@ -64,6 +83,28 @@ export function rowsInView(layout: PageLayout, scrollY: number, viewportHeight: 
   return { first, last };
 }
 
+/** A place in the list kept across a new layout: a row, and how far into it (0 to 1). */
+export interface Anchor {
+  row: number;
+  fraction: number;
+}
+
+/** The place at height `y`: the row there and the share of it above `y`. */
+export function anchorAt(layout: PageLayout, y: number): Anchor | undefined {
+  const row = rowAt(layout, y);
+  if (row < 0) return undefined;
+  const length = rowLength(layout, row);
+  const fraction = length > 0 ? Math.min(1, Math.max(0, (y - layout.offsets[row]) / length)) : 0;
+  return { row, fraction };
+}
+
+/** Where an anchor lies in another layout of the same rows. */
+export function offsetOf(layout: PageLayout, anchor: Anchor): number {
+  const row = Math.min(anchor.row, layout.offsets.length - 2);
+  if (row < 0) return 0;
+  return layout.offsets[row] + anchor.fraction * rowLength(layout, row);
+}
+
 export function sameRange(a: RowRange, b: RowRange): boolean {
   return a.first === b.first && a.last === b.last;
 }
@@ -98,3 +139,24 @@ export function heldRows(inView: RowRange, count: number, direction: ScrollDirec
   const [above, below] = direction === 'down' ? [behind, ahead] : [ahead, behind];
   return { first: inView.first - above, last: inView.last + below };
 }
+
+/**
+ * The held rows in the order their pictures are asked for: those in view first, then those
+ * ahead nearest first, then those behind. After a fling the pages in view are the ones waited on.
+ */
+export function heldInOrder(inView: RowRange, count: number, direction: ScrollDirection = 'down'): number[] {
+  const held = heldRows(inView, count, direction);
+  if (held.first < 0) return [];
+  const order: number[] = [];
+  for (let i = inView.first; i <= Math.min(inView.last, held.last); i++) order.push(i);
+  const below: number[] = [];
+  for (let i = Math.min(inView.last, held.last) + 1; i <= held.last; i++) below.push(i);
+  const above: number[] = [];
+  for (let i = inView.first - 1; i >= held.first; i--) above.push(i);
+  return order.concat(direction === 'down' ? [...below, ...above] : [...above, ...below]);
+}
+
+/** Scrolling faster than this (px/ms) is a fling: the pages passed ask for no picture. */
+export const FLING_SPEED = 3;
+/** A list with no scroll event for this long has stopped. */
+export const SETTLE_MS = 50;

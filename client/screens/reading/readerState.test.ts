@@ -7,6 +7,8 @@ import {
   chapterAnswered,
   chapterToFetch,
   fitPicture,
+  refitPages,
+  sharperPicture,
   initialReaderState,
   nextChapter,
   panelClosed,
@@ -162,12 +164,46 @@ describe('a loaded picture', () => {
     { window: 400, natural: { width: 600, height: 900 }, shown: { width: 400, height: 600 } },
     { window: 400, natural: { width: 300, height: 1000 }, shown: { width: 300, height: 1000 } },
     { window: 390, natural: { width: 390, height: 260 }, shown: { width: 390, height: 260 } },
+    // A spread is shown whole at the window's width, enlarged if need be.
+    { window: 480, natural: { width: 360, height: 240 }, shown: { width: 480, height: 320 } },
+    { window: 390, natural: { width: 3000, height: 2000 }, shown: { width: 390, height: 260 } },
   ])('of $natural.width by $natural.height on a window $window wide shows $shown.width by $shown.height', ({ window, natural, shown }) => {
     const page: PagePicture = { img_url: 'p', width: window, height: window, loaded: false };
     expect(fitPicture(page, natural, window)).toBe(true);
     expect(page).toEqual({ img_url: 'p', ...shown, loaded: true });
     // Loading the same picture again (scrolled back into view) changes nothing.
     expect(fitPicture(page, natural, window)).toBe(false);
+  });
+});
+
+describe('a new window width', () => {
+  it('lays loaded pages out again from their natural sizes and makes squares of those still loading', () => {
+    const tall: PagePicture = { img_url: 'a', width: 300, height: 450, loaded: true };
+    const spread: PagePicture = { img_url: 'b', width: 300, height: 200, loaded: true };
+    const waiting: PagePicture = { img_url: 'c', width: 300, height: 300, loaded: false };
+    const naturals = new Map([
+      [tall, { width: 600, height: 900 }],
+      [spread, { width: 3000, height: 2000 }],
+    ]);
+    refitPages([tall, spread, waiting], (p) => naturals.get(p), 480);
+    expect([tall, spread, waiting].map((p) => [p.width, p.height, p.loaded])).toEqual([
+      [480, 720, true],
+      [480, 320, true],
+      [480, 480, false],
+    ]);
+  });
+});
+
+describe('a page zoomed past its picture', () => {
+  it.each([
+    { what: 'at "流畅", for a user who may have "超清"', url: 'http://p/1.jpg-kmh.low', across: 1200, best: 2, sharper: 'http://p/1.jpg-kmh.high' },
+    { what: 'at "高清"', url: 'http://p/1.jpg-kmh.middle', across: 1200, best: 2, sharper: 'http://p/1.jpg-kmh.high' },
+    { what: 'not yet past its picture', url: 'http://p/1.jpg-kmh.low', across: 800, best: 2, sharper: undefined },
+    { what: 'for a guest, whose best is "流畅"', url: 'http://p/1.jpg-kmh.low', across: 1200, best: 0, sharper: undefined },
+    { what: 'already at "超清"', url: 'http://p/1.jpg-kmh.high', across: 5000, best: 2, sharper: undefined },
+    { what: 'at an address of no quality', url: 'http://p/1.jpg', across: 5000, best: 2, sharper: undefined },
+  ])('$what: $sharper', ({ url, across, best, sharper }) => {
+    expect(sharperPicture(url, 800, across, best)).toBe(sharper);
   });
 });
 

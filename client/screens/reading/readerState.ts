@@ -1,5 +1,6 @@
 // The reader's state and how each event changes it, as plain functions the screen and its
 // tests share. The record and the chapter list are shared objects: they change in place.
+import { PIC_QUALITY } from '../../source/catalogue';
 import type { ChapterInfo, ChapterItem, ComicId, PagePicture, SourceResult } from '../../source/records';
 import type { LocalStore, ReadingRecord } from '../../store/LocalStore';
 import { type ChapterListData, chapterAtIndex, indexOfPosition, positionOfIndex } from './chapterIndex';
@@ -127,17 +128,53 @@ export function panelClosed(state: ReaderState, position: number | undefined): P
 }
 
 /**
- * A loaded picture of natural size w by h takes its proportions, never wider than the window
- * and never enlarged. Changes the entry in place; answers whether anything changed.
+ * The width a loaded picture of natural size w by h is shown at: never wider than the window and
+ * never enlarged, except a page wider than tall (a spread), which is shown whole at the window's
+ * width, so it grows when the phone is turned.
+ */
+export function fitWidth(natural: { width: number; height: number }, windowWidth: number): number {
+  return natural.width > natural.height ? windowWidth : Math.min(natural.width, windowWidth);
+}
+
+/**
+ * A loaded picture takes its proportions at the width `fitWidth` gives. Changes the entry in
+ * place; answers whether anything changed.
  */
 export function fitPicture(page: PagePicture, natural: { width: number; height: number }, windowWidth: number): boolean {
-  const width = Math.min(natural.width, windowWidth);
+  const width = fitWidth(natural, windowWidth);
   const height = (natural.height * width) / natural.width;
   if (page.loaded && page.width === width && page.height === height) return false;
   page.width = width;
   page.height = height;
   page.loaded = true;
   return true;
+}
+
+/**
+ * The pages laid out again for a new window width: a loaded page from its picture's natural size,
+ * one still loading as a square of the new width. Changes the entries in place.
+ */
+export function refitPages(pages: readonly PagePicture[], naturalOf: (page: PagePicture) => { width: number; height: number } | undefined, windowWidth: number): void {
+  for (const page of pages) {
+    const natural = page.loaded ? naturalOf(page) : undefined;
+    if (natural) fitPicture(page, natural, windowWidth);
+    else if (!page.loaded) {
+      page.width = windowWidth;
+      page.height = windowWidth;
+    }
+  }
+}
+
+/**
+ * The address of a page's picture at a sharper quality, when the page is drawn `devicePixelsAcross`
+ * device pixels wide from a picture `naturalWidth` wide and `best` is above the quality shown;
+ * undefined when the picture shown holds enough, or nothing better may be had.
+ */
+export function sharperPicture(url: string, naturalWidth: number, devicePixelsAcross: number, best: number): string | undefined {
+  if (devicePixelsAcross <= naturalWidth) return undefined;
+  const shown = PIC_QUALITY.findIndex((suffix) => url.endsWith(suffix));
+  if (shown < 0 || shown >= best || best >= PIC_QUALITY.length) return undefined;
+  return url.slice(0, url.length - PIC_QUALITY[shown].length) + PIC_QUALITY[best];
 }
 
 /** A page row's identity: comic, chapter and position joined, so a new chapter renews every row. */

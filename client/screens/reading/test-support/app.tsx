@@ -82,6 +82,10 @@ export async function mountReadingApp(): Promise<ReadingApp> {
 export interface PictureDecoder {
   /** Every page picture address asked for, in order (the app's own resource pictures left out). */
   requested: string[];
+  /** Every page picture address answered (loaded or failed), in order. */
+  answered: string[];
+  /** How long a picture takes to answer, in ms; 0 (the default) answers in a microtask. */
+  delayMs: number;
   restore(): void;
 }
 
@@ -92,6 +96,8 @@ export interface PictureDecoder {
 export function installPictureDecoder(sizeOf: (uri: string) => { width: number; height: number } | undefined): PictureDecoder {
   const original = window.Image;
   const requested: string[] = [];
+  const answered: string[] = [];
+  const decoder = { requested, answered, delayMs: 0, restore: () => (window.Image = original) };
   class Decoder {
     onload: ((event: object) => void) | null = null;
     onerror: (() => void) | null = null;
@@ -99,18 +105,21 @@ export function installPictureDecoder(sizeOf: (uri: string) => { width: number; 
     naturalHeight = 0;
     set src(uri: string) {
       if (uri.startsWith('http')) requested.push(uri);
-      queueMicrotask(() => {
+      const answer = () => {
+        if (uri.startsWith('http')) answered.push(uri);
         const size = sizeOf(uri);
         if (!size) return this.onerror?.();
         this.naturalWidth = size.width;
         this.naturalHeight = size.height;
         this.onload?.({});
-      });
+      };
+      if (decoder.delayMs > 0) setTimeout(answer, decoder.delayMs);
+      else queueMicrotask(answer);
     }
     decode() {
       return Promise.resolve();
     }
   }
   window.Image = Decoder as unknown as typeof window.Image;
-  return { requested, restore: () => (window.Image = original) };
+  return decoder;
 }
