@@ -10,6 +10,8 @@ export interface SegmentedControlProps {
   onChange: (index: number) => void;
   tintColor?: string;
   style?: StyleProp<ViewStyle>;
+  /** Long texts may take two lines where the row is too narrow for them on one. */
+  wrap?: boolean;
   testID?: string;
 }
 
@@ -17,9 +19,10 @@ export interface SegmentedControlProps {
  * A row of text segments with one highlighted. The width the owner gives is the least it takes:
  * with larger text the segments widen to hold their texts whole, and where the row offers less,
  * the control shrinks down to what the texts need (the owner's row wraps it onto a line of its
- * own before that).
+ * own before that). With `wrap`, a segment whose text still does not fit breaks it onto a second
+ * line rather than letting the control spill out of a narrow window.
  */
-export function SegmentedControl({ values, selectedIndex, onChange, tintColor = '#FF7F24', style, testID }: SegmentedControlProps) {
+export function SegmentedControl({ values, selectedIndex, onChange, tintColor = '#FF7F24', style, wrap = false, testID }: SegmentedControlProps) {
   const { colour } = useTheme();
   return (
     <View style={[styles.row, { borderColor: tintColor }, style]} accessibilityRole="tablist" testID={testID}>
@@ -40,7 +43,7 @@ export function SegmentedControl({ values, selectedIndex, onChange, tintColor = 
             ]}
             onPress={() => onChange(index)}
           >
-            <Text numberOfLines={1} style={[styles.text, { color: selected ? 'white' : tintColor }]}>
+            <Text numberOfLines={wrap ? undefined : 1} style={[styles.text, { color: selected ? 'white' : tintColor }]}>
               {text}
             </Text>
           </Pressable>
@@ -59,5 +62,5 @@ const styles = themedStyles({
   first: { borderTopLeftRadius: 4, borderBottomLeftRadius: 4 },
   last: { borderTopRightRadius: 4, borderBottomRightRadius: 4 },
   divider: { borderLeftWidth: 1 },
-  text: { fontSize: 14 },
+  text: { fontSize: 14, textAlign: 'center' },
 });

@@ -156,7 +156,7 @@ export class Setting extends Component<ScreenProps, State> {
           <View style={styles.line} />
           <View style={styles.row}>
             <Text style={styles.label}>阅读模式</Text>
-            <SegmentedControl testID="setting-reading-mode" style={styles.modes} values={READING_MODE_SEGMENTS} selectedIndex={readingMode} onChange={this._onReadingModeChange} />
+            <SegmentedControl testID="setting-reading-mode" wrap style={styles.modes} values={READING_MODE_SEGMENTS} selectedIndex={readingMode} onChange={this._onReadingModeChange} />
           </View>
           <View style={styles.line} />
           <View style={styles.row}>
