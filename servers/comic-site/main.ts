@@ -2,7 +2,9 @@
 // Settings: PELORA_SITE_PORT (default 8702), PELORA_SITE_SEED (sample library),
 // PELORA_SITE_PUBLIC_HOST (host the app reaches the site under; default localhost:<port>),
 // PELORA_LIBRARY (a folder of one's own comics instead of the sample) and its PELORA_LIBRARY_* settings,
-// PELORA_SITE_PROCESSES (processes serving the sample on the one port; default half the cores, 1 to 8).
+// PELORA_SITE_PROCESSES (processes serving the sample on the one port; default half the cores, 1 to 8),
+// PELORA_SITE_CACHE_DIR (drawn pictures and library data; default .cache/comic-site), PELORA_SITE_CACHE_MB
+// (drawn pictures on disk, all processes together) and PELORA_SITE_MEMORY_MB (pictures in memory per process).
 // `npm run comic-site -- --rescan` asks the running site to rescan its library folder.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,13 +12,16 @@ import type { FastifyInstance } from 'fastify';
 import { renderSnapshotModule } from '../../scripts/gen-snapshot';
 import { closeOnStop, tellParentListening } from '../processes';
 import { readPorts } from '../settings';
+import { pictureCacheSettings } from './pictures/cache';
 import { DEFAULT_CACHE_DIR, DEFAULT_SITE_SEED, type RunningComicSite, startComicSite, startFolderComicSite } from './app';
 import { isServingProcess, processCount, runPrimary, stopWithPrimary } from '../cluster';
 import { FolderLibrary, LibraryError } from './folder/library';
 import { askRescan, libraryOptionsFromEnv } from './folder/settings';
 
+const cacheDir = process.env.PELORA_SITE_CACHE_DIR || DEFAULT_CACHE_DIR;
+
 async function rescanCommand() {
-  const options = await libraryOptionsFromEnv(process.env, DEFAULT_CACHE_DIR);
+  const options = await libraryOptionsFromEnv(process.env, cacheDir);
   if (!options) throw new LibraryError('--rescan needs PELORA_LIBRARY: the library folder to rescan');
   if (await askRescan(options.dataDir)) {
     console.log(`the running comic site is rescanning ${options.root}`);
@@ -32,7 +37,8 @@ async function main() {
   if (process.argv.includes('--rescan')) return rescanCommand();
   const { site: port } = readPorts();
   const publicHost = process.env.PELORA_SITE_PUBLIC_HOST || undefined;
-  const options = await libraryOptionsFromEnv(process.env, DEFAULT_CACHE_DIR);
+  const options = await libraryOptionsFromEnv(process.env, cacheDir);
+  const { maxDiskBytes, maxMemoryBytes } = pictureCacheSettings(process.env);
   const seed = process.env.PELORA_SITE_SEED || DEFAULT_SITE_SEED;
   // A library folder is scanned, watched and its id map kept by one process: it is served by one.
   const processes = options ? 1 : processCount('PELORA_SITE_PROCESSES', process.env.PELORA_SITE_PROCESSES);
@@ -57,7 +63,7 @@ async function main() {
     snapshotModule = join(options.dataDir, 'snapshot.data.ts');
     writeFileSync(snapshotModule, renderSnapshotModule(library.snapshotLibrary(), `the library folder ${JSON.stringify(library.rootReal)}`));
   } else {
-    running = await startComicSite({ port, seed, publicHost });
+    running = await startComicSite({ port, seed, publicHost, cacheDir, diskCacheBytes: maxDiskBytes, memoryCacheBytes: maxMemoryBytes });
     // Beside others, the first process says where the site listens.
     if (!serving) console.log(`comic site listening on ${running.url} (seed "${seed}", pages at pages.${running.publicHost})`);
   }
