@@ -6,6 +6,7 @@
 //      log-ins with 15 parallel clients beside cores ÷ one hash, and a cheap route's p99 under them;
 //   5. a library folder of 10 000 archives: first scan, unchanged rescan and the site's memory;
 //   6. cached page pictures served per second, beside nginx on the same files (when installed);
+//      the comic site's memory at rest and after 50 000 distinct pictures;
 //   7. in Chromium, beside small reference pages: a comic's detail drawn, "下一章" with the next
 //      chapter fetched ahead, the chapter panel reversed, the first screen's JS, a slow first
 //      visit and the installed app on a hanging network;
@@ -28,6 +29,7 @@ import { logInLoadRow } from './logInLoad';
 import { passwordHashes } from './passwordHashes';
 import { pictureServingRow } from './pictureServing';
 import { readerFramesRow } from './readerFrames';
+import { siteMemoryRow } from './siteMemory';
 
 async function time(runs: number, work: (i: number) => Promise<unknown> | unknown): Promise<number> {
   const samples: number[] = [];
@@ -100,6 +102,7 @@ const rows: Array<[string, () => Promise<void>]> = [
   ['hashSettings', hashSettings],
   ['folderLibrary', folderLibrary],
   ['pictureServing', pictureServingRow],
+  ['siteMemory', siteMemoryRow],
   ['browser', browserRows],
   ['passwordHashes', passwordHashes],
   ['readerFrames', readerFramesRow],

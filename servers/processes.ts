@@ -4,6 +4,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { buildClient } from './buildClient';
+import { siteAllocatorEnv } from './comic-site/siteProcesses';
 
 export interface ProcessSystemOptions {
   ports: { app: number; backend: number; site: number };
@@ -111,7 +112,7 @@ export async function startProcesses(options: ProcessSystemOptions): Promise<Run
     // the app's origin, the one it lets call its API.
     const app = await startChild('app', 'servers/appMain.ts', { ...base, PELORA_APP_PORT: String(options.ports.app), PELORA_OUT_DIR: options.outDir }, quiet);
     children.push(app);
-    const site = await startChild('comic site', 'servers/comic-site/main.ts', { ...base, PELORA_SITE_PORT: String(options.ports.site) }, quiet);
+    const site = await startChild('comic site', 'servers/comic-site/main.ts', { ...base, ...siteAllocatorEnv(base), PELORA_SITE_PORT: String(options.ports.site) }, quiet);
     children.push(site);
     const backend = await startChild(
       'backend',
