@@ -13,7 +13,8 @@ import sharp from 'sharp';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
 
-const COMICS = 500;
+// PELORA_BENCH_LIBRARY_COMICS=1500 makes it 30 000 archives.
+const COMICS = Number(process.env.PELORA_BENCH_LIBRARY_COMICS || 500);
 const CHAPTERS = 20;
 const PAGES = 20;
 

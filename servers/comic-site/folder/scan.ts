@@ -9,7 +9,7 @@ import { join, sep } from 'node:path';
 import { type ComicInfo, MAX_COMIC_INFO_BYTES, parseComicInfo } from './comicInfo';
 import { sortByName } from './order';
 import { mayBePicture, type PictureType, pictureType, SNIFF_BYTES } from './sniff';
-import { ArchiveError, readZipDirectory, readZipEntry, readZipEntryHead, utf8Name, ZIP_LIMITS, type ZipEntry, type ZipLimits } from './zip';
+import { ArchiveError, readZipDirectory, readZipEntry, readZipEntryHeads, utf8Name, ZIP_LIMITS, type ZipEntry, type ZipLimits } from './zip';
 
 export interface ScannedPage {
   type: PictureType;
@@ -302,16 +302,23 @@ export class Scanner {
       for (const line of skipped) this.options.log(`skipped an entry of "${file.path}": ${line}`);
       let info: ComicInfo | undefined;
       const pages: ScannedPage[] = [];
-      for (const entry of sortByName(entries, (e) => e.name)) {
-        const base = entry.name.slice(entry.name.lastIndexOf('/') + 1);
-        if (entry.name.startsWith('__MACOSX/') || base.startsWith('.')) continue;
+      const named = sortByName(entries, (e) => e.name).map((entry) => ({ entry, base: entry.name.slice(entry.name.lastIndexOf('/') + 1) }));
+      const kept = named.filter(({ entry, base }) => !entry.name.startsWith('__MACOSX/') && !base.startsWith('.'));
+      const heads = await readZipEntryHeads(
+        handle,
+        kept.filter(({ base }) => !COMIC_INFO.test(base) && mayBePicture(base)).map(({ entry }) => entry),
+        SNIFF_BYTES,
+      );
+      for (const { entry, base } of kept) {
         try {
           if (COMIC_INFO.test(base)) {
             if (entry.size <= MAX_COMIC_INFO_BYTES && (info === undefined || !entry.name.includes('/'))) {
               info = parseComicInfo((await readZipEntry(handle, entry)).toString('utf8'));
             }
           } else if (mayBePicture(base)) {
-            const type = pictureType(await readZipEntryHead(handle, entry, SNIFF_BYTES));
+            const head = heads.get(entry)!;
+            if (head instanceof Error) throw head;
+            const type = pictureType(head);
             if (type) pages.push({ type, entry });
           }
         } catch (error) {

@@ -148,16 +148,69 @@ export async function readZipEntry(file: fs.FileHandle, entry: ZipEntry): Promis
   return data;
 }
 
-/** The first bytes of an entry's content, enough to tell what it is. */
-export async function readZipEntryHead(file: fs.FileHandle, entry: ZipEntry, length: number): Promise<Buffer> {
-  if (entry.method === 0) return entryData(file, entry, Math.min(length, entry.compressedSize));
-  // Picture headers hardly compress, so a few bytes more than wanted give the head; they cannot
-  // inflate to more than about a thousand times their size.
-  const part = await entryData(file, entry, Math.min(entry.compressedSize, 2 * length + 32));
+/** How much of an entry's stored data gives its first `length` bytes. */
+function headLength(entry: ZipEntry, length: number): number {
+  // Picture headers hardly compress, so a few bytes more than wanted give the head.
+  return entry.method === 0 ? Math.min(length, entry.compressedSize) : Math.min(entry.compressedSize, 2 * length + 32);
+}
+
+/** The first `length` bytes of an entry's content from the start of its stored data. */
+function headOf(entry: ZipEntry, stored: Buffer, length: number): Buffer {
+  if (entry.method === 0) return stored;
   try {
-    const data = zlib.inflateRawSync(part, { finishFlush: zlib.constants.Z_SYNC_FLUSH, maxOutputLength: 1024 * 1024 });
+    // They cannot inflate to more than about a thousand times their size.
+    const data = zlib.inflateRawSync(stored, { finishFlush: zlib.constants.Z_SYNC_FLUSH, maxOutputLength: 1024 * 1024 });
     return data.subarray(0, length);
   } catch (error) {
     throw new ArchiveError(`${entry.name}: cannot be inflated (${(error as Error).message})`);
   }
+}
+
+/** At most this much is read at once for the heads of entries lying close together. */
+const HEADS_WINDOW = 64 * 1024;
+/** Entries further apart than this (the data of the ones between) are read on their own. */
+const HEADS_GAP = 4 * 1024;
+
+/**
+ * The first `length` bytes of each entry's content, or the error that reading it gave. Entries
+ * lying close together (an archive of small pictures) are read with one read for the run of them,
+ * where one read each would cost more than the reading itself.
+ */
+export async function readZipEntryHeads(file: fs.FileHandle, entries: readonly ZipEntry[], length: number): Promise<Map<ZipEntry, Buffer | Error>> {
+  const heads = new Map<ZipEntry, Buffer | Error>();
+  const wanted = (entry: ZipEntry) => LOCAL_HEADER + Buffer.byteLength(entry.name) + 64 + headLength(entry, length);
+  const byOffset = [...entries].sort((a, b) => a.offset - b.offset);
+  for (let i = 0; i < byOffset.length; ) {
+    const start = byOffset[i].offset;
+    let end = start + wanted(byOffset[i]);
+    let j = i + 1;
+    while (j < byOffset.length && byOffset[j].offset - end <= HEADS_GAP && byOffset[j].offset + wanted(byOffset[j]) - start <= HEADS_WINDOW) {
+      end = Math.max(end, byOffset[j].offset + wanted(byOffset[j]));
+      j++;
+    }
+    const run = byOffset.slice(i, j);
+    i = j;
+    let window: Buffer | undefined;
+    if (run.length > 1) {
+      window = Buffer.alloc(end - start);
+      window = window.subarray(0, (await file.read(window, 0, window.length, start)).bytesRead);
+    }
+    for (const entry of run) {
+      try {
+        const stored = window ? storedFrom(window, entry.offset - start, entry, headLength(entry, length)) : undefined;
+        heads.set(entry, headOf(entry, stored ?? (await entryData(file, entry, headLength(entry, length))), length));
+      } catch (error) {
+        heads.set(entry, error as Error);
+      }
+    }
+  }
+  return heads;
+}
+
+/** `length` bytes of an entry's stored data out of `window` (its local header at `at`), or undefined when they lie past it. */
+function storedFrom(window: Buffer, at: number, entry: ZipEntry, length: number): Buffer | undefined {
+  if (at + LOCAL_HEADER > window.length) return undefined;
+  if (window.readUInt32LE(at) !== 0x04034b50) throw new ArchiveError(`${entry.name}: no local header where the directory says`);
+  const skip = at + LOCAL_HEADER + window.readUInt16LE(at + 26) + window.readUInt16LE(at + 28);
+  return skip + length <= window.length ? window.subarray(skip, skip + length) : undefined;
 }
