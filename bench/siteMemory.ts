@@ -74,7 +74,7 @@ export async function siteMemoryRow(): Promise<void> {
     const settled = treeRss(pid);
     const where = cores ? `pinned to cores ${cores}` : 'on every core';
     console.log(
-      `comic site memory, ${processes} processes as \`npm run comic-site\` starts by default (${where}), RSS of them all\n` +
+      `comic site memory, ${processes} ${processes === 1 ? 'process' : 'processes'} as \`npm run comic-site\` starts by default (${where}), RSS of them all\n` +
         `  at rest: ${mib(rest)}   goal: 200 MB   ratio ${(rest / (200 * 1024 * 1024)).toFixed(2)}x\n` +
         `  ${paths.length} distinct pictures drawn in ${loadSeconds.toFixed(0)} s (${IN_FLIGHT} in flight): ${mib(loaded)} when it stopped, ${mib(peak)} at the peak\n` +
         `  ${SETTLE_MS / 1000} s after the load: ${mib(settled)}   at rest: ${mib(rest)}   ratio ${(settled / rest).toFixed(2)}x (goal ≤ 1.5x)`,

@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { isServingProcess, processCount, runPrimary, stopWithPrimary } from '../cluster';
 import { closeOnStop, tellParentListening } from '../processes';
 import { readPorts } from '../settings';
+import { collectWhenIdle } from './idleCollect';
 import { defaultSiteProcesses, siteAllocatorEnv } from './siteProcesses';
 
 // As app.ts's DEFAULT_CACHE_DIR, without loading the site to learn it.
@@ -68,6 +69,7 @@ async function serve(port: number, publicHost: string | undefined, seed: string,
     if (!serving) console.log(`comic site listening on ${running.url} (seed "${seed}", pages at pages.${running.publicHost})`);
   }
   if (!serving) tellParentListening(running.port, snapshotModule);
+  collectWhenIdle();
 
   const stop = closeOnStop('comic site', () => running.close());
   if (serving) stopWithPrimary(stop);
