@@ -152,23 +152,26 @@ export class Scanner {
       }
       this.remember(next, key, stamp, names);
     }
-    const children: Child[] = [];
-    for (const { name, link } of names) {
-      const path = join(dir, name);
-      try {
-        if (link) {
-          const real = await fs.realpath(path);
-          if (real !== this.rootReal && !real.startsWith(this.rootReal + sep)) {
-            if (!known) this.options.log(`skipped "${path}": a link that leads out of the library`);
-            continue;
+    // Stated all at once: a folder's entries are many small independent asks.
+    const children = await Promise.all(
+      names.map(async ({ name, link }): Promise<Child | undefined> => {
+        const path = join(dir, name);
+        try {
+          if (link) {
+            const real = await fs.realpath(path);
+            if (real !== this.rootReal && !real.startsWith(this.rootReal + sep)) {
+              if (!known) this.options.log(`skipped "${path}": a link that leads out of the library`);
+              return undefined;
+            }
           }
+          return { name, path, stats: await fs.stat(path) };
+        } catch (error) {
+          if (!known) this.options.log(`skipped "${path}": ${describe(error)}`);
+          return undefined;
         }
-        children.push({ name, path, stats: await fs.stat(path) });
-      } catch (error) {
-        if (!known) this.options.log(`skipped "${path}": ${describe(error)}`);
-      }
-    }
-    return children;
+      }),
+    );
+    return children.filter((child): child is Child => child !== undefined);
   }
 
   private async comic(dir: Child, previous: Map<string, Remembered>, next: Map<string, Remembered>): Promise<ScannedComic | undefined> {
