@@ -1,7 +1,7 @@
 // How many processes serve the comic site by default, and how they are started so that memory
 // freed after drawing goes back to the system.
 //
-// One process answers cached pictures at close to nginx's CPU cost and draws on sharp's threads
+// One process answers cached pictures at about 1.3x nginx's CPU cost and draws on sharp's threads
 // beside it, so more are for large machines only (or put nginx in front, see nginx/): one per 8
 // cores and per 2 GB of memory, so a 4-core machine with 2 GB runs one beside the rest of the system.
 //
