@@ -7,6 +7,7 @@
 //   5. a library folder of 30 000 archives: first scan, unchanged rescan and the site's memory;
 //      a 1 GB archive: its first page and the memory held reading it;
 //   6. cached page pictures served per second, beside nginx on the same files (when installed);
+//      the comic site's memory at rest and after 50 000 distinct pictures;
 //   7. in Chromium, beside small reference pages: a comic's detail drawn, "下一章" with the next
 //      chapter fetched ahead, the chapter panel reversed, the first screen's JS, a slow first
 //      visit and the installed app on a hanging network;
@@ -43,6 +44,7 @@ import { readerFramesRow } from './readerFrames';
 import { slowPhoneRows } from './slowPhone';
 import { startUpRow } from './startUp';
 import { savedChaptersRow } from './savedChapters';
+import { siteMemoryRow } from './siteMemory';
 
 async function time(runs: number, work: (i: number) => Promise<unknown> | unknown): Promise<number> {
   const samples: number[] = [];
@@ -116,6 +118,7 @@ const rows: Array<[string, () => Promise<void>]> = [
   ['folderLibrary', folderLibrary],
   ['pictureServing', pictureServingRow],
   ['pictureBytes', pictureBytesRow],
+  ['siteMemory', siteMemoryRow],
   ['browser', browserRows],
   ['passwordHashes', passwordHashes],
   ['readerFrames', readerFramesRow],

@@ -3,7 +3,7 @@
 // once they all do, starts a new one when one dies, and stops them all when it is stopped. Each
 // of the others is a whole server of its own; what they share lives on disk or in the database.
 import cluster, { type Worker } from 'node:cluster';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, freemem, totalmem } from 'node:os';
 
 /** How many processes serve: the setting's value, else `byDefault` (half the cores, 1 to 8, unless given). */
 export function processCount(name: string, setting: string | undefined, cores = availableParallelism(), byDefault?: number): number {
@@ -13,6 +13,20 @@ export function processCount(name: string, setting: string | undefined, cores = 
     throw new Error(`${name}: "${setting}" is not a number of processes from 1 to 256`);
   }
   return count;
+}
+
+/** The memory this machine can give: its own, or a container's limit, and at most twice what is free now. */
+export function machineMemory(): number {
+  const limit = process.constrainedMemory?.() ?? 0;
+  return Math.min(totalmem(), limit > 0 ? limit : Number.POSITIVE_INFINITY, 2 * freemem());
+}
+
+/**
+ * A default number of serving processes: one per `each.cores` cores and per `each.bytes` of
+ * memory, whichever allows fewer, 1 to 8.
+ */
+export function fittingProcesses(each: { cores: number; bytes: number }, cores = availableParallelism(), memory = machineMemory()): number {
+  return Math.max(1, Math.min(8, Math.floor(cores / each.cores), Math.floor(memory / each.bytes)));
 }
 
 // Set by the first process for each one it starts: that process's share of the cores.
@@ -42,6 +56,8 @@ export interface PrimaryOptions {
   /** Names the server in what is logged. */
   name: string;
   log: { error(message: string): void };
+  /** Variables added to the serving processes' environment. */
+  env?: Record<string, string>;
 }
 
 // Deaths beyond this many in a minute mean the server cannot stay up: stop rather than start
@@ -53,7 +69,7 @@ const RESTARTS_PER_MINUTE = 10;
  * resolves with the port once all listen; rejects when one ends before that. SIGINT or SIGTERM
  * stops them all, and this process ends once they are gone.
  */
-export function runPrimary({ count, name, log }: PrimaryOptions): Promise<{ port: number; processes: ServingProcesses }> {
+export function runPrimary({ count, name, log, env = {} }: PrimaryOptions): Promise<{ port: number; processes: ServingProcesses }> {
   let stopping = false;
   let ready = false;
   const restarts: number[] = [];
@@ -62,7 +78,7 @@ export function runPrimary({ count, name, log }: PrimaryOptions): Promise<{ port
   // A worker that has just ended can still be listed until its channel closes.
   const alive = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined && !w.isDead());
   const fork = (index: number) => {
-    const worker = cluster.fork({ [CORES_VARIABLE]: String(coreShare(index, count)) });
+    const worker = cluster.fork({ ...env, [CORES_VARIABLE]: String(coreShare(index, count)) });
     indexOf.set(worker, index);
     return worker;
   };

@@ -7,6 +7,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { buildClient, builtFor, type ClientBuildTargets, setBuildAside } from './buildClient';
+import { siteAllocatorEnv } from './comic-site/siteProcesses';
 
 export type ServerName = 'app' | 'comic site' | 'backend';
 
@@ -273,7 +274,7 @@ export function superviseProcesses(options: ProcessSystemOptions): Supervisor {
   const ports = { ...options.ports };
   const context = { quiet, policy, log, stopped: stopping.signal, started: (pid: number) => pids.push(pid), giveUp: (failure: ServerFailure) => giveUp(failure) };
   const app = new Service('app', () => ({ ...base, PELORA_APP_PORT: String(ports.app), PELORA_OUT_DIR: options.outDir }), context);
-  const site = new Service('comic site', () => ({ ...base, PELORA_SITE_PORT: String(ports.site) }), context);
+  const site = new Service('comic site', () => ({ ...base, ...siteAllocatorEnv(base), PELORA_SITE_PORT: String(ports.site) }), context);
   const backend = new Service(
     'backend',
     () => ({ ...base, PELORA_BACKEND_PORT: String(ports.backend), PELORA_BACKEND_DB: options.dbPath, PELORA_APP_PORT: String(ports.app) }),

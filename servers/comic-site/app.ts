@@ -12,7 +12,7 @@ import { DEFAULT_PORTS } from '../settings';
 import type { FolderLibrary } from './folder/library';
 import { buildLibrary, DEFAULT_SITE_SEED, type Library } from './library/index';
 import { PictureAnswers } from './pictures/answers';
-import { PictureCache } from './pictures/cache';
+import { DEFAULT_MEMORY_BYTES, PictureCache } from './pictures/cache';
 import { registerApi } from './routes/api';
 import { fail, Status } from './routes/envelope';
 import { registerPictures } from './routes/pictures';
@@ -42,6 +42,10 @@ export interface ComicSiteOptions {
   publicHost?: string | (() => string);
   /** Folder for drawn pictures (a sub-folder per seed); none keeps them in memory only. */
   cacheDir?: string;
+  /** Bytes of drawn pictures kept on disk under `cacheDir`, all seeds together. */
+  diskCacheBytes?: number;
+  /** Bytes of pictures, and of whole picture answers, each process keeps in memory. */
+  memoryCacheBytes?: number;
   faults?: SiteFaults;
   logger?: FastifyServerOptions['logger'];
   /** Time limits for clients; the defaults of limits.ts when absent. */
@@ -77,8 +81,6 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const SITE_CORS: CorsPolicy = { origins: '*', methods: ['GET', 'HEAD'], headers: '*', maxAge: 86400 };
 
-/** Bytes of whole picture answers a site keeps ready, beside its picture cache (mostly the same buffers). */
-const PICTURE_ANSWER_BYTES = 64 * 1024 * 1024;
 
 /**
  * The HTTP server Fastify would make, with kept picture answers written before Fastify's routing.
@@ -125,7 +127,10 @@ async function playFaults(app: FastifyInstance, { faults }: { faults: SiteFaults
 export function buildComicSite(options: ComicSiteOptions = {}): ComicSite {
   const seed = options.seed ?? DEFAULT_SITE_SEED;
   const library = libraryFor(seed);
-  const pictures = new PictureCache({ seed, dir: options.cacheDir });
+  const memory = options.memoryCacheBytes ?? DEFAULT_MEMORY_BYTES;
+  // The whole answers hold most of what is asked for; the cache's own memory serves the rest
+  // (HEAD, an address with a query) and mostly shares their buffers.
+  const pictures = new PictureCache({ seed, dir: options.cacheDir, maxDiskBytes: options.diskCacheBytes, maxMemoryBytes: memory / 4 });
   const app = buildSiteOver(sampleSource(library, pictures), options);
   app.decorate('library', library);
   app.decorate('pictures', pictures);
@@ -149,7 +154,7 @@ export function buildSiteOver(source: ComicSource, options: Omit<ComicSiteOption
   const publicHost = options.publicHost ?? `localhost:${DEFAULT_PORTS.site}`;
   const hostOf = typeof publicHost === 'function' ? publicHost : () => publicHost;
   const faults = options.faults ?? {};
-  const answers = source.fixedPictures ? new PictureAnswers(PICTURE_ANSWER_BYTES) : undefined;
+  const answers = source.fixedPictures ? new PictureAnswers(options.memoryCacheBytes ?? DEFAULT_MEMORY_BYTES) : undefined;
   const timing = timeoutOptions(options.timeouts);
 
   const app = Fastify({

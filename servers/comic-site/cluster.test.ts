@@ -1,4 +1,5 @@
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { Agent, get } from 'node:http';
 import { createServer } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -20,6 +21,8 @@ describe('the comic site in several processes', () => {
     const site = await startSiteProcess({ PELORA_SITE_PORT: '0', PELORA_SITE_PROCESSES: '3' });
     const pids = /3 processes: (\d+), (\d+), (\d+)/.exec(site.output())!.slice(1).map(Number);
     expect(pids.every(alive)).toBe(true);
+    // Started with a fixed malloc threshold, so memory freed after drawing goes back to the system.
+    for (const pid of pids) expect(readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0')).toContain('MALLOC_MMAP_THRESHOLD_=131072');
     const port = Number(new URL(site.address).port);
     const agent = new Agent({ keepAlive: true, maxSockets: 6 });
     try {

@@ -2,22 +2,33 @@
 // Settings: PELORA_SITE_PORT (default 8702), PELORA_SITE_SEED (sample library),
 // PELORA_SITE_PUBLIC_HOST (host the app reaches the site under; default localhost:<port>),
 // PELORA_LIBRARY (a folder of one's own comics instead of the sample) and its PELORA_LIBRARY_* settings,
-// PELORA_SITE_PROCESSES (processes serving the sample on the one port; default half the cores, 1 to 8).
+// PELORA_SITE_PROCESSES (processes serving the sample on the one port; by default one per 8 cores
+// and per 2 GB of memory, 1 to 8), PELORA_SITE_CACHE_DIR (drawn pictures and library data; default
+// .cache/comic-site), PELORA_SITE_CACHE_MB (drawn pictures on disk, all processes together) and
+// PELORA_SITE_MEMORY_MB (pictures in memory per process).
 // `npm run comic-site -- --rescan` asks the running site to rescan its library folder.
+//
+// The first of several processes only starts and watches the others, so it loads none of the
+// site: what it imports it holds for as long as the site runs.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { renderSnapshotModule } from '../../scripts/gen-snapshot';
+import { fileURLToPath } from 'node:url';
+import { isServingProcess, processCount, runPrimary, stopWithPrimary } from '../cluster';
 import { closeOnStop, tellParentListening } from '../processes';
 import { readPorts } from '../settings';
-import { DEFAULT_CACHE_DIR, DEFAULT_SITE_SEED, type RunningComicSite, startComicSite, startFolderComicSite } from './app';
-import { isServingProcess, processCount, runPrimary, stopWithPrimary } from '../cluster';
-import { FolderLibrary, LibraryError } from './folder/library';
-import { askRescan, libraryOptionsFromEnv } from './folder/settings';
+import { collectWhenIdle } from './idleCollect';
+import { defaultSiteProcesses, siteAllocatorEnv } from './siteProcesses';
+
+// As app.ts's DEFAULT_CACHE_DIR, without loading the site to learn it.
+const cacheDir = process.env.PELORA_SITE_CACHE_DIR || join(fileURLToPath(new URL('.', import.meta.url)), '..', '..', '.cache', 'comic-site');
+const DEFAULT_SEED = 'pelora-sample-1';
 
 async function rescanCommand() {
-  const options = await libraryOptionsFromEnv(process.env, DEFAULT_CACHE_DIR);
+  const { libraryOptionsFromEnv } = await import('./folder/settings');
+  const { FolderLibrary, LibraryError } = await import('./folder/library');
+  const options = await libraryOptionsFromEnv(process.env, cacheDir);
   if (!options) throw new LibraryError('--rescan needs PELORA_LIBRARY: the library folder to rescan');
+  const { askRescan } = await import('./folder/settings');
   if (await askRescan(options.dataDir)) {
     console.log(`the running comic site is rescanning ${options.root}`);
     return;
@@ -28,27 +39,23 @@ async function rescanCommand() {
   await library.close();
 }
 
-async function main() {
-  if (process.argv.includes('--rescan')) return rescanCommand();
-  const { site: port } = readPorts();
-  const publicHost = process.env.PELORA_SITE_PUBLIC_HOST || undefined;
-  const options = await libraryOptionsFromEnv(process.env, DEFAULT_CACHE_DIR);
-  const seed = process.env.PELORA_SITE_SEED || DEFAULT_SITE_SEED;
-  // A library folder is scanned, watched and its id map kept by one process: it is served by one.
-  const processes = options ? 1 : processCount('PELORA_SITE_PROCESSES', process.env.PELORA_SITE_PROCESSES);
-  const serving = isServingProcess();
-  if (processes > 1 && !serving) {
-    const { port: listened, processes: servers } = await runPrimary({ count: processes, name: 'comic site', log: console });
-    const shownHost = publicHost ?? `localhost:${listened}`;
-    console.log(
-      `comic site listening on http://127.0.0.1:${listened} (seed "${seed}", pages at pages.${shownHost}; ${processes} processes: ${servers.pids().join(', ')})`,
-    );
-    tellParentListening(listened);
-    return;
-  }
-  let running: Pick<RunningComicSite<FastifyInstance>, 'url' | 'port' | 'publicHost' | 'close'>;
+/** One whole site in this process. */
+async function serve(port: number, publicHost: string | undefined, seed: string, serving: boolean) {
+  const [{ default: sharp }, { pictureCacheSettings }, { startComicSite, startFolderComicSite }, { libraryOptionsFromEnv }] = await Promise.all([
+    import('sharp'),
+    import('./pictures/cache'),
+    import('./app'),
+    import('./folder/settings'),
+  ]);
+  // Pictures are kept by our own bounded caches; libvips' cache of operations would keep up to
+  // 50 MB more per process of what is never asked for twice.
+  sharp.cache(false);
+  const { maxDiskBytes, maxMemoryBytes } = pictureCacheSettings(process.env);
+  const options = await libraryOptionsFromEnv(process.env, cacheDir);
+  let running: { url: string; port: number; publicHost: string; close(): Promise<void> };
   let snapshotModule: string | undefined;
   if (options) {
+    const [{ FolderLibrary }, { renderSnapshotModule }] = await Promise.all([import('./folder/library'), import('../../scripts/gen-snapshot')]);
     const library = await FolderLibrary.open(options);
     running = await startFolderComicSite(library, { port, publicHost });
     console.log(`comic site listening on ${running.url} (library ${options.root}, pages at pages.${running.publicHost})`);
@@ -57,14 +64,37 @@ async function main() {
     snapshotModule = join(options.dataDir, 'snapshot.data.ts');
     writeFileSync(snapshotModule, renderSnapshotModule(library.snapshotLibrary(), `the library folder ${JSON.stringify(library.rootReal)}`));
   } else {
-    running = await startComicSite({ port, seed, publicHost });
+    running = await startComicSite({ port, seed, publicHost, cacheDir, diskCacheBytes: maxDiskBytes, memoryCacheBytes: maxMemoryBytes });
     // Beside others, the first process says where the site listens.
     if (!serving) console.log(`comic site listening on ${running.url} (seed "${seed}", pages at pages.${running.publicHost})`);
   }
   if (!serving) tellParentListening(running.port, snapshotModule);
+  collectWhenIdle();
 
   const stop = closeOnStop('comic site', () => running.close());
   if (serving) stopWithPrimary(stop);
+}
+
+async function main() {
+  if (process.argv.includes('--rescan')) return rescanCommand();
+  const { site: port } = readPorts();
+  const publicHost = process.env.PELORA_SITE_PUBLIC_HOST || undefined;
+  const seed = process.env.PELORA_SITE_SEED || DEFAULT_SEED;
+  // A library folder is scanned, watched and its id map kept by one process: it is served by one.
+  const processes = process.env.PELORA_LIBRARY
+    ? 1
+    : processCount('PELORA_SITE_PROCESSES', process.env.PELORA_SITE_PROCESSES, undefined, defaultSiteProcesses());
+  const serving = isServingProcess();
+  if (processes > 1 && !serving) {
+    const { port: listened, processes: servers } = await runPrimary({ count: processes, name: 'comic site', log: console, env: siteAllocatorEnv() });
+    const shownHost = publicHost ?? `localhost:${listened}`;
+    console.log(
+      `comic site listening on http://127.0.0.1:${listened} (seed "${seed}", pages at pages.${shownHost}; ${processes} processes: ${servers.pids().join(', ')})`,
+    );
+    tellParentListening(listened);
+    return;
+  }
+  await serve(port, publicHost, seed, serving);
 }
 
 main().catch((error) => {
