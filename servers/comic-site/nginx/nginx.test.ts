@@ -14,9 +14,12 @@ interface Answer {
   body: Buffer;
 }
 
-function get(port: number, path: string, host: string): Promise<Answer> {
+/** A browser that reads WebP, as the app's pages are. */
+const WEBP = 'image/avif,image/webp,*/*';
+
+function get(port: number, path: string, host: string, accept = WEBP): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request({ port, path, host: '127.0.0.1', headers: { host } }, (res) => {
+    const req = request({ port, path, host: '127.0.0.1', headers: { host, accept } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -60,6 +63,11 @@ describe.skipIf(!nginxInstalled())('nginx in front of the comic site (pelora-sit
     expect(second.headers['access-control-allow-origin']).toBe('*');
     // The site was not asked again: its cache counted nothing more.
     expect(site.site.pictures.stats).toEqual(asked);
+    // A browser that does not read WebP is not handed the kept WebP.
+    const plain = await get(nginx.frontPort, path, 'pages.localhost', 'image/jpeg,*/*');
+    expect(plain.status).toBe(200);
+    expect(plain.headers['content-type']).toBe('image/jpeg');
+    expect((await get(nginx.frontPort, path, 'pages.localhost', 'image/jpeg,*/*')).headers['x-cache-status']).toBe('HIT');
 
     const cover = `/mh/${comic.id}.jpg-noresize.webp`;
     expect((await get(nginx.frontPort, cover, 'localhost')).headers['x-cache-status']).toBe('MISS');
