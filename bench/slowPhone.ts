@@ -233,7 +233,7 @@ async function pinchRow(browser: Browser, appUrl: string, refs: string) {
   await box.locator('img').waitFor();
   await page.waitForFunction((sel) => {
     const img = document.querySelector<HTMLImageElement>(`${sel} [data-testid="page-box"] img`);
-    return img !== null && img.complete && img.naturalWidth > 0;
+    return Boolean(img?.complete) && (img?.naturalWidth ?? 0) > 0;
   }, shown('Read'));
   await page.waitForTimeout(1000);
   const area = (await box.boundingBox())!;
