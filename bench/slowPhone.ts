@@ -2,14 +2,18 @@
 // main thread ran (tasks of 50 ms or more, as the browser reports them) while the app
 //   - opens the chapter panel of a 1 500-chapter comic, and reverses it with "排序";
 //   - opens the detail of a comic of 10 000 chapters;
+//   - follows a pinch on a page of the reader (two fingers spread over 30 steps), also giving the
+//     share of frames that took over 50 ms;
+//   - draws the first rows of a bookshelf of 2 000 comics after the tap on its tab;
 // each beside a plain page doing the same work under the same slowing: a windowed list built
-// and reversed, and the same chapter list's text fetched and parsed.
+// and reversed, the same chapter list's text fetched and parsed, one <img> scaled by a CSS
+// transform under the same pinch, and the same stored JSON read and its first screen of covers drawn.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startStaticServer } from '../servers/static';
 import { startSystem } from '../servers/system';
 import { launchBrowser, phonePage } from '../tests/e2e/browser';
@@ -176,14 +180,220 @@ async function detailRow(browser: Browser, appUrl: string, siteUrl: string, refs
   await context.close();
 }
 
+/** Keeps the times of the page's animation frames while `work` runs. */
+async function framesDuring(page: Page, work: () => Promise<unknown>): Promise<number[]> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __recording: boolean };
+    w.__frames = [];
+    w.__recording = true;
+    const tick = (t: number) => {
+      w.__frames.push(t);
+      if (w.__recording) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  await work();
+  return page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __recording: boolean };
+    w.__recording = false;
+    return w.__frames;
+  });
+}
+
+/** The share of the gaps between frames that were over 50 ms, in %. */
+function slowFrameShare(frames: number[]): number {
+  const gaps = frames.slice(1).map((t, i) => t - frames[i]);
+  return gaps.length ? (100 * gaps.filter((g) => g > 50).length) / gaps.length : 0;
+}
+
+const PINCH_STEPS = 30;
+
+/** Two fingers put down 60 px apart about (x, y) and spread to 260 px over 30 steps, a frame apart. */
+async function pinch(page: Page, cdp: CDPSession, x: number, y: number): Promise<void> {
+  const points = (d: number) => [
+    { x: x - d / 2, y, id: 1 },
+    { x: x + d / 2, y, id: 2 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(60) });
+  for (let i = 1; i <= PINCH_STEPS; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(60 + (200 * i) / PINCH_STEPS) });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+async function pinchRow(browser: Browser, appUrl: string, refs: string) {
+  const { context, page, slow } = await slowPage(browser);
+  const cdp = await context.newCDPSession(page);
+  await page.goto(appUrl);
+  await page.getByTestId('tab-Home').click();
+  await page.locator(`${shown('Home')} [data-testid="book-cell"]`).first().click();
+  await page.locator(`${shown('Detail')} [data-testid="detail-read"]`).click();
+  const box = page.locator(`${shown('Read')} [data-testid="page-box"]`).first();
+  await box.locator('img').waitFor();
+  await page.waitForFunction((sel) => {
+    const img = document.querySelector<HTMLImageElement>(`${sel} [data-testid="page-box"] img`);
+    return Boolean(img?.complete) && (img?.naturalWidth ?? 0) > 0;
+  }, shown('Read'));
+  await page.waitForTimeout(1000);
+  const area = (await box.boundingBox())!;
+  const middle = { x: area.x + area.width / 2, y: area.y + Math.min(area.height, 300) / 2 };
+  const src = await box.locator('img').first().getAttribute('src');
+  const doubleTap = async (p: Page, at: { x: number; y: number }) => {
+    await p.touchscreen.tap(at.x, at.y);
+    await p.waitForTimeout(60);
+    await p.touchscreen.tap(at.x, at.y);
+    await p.waitForTimeout(800);
+  };
+  const ours = { longest: [] as number[], slowFrames: [] as number[], frames: [] as number[], scale: [] as number[] };
+  for (let i = 0; i < RUNS; i++) {
+    await slow(true);
+    let frames: number[] = [];
+    ours.longest.push(await longestTask(page, async () => (frames = await framesDuring(page, () => pinch(page, cdp, middle.x, middle.y)))));
+    ours.slowFrames.push(slowFrameShare(frames));
+    ours.frames.push(frames.length);
+    ours.scale.push(await box.evaluate((el) => Number(((el.firstElementChild as HTMLElement).style.transform.match(/scale\(([\d.]+)\)/) ?? [])[1] ?? 1)));
+    await slow(false);
+    // Back to the whole page for the next run.
+    await doubleTap(page, middle);
+  }
+  const ref = await slowPage(browser);
+  const refCdp = await ref.context.newCDPSession(ref.page);
+  await ref.page.goto(`${refs}/pinch.html?src=${encodeURIComponent(src ?? '')}`);
+  await ref.page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready);
+  await ref.page.waitForTimeout(500);
+  const theirs = { longest: [] as number[], slowFrames: [] as number[], frames: [] as number[], scale: [] as number[] };
+  for (let i = 0; i < RUNS; i++) {
+    await ref.slow(true);
+    let frames: number[] = [];
+    theirs.longest.push(await longestTask(ref.page, async () => (frames = await framesDuring(ref.page, () => pinch(ref.page, refCdp, middle.x, middle.y)))));
+    theirs.slowFrames.push(slowFrameShare(frames));
+    theirs.frames.push(frames.length);
+    theirs.scale.push(await ref.page.evaluate(() => Number((document.getElementById('page')!.style.transform.match(/scale\(([\d.]+)\)/) ?? [])[1] ?? 1)));
+    await ref.slow(false);
+    await ref.page.evaluate(() => (window as unknown as { reset: () => void }).reset());
+  }
+  await ref.context.close();
+  row(`slow phone (CPU ${SLOWDOWN}×): pinch on a reader's page (${PINCH_STEPS} steps), longest task, vs an <img> scaled by a CSS transform (median of ${RUNS}; goal ≤ 50 ms)`, median(ours.longest), median(theirs.longest), 'ms');
+  row(`slow phone (CPU ${SLOWDOWN}×): the same pinch, share of frames over 50 ms`, median(ours.slowFrames), median(theirs.slowFrames), '%');
+  console.log(`  (frames drawn during the pinch: ${median(ours.frames)} vs ${median(theirs.frames)}; scale reached: ${median(ours.scale).toFixed(2)} vs ${median(theirs.scale).toFixed(2)})`);
+  await context.close();
+}
+
+const SHELF = 2000;
+/** The shelf's first rows: two rows of three cells, the top of the first screen. */
+const FIRST_CELLS = 6;
+
+/** Writes `json` as the app's stored shelf (IndexedDB "pelora", store "kv", key "favorite"). */
+async function seedShelf(page: Page, json: string): Promise<void> {
+  await page.evaluate(
+    (value) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('pelora', 1);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('kv', 'readwrite');
+          tx.objectStore('kv').put(value, 'favorite');
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    json,
+  );
+}
+
+/**
+ * Taps `tab` and answers the time until the first animation frame in which the first cells of
+ * `screen` are laid out inside the window, each with its name.
+ */
+function timeFirstRows(page: Page, tab: string, screen: string, cell: string): Promise<number> {
+  return page.evaluate(
+    ([tabSel, screenSel, cellSel, count]) =>
+      new Promise<number>((resolve) => {
+        const start = performance.now();
+        document.querySelector<HTMLElement>(tabSel)!.click();
+        const check = () => {
+          const cells = [...(document.querySelector(screenSel)?.querySelectorAll<HTMLElement>(cellSel) ?? [])].slice(0, count);
+          const drawn =
+            cells.length === count &&
+            cells.every((c) => {
+              const r = c.getBoundingClientRect();
+              return r.width > 0 && r.height > 0 && r.top >= 0 && r.bottom <= innerHeight && (c.textContent ?? '').trim() !== '';
+            });
+          if (drawn) resolve(performance.now() - start);
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+    [tab, screen, cell, FIRST_CELLS] as const,
+  );
+}
+
+async function shelfRow(browser: Browser, appUrl: string, siteUrl: string, refs: string) {
+  const { context, page, slow } = await slowPage(browser);
+  await page.goto(appUrl);
+  const ids = await homeIds(page);
+  const T = Date.UTC(2030, 0, 1);
+  const favorite = Array.from({ length: SHELF }, (_, i) => ({
+    book: { comic_id: 500_000 + i, comic_name: `书架上的第${i + 1}部漫画`, img_url: `${new URL(siteUrl).origin}/mh/${ids[i % ids.length]}.jpg-noresize.webp`, last_chapter_name: '第120话' },
+    chapterIndex: i % 50,
+    chapterTitle: `第${(i % 50) + 1}话`,
+    offset: 0,
+    time: T + i * 1000,
+  }));
+  const json = JSON.stringify(favorite);
+  await seedShelf(page, json);
+  const ours: number[] = [];
+  const oursLongest: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await page.reload();
+    await page.locator(`${shown('Shelf')} [data-testid="book-cell"]`).first().waitFor({ timeout: 60000 });
+    await page.getByTestId('tab-My').click();
+    await page.locator(shown('My')).waitFor();
+    await page.waitForTimeout(1000);
+    await slow(true);
+    oursLongest.push(await longestTask(page, async () => ours.push(await timeFirstRows(page, '[data-testid="tab-Shelf"]', shown('Shelf'), '[data-testid="book-cell"]'))));
+    await slow(false);
+  }
+  const ref = await slowPage(browser);
+  await ref.page.goto(`${refs}/shelf.html`);
+  await ref.page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready);
+  await ref.page.evaluate((value) => (window as unknown as { seed: (j: string) => Promise<void> }).seed(value), json);
+  const theirs: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await ref.page.reload();
+    await ref.page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready);
+    await ref.page.click('#tab-My');
+    await ref.page.waitForTimeout(1000);
+    await ref.slow(true);
+    theirs.push(await timeFirstRows(ref.page, '#tab-Shelf', '#screen', '.cell'));
+    await ref.page.waitForTimeout(800);
+    await ref.slow(false);
+  }
+  await ref.context.close();
+  row(`slow phone (CPU ${SLOWDOWN}×): tap 书架 → first rows of a ${SHELF}-comic shelf drawn, vs a plain page drawing them from the same JSON (median of ${RUNS}; goal ≤ 300 ms)`, median(ours), median(theirs), 'ms');
+  // Every tab's screens stay mounted: the shelf's rows drawn before are shown at once, and the
+  // stored list read again redraws only rows that changed.
+  console.log(`  (our longest task meanwhile: ${median(oursLongest).toFixed(0)} ms, median; 0: none over 50 ms)`);
+  await context.close();
+}
+
 export async function slowPhoneRows(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'pelora-bench-slow-'));
   const system = await startSystem({ ports: { app: 0, backend: 0, site: 0 }, dbPath: join(work, 'backend.sqlite'), outDir: join(work, 'app'), quiet: true });
   const refs = await startStaticServer('bench/references', 0);
   const browser = await launchBrowser();
   try {
-    await panelRows(browser, system.appUrl, system.siteUrl, refs.url);
-    await detailRow(browser, system.appUrl, system.siteUrl, refs.url);
+    // PELORA_BENCH_SLOW_ROWS=detail,pinch (of panel, detail, pinch, shelf) runs only those.
+    const only = process.env.PELORA_BENCH_SLOW_ROWS?.split(',');
+    const want = (name: string) => !only || only.includes(name);
+    if (want('panel')) await panelRows(browser, system.appUrl, system.siteUrl, refs.url);
+    if (want('detail')) await detailRow(browser, system.appUrl, system.siteUrl, refs.url);
+    if (want('pinch')) await pinchRow(browser, system.appUrl, refs.url);
+    if (want('shelf')) await shelfRow(browser, system.appUrl, system.siteUrl, refs.url);
   } finally {
     await browser.close();
     await refs.close();

@@ -1,4 +1,4 @@
-import { Component, type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { Component, memo, type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Image, Pressable, Text, View } from 'react-native';
 import { FrameContext, useScreenReady } from './lazyScreen';
 import type { NavigationModel, StackEntry } from './model';
@@ -70,7 +70,11 @@ export function NavigationRoot({ model }: { model: NavigationModel }) {
   );
 }
 
-function ScreenFrame({ model, entry, canGoBack, shown }: { model: NavigationModel; entry: StackEntry; canGoBack: boolean; shown: boolean }) {
+/**
+ * One screen with its top bar. Drawn again only when its own props change: a push or a tab
+ * switch redraws the two frames whose `shown` changes, not every frame of every tab.
+ */
+const ScreenFrame = memo(function ScreenFrame({ model, entry, canGoBack, shown }: { model: NavigationModel; entry: StackEntry; canGoBack: boolean; shown: boolean }) {
   const Screen = model.componentFor(entry.name);
   const options = model.optionsOf(entry);
   const topBar = options.topBar ?? {};
@@ -117,7 +121,7 @@ function ScreenFrame({ model, entry, canGoBack, shown }: { model: NavigationMode
       </View>
     </View>
   );
-}
+});
 
 function TabBar({ model }: { model: NavigationModel }) {
   const state = model.getState();

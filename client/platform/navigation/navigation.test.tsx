@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Component } from 'react';
 import { Text } from 'react-native';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { recordLog } from '../log';
 import { overlays } from '../ui/overlayStore';
 import { installBrowserBackKey, pressBackKey } from './index';
@@ -64,6 +64,25 @@ describe('navigation', () => {
     act(() => model.pop(model.visibleEntry()!.componentId));
     expect(received.length).toBe(drawsOfFirst + 1);
     delete Detail.prepare;
+  });
+
+  it('a push or a tab switch draws again only the frames whose screen is shown or hidden by it', () => {
+    const { model } = setup();
+    // Each drawing of a frame looks up its screen's component: whose are looked up tells which
+    // frames were drawn (the root looks up the visible one's too).
+    const framesDrawn = () => {
+      const names = componentFor.mock.calls.map(([name]) => name);
+      componentFor.mockClear();
+      return names;
+    };
+    const componentFor = vi.spyOn(model, 'componentFor');
+    onTestFinished(() => componentFor.mockRestore());
+    act(() => model.selectTab(1));
+    // The root reads the visible screen's options itself; Shelf and Home are the frames drawn.
+    expect(framesDrawn().sort()).toEqual(['Home', 'Home', 'Shelf'].sort());
+    fireEvent.click(screen.getByTestId('content-Home'));
+    expect(framesDrawn().sort()).toEqual(['Detail', 'Detail', 'Home'].sort());
+    expect(visibleTitle()).toBe('星河旅人');
   });
 
   it('shows four tabs in order with Shelf first, and reports its appearance', () => {

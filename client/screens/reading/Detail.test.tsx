@@ -337,6 +337,29 @@ describe('Detail', () => {
     expect(pictureDrawn).toEqual(before);
   });
 
+  it('draws the heading first and the related covers in a render after it, when the related comics came first', async () => {
+    const held = app.site.hold('/api/getComicInfoAttribute/');
+    app.openDetail(book);
+    await held.arrived;
+    // The related comics have answered meanwhile; the screen still waits for its detail.
+    await vi.waitFor(() => expect(app.site.requests.some((r) => new URL(r).pathname === '/api/getbookbycomicid')).toBe(true));
+    await act(async () => {});
+    // What each change of the page held when the heading was there: the related cells drawn with it.
+    const cellsWithHeading: number[] = [];
+    const observer = new MutationObserver(() => {
+      const page = document.querySelector('[data-testid="screen-Detail"]');
+      if (page?.querySelector('[data-testid="detail-name"]')) cellsWithHeading.push(page.querySelectorAll('[data-testid="relate-cell"]').length);
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    onTestFinished(() => observer.disconnect());
+    held.release(envelope(detail));
+    await shown().findAllByTestId('relate-cell');
+    await act(async () => {});
+    expect(cellsWithHeading[0]).toBe(0);
+    expect(cellsWithHeading.at(-1)).toBe(related.length);
+    expect(shown().getByText('相关推荐')).toBeTruthy();
+  });
+
   it('is drawn once at the push and once more for each answer', async () => {
     const draws = vi.spyOn(Detail.prototype, 'render');
     onTestFinished(() => draws.mockRestore());

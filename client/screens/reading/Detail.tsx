@@ -1,4 +1,4 @@
-import { Component, memo, type ReactNode, startTransition } from 'react';
+import { Component, memo, type ReactNode, startTransition, useDeferredValue } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import { screenOptions, THEME_COLOR } from '../../app/options';
 import { services } from '../../app/services';
@@ -279,12 +279,18 @@ const DetailHeading = memo(function DetailHeading({ cover, detail, onPressLastCh
   );
 });
 
+/**
+ * The related comics' covers come in a render after the one that shows them due, as a transition
+ * does: drawn in the same render as the heading they made one task of over 50 ms on a slow phone,
+ * in the very frame the detail appears in. Until then the section shows its waiting line.
+ */
 const RelateBooks = memo(function RelateBooks({ loading, books, renderCell }: { loading: boolean; books: ComicItem[]; renderCell: (item: ComicItem, index: number) => ReactNode }) {
   useTheme();
+  const waiting = useDeferredValue(loading, true);
   return (
     <>
       <Text style={styles.sectionTitle}>相关推荐</Text>
-      {loading ? <Text style={styles.relateWaiting}>请求中...</Text> : <View style={styles.relateRows}>{books.map(renderCell)}</View>}
+      {waiting ? <Text style={styles.relateWaiting}>请求中...</Text> : <View style={styles.relateRows}>{books.map(renderCell)}</View>}
     </>
   );
 });
