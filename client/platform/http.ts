@@ -1,4 +1,5 @@
 import type { HttpClient } from './http.types';
+import { readText } from './readText';
 import { browserKeptAnswers, withKeptAnswers } from './keptAnswersPage';
 
 export type { HttpClient, HttpReply } from './http.types';
@@ -10,8 +11,7 @@ export type { HttpClient, HttpReply } from './http.types';
 export const fetchHttp = {
   async get(url: string) {
     const response = await fetch(url, { method: 'GET', credentials: 'omit' });
-    const body = await response.text();
-    return { status: response.status, body };
+    return { status: response.status, body: await readText(response) };
   },
 } satisfies HttpClient;
 

@@ -1,6 +1,7 @@
 // The page's side of the kept site answers: the network first, the kept answer when it fails or
 // keeps silent (a fresh one that comes later still reaches the screen), and every fresh answer handed to the service worker once the page is idle (or at
 // once when the page is going away, so a reload right after an answer still finds it kept).
+import { readText } from './readText';
 import type { HttpClient, HttpReply } from './http.types';
 import { isGoodEnvelope } from '../sw/envelope';
 import { isKeptSiteAnswer, KEEP_SITE_ANSWER, KEPT_WAIT_MS, type KeptAnswerStore, SITE_WAIT_MS } from './keptAnswers';
@@ -50,7 +51,7 @@ export const browserKeptAnswers: KeptAnswerStore = {
       for (const name of [SAVED_CACHE_NAME, SITE_CACHE_NAME]) {
         if (!(await caches.has(name))) continue;
         const hit = await (await caches.open(name)).match(url, { ignoreVary: true });
-        if (hit) return await hit.text();
+        if (hit) return await readText(hit);
       }
       return undefined;
     } catch (error) {

@@ -1,6 +1,7 @@
 // Where chapters saved to the phone live: a cache of their own (pictures, the site's answers and
 // one record per chapter), apart from the picture cache and its bound, and never emptied by a new
 // build. The page writes it; the service worker serves its pictures before any other.
+import { readText } from './readText';
 import { log } from './log';
 import { SAVED_CACHE_NAME, SAVED_CHANGED } from './picture/workerNames';
 
@@ -78,7 +79,7 @@ export function createSavedStorage(storage: CacheStorage, nav: Navigator | undef
     async text(url) {
       if (!(await storage.has(SAVED_CACHE_NAME))) return undefined;
       const hit = await (await open()).match(url, { ignoreVary: true });
-      return hit ? hit.text() : undefined;
+      return hit ? readText(hit) : undefined;
     },
     async textsUnder(prefix) {
       if (!(await storage.has(SAVED_CACHE_NAME))) return [];
@@ -87,7 +88,7 @@ export function createSavedStorage(storage: CacheStorage, nav: Navigator | undef
       for (const request of await store.keys()) {
         if (!request.url.startsWith(prefix)) continue;
         const hit = await store.match(request);
-        if (hit) texts.push(await hit.text());
+        if (hit) texts.push(await readText(hit));
       }
       return texts;
     },

@@ -9,18 +9,9 @@ export const SLICED_PARSE_MIN_CHARS = 256 * 1024;
 const SCAN_SLICE_CHARS = 128 * 1024;
 const PARSE_SLICE_ELEMENTS = 400;
 
-export type YieldToBrowser = () => Promise<void>;
+import { yieldToBrowser } from '../platform/yieldToBrowser';
 
-/** Lets the browser run what waits (input, frames) before going on. */
-export const yieldToBrowser: YieldToBrowser = () =>
-  new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(undefined);
-  });
+export type YieldToBrowser = () => Promise<void>;
 
 interface BigArray {
   /** The key of the array in the top-level object. */
