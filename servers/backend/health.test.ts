@@ -29,6 +29,12 @@ async function setReadOnly(b: TestBackend, readOnly: boolean): Promise<void> {
   try {
     await client.query(`alter database ${name} set default_transaction_read_only = ${readOnly ? 'on' : 'off'}`);
     await client.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()', [name]);
+    // The setting reaches new connections only; the pool's old ones are gone once the server has
+    // let them go and the pool has read their farewell.
+    await expect
+      .poll(async () => (await client.query('select count(*)::int as n from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()', [name])).rows[0].n)
+      .toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 200));
   } finally {
     await client.end();
   }
