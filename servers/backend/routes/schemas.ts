@@ -27,6 +27,18 @@ export const isLogInBody = Type.Object({ mail: text(MAX_EMAIL), device_id: text(
 export const logInBody = Type.Object({ obj_id: text(1024) });
 export const logOutBody = Type.Object({ mail: text(MAX_EMAIL) });
 
+/** A whole number from 0 up to `maximum`. */
+export const whole = (maximum: number) => Type.Integer({ minimum: 0, maximum });
+
+/** What a change of the shelf or the history says of its comic, as the app sends it. */
+export const comicChangeFields = {
+  comic_id: Type.Union([Type.String({ minLength: 1, maxLength: 64 }), Type.Integer()]),
+  removed: Type.Boolean(),
+  book: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
+  chapterIndex: Type.Optional(whole(1_000_000)),
+  chapterTitle: Type.Optional(Type.String({ maxLength: 256 })),
+};
+
 /** The answer of a successful request; failures go through the error handler's own shape. */
 export const answers = <T extends TSchema>(schema: T) => ({ 200: schema });
 

@@ -7,7 +7,7 @@ import { applyShelfChanges, readShelf, type ShelfChange, type ShelfRow } from '.
 import { ApiError, ErrorCode, Messages } from '../errors';
 import type { BackendContext } from '../services/context';
 import { limitRate, requireSession } from './guards';
-import { answers } from './schemas';
+import { answers, comicChangeFields, whole } from './schemas';
 
 export const SHELF_LIMITS = {
   /** Comics kept per user, removed ones included. */
@@ -18,14 +18,8 @@ export const SHELF_LIMITS = {
   bodyLimit: 512 * 1024,
 } as const;
 
-const whole = (maximum: number) => Type.Integer({ minimum: 0, maximum });
-
 const changeSchema = Type.Object({
-  comic_id: Type.Union([Type.String({ minLength: 1, maxLength: 64 }), Type.Integer()]),
-  removed: Type.Boolean(),
-  book: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
-  chapterIndex: Type.Optional(whole(1_000_000)),
-  chapterTitle: Type.Optional(Type.String({ maxLength: 256 })),
+  ...comicChangeFields,
   offset: Type.Optional(whole(1_000_000)),
   time: whole(Number.MAX_SAFE_INTEGER),
   subscribed: Type.Optional(whole(Number.MAX_SAFE_INTEGER)),
