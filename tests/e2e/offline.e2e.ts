@@ -1,13 +1,9 @@
 // Reading with no network or a network that hangs: the kept answers of comics read before, the
 // chapters saved to the phone, and what a comic with nothing kept says.
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { buildClient } from '../../servers/buildClient';
-import { type StaticServer, startStaticServer } from '../../servers/static';
 import { launchBrowser, phonePage } from './browser';
+import { useTwoBuilds } from './twoBuilds';
 import { scrollToNextBar } from './reader';
 
 let browser: Browser;
@@ -312,44 +308,18 @@ describe('chapters saved to the phone', () => {
 });
 
 describe('chapters saved before a new build', () => {
-  let work: string;
-  let served: string;
-  let app: StaticServer;
-  const entryOf = (html: string) => html.match(/<script type="module"[^>]*src="([^"]+)"/)?.[1];
-
-  beforeAll(async () => {
-    work = mkdtempSync(join(tmpdir(), 'pelora-saved-update-'));
-    const port = (url: string) => Number(new URL(url).port);
-    for (const name of ['old', 'new']) {
-      await buildClient({
-        outDir: join(work, name),
-        sitePort: port(inject('siteUrl')),
-        backendPort: port(inject('backendUrl')),
-        env: { PELORA_SUPPORT_MAIL: `${name}@pelora.example` },
-        quiet: true,
-      });
-    }
-    served = join(work, 'served');
-    cpSync(join(work, 'old'), served, { recursive: true });
-    app = await startStaticServer(served, 0);
-  });
-
-  afterAll(async () => {
-    await app?.close();
-    if (work) rmSync(work, { recursive: true, force: true });
-  });
+  const builds = useTwoBuilds('pelora-saved-update-');
 
   it('still read whole with no network once the app runs the new build', { timeout: 120000 }, async () => {
     await withPage(async (page, context) => {
-      const url = `${app.url}/`;
+      const url = builds.url();
       const entry = (p: Page) => p.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src'));
       await openApp(page, url);
       await installed(page);
       const saved = await saveThisChapter(page, await openComic(page));
 
-      for (const name of readdirSync(served)) rmSync(join(served, name), { recursive: true, force: true });
-      cpSync(join(work, 'new'), served, { recursive: true });
-      const newEntry = entryOf(readFileSync(join(work, 'new', 'index.html'), 'utf8'));
+      builds.swap();
+      const newEntry = builds.entry('new');
       await openApp(page, url);
       await expect
         .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state), { timeout: 30000 })

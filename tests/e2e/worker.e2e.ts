@@ -2,7 +2,7 @@
 // opens the installed app from its kept page at once and moves to a new build at the next start,
 // and keeps what was read for reading offline (the page reads those kept answers itself when the
 // network fails).
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildClient } from '../../servers/buildClient';
 import { type StaticServer, startStaticServer } from '../../servers/static';
 import { launchBrowser, PHONE_VIEWPORT, phonePage } from './browser';
+import { useTwoBuilds } from './twoBuilds';
 
 const PICTURE_CACHE = 'pelora-pictures-v1';
 const SITE_CACHE = 'pelora-site-v1';
@@ -262,51 +263,24 @@ describe('the picture cache bound', () => {
 });
 
 describe('a new build', () => {
-  let work: string;
-  let served: string;
-  let app: StaticServer;
-  const entryOf = (html: string) => html.match(/<script type="module"[^>]*src="([^"]+)"/)?.[1];
-
-  beforeAll(async () => {
-    work = mkdtempSync(join(tmpdir(), 'pelora-update-'));
-    const port = (url: string) => Number(new URL(url).port);
-    // Two builds that differ in one setting, so their scripts differ.
-    for (const name of ['old', 'new']) {
-      await buildClient({
-        outDir: join(work, name),
-        sitePort: port(inject('siteUrl')),
-        backendPort: port(inject('backendUrl')),
-        env: { PELORA_SUPPORT_MAIL: `${name}@pelora.example` },
-        quiet: true,
-      });
-    }
-    served = join(work, 'served');
-    cpSync(join(work, 'old'), served, { recursive: true });
-    app = await startStaticServer(served, 0);
-  });
-
-  afterAll(async () => {
-    await app?.close();
-    if (work) rmSync(work, { recursive: true, force: true });
-  });
+  const builds = useTwoBuilds('pelora-update-');
 
   it('the installed app opens its kept build at once; a new build is fetched beside it and shown, whole, at the next start', { timeout: 90000 }, async () => {
     await withPage(async (page, context) => {
       const entry = (p: Page) => p.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src'));
-      await openApp(page, `${app.url}/`);
+      await openApp(page, builds.url());
       await installed(page);
       const oldEntry = await entry(page);
-      const newEntry = entryOf(readFileSync(join(work, 'new', 'index.html'), 'utf8'));
-      expect(oldEntry).toBe(entryOf(readFileSync(join(work, 'old', 'index.html'), 'utf8')));
+      const newEntry = builds.entry('new');
+      expect(oldEntry).toBe(builds.entry('old'));
       expect(newEntry).toBeDefined();
       expect(newEntry).not.toBe(oldEntry);
 
       // The new build replaces the old one on the server, old files and all.
-      for (const name of readdirSync(served)) rmSync(join(served, name), { recursive: true, force: true });
-      cpSync(join(work, 'new'), served, { recursive: true });
+      builds.swap();
 
       // Opened again: the kept build draws at once and works, its own files still kept...
-      await openApp(page, `${app.url}/`);
+      await openApp(page, builds.url());
       expect(await entry(page)).toBe(oldEntry);
       await page.getByTestId('tab-Home').click();
       await shownIn(page, 'Home').getByTestId('book-cell').first().waitFor();
@@ -320,7 +294,7 @@ describe('a new build', () => {
       // over and opens again on the new build.
       await page.close();
       const next = await context.newPage();
-      await openApp(next, `${app.url}/`);
+      await openApp(next, builds.url());
       await expect.poll(() => entry(next).catch(() => undefined), { timeout: 30000 }).toBe(newEntry);
       await next.getByTestId('tab-Shelf').waitFor({ state: 'visible' });
       await next.getByTestId('tab-Home').click();
