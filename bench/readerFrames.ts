@@ -51,21 +51,25 @@ function pageSvg(n: number): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="#fdfdf8"/>${panels}<text x="60" y="${height - 20}" font-size="36" fill="#333">${n}</text></svg>`;
 }
 
-async function writeLibrary(root: string): Promise<void> {
-  const chapter = join(root, '[帧测] 长卷漫画', '第1话');
-  mkdirSync(chapter, { recursive: true });
-  for (let start = 1; start <= PAGES; start += 20) {
+/** A chapter folder of `pages` JPEG pages drawn from `svg`. */
+export async function writeChapterPages(dir: string, pages: number, svg: (n: number) => string = pageSvg): Promise<void> {
+  mkdirSync(dir, { recursive: true });
+  for (let start = 1; start <= pages; start += 20) {
     await Promise.all(
-      Array.from({ length: Math.min(20, PAGES - start + 1) }, async (_, k) => {
+      Array.from({ length: Math.min(20, pages - start + 1) }, async (_, k) => {
         const n = start + k;
-        writeFileSync(join(chapter, `${String(n).padStart(3, '0')}.jpg`), await sharp(Buffer.from(pageSvg(n))).jpeg({ quality: 80 }).toBuffer());
+        writeFileSync(join(dir, `${String(n).padStart(3, '0')}.jpg`), await sharp(Buffer.from(svg(n))).jpeg({ quality: 80 }).toBuffer());
       }),
     );
   }
 }
 
+function writeLibrary(root: string): Promise<void> {
+  return writeChapterPages(join(root, '[帧测] 长卷漫画', '第1话'), PAGES);
+}
+
 /** Has the site make and keep every page at the quality read, so neither side pays for resizing. */
-async function warmPictures(urls: string[]): Promise<void> {
+export async function warmPictures(urls: string[]): Promise<void> {
   const get = (url: string) =>
     new Promise<void>((resolve, reject) => {
       const { host, pathname } = new URL(url);

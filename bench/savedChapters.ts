@@ -5,15 +5,14 @@
 //     shown, vs the same chapter opened online with its pictures in the browser's caches; then
 //     how many of its pages show while it is scrolled to its end;
 //   - a comic read before opened on a network that never answers, vs with the network answering.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { mkdtempSync, rmSync, } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import sharp from 'sharp';
 import { PIC_QUALITY } from '../client/source/catalogue';
 import { startSystem } from '../servers/system';
 import { launchBrowser, phonePage } from '../tests/e2e/browser';
+import { warmPictures, writeChapterPages } from './readerFrames';
 
 const SHORT = 100;
 const LONG = 400;
@@ -22,38 +21,6 @@ const RUNS = 5;
 function pageSvg(n: number): string {
   const hue = (n * 37) % 360;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="1150"><rect width="100%" height="100%" fill="#fdfdf8"/><rect x="30" y="30" width="740" height="1050" fill="hsl(${hue},35%,75%)" stroke="#222" stroke-width="6"/><circle cx="${200 + ((n * 53) % 400)}" cy="500" r="120" fill="hsl(${(hue + 180) % 360},50%,60%)"/><text x="60" y="1120" font-size="36" fill="#333">${n}</text></svg>`;
-}
-
-async function writeChapter(dir: string, pages: number): Promise<void> {
-  mkdirSync(dir, { recursive: true });
-  for (let start = 1; start <= pages; start += 20) {
-    await Promise.all(
-      Array.from({ length: Math.min(20, pages - start + 1) }, async (_, k) => {
-        const n = start + k;
-        writeFileSync(join(dir, `${String(n).padStart(3, '0')}.jpg`), await sharp(Buffer.from(pageSvg(n))).jpeg({ quality: 80 }).toBuffer());
-      }),
-    );
-  }
-}
-
-/** Has the site make and keep every picture once, so neither side pays for resizing. */
-async function warm(urls: string[]): Promise<void> {
-  const get = (url: string) =>
-    new Promise<void>((resolve, reject) => {
-      const { host, pathname, port } = new URL(url);
-      const req = request({ host: '127.0.0.1', port: Number(port), path: pathname, headers: { host } }, (res) => {
-        res.resume();
-        res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`${res.statusCode} for ${url}`))));
-      });
-      req.on('error', reject);
-      req.end();
-    });
-  let at = 0;
-  await Promise.all(
-    Array.from({ length: 8 }, async () => {
-      while (at < urls.length) await get(urls[at++]);
-    }),
-  );
 }
 
 const shown = (name: string) => `[data-testid="screen-${name}"]:not([aria-hidden="true"])`;
@@ -198,8 +165,8 @@ async function pagesShownScrolling(page: Page): Promise<number> {
 export async function savedChaptersRow(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'pelora-bench-saved-'));
   const root = join(work, 'library');
-  await writeChapter(join(root, '[存测] 离线漫画', '第1话'), SHORT);
-  await writeChapter(join(root, '[存测] 离线漫画', '第2话'), LONG);
+  await writeChapterPages(join(root, '[存测] 离线漫画', '第1话'), SHORT, pageSvg);
+  await writeChapterPages(join(root, '[存测] 离线漫画', '第2话'), LONG, pageSvg);
   const system = await startSystem({
     ports: { app: 0, backend: 0, site: 0 },
     dbPath: join(work, 'backend.sqlite'),
@@ -216,7 +183,7 @@ export async function savedChaptersRow(): Promise<void> {
     const short = await pageUrls(system.siteUrl, comicId, chapters[0].chapter_id);
     const long = await pageUrls(system.siteUrl, comicId, chapters[1].chapter_id);
     // The site makes every picture once before either side asks.
-    await warm([...short, ...long]);
+    await warmPictures([...short, ...long]);
     {
       const { context, page } = await installedApp(browser, system.appUrl);
       await timePlainFetch(page, short);
