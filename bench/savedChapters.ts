@@ -5,7 +5,7 @@
 //     shown, vs the same chapter opened online with its pictures in the browser's caches; then
 //     how many of its pages show while it is scrolled to its end;
 //   - a comic read before opened on a network that never answers, vs with the network answering.
-import { mkdtempSync, rmSync, } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
