@@ -3,6 +3,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { recommendationSnapshot } from '../../client/source/snapshot.data';
+import { type Account, backendCall, signUpActivated } from './backendCalls';
 import { launchBrowser, phonePage } from './browser';
 
 interface SiteChapter {
@@ -16,10 +17,6 @@ interface HomeComic {
   chapters: SiteChapter[];
 }
 
-const APP = {
-  id: process.env.PELORA_APP_ID || 'pLoRaCmcDevApp0000000001-gzGzoHsz',
-  key: process.env.PELORA_APP_KEY || 'pLoRaCmcDevKey0000000001',
-};
 const stamp = Date.now().toString(36).slice(-5);
 let accounts = 0;
 
@@ -32,40 +29,10 @@ async function siteData<T>(path: string): Promise<T> {
   return reply.data;
 }
 
-async function backendCall(method: string, path: string, body?: unknown, token?: string): Promise<Response> {
-  const headers: Record<string, string> = { 'x-pelora-application-id': APP.id, 'x-pelora-rest-api-key': APP.key };
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  if (token) headers['x-pelora-session-token'] = token;
-  return fetch(`${inject('backendUrl')}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-}
-
-interface Account {
-  mail: string;
-  pwd: string;
-}
-
 /** A new, activated account, made through the backend as the sign-up screen and the mail link would. */
-async function newAccount(): Promise<Account> {
+function newAccount(): Promise<Account> {
   accounts += 1;
-  const account = { mail: `shelf${stamp}${accounts}@mail.example.com`, pwd: 'shelf12' };
-  const signUp = await backendCall('POST', '/functions/registerUser', {
-    ...account,
-    nickname: `书${stamp.slice(-3)}${accounts}`,
-    sex: 'girl',
-    device_id: 'e2e',
-  });
-  expect(signUp.status).toBe(200);
-  for (let i = 0; i < 50; i++) {
-    const outbox = await (await fetch(`${inject('backendUrl')}/outbox`)).text();
-    const section = outbox.split('<section class="mail">').find((s) => s.includes(`收件人 ${account.mail}<`));
-    const link = section && /<a href="([^"]*\/activate\?[^"]*)">/.exec(section)?.[1];
-    if (link) {
-      expect((await fetch(link.replace(/&amp;/g, '&'))).status).toBe(200);
-      return account;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error(`no activation mail for ${account.mail}`);
+  return signUpActivated({ mail: `shelf${stamp}${accounts}@mail.example.com`, pwd: 'shelf12' }, `书${stamp.slice(-3)}${accounts}`, 'girl');
 }
 
 async function tokenOf(account: Account): Promise<string> {
