@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { type AxeFinding, describeFindings, seriousFindings } from './axe';
+import { type AxeFinding, describeFindings, seriousFindings, undecidedContrast } from './axe';
 import { launchBrowser, phonePage } from './browser';
 
 let browser: Browser;
@@ -160,5 +160,28 @@ describe('axe-core finds nothing serious', () => {
       })
       .toBe(1);
     await check('Notify');
+  });
+});
+
+describe('the contrast rule decides', () => {
+  it('on every text of a screen, and reports a pale text put on it', { timeout: 60000 }, async () => {
+    await back('My');
+    await tab('Home');
+    await shown('Home').getByTestId('book-cell').first().waitFor();
+    await page.waitForTimeout(300);
+    // No layer over the texts leaves their contrast undecided (nothing shown over the screen).
+    expect(await undecidedContrast(page)).toEqual([]);
+
+    await shown('Home').evaluate((screen) => {
+      const pale = document.createElement('div');
+      pale.id = 'pale-text';
+      pale.textContent = '浅色的字';
+      pale.style.cssText = 'position: relative; z-index: 1; background: #ffffff; color: #bbbbbb; font-size: 14px; padding: 4px';
+      screen.prepend(pale);
+    });
+    const findings = await seriousFindings(page);
+    await page.evaluate(() => document.getElementById('pale-text')?.remove());
+    const contrast = findings.find((f) => f.id === 'color-contrast');
+    expect(contrast?.nodes.map((n) => n.target)).toContain('#pale-text');
   });
 });

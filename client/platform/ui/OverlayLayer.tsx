@@ -21,7 +21,8 @@ export function OverlayLayer() {
   // Each change while something is asked for fetches the code again after a failure.
   useCode(host, asked && state);
   const Host = host.value;
-  if (!Host) return null;
+  // Nothing asked: the layer is left empty, so that it takes no box over the screens.
+  if (!Host || !asked) return null;
   const target = typeof document === 'undefined' ? null : document.getElementById('overlay-root');
   if (!target) return <Host />;
   return createPortal(

@@ -237,6 +237,6 @@ export function PullToRefresh({ refreshing, onRefresh, title, children, style, t
 const styles = themedStyles({
   frame: { flex: 1, overflow: 'hidden' },
   indicator: { alignItems: 'center', justifyContent: 'flex-end', paddingBottom: 6, overflow: 'hidden' },
-  title: { marginTop: 4, fontSize: 12, color: '#999999' },
+  title: { marginTop: 4, fontSize: 12, color: '#707070' },
   content: { flex: 1 },
 });

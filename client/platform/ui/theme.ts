@@ -61,6 +61,8 @@ export const NIGHT: Record<ColourKind, Table> = {
     '#666666': '#b8b8b8',
     gray: '#b0b0b0',
     grey: '#b0b0b0',
+    // The grey of secondary texts in light mode (4.95:1 on white).
+    '#707070': '#b0b0b0',
     '#888888': '#b0b0b0',
     '#9a9a9a': '#a8a8a8',
     '#999999': '#a0a0a0',

@@ -116,7 +116,7 @@ const styles = themedStyles({
   head: { width: 50, height: 50, marginBottom: 20 },
   form: { alignSelf: 'stretch', paddingHorizontal: 30 },
   forgot: { alignSelf: 'flex-end', paddingVertical: 8 },
-  forgotText: { color: 'gray', fontSize: 14 },
+  forgotText: { color: '#707070', fontSize: 14 },
   newUser: { alignSelf: 'center', paddingVertical: 16 },
   newUserText: { color: BLUE, fontSize: 15 },
 });

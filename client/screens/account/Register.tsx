@@ -247,6 +247,6 @@ const styles = themedStyles({
   sexRow: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   sexHead: { width: 30, height: 30 },
   protocol: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', paddingVertical: 14 },
-  protocolGray: { color: 'gray', fontSize: 13 },
+  protocolGray: { color: '#707070', fontSize: 13 },
   protocolBlue: { color: BLUE, fontSize: 13 },
 });

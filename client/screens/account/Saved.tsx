@@ -156,7 +156,7 @@ const styles = themedStyles({
   comicNameText: { fontSize: 16, fontWeight: '600', color: '#222' },
   chapter: { flexDirection: 'row', alignItems: 'center', paddingLeft: 24, paddingRight: 12, height: 36 },
   chapterName: { flex: 1, fontSize: 14, color: '#333' },
-  size: { fontSize: 13, color: '#777', marginHorizontal: 8 },
+  size: { fontSize: 13, color: '#707070', marginHorizontal: 8 },
   remove: { paddingHorizontal: 6, paddingVertical: 4 },
   removeText: { fontSize: 14, color: THEME_COLOR },
 });

@@ -202,7 +202,7 @@ const styles = themedStyles({
     paddingVertical: 10,
   },
   label: { fontSize: 16, color: '#222' },
-  value: { fontSize: 15, color: 'gray' },
+  value: { fontSize: 15, color: '#707070' },
   // 200 wide at normal size, wider when its texts need it, narrower (down to its texts) on a
   // line narrower than 200.
   segments: { flexBasis: 200, flexShrink: 1, marginLeft: 'auto' },

@@ -90,7 +90,7 @@ const styles = themedStyles({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  searchText: { fontSize: 14, color: '#9A9A9A' },
+  searchText: { fontSize: 14, color: '#707070' },
   searchIcon: { width: 16, height: 16, marginLeft: 6 },
   scroll: { flex: 1 },
   wrap: { flexDirection: 'row', flexWrap: 'wrap' },

@@ -152,9 +152,9 @@ const styles = themedStyles({
   column: { flex: 1, justifyContent: 'space-between', paddingVertical: COVER_MARGIN, paddingRight: 10 },
   name: { fontSize: 17, color: '#222222' },
   featureBox: { height: 90, overflow: 'hidden' },
-  feature: { fontSize: 13, lineHeight: 18, color: '#888888' },
+  feature: { fontSize: 13, lineHeight: 18, color: '#707070' },
   bottomLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  small: { fontSize: 12, color: '#999999', flexShrink: 1 },
+  small: { fontSize: 12, color: '#707070', flexShrink: 1 },
   heat: { flexDirection: 'row', alignItems: 'center', marginLeft: 6 },
   heatIcon: { width: 15, height: 15, marginRight: 2 },
 });

@@ -250,7 +250,7 @@ const styles = themedStyles({
   waiting: { fontSize: 16, color: '#666666' },
   list: { flex: 1 },
   heading: { fontSize: 16, color: '#333333', marginTop: 14, marginBottom: 10, marginLeft: 12 },
-  hotWaiting: { fontSize: 14, color: '#999999', marginLeft: 12 },
+  hotWaiting: { fontSize: 14, color: '#707070', marginLeft: 12 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 8 },
   chip: { borderRadius: 14, paddingHorizontal: 12, paddingVertical: 6, margin: 4, maxWidth: '90%' },
   chipText: { color: 'white', fontSize: 14 },

@@ -105,7 +105,7 @@ const styles = themedStyles({
   choices: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#ddd' },
   choice: { flex: 1, height: 36, alignItems: 'center', justifyContent: 'center' },
   choiceText: { fontSize: 14, color: THEME_COLOR },
-  closeText: { fontSize: 14, color: '#888' },
+  closeText: { fontSize: 14, color: '#707070' },
   saveLine: { flexDirection: 'row', justifyContent: 'flex-end' },
   saveButton: { paddingHorizontal: 14, height: 30, justifyContent: 'center' },
   saveText: { fontSize: 14, color: THEME_COLOR },
