@@ -2,34 +2,15 @@
 // backend and comic site; two browser contexts are two phones of one reader.
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { recommendationSnapshot } from '../../client/source/snapshot.data';
 import { describeFindings, seriousFindings } from './axe';
 import { type Account, signUpActivated } from './backendCalls';
 import { launchBrowser, phonePage } from './browser';
-
-interface SiteChapter {
-  chapter_id: number | string;
-  chapter_name: string;
-  chapter_newid: string;
-  [member: string]: unknown;
-}
-interface HomeComic {
-  comic_id: number;
-  comic_name: string;
-  /** Oldest first, as the app holds them. */
-  chapters: SiteChapter[];
-}
+import { type HomeComic, loadHomeComics, type SiteChapter } from './homeComics';
 
 const stamp = Date.now().toString(36).slice(-5);
 
 let browser: Browser;
 let homeComics: HomeComic[];
-
-async function siteData<T>(path: string): Promise<T> {
-  const reply = (await (await fetch(`${inject('siteUrl')}${path}`)).json()) as { status: number; data: T };
-  expect(reply.status).toBe(0);
-  return reply.data;
-}
 
 /** A new, activated account, made through the backend as the sign-up screen and the mail link would. */
 function newAccount(): Promise<Account> {
@@ -162,14 +143,7 @@ class Phone {
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  const feed = recommendationSnapshot.data.book[2].comic_info;
-  homeComics = await Promise.all(
-    feed.slice(0, 6).map(async (c) => ({
-      comic_id: c.comic_id,
-      comic_name: c.comic_name,
-      chapters: (await siteData<SiteChapter[]>(`/api/getchapterlist?comic_id=${c.comic_id}`)).reverse(),
-    })),
-  );
+  homeComics = await loadHomeComics();
 });
 
 afterAll(() => browser?.close());
