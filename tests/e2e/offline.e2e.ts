@@ -3,6 +3,7 @@
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, phonePage } from './browser';
+import { installed, openApp, shownIn } from './installedApp';
 import { useTwoBuilds } from './twoBuilds';
 import { scrollToNextBar } from './reader';
 
@@ -14,20 +15,8 @@ beforeAll(async () => {
 
 afterAll(() => browser?.close());
 
-const shownIn = (page: Page, name: string) => page.locator(`[data-testid="screen-${name}"]:not([aria-hidden="true"])`);
 
-async function openApp(page: Page, url = inject('appUrl')): Promise<void> {
-  await page.goto(url);
-  await page.getByTestId('tab-Shelf').waitFor({ state: 'visible' });
-}
 
-/** Waits until the worker controls the page and has kept the build's files. */
-async function installed(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20000 });
-  await expect
-    .poll(() => page.evaluate(async () => (await caches.keys()).some((name) => name.startsWith('pelora-precache'))), { timeout: 20000 })
-    .toBe(true);
-}
 
 async function withPage<T>(work: (page: Page, context: BrowserContext) => Promise<T>): Promise<T> {
   const { context, page } = await phonePage(browser);

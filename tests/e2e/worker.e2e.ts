@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildClient } from '../../servers/buildClient';
 import { type StaticServer, startStaticServer } from '../../servers/static';
 import { launchBrowser, PHONE_VIEWPORT, phonePage } from './browser';
+import { installed, openApp, shownIn } from './installedApp';
 import { useTwoBuilds } from './twoBuilds';
 
 const PICTURE_CACHE = 'pelora-pictures-v1';
@@ -23,20 +24,8 @@ beforeAll(async () => {
 
 afterAll(() => browser?.close());
 
-const shownIn = (page: Page, name: string) => page.locator(`[data-testid="screen-${name}"]:not([aria-hidden="true"])`);
 
-async function openApp(page: Page, url = inject('appUrl')): Promise<void> {
-  await page.goto(url);
-  await page.getByTestId('tab-Shelf').waitFor({ state: 'visible' });
-}
 
-/** Waits until the worker controls the page and has kept the build's files. */
-async function installed(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20000 });
-  await expect
-    .poll(() => page.evaluate(async () => (await caches.keys()).some((name) => name.startsWith('pelora-precache'))), { timeout: 20000 })
-    .toBe(true);
-}
 
 function keptUrls(page: Page, name: string): Promise<string[]> {
   return page.evaluate(async (cacheName) => ((await caches.has(cacheName)) ? (await (await caches.open(cacheName)).keys()).map((r) => r.url) : []), name);
