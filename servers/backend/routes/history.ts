@@ -4,10 +4,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { type Static, Type } from 'typebox';
 import { applyHistoryChanges, type HistoryChange, type HistoryRead, readHistory } from '../db/history';
-import { ApiError, ErrorCode, Messages } from '../errors';
 import type { BackendContext } from '../services/context';
 import { limitRate, requireSession } from './guards';
-import { answers, comicChangeFields, whole } from './schemas';
+import { answers, bookText, comicChangeFields, invalidRequest, whole } from './schemas';
 
 export const HISTORY_LIMITS = {
   maxEntries: 500,
@@ -48,20 +47,14 @@ const historyAnswer = Type.Object({
   full: Type.Boolean(),
 });
 
-function invalid(detail: string): ApiError {
-  return new ApiError(400, ErrorCode.invalidRequest, `${Messages.invalidRequest}：${detail}`);
-}
-
 /** Checks what the schema cannot: a reading carries its chapter, and its book is that comic. */
 function checkChange(body: Static<typeof changeSchema>, index: number): HistoryChange {
   const comic_id = String(body.comic_id);
   const { age, base } = body;
   if (body.removed) return { comic_id, removed: true, chapterIndex: 0, chapterTitle: '', age, base };
   const { book, chapterIndex, chapterTitle } = body;
-  if (book === undefined || chapterIndex === undefined || chapterTitle === undefined) throw invalid(`changes.${index} 缺少阅读记录`);
-  if (String(book.comic_id) !== comic_id) throw invalid(`changes.${index}.book 不是这部漫画`);
-  const text = JSON.stringify(book);
-  if (text.length > HISTORY_LIMITS.maxBookChars) throw invalid(`changes.${index}.book 超出上限`);
+  if (book === undefined || chapterIndex === undefined || chapterTitle === undefined) throw invalidRequest(`changes.${index} 缺少阅读记录`);
+  const text = bookText(book, comic_id, index, HISTORY_LIMITS.maxBookChars);
   return { comic_id, removed: false, book: text, chapterIndex, chapterTitle, age, base };
 }
 

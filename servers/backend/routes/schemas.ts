@@ -4,6 +4,7 @@
 // see (nickname, password, address format) are checked afterwards with their own messages.
 import { type Static, type TSchema, Type } from 'typebox';
 import { UserWire } from '../../../common/user';
+import { ApiError, ErrorCode, Messages } from '../errors';
 
 const text = (maxLength: number) => Type.String({ maxLength });
 
@@ -38,6 +39,19 @@ export const comicChangeFields = {
   chapterIndex: Type.Optional(whole(1_000_000)),
   chapterTitle: Type.Optional(Type.String({ maxLength: 256 })),
 };
+
+/** A request the schema let through that is still not one: code 107 with what is wrong. */
+export function invalidRequest(detail: string): ApiError {
+  return new ApiError(400, ErrorCode.invalidRequest, `${Messages.invalidRequest}：${detail}`);
+}
+
+/** The comic record of the change at `index` as stored text, once it is that comic's and within `maxChars`. */
+export function bookText(book: Record<string, unknown>, comicId: string, index: number, maxChars: number): string {
+  if (String(book.comic_id) !== comicId) throw invalidRequest(`changes.${index}.book 不是这部漫画`);
+  const text = JSON.stringify(book);
+  if (text.length > maxChars) throw invalidRequest(`changes.${index}.book 超出上限`);
+  return text;
+}
 
 /** The answer of a successful request; failures go through the error handler's own shape. */
 export const answers = <T extends TSchema>(schema: T) => ({ 200: schema });

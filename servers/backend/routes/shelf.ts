@@ -7,7 +7,7 @@ import { applyShelfChanges, readShelf, type ShelfChange, type ShelfRow } from '.
 import { ApiError, ErrorCode, Messages } from '../errors';
 import type { BackendContext } from '../services/context';
 import { limitRate, requireSession } from './guards';
-import { answers, comicChangeFields, whole } from './schemas';
+import { answers, bookText, comicChangeFields, invalidRequest, whole } from './schemas';
 
 export const SHELF_LIMITS = {
   /** Comics kept per user, removed ones included. */
@@ -48,10 +48,6 @@ const shelfAnswer = Type.Object({
   ),
 });
 
-function invalid(detail: string): ApiError {
-  return new ApiError(400, ErrorCode.invalidRequest, `${Messages.invalidRequest}：${detail}`);
-}
-
 /** Checks what the schema cannot: a reading carries its whole record, and its book is that comic. */
 function checkChange(body: ChangeBody, index: number): ShelfChange {
   const comic_id = String(body.comic_id);
@@ -60,11 +56,9 @@ function checkChange(body: ChangeBody, index: number): ShelfChange {
   }
   const { book, chapterIndex, chapterTitle, offset, subscribed } = body;
   if (book === undefined || chapterIndex === undefined || chapterTitle === undefined || offset === undefined || subscribed === undefined) {
-    throw invalid(`changes.${index} 缺少阅读记录`);
+    throw invalidRequest(`changes.${index} 缺少阅读记录`);
   }
-  if (String(book.comic_id) !== comic_id) throw invalid(`changes.${index}.book 不是这部漫画`);
-  const text = JSON.stringify(book);
-  if (text.length > SHELF_LIMITS.maxBookChars) throw invalid(`changes.${index}.book 超出上限`);
+  const text = bookText(book, comic_id, index, SHELF_LIMITS.maxBookChars);
   return { comic_id, removed: false, book: text, chapterIndex, chapterTitle, offset, time: body.time, subscribed };
 }
 
