@@ -210,17 +210,18 @@ type Styles = Parameters<typeof StyleSheet.create>[0];
  * what the screen wants (the reader's black background).
  */
 export function themedStyles<S extends Styles>(light: S & Styles, night: { [P in keyof S]?: object } = {}): Readonly<S> {
-  const sheets = {
-    light: StyleSheet.create(light),
-    dark: StyleSheet.create(
+  const lightSheet = StyleSheet.create(light) as Record<string, unknown>;
+  // Made at the first reading at night: most runs never switch, and start-up need not pay for it.
+  let darkSheet: Record<string, unknown> | undefined;
+  const dark = () =>
+    (darkSheet ??= StyleSheet.create(
       Object.fromEntries(
         Object.entries(light).map(([name, style]) => [name, { ...darken(style as object), ...(night as Record<string, object>)[name] }]),
       ) as S & Styles,
-    ),
-  };
+    ) as Record<string, unknown>);
   const out = {} as S;
   for (const name of Object.keys(light)) {
-    Object.defineProperty(out, name, { enumerable: true, get: () => (sheets[current.scheme] as Record<string, unknown>)[name] });
+    Object.defineProperty(out, name, { enumerable: true, get: () => (current.scheme === 'dark' ? dark() : lightSheet)[name] });
   }
   return out;
 }
