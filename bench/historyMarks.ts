@@ -33,12 +33,12 @@ function median(samples: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-interface Seed {
+export interface Seed {
   [key: string]: string;
 }
 
-/** Writes entries into the app's key-value store (IndexedDB "pelora", store "kv") and reloads. */
-async function seed(page: Page, entries: Seed): Promise<void> {
+/** Writes entries into the app's key-value store (IndexedDB "pelora", store "kv"). */
+export async function seed(page: Page, entries: Seed): Promise<void> {
   await page.evaluate(
     (all) =>
       new Promise<void>((resolve, reject) => {

@@ -18,6 +18,7 @@ import { startStaticServer } from '../servers/static';
 import { startSystem } from '../servers/system';
 import { launchBrowser, phonePage } from '../tests/e2e/browser';
 import { homeIds, median, NAME_HELPER, row, shownSelector, siteData } from './browser';
+import { seed } from './historyMarks';
 
 const SLOWDOWN = 4;
 const RUNS = 5;
@@ -284,27 +285,6 @@ const SHELF = 2000;
 /** The shelf's first rows: two rows of three cells, the top of the first screen. */
 const FIRST_CELLS = 6;
 
-/** Writes `json` as the app's stored shelf (IndexedDB "pelora", store "kv", key "favorite"). */
-async function seedShelf(page: Page, json: string): Promise<void> {
-  await page.evaluate(
-    (value) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('pelora', 1);
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('kv', 'readwrite');
-          tx.objectStore('kv').put(value, 'favorite');
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    json,
-  );
-}
-
 /**
  * Taps `tab` and answers the time until the first animation frame in which the first cells of
  * `screen` are laid out inside the window, each with its name.
@@ -345,7 +325,7 @@ async function shelfRow(browser: Browser, appUrl: string, siteUrl: string, refs:
     time: T + i * 1000,
   }));
   const json = JSON.stringify(favorite);
-  await seedShelf(page, json);
+  await seed(page, { favorite: json });
   const ours: number[] = [];
   const oursLongest: number[] = [];
   for (let i = 0; i < RUNS; i++) {
