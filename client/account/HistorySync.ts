@@ -3,6 +3,7 @@
 // The server decides which of two readings is newer on its own clock (this phone sends ages,
 // not times) and numbers its changes, so this phone asks only for what changed since it last
 // heard and a phone with a wrong clock cannot put its old readings over newer ones.
+import { RECORD_LIMITS } from '../../common/shelfLimits';
 import type { BackendClient, BackendError, HistoryChange, HistoryRecord } from '../platform/backend-client/types';
 import type { KeyValueStore } from '../platform/storage/types';
 import { log } from '../platform/log';
@@ -13,7 +14,7 @@ import { type HistoryChange as LocalChange, type HistoryEntry, readingKey } from
 /** The sync's own bookkeeping in the key-value store. */
 export const HISTORY_SYNC_KEY = 'history-sync';
 export const HISTORY_BATCH = 100;
-const MAX_BOOK_CHARS = 4096;
+const MAX_BOOK_CHARS = RECORD_LIMITS.maxBookChars;
 /** Changes not yet sent, at most (the history's own bound twice over). */
 const MAX_PENDING = 1000;
 

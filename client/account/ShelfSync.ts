@@ -3,7 +3,8 @@
 // merges it in per comic (the newer change wins), and pushes local changes in batches shortly
 // after they happen. Nothing here blocks a screen or shows an alert: a failed exchange is tried
 // again later.
-import { CONNECTION_FAILED } from '../platform/backend-client/client';
+import { meaningOf } from '../../common/errors';
+import { RECORD_LIMITS } from '../../common/shelfLimits';
 import type { BackendClient, BackendError, ShelfChange, ShelfRecord } from '../platform/backend-client/types';
 import type { NetworkEvents } from '../platform/network';
 import type { KeyValueStore } from '../platform/storage/types';
@@ -16,7 +17,7 @@ import { HistorySync } from './HistorySync';
 export const SHELF_SYNC_KEY = 'shelf-sync';
 export const SHELF_BATCH = 50;
 /** The backend refuses a comic record longer than this as JSON text. */
-const MAX_BOOK_CHARS = 4096;
+const MAX_BOOK_CHARS = RECORD_LIMITS.maxBookChars;
 
 /** What the server held for a comic when this phone last heard from it. */
 type SyncedEntry = Omit<ShelfRecord, 'comic_id' | 'book'>;
@@ -112,7 +113,7 @@ function placeDiffers(a: Omit<SyncedEntry, 'subscribed' | 'removed'>, b: Omit<Sy
 
 /** Failures worth trying again by themselves: no network, too many requests, the server's own. */
 function isPassing(error: BackendError): boolean {
-  return error.code === CONNECTION_FAILED || error.code === 155 || error.code >= 500;
+  return meaningOf(error.code).temporary;
 }
 
 type Outcome = 'done' | 'idle' | 'retry';

@@ -1,35 +1,7 @@
 // The backend's error codes. Every failed request answers `{ code, error }`, where `error` is
 // Chinese text the app shows to the user unchanged.
 
-export const ErrorCode = {
-  accountLocked: 1,
-  objectNotFound: 101,
-  invalidClassName: 103,
-  invalidRequest: 107,
-  requestTooLarge: 116,
-  forbidden: 119,
-  invalidEmail: 125,
-  unknownFunction: 141,
-  invalidLoginTicket: 142,
-  rateLimited: 155,
-  mailNotSent: 160,
-  shelfFull: 170,
-  emailTaken: 203,
-  notOwnAccount: 206,
-  invalidSession: 209,
-  wrongPassword: 210,
-  unknownEmail: 211,
-  emailNotVerified: 216,
-  invalidNickname: 217,
-  invalidPassword: 218,
-  invalidSex: 219,
-  unauthorized: 401,
-  routeNotFound: 404,
-  internal: 500,
-  serverBusy: 503,
-} as const;
-
-export type ErrorCodeValue = (typeof ErrorCode)[keyof typeof ErrorCode];
+export { ErrorCode, type ErrorCodeValue } from '../../common/errors';
 
 /** A failure the caller may see: HTTP status, numeric code and the user-facing text. */
 export interface Failure {

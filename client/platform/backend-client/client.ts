@@ -14,12 +14,13 @@ import {
   type HistoryRecord,
   type ShelfRecord,
 } from './types';
+import { ErrorCode } from '../../../common/errors';
 import { log } from '../log';
 
 /** The plain-storage entry holding the current user (never its token). */
 export const CURRENT_USER_KEY = 'pelora-backend/currentUser';
 
-export const CONNECTION_FAILED = 100;
+export const CONNECTION_FAILED = ErrorCode.connectionFailed;
 /** A failure inside this library (not initialised, unreadable reply): the app's "unknown error". */
 export const CLIENT_FAILURE = -1;
 /** Like the comic site's: a backend that does not answer in time is a failed request. */

@@ -1,6 +1,7 @@
 // What the app asks of the account backend's client library. Every call that talks to the
 // backend answers through a promise that never rejects across this boundary: it resolves
 // to `{ ok: true, value }` or `{ ok: false, error }`.
+import { ErrorCode } from '../../../common/errors';
 import type { UserWire } from '../../../common/user';
 import type { CredentialStore, KeyValueStore } from '../storage/types';
 
@@ -101,7 +102,7 @@ export type HistoryChange =
   | { comic_id: string | number; removed: true; age: number; base: number };
 
 /** The backend's code for a session it does not know (expired, or revoked). */
-export const INVALID_SESSION = 209;
+export const INVALID_SESSION = ErrorCode.invalidSession;
 
 export interface BackendClient {
   /** Give the library its platform pieces; must come before init. */

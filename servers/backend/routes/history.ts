@@ -1,5 +1,6 @@
 // The logged-in user's reading history: what changed since a version, or a batch of changes. The
 // user is always the session's own; nothing in a request names another.
+import { RECORD_LIMITS } from '../../../common/shelfLimits';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { type Static, Type } from 'typebox';
@@ -12,8 +13,7 @@ export const HISTORY_LIMITS = {
   maxEntries: 500,
   maxRemoved: 1000,
   maxBatch: 100,
-  /** The comic record's JSON text. */
-  maxBookChars: 4096,
+  maxBookChars: RECORD_LIMITS.maxBookChars,
   bodyLimit: 512 * 1024,
 } as const;
 

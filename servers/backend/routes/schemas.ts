@@ -3,6 +3,7 @@
 // here ever leave (a new column stays inside). Lengths here only bound the input; the rules users
 // see (nickname, password, address format) are checked afterwards with their own messages.
 import { type Static, type TSchema, Type } from 'typebox';
+import { RECORD_LIMITS } from '../../../common/shelfLimits';
 import { UserWire } from '../../../common/user';
 import { ApiError, ErrorCode, Messages } from '../errors';
 
@@ -33,11 +34,11 @@ export const whole = (maximum: number) => Type.Integer({ minimum: 0, maximum });
 
 /** What a change of the shelf or the history says of its comic, as the app sends it. */
 export const comicChangeFields = {
-  comic_id: Type.Union([Type.String({ minLength: 1, maxLength: 64 }), Type.Integer()]),
+  comic_id: Type.Union([Type.String({ minLength: 1, maxLength: RECORD_LIMITS.maxComicIdChars }), Type.Integer()]),
   removed: Type.Boolean(),
   book: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
-  chapterIndex: Type.Optional(whole(1_000_000)),
-  chapterTitle: Type.Optional(Type.String({ maxLength: 256 })),
+  chapterIndex: Type.Optional(whole(RECORD_LIMITS.maxChapterIndex)),
+  chapterTitle: Type.Optional(Type.String({ maxLength: RECORD_LIMITS.maxChapterTitleChars })),
 };
 
 /** A request the schema let through that is still not one: code 107 with what is wrong. */

@@ -4,23 +4,17 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { type Static, Type } from 'typebox';
 import { applyShelfChanges, readShelf, type ShelfChange, type ShelfRow } from '../db/shelf';
+import { RECORD_LIMITS, SHELF_LIMITS } from '../../../common/shelfLimits';
 import { ApiError, ErrorCode, Messages } from '../errors';
 import type { BackendContext } from '../services/context';
 import { limitRate, requireSession } from './guards';
 import { answers, bookText, comicChangeFields, invalidRequest, whole } from './schemas';
 
-export const SHELF_LIMITS = {
-  /** Comics kept per user, removed ones included. */
-  maxRecords: 5000,
-  maxBatch: 100,
-  /** The comic record's JSON text. */
-  maxBookChars: 4096,
-  bodyLimit: 512 * 1024,
-} as const;
+export { SHELF_LIMITS };
 
 const changeSchema = Type.Object({
   ...comicChangeFields,
-  offset: Type.Optional(whole(1_000_000)),
+  offset: Type.Optional(whole(RECORD_LIMITS.maxOffset)),
   time: whole(Number.MAX_SAFE_INTEGER),
   subscribed: Type.Optional(whole(Number.MAX_SAFE_INTEGER)),
 });
