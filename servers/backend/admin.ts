@@ -8,7 +8,8 @@
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { readAppIdentity } from '../settings';
-import { DEFAULT_DB_PATH, dbKind, isPostgresUrl, openDatabase, openPostgres, parsePoolSize } from './db/connect';
+import { DEFAULT_DB_PATH, dbKind, isPostgresUrl, openDatabase, openPostgres } from './db/connect';
+import { readSetting } from '../settings';
 import { CopyRefused, copyDatabase } from './db/copy';
 import { migrateToLatest } from './db/migrations';
 import type { BackendDb } from './db/schema';
@@ -129,8 +130,8 @@ async function copyTo(db: BackendDb, url: string): Promise<AdminResult> {
 }
 
 async function main(): Promise<number> {
-  const db = openDatabase(process.env.PELORA_BACKEND_DB || DEFAULT_DB_PATH, {
-    poolSize: Math.min(2, parsePoolSize(process.env.PELORA_BACKEND_DB_POOL)),
+  const db = openDatabase(readSetting('PELORA_BACKEND_DB') ?? DEFAULT_DB_PATH, {
+    poolSize: Math.min(2, readSetting('PELORA_BACKEND_DB_POOL')),
   });
   try {
     const migrated = await migrateToLatest(db);
