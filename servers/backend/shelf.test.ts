@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { migrateToLatest } from './db/migrations';
 import { applyShelfChanges } from './db/shelf';
 import { SHELF_LIMITS } from './routes/shelf';
-import { APP_ORIGIN, activeAccount, makeBackend, sessionOf, TEST_APP, type TestBackend } from './testSupport';
+import { APP_ORIGIN, activeAccount, makeBackend, scratchDatabase, sessionOf, TEST_APP, type TestBackend } from './testSupport';
 
 let backend: TestBackend;
 beforeEach(async () => {
@@ -351,5 +352,49 @@ describe('bounds', () => {
     expect((await backend.api('GET', '/shelf', undefined, as(bob))).statusCode).toBe(200);
     backend.clock.advance(61_000);
     expect((await backend.api('GET', '/shelf', undefined, as(alice))).statusCode).toBe(200);
+  });
+});
+
+describe('times stored before the server kept its own clock', () => {
+  it('brings a fast phone\'s times back to when the server took them', async () => {
+    const database = await scratchDatabase();
+    const db = database.open();
+    try {
+      expect(await migrateToLatest(db, '0007_history_records')).toEqual({ ok: true });
+      const took = Date.UTC(2030, 0, 1);
+      await db
+        .insertInto('users')
+        .values({ id: 'u1', email: 'a@b.example', email_lower: 'a@b.example', nickname: 'abc', sex: 'girl', password_hash: 'x', email_verified: 1, signup_device_id: null, failed_logins: 0, failed_since: null, locked_until: null, created_at: took, updated_at: took })
+        .execute();
+      const row = (comic: string, time: number, subscribed: number, removed = 0) => ({
+        user_id: 'u1',
+        comic_id: comic,
+        book: null,
+        chapter_index: 0,
+        chapter_title: '',
+        page_offset: 0,
+        time,
+        subscribed,
+        removed,
+        stamp: removed ? time : Math.max(time, subscribed),
+        changed_at: took,
+      });
+      const YEAR = 365 * DAY;
+      await db
+        .insertInto('shelf_records')
+        .values([row('ahead', took + YEAR, took - DAY), row('fair', took - DAY, took + 30 * S), row('subscribedAhead', took - DAY, took + 10 * 60 * S), row('dropped', took + YEAR, 0, 1)])
+        .execute();
+      expect(await migrateToLatest(db)).toEqual({ ok: true });
+      const rows = await db.selectFrom('shelf_records').select(['comic_id', 'time', 'subscribed', 'stamp']).orderBy('comic_id').execute();
+      expect(rows.map((r) => [r.comic_id, Number(r.time), Number(r.subscribed), Number(r.stamp)])).toEqual([
+        ['ahead', took, took - DAY, took],
+        ['dropped', took, 0, took],
+        ['fair', took - DAY, took + 30 * S, took + 30 * S],
+        ['subscribedAhead', took - DAY, took, took],
+      ]);
+    } finally {
+      await db.destroy();
+      await database.dispose();
+    }
   });
 });

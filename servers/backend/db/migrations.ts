@@ -214,12 +214,12 @@ const migrations: Record<string, Migration> = {
   },
 };
 
-/** Brings the schema up to date; failures are reported, not thrown. */
-export async function migrateToLatest(db: Kysely<Database>): Promise<{ ok: true } | { ok: false; error: unknown }> {
+/** Brings the schema up to date (or, for a test of a migration, up to the one named); failures are reported, not thrown. */
+export async function migrateToLatest(db: Kysely<Database>, upTo?: string): Promise<{ ok: true } | { ok: false; error: unknown }> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
   });
-  const { error } = await migrator.migrateToLatest();
+  const { error } = upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
   return error === undefined ? { ok: true } : { ok: false, error };
 }
