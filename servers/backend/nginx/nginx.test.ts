@@ -1,6 +1,6 @@
 // The backend's two nginx examples, as the README shows them, on the real nginx run by a user
 // without privileges: `nginx -t` passes, and requests reach the instances behind it.
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
