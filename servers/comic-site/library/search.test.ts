@@ -55,6 +55,7 @@ const CASES: Array<[keyword: string, found: string[]]> = [
   ['归途', ['兩千里的歸途']],
   // Chinese and Arabic numbers.
   ['第12站', ['第十二站']],
+  ['第１２站', ['第十二站']],
   ['第十二站', ['第十二站']],
   ['12站', ['第十二站']],
   ['第十站', ['第10站']],
