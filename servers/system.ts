@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { renderSnapshotModule } from '../scripts/gen-snapshot';
 import { startBackend } from './backend/main';
-import { buildClient } from './buildClient';
+import { buildClient, buildStamp, type ClientBuildTargets } from './buildClient';
 import { DEFAULT_CACHE_DIR, startComicSite, startFolderComicSite } from './comic-site/app';
 import { openLibraryFromEnv } from './comic-site/folder/settings';
 import { startStaticServer } from './static';
@@ -66,13 +66,16 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
     });
     closers.push(() => backend.close());
     const backendPort = Number(new URL(backend.url).port);
-    await buildClient({
+    const targets: ClientBuildTargets = {
       outDir: options.outDir,
       sitePort: site.port,
       backendPort,
       quiet: options.quiet,
       env: snapshotModule ? { PELORA_SNAPSHOT_MODULE: snapshotModule } : undefined,
-    });
+    };
+    // Until the folder holds the build for these servers, the app's address says it is starting.
+    app.expectBuild(buildStamp(targets));
+    await buildClient(targets);
     return {
       appUrl: app.url,
       backendUrl: `http://localhost:${backendPort}`,
