@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename, dirname, join, resolve } from 'node:path';
-import { buildSettingsFromEnv } from '../client/settings.build';
+import { buildSettingsFromEnv } from './clientSettings';
 import { readBuildStamp, STAMP_FILE } from './buildStamp';
 
 export interface ClientBuildTargets {

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningComicSite } from '../../../servers/comic-site/app';
 import { navigation } from '../../platform/navigation';
-import type { CategoryEntry, ComicItem } from '../../source/records';
+import type { CategoryEntry, ComicItem } from '../../records/records';
 import { envelope, type LoopbackSite } from '../../source/test-support/loopbackSite';
 import { type BrowseApp, mountBrowseApp, pushFromTop, startOurComicSite, startStandInSite, stopOurComicSite } from './test-support/browseApp';
 

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningComicSite } from '../../../servers/comic-site/app';
-import type { RecommendationFeed } from '../../source/records';
+import type { RecommendationFeed } from '../../records/records';
 import { type BrowseApp, mountBrowseApp, pullDown, startOurComicSite, stopOurComicSite } from './test-support/browseApp';
 
 let site: RunningComicSite;

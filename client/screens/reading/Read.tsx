@@ -27,7 +27,7 @@ import { SlideUpPanel } from '../../platform/ui/SlideUpPanel';
 import { Slider } from '../../platform/ui/Slider';
 import { KEY_ZOOM_FACTOR, VelocityTracker } from '../../platform/ui/gestures';
 import { ZoomFrame, type ZoomHandle } from '../../platform/ui/ZoomFrame';
-import type { ComicItem, PagePicture } from '../../source/records';
+import type { ComicItem, PagePicture } from '../../records/records';
 import type { ReadingMode, ReadingRecord } from '../../store/LocalStore';
 import { tipOfList } from '../../store/ReadingHistory';
 import { getCurrentTime } from '../../store/UiHelpers';

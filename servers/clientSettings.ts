@@ -1,6 +1,6 @@
 // Runs in the build (vite.config.ts), never in the app: turns the environment into BuildSettings.
-import { readAppIdentity, readPorts } from '../servers/settings.ts';
-import type { BuildSettings } from './settings.types';
+import type { BuildSettings } from '../client/settings.types';
+import { readAppIdentity, readPorts } from './settings.ts';
 
 type Env = Record<string, string | undefined>;
 
