@@ -1,6 +1,7 @@
 // The import statements of our own code against the layers docs/ARCHITECTURE.md draws: no circle
 // anywhere, every import in the client points down its layers (between store/, source/ and
 // account/, types only), and the servers load nothing of the client or of the scripts at run time.
+// Beside them, only the platform asks whether it runs in a browser.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -115,6 +116,13 @@ describe('the layers', () => {
 
   it('has every import of the client point down its layers', () => {
     expect(upward(imports)).toEqual([]);
+  });
+
+  it('has only the platform (and the worker) ask whether it runs in a browser', () => {
+    const asking = [...new Set(imports.map(({ from }) => from))]
+      .filter((path) => path.startsWith('client/') && !/^client\/(platform|sw)\//.test(path))
+      .filter((path) => /typeof (window|document|navigator)\b/.test(readFileSync(join(root, path), 'utf8')));
+    expect(asking).toEqual([]);
   });
 
   it('has the servers load nothing of the client or the scripts at run time', () => {

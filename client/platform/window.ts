@@ -9,6 +9,11 @@ export function inWindow(): boolean {
   return typeof window !== 'undefined';
 }
 
+/** Screen pixels per layout pixel (1 where there is no window). */
+export function devicePixelRatio(): number {
+  return inWindow() && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
+}
+
 /** The width the screens lay out in: the window's, up to a phone's. Read once at start-up. */
 export function readWindowWidth(): number {
   const width = inWindow() ? window.innerWidth : PHONE_COLUMN_MAX_WIDTH;
