@@ -119,8 +119,8 @@ describe('the layers', () => {
   });
 
   it('has only the platform (and the worker) ask whether it runs in a browser', () => {
-    const asking = [...new Set(imports.map(({ from }) => from))]
-      .filter((path) => path.startsWith('client/') && !/^client\/(platform|sw)\//.test(path))
+    const asking = sources('client')
+      .filter((path) => !isTest(path) && !/^client\/(platform|sw)\//.test(path))
       .filter((path) => /typeof (window|document|navigator)\b/.test(readFileSync(join(root, path), 'utf8')));
     expect(asking).toEqual([]);
   });
