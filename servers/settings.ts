@@ -258,6 +258,7 @@ export const SETTINGS = {
   ),
   PELORA_LIBRARY_WATCH: declare('PELORA_LIBRARY_WATCH', 'library', '1', '0 stops watching the folders', flag(true)),
 
+  PELORA_BUILD_STAMP: declare('PELORA_BUILD_STAMP', 'internal', 'none', 'set by `npm start` for an app server it restarts: the settings its build must be made for', optional),
   PELORA_PROCESS_CORES: declare('PELORA_PROCESS_CORES', 'internal', 'none', "set by a first process for each it starts: that process's share of the cores", optional),
   PELORA_CHROMIUM: declare('PELORA_CHROMIUM', 'internal', '`/usr/bin/chromium`', 'the Chromium the browser tests and benches drive', optional),
 } as const;

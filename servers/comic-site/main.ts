@@ -10,7 +10,6 @@
 //
 // The first of several processes only starts and watches the others, so it loads none of the
 // site: what it imports it holds for as long as the site runs.
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isServingProcess, runPrimary, stopWithPrimary } from '../cluster';
@@ -54,14 +53,12 @@ async function serve(port: number, publicHost: string | undefined, seed: string,
   let running: { url: string; port: number; publicHost: string; close(): Promise<void> };
   let snapshotModule: string | undefined;
   if (options) {
-    const [{ FolderLibrary }, { renderSnapshotModule }] = await Promise.all([import('./folder/library'), import('../../scripts/gen-snapshot')]);
+    const [{ FolderLibrary }, { writeFolderSnapshot }] = await Promise.all([import('./folder/library'), import('./snapshot')]);
     const library = await FolderLibrary.open(options);
     running = await startFolderComicSite(library, { port, publicHost });
     console.log(`comic site listening on ${running.url} (library ${options.root}, pages at pages.${running.publicHost})`);
     // The client built beside it recommends the folder's own comics.
-    await library.firstScan;
-    snapshotModule = join(options.dataDir, 'snapshot.data.ts');
-    writeFileSync(snapshotModule, renderSnapshotModule(library.snapshotLibrary(), `the library folder ${JSON.stringify(library.rootReal)}`));
+    snapshotModule = await writeFolderSnapshot(library);
   } else {
     running = await startComicSite({ port, seed, publicHost, cacheDir, diskCacheBytes: maxDiskBytes, memoryCacheBytes: maxMemoryBytes });
     // Beside others, the first process says where the site listens.
