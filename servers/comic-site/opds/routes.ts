@@ -3,7 +3,7 @@
 // Every address and query value is checked here before it reaches the library.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CATEGORIES, type Chapter, type Comic } from '../library/index';
-import { formatFor, QUALITIES, QUALITY_SETTINGS, type Quality } from '../pictures/formats';
+import { QUALITIES, QUALITY_SETTINGS, type Quality } from '../pictures/formats';
 import { fail, parseQuery, Status } from '../routes/envelope';
 import type { ComicSource } from '../source';
 import { OpdsGuard, type GuardOptions } from './auth';
@@ -16,6 +16,9 @@ export const MAX_SEARCH_LENGTH = 100;
 /** Widest `maxWidth` taken; anything wider is answered at the best quality anyway. */
 const MAX_WIDTH = 100_000;
 const ID = /^\d{1,10}$/;
+// Page streams name JPEG, GIF or PNG only, and not every CBZ reader opens WebP: pages go out as
+// JPEG, or as the PNG or GIF they are.
+const READERS_FORMAT = 'jpeg';
 
 const ATOM_TYPE = 'application/atom+xml; charset=utf-8';
 const REALM = 'Basic realm="Pelora OPDS", charset="UTF-8"';
@@ -68,14 +71,15 @@ function chapterOf(comic: Comic, text: string): Chapter {
 }
 
 /**
- * The quality for a reader's `maxWidth`: the narrowest as wide as it asks, else the widest. A
- * reader that knows no width sends the template's "{maxWidth}" itself, or nothing.
+ * The quality for a reader's `maxWidth`, the widest it wants: the widest quality within it, or
+ * the narrowest there is when it asks for less. A reader that knows no width sends the
+ * template's "{maxWidth}" itself, or nothing, and gets the best.
  */
 export function qualityFor(raw: string | undefined): Quality {
   if (raw === undefined || raw === '' || raw === '{maxWidth}') return 'high';
   if (!/^\d{1,6}$/.test(raw) || Number(raw) < 1 || Number(raw) > MAX_WIDTH) throw badQuery('maxWidth');
   const width = Number(raw);
-  return QUALITIES.find((quality) => QUALITY_SETTINGS[quality].width >= width) ?? 'high';
+  return [...QUALITIES].reverse().find((quality) => QUALITY_SETTINGS[quality].width <= width) ?? QUALITIES[0];
 }
 
 // Sorting every name by the Chinese collation takes a while: kept per list the library answers.
@@ -185,9 +189,9 @@ export function registerOpds(app: FastifyInstance, source: ComicSource, options:
     opds.get<{ Params: { comic: string } }>(`${ROOT}/cover/:comic`, async (request, reply) => {
       queryOf(request);
       const comic = source.comic(idOf(request.params.comic));
-      const picture = comic && (await source.cover(comic, formatFor(request.headers.accept)));
+      const picture = comic && (await source.cover(comic, READERS_FORMAT));
       if (!picture) throw new Refusal(404, Status.notFound, '图片不存在');
-      return reply.header('content-type', picture.type).header('cache-control', 'private, max-age=3600').header('vary', 'Accept').send(picture.body);
+      return reply.header('content-type', picture.type).header('cache-control', 'private, max-age=3600').send(picture.body);
     });
 
     opds.get<{ Params: { comic: string; chapter: string; page: string } }>(`${ROOT}/pages/:comic/:chapter/:page`, async (request, reply) => {
@@ -199,9 +203,9 @@ export function registerOpds(app: FastifyInstance, source: ComicSource, options:
       // Counted from 0, as the stream's readers count.
       const index = /^\d{1,6}$/.test(raw) ? Number(raw) : -1;
       if (index < 0 || index >= pageCount(chapter)) throw new Refusal(404, Status.notFound, '图片不存在');
-      const picture = await source.page(comic, chapter, chapter.startNum + index, quality, formatFor(request.headers.accept));
+      const picture = await source.page(comic, chapter, chapter.startNum + index, quality, READERS_FORMAT);
       if (!picture) throw new Refusal(404, Status.notFound, '图片不存在');
-      return reply.header('content-type', picture.type).header('cache-control', 'private, max-age=3600').header('vary', 'Accept').send(picture.body);
+      return reply.header('content-type', picture.type).header('cache-control', 'private, max-age=3600').send(picture.body);
     });
 
     opds.get<{ Params: { comic: string; chapter: string } }>(`${ROOT}/download/:comic/:chapter`, async (request, reply) => {
@@ -222,10 +226,9 @@ export function registerOpds(app: FastifyInstance, source: ComicSource, options:
       raw.on('close', () => {
         if (!raw.writableFinished) stop.abort();
       });
-      const format = formatFor(request.headers.accept);
       source.chapterOpened(comic, chapter);
       try {
-        await writeChapterZip(raw, pageCount(chapter), (n) => source.page(comic, chapter, chapter.startNum + n - 1, 'high', format), {
+        await writeChapterZip(raw, pageCount(chapter), (n) => source.page(comic, chapter, chapter.startNum + n - 1, 'high', READERS_FORMAT), {
           mtime: chapter.createdAt,
           signal: stop.signal,
         });
