@@ -388,7 +388,11 @@ describe('a download', () => {
       .toBuffer()
       .then((small) => Buffer.concat([small, Buffer.alloc(1 << 20)]));
     let asked = 0;
-    const source: ComicSource = { ...sample, page: async () => (asked++, { body, type: 'image/jpeg', etag: '"p"' }) };
+    const source: ComicSource = { ...sample, page: async () => {
+        asked++;
+        return { body, type: 'image/jpeg', etag: '"p"' };
+      },
+    };
     const app = buildSiteOver(source, { opds: tokenOnly });
     apps.push(app);
     const site = await listen(app, source);
