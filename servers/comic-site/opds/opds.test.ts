@@ -2,6 +2,7 @@
 // folder), the feeds read by a namespace-aware XML parser with Atom's and OPDS's rules checked,
 // chapters downloaded and opened with a zip reader, pages streamed, and sign-in checked by a real
 // backend on loopback.
+import { type IncomingMessage, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { DOMParser, onWarningStopParsing } from '@xmldom/xmldom';
@@ -401,15 +402,17 @@ describe('a download', () => {
     const count = chapter.endNum - chapter.startNum + 1;
     expect(count).toBeGreaterThan(100);
 
-    const stop = new AbortController();
-    const reply = await fetch(`${site.url}/opds/download/${comicId}/${chapterId}`, { headers: BEARER, signal: stop.signal });
-    const reader = reply.body!.getReader();
-    expect((await reader.read()).value?.length).toBeGreaterThan(0);
+    // A plain client that reads one chunk and then stops reading, as a stalled reader does.
+    const request = httpRequest(`${site.url}/opds/download/${comicId}/${chapterId}`, { headers: BEARER, agent: false });
+    const response = await new Promise<IncomingMessage>((resolve) => request.on('response', resolve).end());
+    expect(response.statusCode).toBe(200);
+    const first = await new Promise<Buffer>((resolve) => response.once('data', resolve));
+    response.pause();
+    expect(first.length).toBeGreaterThan(0);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(asked).toBeGreaterThan(0);
     expect(asked).toBeLessThan(count / 4);
-    stop.abort();
-    await reader.cancel().catch(() => {});
+    request.destroy();
   });
 });
 
