@@ -323,6 +323,10 @@ describe.each(libraries)('the catalogue over the $name', ({ open }) => {
     expect(stream.count).toBe(String(count));
     expect(stream.href).toContain('{pageNumber}');
 
+    const head = await fetch(new URL(acquisition.href, site.url), { method: 'HEAD', headers: BEARER });
+    expect(head.status).toBe(200);
+    expect(head.headers.get('content-type')).toBe('application/vnd.comicbook+zip');
+    expect(head.headers.get('content-length')).toBeNull();
     const download = await site.get(acquisition.href);
     expect(download.status).toBe(200);
     expect(download.headers.get('content-type')).toBe('application/vnd.comicbook+zip');

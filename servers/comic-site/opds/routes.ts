@@ -217,11 +217,12 @@ export function registerOpds(app: FastifyInstance, source: ComicSource, options:
         .header('content-type', CBZ)
         .header('content-disposition', contentDisposition(`${comic.name} ${chapter.name}`, `comic-${comic.id}-${chapter.id}`))
         .header('cache-control', 'private, no-cache');
-      if (request.method === 'HEAD') return reply.send();
-      // Written straight to the connection as the pages are made: Fastify's own reply is done with.
+      // Written straight to the connection as the pages are made, of a length not known before.
       reply.hijack();
       const raw = reply.raw;
-      raw.writeHead(200, reply.getHeaders() as Record<string, string>);
+      raw.writeHead(200, { ...(reply.getHeaders() as Record<string, string>), ...(request.method === 'HEAD' ? { 'transfer-encoding': 'chunked' } : {}) });
+      // As a GET would answer: chunked, of no length told.
+      if (request.method === 'HEAD') return void raw.end();
       const stop = new AbortController();
       raw.on('close', () => {
         if (!raw.writableFinished) stop.abort();
