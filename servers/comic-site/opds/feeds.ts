@@ -18,6 +18,7 @@ const NAMESPACES = {
   'xmlns:opds': 'http://opds-spec.org/2010/catalog',
   'xmlns:opensearch': 'http://a9.com/-/spec/opensearch/1.1/',
   'xmlns:pse': 'http://vaemendis.net/opds-pse/ns',
+  'xml:lang': 'zh-CN',
 };
 const REL = {
   acquisition: 'http://opds-spec.org/acquisition',
