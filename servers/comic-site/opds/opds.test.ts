@@ -565,6 +565,21 @@ describe('who may read the catalogue', () => {
     expect((await site.get('/opds', basic(account.mail, account.pwd))).status).toBe(401);
   });
 
+  it('passes on the backend\'s refusal of too many log-ins as 429, not as a wrong password', async () => {
+    const strict = await makeBackend({ rateLimits: { logIn: { perAddress: 2, perClient: 2, windowMs: 60_000 } } });
+    try {
+      await strict.app.listen({ port: 0, host: '127.0.0.1' });
+      const url = `http://127.0.0.1:${(strict.app.server.address() as AddressInfo).port}`;
+      const account = await activeAccount(strict);
+      const guard = new OpdsGuard({ backend: { url, ...TEST_APP } });
+      const verdicts = [];
+      for (let i = 0; i < 3; i++) verdicts.push(await guard.check(basic(account.mail, `wrong-${i}`).authorization, '127.0.0.1'));
+      expect(verdicts.map((v) => (v.ok ? 200 : v.status))).toEqual([401, 401, 429]);
+    } finally {
+      await strict.close();
+    }
+  });
+
   it('answers 503 while the backend cannot be reached, and lets the reader in once it can', async () => {
     const account = await activeAccount(backend);
     const header = basic(account.mail, account.pwd).authorization;
