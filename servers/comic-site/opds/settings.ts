@@ -1,8 +1,6 @@
 // The catalogue's settings, read from the environment by `npm run comic-site`. Without
 // PELORA_OPDS=1 the site has no /opds at all.
-import { readAppIdentity, readPorts } from '../../settings';
-
-type Env = Record<string, string | undefined>;
+import { type Env, MIN_TOKEN_LENGTH, readAppIdentity, readSetting } from '../../settings';
 
 export interface OpdsOptions {
   /**
@@ -14,39 +12,25 @@ export interface OpdsOptions {
   token?: string;
 }
 
-/** A token shorter than this is refused at start: it could be guessed through the log-in prompt. */
-export const MIN_TOKEN_LENGTH = 16;
+export { MIN_TOKEN_LENGTH };
 
 export class OpdsSettingError extends Error {}
 
+function setting<N extends Parameters<typeof readSetting>[0]>(name: N, env: Env): ReturnType<typeof readSetting<N>> {
+  try {
+    return readSetting(name, env);
+  } catch (error) {
+    throw new OpdsSettingError(error instanceof Error ? error.message : String(error));
+  }
+}
+
 /** The catalogue's options, or undefined when PELORA_OPDS does not turn it on. */
 export function opdsOptionsFromEnv(env: Env): OpdsOptions | undefined {
-  const on = env.PELORA_OPDS ?? '';
-  if (on === '' || on === '0') return undefined;
-  if (on !== '1') throw new OpdsSettingError(`PELORA_OPDS must be 0 or 1, got "${on}"`);
-
-  const token = env.PELORA_OPDS_TOKEN || undefined;
-  if (token !== undefined && (token.length < MIN_TOKEN_LENGTH || !/^[\x21-\x7e]+$/.test(token))) {
-    throw new OpdsSettingError(`PELORA_OPDS_TOKEN must be at least ${MIN_TOKEN_LENGTH} printable ASCII characters without spaces`);
-  }
-  const accounts = env.PELORA_OPDS_ACCOUNTS ?? '1';
-  if (accounts !== '0' && accounts !== '1') throw new OpdsSettingError(`PELORA_OPDS_ACCOUNTS must be 0 or 1, got "${accounts}"`);
-  if (accounts === '0' && token === undefined) throw new OpdsSettingError('PELORA_OPDS_ACCOUNTS=0 needs PELORA_OPDS_TOKEN: nobody could sign in');
-
-  let backend: OpdsOptions['backend'];
-  if (accounts === '1') {
-    const raw = env.PELORA_OPDS_BACKEND_URL || `http://127.0.0.1:${readPorts(env).backend}`;
-    let url: URL;
-    try {
-      url = new URL(raw);
-    } catch {
-      throw new OpdsSettingError(`PELORA_OPDS_BACKEND_URL must be an http(s) address, got "${raw}"`);
-    }
-    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.search || url.hash) {
-      throw new OpdsSettingError(`PELORA_OPDS_BACKEND_URL must be a plain http(s) address, got "${raw}"`);
-    }
-    const { appId, appKey } = readAppIdentity(env);
-    backend = { url: url.toString().replace(/\/+$/, ''), appId, appKey };
-  }
-  return { backend, token };
+  if (!setting('PELORA_OPDS', env)) return undefined;
+  const token = setting('PELORA_OPDS_TOKEN', env);
+  const accounts = setting('PELORA_OPDS_ACCOUNTS', env);
+  if (!accounts && token === undefined) throw new OpdsSettingError('PELORA_OPDS_ACCOUNTS=0 needs PELORA_OPDS_TOKEN: nobody could sign in');
+  if (!accounts) return { backend: undefined, token };
+  const { appId, appKey } = readAppIdentity(env);
+  return { backend: { url: setting('PELORA_OPDS_BACKEND_URL', env), appId, appKey }, token };
 }
