@@ -4,6 +4,7 @@
 import { lazyScreen } from '../platform/navigation/lazyScreen';
 import type { ScreenComponent } from '../platform/navigation/types';
 import { Shelf } from '../screens/browse/Shelf';
+import type { ScreenName, ScreenParams } from '../screens/params';
 import { screenOptions } from './options';
 import { servicesReady } from './services';
 import { SettingButton } from './SettingButton';
@@ -24,7 +25,8 @@ export const screens = {
   Category: lazyScreen('Category', () => withServices(import('../screens/browse/Category')).then((m) => m.Category), screenOptions.Category),
   My: lazyScreen('My', () => withServices(import('../screens/account/My')).then((m) => m.My), screenOptions.My),
   CategoryList: lazyScreen('CategoryList', () => withServices(import('../screens/browse/CategoryList')).then((m) => m.CategoryList), screenOptions.CategoryList),
-  ChapterList: lazyScreen('ChapterList', () => withServices(import('../screens/reading/ChapterList')).then((m) => m.ChapterList), screenOptions.ChapterList),
+  // A panel `Detail` and `Read` draw with its own props; the navigation never draws it, so it needs no `componentId`.
+  ChapterList: lazyScreen('ChapterList', () => withServices(import('../screens/reading/ChapterList')).then((m) => m.ChapterList as unknown as ScreenComponent<ScreenParams['ChapterList']>), screenOptions.ChapterList),
   Detail: lazyScreen('Detail', () => withServices(import('../screens/reading/Detail')).then((m) => m.Detail), screenOptions.Detail),
   Rank: lazyScreen('Rank', () => withServices(import('../screens/browse/Rank')).then((m) => m.Rank), screenOptions.Rank),
   Read: lazyScreen('Read', () => withServices(import('../screens/reading/Read')).then((m) => m.Read), screenOptions.Read),
@@ -37,10 +39,8 @@ export const screens = {
   Setting: lazyScreen('Setting', () => withServices(import('../screens/account/Setting')).then((m) => m.Setting), screenOptions.Setting),
   Saved: lazyScreen('Saved', () => withServices(import('../screens/account/Saved')).then((m) => m.Saved), screenOptions.Saved),
   History: lazyScreen('History', () => withServices(import('../screens/account/History')).then((m) => m.History), screenOptions.History),
-  SettingButton: SettingButton as ScreenComponent,
-} satisfies Record<string, ScreenComponent>;
-
-export type ScreenName = keyof typeof screens;
+  SettingButton,
+} satisfies { [N in ScreenName]: ScreenComponent<ScreenParams[N]> };
 
 /** The tab roots, in the order of the bottom tabs. */
 export const TAB_ROOTS: ScreenName[] = ['Shelf', 'Home', 'Category', 'My'];

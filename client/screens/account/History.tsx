@@ -3,7 +3,7 @@ import { Dimensions, Pressable, Text, View } from 'react-native';
 import { screenOptions, THEME_COLOR } from '../../app/options';
 import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
-import type { ScreenProps } from '../../platform/navigation/types';
+import type { ScreenPropsOf } from '../params';
 import { PictureView } from '../../platform/picture/PictureView';
 import { dialogs } from '../../platform/ui/dialogs';
 import { FixedRowList } from '../../platform/ui/FixedRowList';
@@ -40,7 +40,7 @@ export function recordForEntry(store: Pick<LocalStore, 'isFavorite' | 'getHistor
 }
 
 /** "最近阅读": every comic opened in the reader, newest first, with the chapter reached and when. */
-export class History extends Component<ScreenProps, State> {
+export class History extends Component<ScreenPropsOf<'History'>, State> {
   static override contextType = ThemeContext;
   static options = screenOptions.History;
 

@@ -3,7 +3,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { screenOptions, THEME_COLOR } from '../../app/options';
 import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
-import type { ScreenAppearedEvent, ScreenProps, Subscription } from '../../platform/navigation/types';
+import type { ScreenAppearedEvent, Subscription } from '../../platform/navigation/types';
+import type { ScreenPropsOf } from '../params';
 import { formatCacheSize } from '../../platform/picture/cacheSize';
 import type { SavedChapter } from '../../store/SaveQueue';
 import { SaveProgressRow } from '../reading/SaveBar';
@@ -38,7 +39,7 @@ interface State {
 }
 
 /** What is saved to the phone: per comic its chapters and their sizes, the total and the space left. */
-export class Saved extends Component<ScreenProps, State> {
+export class Saved extends Component<ScreenPropsOf<'Saved'>, State> {
   static override contextType = ThemeContext;
   static options = screenOptions.Saved;
 

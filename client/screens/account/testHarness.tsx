@@ -6,6 +6,7 @@ import { navigation } from '../../platform/navigation';
 import { createDeviceInfo } from '../../platform/device';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../../platform/storage/memory';
 import { LocalStore } from '../../store/LocalStore';
+import type { ScreenWithoutArgs } from '../params';
 import { endScreens, installScreens, placeholderScreen, pushOnTop, settle, showTabs } from '../../test-support/screenApp';
 import { Contact } from './Contact';
 import { Login } from './Login';
@@ -49,7 +50,7 @@ export function startHarness(): Harness {
 export const showRoot = (root: string) => showTabs([root]);
 
 /** Pushes `name` onto the shown tab's stack, as a screen of the app would. */
-export const pushScreen = (name: string) => pushOnTop(name);
+export const pushScreen = (name: ScreenWithoutArgs) => pushOnTop(name);
 
 export function visibleName(): string | undefined {
   return navigation.visibleEntry()?.name;

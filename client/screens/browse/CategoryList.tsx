@@ -3,15 +3,13 @@ import { FlatList, type ListRenderItemInfo, Text, View } from 'react-native';
 import { screenOptions } from '../../app/options';
 import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
-import type { ScreenProps } from '../../platform/navigation/types';
+import type { ScreenPropsOf } from '../params';
 import type { CategoryEntry, ComicItem, SourceResult } from '../../source/records';
 import { CoverGridRow } from './CoverCell';
 import { rowKey, rowsOfThree } from './grid';
 import { ThemeContext, themedStyles } from '../../platform/ui/theme';
 
-export interface CategoryListProps extends ScreenProps {
-  category: CategoryEntry;
-}
+export type CategoryListProps = ScreenPropsOf<'CategoryList'>;
 
 interface State {
   /** The comics are being fetched. */

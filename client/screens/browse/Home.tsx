@@ -3,7 +3,8 @@ import { FlatList, type ListRenderItemInfo, Text, View } from 'react-native';
 import { screenOptions } from '../../app/options';
 import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
-import type { ScreenProps, Subscription } from '../../platform/navigation/types';
+import type { Subscription } from '../../platform/navigation/types';
+import type { ScreenPropsOf } from '../params';
 import { PullToRefresh } from '../../platform/ui/PullToRefresh';
 import type { ComicItem, RecommendationFeed, SourceResult } from '../../source/records';
 import { BookGridCell } from './BookGridCell';
@@ -24,7 +25,7 @@ interface State {
 const emptyFeed = (): RecommendationFeed => ({ tj_category: [] });
 
 /** The recommendation tab: the feed's sections as grids of comics. */
-export class Home extends Component<ScreenProps, State> {
+export class Home extends Component<ScreenPropsOf<'Home'>, State> {
   static override contextType = ThemeContext;
   static options = screenOptions.Home;
 

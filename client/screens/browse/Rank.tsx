@@ -3,7 +3,7 @@ import { FlatList, Image, type ListRenderItemInfo, Pressable, Text, View } from 
 import { screenOptions } from '../../app/options';
 import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
-import type { ScreenProps } from '../../platform/navigation/types';
+import type { ScreenPropsOf } from '../params';
 import { PictureView } from '../../platform/picture/PictureView';
 import { PullToRefresh } from '../../platform/ui/PullToRefresh';
 import { res } from '../../res';
@@ -28,9 +28,7 @@ export function rankItemLayout(_data: ArrayLike<ComicItem> | null | undefined, i
   return { length, offset: length * index, index };
 }
 
-export interface RankProps extends ScreenProps {
-  rank: RankKind;
-}
+export type RankProps = ScreenPropsOf<'Rank'>;
 
 interface State {
   /** The first fetch is under way; the list is not shown yet. */

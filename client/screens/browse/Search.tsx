@@ -3,7 +3,7 @@ import { FlatList, type ListRenderItemInfo, Pressable, ScrollView, Text, TextInp
 import { screenOptions, THEME_COLOR } from '../../app/options';
 import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
-import type { ScreenProps } from '../../platform/navigation/types';
+import type { ScreenPropsOf } from '../params';
 import type { ComicItem, SourceResult } from '../../source/records';
 import { CoverGridRow } from './CoverCell';
 import { cellKey, rowKey, rowsOfThree } from './grid';
@@ -28,7 +28,7 @@ interface State {
 }
 
 /** Looks comics up by name or author; offers the site's popular comics as chips. */
-export class Search extends Component<ScreenProps, State> {
+export class Search extends Component<ScreenPropsOf<'Search'>, State> {
   static override contextType = ThemeContext;
   static options = screenOptions.Search;
 

@@ -3,7 +3,8 @@ import { Text, View } from 'react-native';
 import { screenOptions } from '../../app/options';
 import { services, servicesReady } from '../../app/services';
 import { navigation } from '../../platform/navigation';
-import type { ScreenProps, Subscription } from '../../platform/navigation/types';
+import type { Subscription } from '../../platform/navigation/types';
+import type { ScreenPropsOf } from '../params';
 import type { ComicItem } from '../../source/records';
 import type { ReadingRecord } from '../../store/LocalStore';
 import { CodeLoader, useCode } from '../../platform/lazyCode';
@@ -20,7 +21,7 @@ interface State {
 }
 
 /** The bookshelf tab: the subscribed comics, read again from storage each time it appears. */
-export class Shelf extends Component<ScreenProps, State> {
+export class Shelf extends Component<ScreenPropsOf<'Shelf'>, State> {
   static override contextType = ThemeContext;
   static options = screenOptions.Shelf;
 

@@ -3,7 +3,7 @@ import { Pressable, ScrollView, Text, View } from 'react-native';
 import { screenOptions, THEME_COLOR } from '../../app/options';
 import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
-import type { ScreenProps } from '../../platform/navigation/types';
+import type { ScreenPropsOf } from '../params';
 import { PictureView } from '../../platform/picture/PictureView';
 import { dialogs } from '../../platform/ui/dialogs';
 import { SlideUpPanel } from '../../platform/ui/SlideUpPanel';
@@ -23,11 +23,8 @@ export const TOAST_MS = 1000;
 export const NETWORK_MESSAGE = '网络不可用，请稍后重试';
 const NETWORK_TOAST_MS = 2000;
 
-export interface DetailProps extends ScreenProps {
-  book: ComicItem;
-  /** The requests started at the push; without them the screen asks when it is first shown. */
-  prepared?: DetailRequests;
-}
+/** `prepared`: the requests started at the push; without them the screen asks when it is first shown. */
+export type DetailProps = ScreenPropsOf<'Detail', DetailRequests>;
 
 interface DetailState {
   isLoadingDetail: boolean;
@@ -186,6 +183,8 @@ export class Detail extends Component<DetailProps, DetailState> {
     this.setState({ showChapters: false });
     if (position === undefined) return;
     if (!this.readRecord) this.readRecord = record;
+    // A choice always comes with its record; without one there is no place to open.
+    if (!this.readRecord) return;
     navigation.push(this.props.componentId, 'Read', {
       book: this.props.book,
       record: this.readRecord,

@@ -6,7 +6,7 @@ import { act, type BoundFunctions, type queries } from '@testing-library/react';
 import { Text } from 'react-native';
 import { DEFAULT_SITE_SEED, type RunningComicSite, type SiteFaults, startComicSite } from '../../../../servers/comic-site/app';
 import { webHttp } from '../../../platform/http';
-import type { ScreenProps } from '../../../platform/navigation/types';
+import type { PushRest, ScreenProps } from '../../../platform/navigation/types';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../../../platform/storage/memory';
 import { ContentSource } from '../../../source/ContentSource';
 import type { ComicItem } from '../../../source/records';
@@ -20,6 +20,7 @@ import { Home } from '../Home';
 import { Rank } from '../Rank';
 import { Search } from '../Search';
 import { Shelf } from '../Shelf';
+import type { ScreenName, ScreenParams } from '../../params';
 
 export const WINDOW_WIDTH = 390;
 
@@ -119,8 +120,8 @@ export function mountBrowseApp(site: SiteChoice, options: { storedFavorite?: str
 }
 
 /** Pushes a screen from the shown one, as a screen of the app would. */
-export function pushFromTop(_app: BrowseApp, name: string, args: object): void {
-  pushOnTop(name, args);
+export function pushFromTop<N extends ScreenName>(_app: BrowseApp, name: N, ...rest: PushRest<ScreenParams[N]>): void {
+  pushOnTop(name, ...rest);
 }
 
 /**
