@@ -65,7 +65,7 @@ describe('the site answers kept by the page', () => {
     for (const [path, reply, passed] of cases) {
       const later: HttpReply[] = [];
       const held = site.hold(path);
-      const first = await http.get(at(path), (r) => later.push(r));
+      const first = await http.get(at(path), { later: (r) => later.push(r) });
       expect(first.body).toBe(await store.kept(at(path)));
       const before = handed.length;
       held.release(reply);
@@ -81,7 +81,7 @@ describe('the site answers kept by the page', () => {
     const http = withKeptAnswers(fetchHttp, store, WAITS);
     const held = site.hold(DETAIL);
     const later: HttpReply[] = [];
-    const reply = http.get(at(DETAIL), (r) => later.push(r));
+    const reply = http.get(at(DETAIL), { later: (r) => later.push(r) });
     await held.arrived;
     await expect(reply).rejects.toBeInstanceOf(NetworkSilent);
     held.release(envelope({ comic_name: '新' }));
@@ -94,7 +94,7 @@ describe('the site answers kept by the page', () => {
     const http = withKeptAnswers(fetchHttp, store, LONG_WAITS);
     site.route(DETAIL, envelope({ comic_name: '新' }));
     const later: HttpReply[] = [];
-    expect(JSON.parse((await http.get(at(DETAIL), (r) => later.push(r))).body).data.comic_name).toBe('新');
+    expect(JSON.parse((await http.get(at(DETAIL), { later: (r) => later.push(r) })).body).data.comic_name).toBe('新');
     await new Promise((resolve) => setTimeout(resolve, WAITS.none));
     expect(later).toEqual([]);
   });

@@ -7,7 +7,6 @@ import {
   type BackendObject,
   type BackendResult,
   type BackendUser,
-  INVALID_SESSION,
   type PlatformAdapter,
   type QueryOptions,
   type HistoryAnswer,
@@ -16,11 +15,11 @@ import {
 } from './types';
 import { ErrorCode } from '../../../common/errors';
 import { log } from '../log';
+import { withinTimeLimit } from '../timeLimit';
 
 /** The plain-storage entry holding the current user (never its token). */
 export const CURRENT_USER_KEY = 'pelora-backend/currentUser';
 
-export const CONNECTION_FAILED = ErrorCode.connectionFailed;
 /** A failure inside this library (not initialised, unreadable reply): the app's "unknown error". */
 export const CLIENT_FAILURE = -1;
 /** Like the comic site's: a backend that does not answer in time is a failed request. */
@@ -197,6 +196,7 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
     sessionToken: string | undefined,
   ): Promise<BackendResult<T>> {
     if (!settings) return failure(CLIENT_FAILURE, '后端客户端尚未初始化');
+    const { serverURL } = settings;
     const headers: Record<string, string> = {
       [HEADER.applicationId]: settings.appId,
       [HEADER.restApiKey]: settings.appKey,
@@ -205,39 +205,31 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
     if (sessionToken !== undefined) headers[HEADER.sessionToken] = sessionToken;
 
     // The texts go to the user as they are: the browser's own words ("Failed to fetch") only to the log.
-    let response: Response;
-    let text: string;
-    const abort = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      abort.abort();
-    }, limitMs);
-    try {
-      response = await send(`${settings.serverURL}${path}`, {
+    const sent = await withinTimeLimit(limitMs, async (signal) => {
+      const response = await send(`${serverURL}${path}`, {
         method,
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
-        signal: abort.signal,
+        signal,
       });
-      text = await response.text();
-    } catch (error) {
-      log.warn(`backend client: ${method} ${path} failed: ${timedOut ? 'no answer in time' : describe(error)}`);
-      return failure(CONNECTION_FAILED, timedOut ? TIMED_OUT_TEXT : NETWORK_FAILED_TEXT);
-    } finally {
-      clearTimeout(timer);
+      return { response, text: await response.text() };
+    });
+    if (!sent.ok) {
+      log.warn(`backend client: ${method} ${path} failed: ${sent.timedOut ? 'no answer in time' : describe(sent.failure)}`);
+      return failure(ErrorCode.connectionFailed, sent.timedOut ? TIMED_OUT_TEXT : NETWORK_FAILED_TEXT);
     }
+    const { response, text } = sent.value;
     let payload: unknown;
     try {
       payload = text === '' ? undefined : JSON.parse(text);
     } catch (error) {
       log.warn(`backend client: ${method} ${path} answered HTTP ${response.status} that is not JSON: ${describe(error)}`);
-      return failure(CONNECTION_FAILED, UNRECOGNISED_TEXT);
+      return failure(ErrorCode.connectionFailed, UNRECOGNISED_TEXT);
     }
     if (!response.ok) {
       const error = asBackendError(payload);
       if (!error) log.warn(`backend client: ${method} ${path} answered HTTP ${response.status} without an error record`);
-      return error ? { ok: false, error } : failure(CONNECTION_FAILED, UNRECOGNISED_TEXT);
+      return error ? { ok: false, error } : failure(ErrorCode.connectionFailed, UNRECOGNISED_TEXT);
     }
     return success(payload as T);
   }
@@ -301,7 +293,7 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
       if (sessionToken === undefined || logOutOptions.sessionEnded) return success(undefined);
       const reply = await request<unknown>('POST', '/logout', {}, sessionToken);
       // A session the server no longer knows is as good as revoked.
-      if (!reply.ok && reply.error.code !== INVALID_SESSION) return reply;
+      if (!reply.ok && reply.error.code !== ErrorCode.invalidSession) return reply;
       return success(undefined);
     },
 
