@@ -8,6 +8,7 @@ import { PictureView } from '../../platform/picture/PictureView';
 import { dialogs } from '../../platform/ui/dialogs';
 import { FixedRowList } from '../../platform/ui/FixedRowList';
 import { ThemeContext, themedStyles, useTheme } from '../../platform/ui/theme';
+import { Visit } from '../waiting';
 import type { LocalStore } from '../../store/LocalStore';
 import { type HistoryEntry, readingKey } from '../../store/ReadingHistory';
 import { formatTimeStr, getCurrentTime } from '../../store/UiHelpers';
@@ -46,7 +47,7 @@ export class History extends Component<ScreenPropsOf<'History'>, State> {
 
   override state: State = { entries: [], loaded: false };
   private stopWatching: (() => void) | undefined;
-  private closed = false;
+  private readonly visit = new Visit();
 
   override componentDidMount() {
     const { reading } = services.store;
@@ -57,13 +58,13 @@ export class History extends Component<ScreenPropsOf<'History'>, State> {
   }
 
   override componentWillUnmount() {
-    this.closed = true;
+    this.visit.end();
     this.stopWatching?.();
   }
 
-  private refresh = () => {
-    if (!this.closed) this.setState({ entries: [...services.store.reading.entries], loaded: true });
-  };
+  private refresh = this.visit.whileOpen(() => {
+    this.setState({ entries: [...services.store.reading.entries], loaded: true });
+  });
 
   _onPressEntry = (entry: HistoryEntry) => {
     recordForEntry(services.store, entry);

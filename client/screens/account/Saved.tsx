@@ -9,6 +9,7 @@ import { formatCacheSize } from '../../platform/picture/cacheSize';
 import type { SavedChapter } from '../../store/SaveQueue';
 import { SaveProgressRow } from '../reading/SaveBar';
 import { ThemeContext, themedStyles } from '../../platform/ui/theme';
+import { Visit, WAITING_TEXT } from '../waiting';
 
 /** One comic's saved chapters, oldest chapter first. */
 export interface SavedComic {
@@ -46,7 +47,7 @@ export class Saved extends Component<ScreenPropsOf<'Saved'>, State> {
   override state: State = { loading: true, comics: [], spaceLeft: undefined };
   private appeared: Subscription | undefined;
   private stopProgress: (() => void) | undefined;
-  private closed = false;
+  private readonly visit = new Visit();
   private waiting = 0;
 
   override componentDidMount() {
@@ -60,7 +61,7 @@ export class Saved extends Component<ScreenPropsOf<'Saved'>, State> {
   }
 
   override componentWillUnmount() {
-    this.closed = true;
+    this.visit.end();
     this.appeared?.remove();
     this.stopProgress?.();
   }
@@ -75,11 +76,12 @@ export class Saved extends Component<ScreenPropsOf<'Saved'>, State> {
       this.setState({ loading: false });
       return;
     }
-    void Promise.all([queue.list(), queue.estimate()]).then(([chapters, space]) => {
-      if (this.closed) return;
-      const left = space.quota !== undefined && space.usage !== undefined ? Math.max(0, space.quota - space.usage) : undefined;
-      this.setState({ loading: false, comics: groupSaved(chapters), spaceLeft: left });
-    });
+    void Promise.all([queue.list(), queue.estimate()]).then(
+      this.visit.whileOpen(([chapters, space]) => {
+        const left = space.quota !== undefined && space.usage !== undefined ? Math.max(0, space.quota - space.usage) : undefined;
+        this.setState({ loading: false, comics: groupSaved(chapters), spaceLeft: left });
+      }),
+    );
   };
 
   _onPressRemove = (chapters: SavedChapter[]) => {
@@ -103,7 +105,7 @@ export class Saved extends Component<ScreenPropsOf<'Saved'>, State> {
           <Text style={styles.summaryText}>剩余空间：{spaceLeft === undefined ? '未知' : formatCacheSize(spaceLeft)}</Text>
         </View>
         {loading ? (
-          <Text style={styles.empty}>请求中...</Text>
+          <Text style={styles.empty}>{WAITING_TEXT}</Text>
         ) : comics.length === 0 ? (
           <Text style={styles.empty} testID="saved-empty">
             还没有下载的章节

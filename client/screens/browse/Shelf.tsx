@@ -10,6 +10,7 @@ import type { ReadingRecord } from '../../store/LocalStore';
 import { CodeLoader, useCode } from '../../platform/lazyCode';
 import type { ShelfGridProps } from './ShelfGrid';
 import { ThemeContext, themedStyles } from '../../platform/ui/theme';
+import { Visit } from '../waiting';
 
 export const EMPTY_SHELF = '书架空空的，快去订阅一些漫画吧～';
 
@@ -30,7 +31,7 @@ export class Shelf extends Component<ScreenPropsOf<'Shelf'>, State> {
   private appeared: Subscription | undefined;
   private stopWatching: (() => void) | undefined;
   private stopWatchingNews: (() => void) | undefined;
-  private closed = false;
+  private readonly visit = new Visit();
 
   override componentDidMount() {
     this.appeared = navigation.onScreenAppeared(({ componentName }) => {
@@ -47,23 +48,22 @@ export class Shelf extends Component<ScreenPropsOf<'Shelf'>, State> {
   }
 
   override componentWillUnmount() {
-    this.closed = true;
+    this.visit.end();
     this.appeared?.remove();
     this.stopWatching?.();
     this.stopWatchingNews?.();
   }
 
-  private newsChanged = () => {
-    if (!this.closed) this.setState((state) => ({ newsVersion: state.newsVersion + 1 }));
-  };
+  private newsChanged = this.visit.whileOpen(() => {
+    this.setState((state) => ({ newsVersion: state.newsVersion + 1 }));
+  });
 
   private hasNews = (book: ComicItem) => services.store.reading.hasNews(book.comic_id);
 
-  _updateFavorite = (favorite: ReadingRecord[]) => {
-    if (this.closed) return;
+  _updateFavorite = this.visit.whileOpen((favorite: ReadingRecord[]) => {
     // A copy, so the list redraws even when the store kept the same array.
     this.setState({ dataFavorite: [...favorite] });
-  };
+  });
 
   bookPress = (book: ComicItem) => {
     navigation.push(this.props.componentId, 'Detail', { book });
