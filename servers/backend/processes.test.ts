@@ -6,7 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { alive, connectionsTo, held } from '../connectionsTesting';
+import { alive, connectionsTo, held } from '../test-support/connections';
 import { type ServerProcess, startServerProcess } from '../serverProcess';
 import { HASH_THREAD_NICE } from './auth/hashThreads';
 import { DEFAULT_APP_ID, DEFAULT_APP_KEY, DEFAULT_ONLINE_CONFIG_ID } from '../settings';

@@ -4,7 +4,7 @@ import { Agent, get } from 'node:http';
 import { createServer } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
-import { alive, connectionsTo, held } from '../connectionsTesting';
+import { alive, connectionsTo, held } from '../test-support/connections';
 import { startSiteProcess } from './siteProcess';
 
 function health(url: string, agent: Agent): Promise<number> {

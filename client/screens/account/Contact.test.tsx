@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { settings } from '../../settings';
-import { endHarness, pushScreen, showRoot, shownAlerts, startHarness, visibleName } from './testHarness';
+import { endHarness, pushScreen, showRoot, shownAlerts, startHarness, visibleName } from './test-support/harness';
 import type { ScreenWithoutArgs } from '../params';
 
 afterEach(endHarness);
