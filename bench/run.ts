@@ -43,6 +43,7 @@ import { historyMarksRow } from './historyMarks';
 import { readerFramesRow } from './readerFrames';
 import { slowPhoneRows } from './slowPhone';
 import { startUpRow } from './startUp';
+import { rowListsRow } from './rowLists';
 import { savedChaptersRow } from './savedChapters';
 import { siteMemoryRow } from './siteMemory';
 
@@ -126,6 +127,7 @@ const rows: Array<[string, () => Promise<void>]> = [
   ['startUp', startUpRow],
   ['savedChapters', savedChaptersRow],
   ['historyMarks', historyMarksRow],
+  ['rowLists', rowListsRow],
 ];
 const wanted = process.argv.slice(2).map((w) => w.toLowerCase());
 for (const [name, row] of rows) {
