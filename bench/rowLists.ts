@@ -6,9 +6,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
-import { build } from 'vite';
 import { launchBrowser } from '../tests/e2e/browser';
-import { median, NAME_HELPER, row } from './browser';
+import { buildReference, median, NAME_HELPER, row } from './browser';
 
 const JUMPS = 10;
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
@@ -28,13 +27,7 @@ export async function rowListsRow(): Promise<void> {
   });
   const browser = await launchBrowser();
   try {
-    await build({
-      root: 'bench/references',
-      configFile: false,
-      logLevel: 'warn',
-      define: { __DEV__: 'false', global: 'globalThis', 'process.env.NODE_ENV': '"production"' },
-      build: { outDir: work, emptyOutDir: true, rollupOptions: { input: join('bench/references', 'rowLists.html') } },
-    });
+    await buildReference('rowLists.html', work);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const pages = { ours: await browser.newPage({ viewport: { width: 390, height: 844 } }), flat: await browser.newPage({ viewport: { width: 390, height: 844 } }) };
