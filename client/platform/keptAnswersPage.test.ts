@@ -69,8 +69,8 @@ describe('the site answers kept by the page', () => {
       expect(first.body).toBe(await store.kept(at(path)));
       const before = handed.length;
       held.release(reply);
+      // The reply is kept and then passed on in the same turn: once it is kept, `later` has heard or never will.
       await expect.poll(() => handed.length).toBe(before + 1);
-      await new Promise((resolve) => setTimeout(resolve, 50));
       expect(later.length).toBe(passed ? 1 : 0);
       if (passed) expect(JSON.parse(later[0].body).data.comic_name).toBe('新');
     }
