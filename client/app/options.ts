@@ -1,5 +1,6 @@
 import type { ScreenOptions } from '../platform/navigation/types';
 import { res } from '../res';
+import type { ScreenName, ScreenParams } from '../screens/params';
 import type { CategoryEntry, ComicItem, RankKind } from '../source/records';
 
 export const THEME_COLOR = '#FF7F24';
@@ -52,4 +53,4 @@ export const screenOptions = {
   Setting: (): ScreenOptions => titled('设置'),
   Saved: (): ScreenOptions => titled('已下载'),
   History: (): ScreenOptions => titled('最近阅读'),
-};
+} satisfies { [N in Exclude<ScreenName, 'SettingButton'>]: (args: ScreenParams[N]) => ScreenOptions };
