@@ -23,6 +23,8 @@
 //      with no network vs online, and its pages shown while scrolled to the end.
 //  14. at 4× CPU throttling, the longest task opening 书架 (2 000 comics), 最近阅读 (500) and the
 //      chapter panel with read marks, beside the same without history and marks.
+//  15. a jump far down a 10 000-row list: the chapter panel's list of our own beside react-native's
+//      FlatList told every row's place, the view drawn in the first frame and the frames to fill it.
 import { performance } from 'node:perf_hooks';
 import { webHttp } from '../client/platform/http';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../client/platform/storage/memory';
