@@ -25,6 +25,8 @@
 //      chapter panel with read marks, beside the same without history and marks.
 //  15. a search over 10 000 titles through the site's route, beside the search before it folded
 //      scripts and numbers; indexing them, and the script table's memory and load time.
+//  16. a jump far down a 10 000-row list: the chapter panel's list of our own beside react-native's
+//      FlatList told every row's place, the view drawn in the first frame and the frames to fill it.
 import { performance } from 'node:perf_hooks';
 import { webHttp } from '../client/platform/http';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../client/platform/storage/memory';
@@ -45,6 +47,7 @@ import { historyMarksRow } from './historyMarks';
 import { readerFramesRow } from './readerFrames';
 import { slowPhoneRows } from './slowPhone';
 import { startUpRow } from './startUp';
+import { rowListsRow } from './rowLists';
 import { savedChaptersRow } from './savedChapters';
 import { searchRow } from './search';
 import { siteMemoryRow } from './siteMemory';
@@ -130,6 +133,7 @@ const rows: Array<[string, () => Promise<void>]> = [
   ['savedChapters', savedChaptersRow],
   ['historyMarks', historyMarksRow],
   ['search', searchRow],
+  ['rowLists', rowListsRow],
 ];
 const wanted = process.argv.slice(2).map((w) => w.toLowerCase());
 for (const [name, row] of rows) {

@@ -378,6 +378,16 @@ describe('the time limit', () => {
     held.release({ body: 'too late' });
   });
 
+  it('aborts a request that runs out of time: the site sees the connection closed before its reply', async () => {
+    const source = makeSource();
+    const held = site.hold('/slow');
+    const outcome = source.requestWithTimeout(`${site.origin}/slow`, 30);
+    await held.arrived;
+    expect(held.abandoned()).toBe(false);
+    expect(await outcome).toEqual({ error: `request timeout---->${site.origin}/slow` });
+    await expect.poll(() => held.abandoned()).toBe(true);
+  });
+
   it('gives the whole body when the reply comes in time', async () => {
     site.route('/quick', { status: 404, body: 'not an envelope' });
     const source = makeSource();
@@ -627,8 +637,8 @@ describe('a fresher answer after a kept one', () => {
     // A client that answered from a kept copy and hears of the network's answers afterwards.
     let later: ((reply: { status: number; body: string }) => void) | undefined;
     const http: HttpClient = {
-      get: async (_url, onLater) => {
-        later = onLater;
+      get: async (_url, options) => {
+        later = options?.later;
         return { status: 200, body: site('旧') };
       },
     };

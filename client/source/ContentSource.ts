@@ -23,6 +23,7 @@ import {
   type SourceResult,
 } from '../records/records';
 import { log } from '../platform/log';
+import { withinTimeLimit } from '../platform/timeLimit';
 import { parseJsonInSlices } from './slicedJson';
 
 export type SourceCallback<T> = (answer: SourceResult<T>) => void;
@@ -350,26 +351,14 @@ export class ContentSource {
   }
 
   /**
-   * One GET raced against a timer. The request is not cancelled when the timer wins; its reply,
-   * if it still comes, is dropped. Never rejects.
+   * One GET under the time limit: when the limit passes first the request is aborted, and a reply
+   * that still comes is dropped. Never rejects.
    */
-  requestWithTimeout(url: string, limitMs = REQUEST_LIMIT_MS, later?: (body: string) => void): Promise<RequestOutcome> {
-    return new Promise((resolve) => {
-      let settled = false;
-      const settle = (outcome: RequestOutcome) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        resolve(outcome);
-      };
-      const timer = setTimeout(() => settle({ error: TIMEOUT_ERROR_PREFIX + url }), limitMs);
-      // Wrapped so that a client that throws instead of rejecting is still a transport failure.
-      const onLater = later && ((reply: { body: string }) => later(reply.body));
-      new Promise<{ body: string }>((send) => send(this.http.get(url, onLater))).then(
-        (reply) => settle({ body: reply.body }),
-        (failure: unknown) => settle({ error: describeFailure(failure) }),
-      );
-    });
+  async requestWithTimeout(url: string, limitMs = REQUEST_LIMIT_MS, later?: (body: string) => void): Promise<RequestOutcome> {
+    const onLater = later && ((reply: { body: string }) => later(reply.body));
+    const outcome = await withinTimeLimit(limitMs, (signal) => this.http.get(url, { signal, later: onLater }));
+    if (outcome.ok) return { body: outcome.value.body };
+    return { error: outcome.timedOut ? TIMEOUT_ERROR_PREFIX + url : describeFailure(outcome.failure) };
   }
 
   /**

@@ -1,6 +1,6 @@
 // Builds the account backend: database, services and routes. It never listens; main.ts does.
 import { randomBytes } from 'node:crypto';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { defaultHashLimits, HashGate, type HashLimits } from './auth/hashGate';
 import { type Argon2Cost, DEFAULT_PASSWORD_COST, hashMemoryBytes, hashPassword } from './auth/passwords';
@@ -183,6 +183,88 @@ export async function prepareBackendDatabase(setting: string, options: PrepareOp
   }
 }
 
+/** Every failure answers `{ code, error }`: ours as thrown, Fastify's own mapped to our codes. */
+function answerErrors(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) {
+      if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
+      return reply.code(error.status).send({ code: error.code, error: error.message });
+    }
+    if (error.validation) {
+      return reply.code(400).send({ code: ErrorCode.invalidRequest, error: validationMessage(error) });
+    }
+    switch (error.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return reply.code(413).send({ code: ErrorCode.requestTooLarge, error: Messages.requestTooLarge });
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+        return reply.code(400).send({ code: ErrorCode.invalidRequest, error: Messages.invalidJson });
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return reply.code(415).send({ code: ErrorCode.invalidRequest, error: Messages.unsupportedMediaType });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ code: ErrorCode.invalidRequest, error: Messages.invalidRequest });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ code: ErrorCode.internal, error: Messages.internal });
+  });
+
+  // PostgreSQL cannot store a NUL character in text; no field of ours has a use for one, so
+  // a body that carries one is refused here, alike on both databases. So is one nested deeper
+  // than any of ours, before anything else walks it.
+  app.addHook('preValidation', async (request) => {
+    const bad = badBodyContent(request.body);
+    if (bad === 'too deep') request.log.warn(`body refused: nested deeper than ${MAX_BODY_DEPTH} levels`);
+    if (bad !== undefined) throw new ApiError(400, ErrorCode.invalidRequest, Messages.invalidRequest);
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).send({ code: ErrorCode.routeNotFound, error: Messages.routeNotFound });
+  });
+}
+
+/** The API's routes, behind the app's identity and open to the allowed origins only. */
+async function registerApi(app: FastifyInstance, ctx: BackendContext, allowedOrigins: readonly string[]): Promise<void> {
+  const apiPaths = new RoutePaths();
+  await app.register(async (api) => {
+    // The app calls the API from its own origin: only the allowed origins may read the answers,
+    // and only the API's routes are open to them, never the pages or the outbox.
+    await api.register(corsPolicy, {
+      origins: allowedOrigins,
+      methods: ['GET', 'POST', 'PUT', 'DELETE'],
+      headers: ALLOWED_HEADERS,
+      preflightPaths: (path) => apiPaths.has(path),
+      maxAge: 86400,
+    });
+    api.addHook('onRoute', (route) => {
+      if (route.method !== 'OPTIONS') apiPaths.add(route.url);
+    });
+    api.addHook('onRequest', async (request, reply) => {
+      // Answers carry tokens and users: no cache along the way may keep one.
+      reply.header('cache-control', 'no-store');
+      checkAppIdentity(ctx, request);
+    });
+    await api.register(userRoutes(ctx));
+    await api.register(functionRoutes(ctx));
+    await api.register(classRoutes(ctx));
+    await api.register(shelfRoutes(ctx));
+    await api.register(historyRoutes(ctx));
+  });
+}
+
+/** Sweeps the expired rows once now, then whenever one is due. */
+async function startSweeping(ctx: BackendContext, log: FastifyBaseLogger) {
+  const limiter = ctx.limiter;
+  const sweep = () => sweepIfDue(ctx.db, ctx.now(), limiter.longestWindowMs, ctx.lockout);
+  await sweep();
+  const sweeper = setInterval(() => {
+    sweep().catch((error: unknown) => log.error({ err: error }, 'sweep failed'));
+  }, SWEEP_CHECK_MS);
+  sweeper.unref();
+  return { sweep, sweeper };
+}
+
 export async function buildBackend(options: BackendOptions): Promise<BackendApp> {
   const ownsDb = typeof options.db === 'string';
   const db = typeof options.db === 'string' ? openDatabase(options.db, { poolSize: options.dbPoolSize }) : options.db;
@@ -232,69 +314,8 @@ export async function buildBackend(options: BackendOptions): Promise<BackendApp>
     masterKey: options.masterKey || undefined,
   };
 
-  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
-    if (error instanceof ApiError) {
-      if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
-      return reply.code(error.status).send({ code: error.code, error: error.message });
-    }
-    if (error.validation) {
-      return reply.code(400).send({ code: ErrorCode.invalidRequest, error: validationMessage(error) });
-    }
-    switch (error.code) {
-      case 'FST_ERR_CTP_BODY_TOO_LARGE':
-        return reply.code(413).send({ code: ErrorCode.requestTooLarge, error: Messages.requestTooLarge });
-      case 'FST_ERR_CTP_INVALID_JSON_BODY':
-      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-        return reply.code(400).send({ code: ErrorCode.invalidRequest, error: Messages.invalidJson });
-      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-        return reply.code(415).send({ code: ErrorCode.invalidRequest, error: Messages.unsupportedMediaType });
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      return reply.code(status).send({ code: ErrorCode.invalidRequest, error: Messages.invalidRequest });
-    }
-    request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ code: ErrorCode.internal, error: Messages.internal });
-  });
-
-  // PostgreSQL cannot store a NUL character in text; no field of ours has a use for one, so
-  // a body that carries one is refused here, alike on both databases. So is one nested deeper
-  // than any of ours, before anything else walks it.
-  app.addHook('preValidation', async (request) => {
-    const bad = badBodyContent(request.body);
-    if (bad === 'too deep') request.log.warn(`body refused: nested deeper than ${MAX_BODY_DEPTH} levels`);
-    if (bad !== undefined) throw new ApiError(400, ErrorCode.invalidRequest, Messages.invalidRequest);
-  });
-
-  app.setNotFoundHandler((_request, reply) => {
-    reply.code(404).send({ code: ErrorCode.routeNotFound, error: Messages.routeNotFound });
-  });
-
-  const apiPaths = new RoutePaths();
-  await app.register(async (api) => {
-    // The app calls the API from its own origin: only the allowed origins may read the answers,
-    // and only the API's routes are open to them, never the pages or the outbox.
-    await api.register(corsPolicy, {
-      origins: options.allowedOrigins ?? [],
-      methods: ['GET', 'POST', 'PUT', 'DELETE'],
-      headers: ALLOWED_HEADERS,
-      preflightPaths: (path) => apiPaths.has(path),
-      maxAge: 86400,
-    });
-    api.addHook('onRoute', (route) => {
-      if (route.method !== 'OPTIONS') apiPaths.add(route.url);
-    });
-    api.addHook('onRequest', async (request, reply) => {
-      // Answers carry tokens and users: no cache along the way may keep one.
-      reply.header('cache-control', 'no-store');
-      checkAppIdentity(ctx, request);
-    });
-    await api.register(userRoutes(ctx));
-    await api.register(functionRoutes(ctx));
-    await api.register(classRoutes(ctx));
-    await api.register(shelfRoutes(ctx));
-    await api.register(historyRoutes(ctx));
-  });
+  answerErrors(app);
+  await registerApi(app, ctx, options.allowedOrigins ?? []);
   await app.register(pageRoutes(ctx));
   // For a load balancer: the database answers and takes writes. No secrets, no app key needed.
   const health = new HealthCheck(db, app.log, options.healthCacheMs);
@@ -304,13 +325,7 @@ export async function buildBackend(options: BackendOptions): Promise<BackendApp>
   });
   if (mailer.kind === 'outbox') await app.register(outboxRoutes(ctx));
 
-  const limiter = ctx.limiter;
-  const sweep = () => sweepIfDue(db, now(), limiter.longestWindowMs, ctx.lockout);
-  await sweep();
-  const sweeper = setInterval(() => {
-    sweep().catch((error: unknown) => app.log.error({ err: error }, 'sweep failed'));
-  }, SWEEP_CHECK_MS);
-  sweeper.unref();
+  const { sweep, sweeper } = await startSweeping(ctx, app.log);
 
   app.addHook('onReady', async () => mailQueue.start());
   app.addHook('onClose', async () => {

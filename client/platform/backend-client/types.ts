@@ -6,7 +6,7 @@ import type { UserWire } from '../../../common/user';
 import type { CredentialStore, KeyValueStore } from '../storage/types';
 
 export interface BackendError {
-  /** The backend's numeric code (for transport failures: 100, "connection failed"). */
+  /** The backend's numeric code (`ErrorCode` in `common/errors.ts`; a transport failure is `connectionFailed`). */
   code: number;
   /** Text meant for the user, shown unchanged. */
   rawMessage: string;
@@ -101,7 +101,7 @@ export type HistoryChange =
   | { comic_id: string | number; removed: false; book: Record<string, unknown>; chapterIndex: number; chapterTitle: string; age: number; base: number }
   | { comic_id: string | number; removed: true; age: number; base: number };
 
-/** The backend's code for a session it does not know (expired, or revoked). */
+/** The backend's code for a session it does not know (expired, or revoked); `ErrorCode.invalidSession` where it is read. */
 export const INVALID_SESSION = ErrorCode.invalidSession;
 
 export interface BackendClient {

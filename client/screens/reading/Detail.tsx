@@ -3,7 +3,7 @@ import { Pressable, ScrollView, Text, View } from 'react-native';
 import { screenOptions, THEME_COLOR } from '../../app/options';
 import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
-import type { ScreenProps } from '../../platform/navigation/types';
+import type { ScreenPropsOf } from '../params';
 import { PictureView } from '../../platform/picture/PictureView';
 import { dialogs } from '../../platform/ui/dialogs';
 import { SlideUpPanel } from '../../platform/ui/SlideUpPanel';
@@ -18,16 +18,14 @@ import { type DetailRequests, startDetailRequests } from './earlyRequests';
 import { DetailSaveRow, type SaveChoice } from './SaveBar';
 import { findRecord, openNewestChapter, openRead, type ReadOutcome, toggleFavorite } from './readingPaths';
 import { ThemeContext, themedStyles, useTheme } from '../../platform/ui/theme';
+import { Visit, WAITING_TEXT, WaitingScreen } from '../waiting';
 
 export const TOAST_MS = 1000;
 export const NETWORK_MESSAGE = '网络不可用，请稍后重试';
 const NETWORK_TOAST_MS = 2000;
 
-export interface DetailProps extends ScreenProps {
-  book: ComicItem;
-  /** The requests started at the push; without them the screen asks when it is first shown. */
-  prepared?: DetailRequests;
-}
+/** `prepared`: the requests started at the push; without them the screen asks when it is first shown. */
+export type DetailProps = ScreenPropsOf<'Detail', DetailRequests>;
 
 interface DetailState {
   isLoadingDetail: boolean;
@@ -51,7 +49,7 @@ export class Detail extends Component<DetailProps, DetailState> {
   private readonly bookItem: ComicItem;
   /** The record reading goes on with: found when made, or made by the first reading path. */
   private readRecord: ReadingRecord | undefined;
-  private closed = false;
+  private readonly visit = new Visit();
   private early: DetailRequests | undefined;
   /** Made once, so the bottom bar is drawn again only when its own props change. */
   private readonly saveRow: ReactNode = <DetailSaveRow queue={services.saves} onChoose={(choice) => this._onChooseSave(choice)} />;
@@ -86,28 +84,30 @@ export class Detail extends Component<DetailProps, DetailState> {
   }
 
   override componentWillUnmount() {
-    this.closed = true;
+    this.visit.end();
   }
 
   fetchDetail = () => {
-    this.early?.detail.take((answer) => {
-      if (this.closed) return;
-      // Nothing from the network and nothing kept: the empty heading gets a word why.
-      if (answer.error !== undefined) dialogs.toast(NETWORK_MESSAGE, NETWORK_TOAST_MS);
-      this.setState({ dataDetail: answer.result ?? {}, isLoadingDetail: false });
-    });
+    this.early?.detail.take(
+      this.visit.whileOpen((answer) => {
+        // Nothing from the network and nothing kept: the empty heading gets a word why.
+        if (answer.error !== undefined) dialogs.toast(NETWORK_MESSAGE, NETWORK_TOAST_MS);
+        this.setState({ dataDetail: answer.result ?? {}, isLoadingDetail: false });
+      }),
+    );
   };
 
   fetchRelate = () => {
-    this.early?.relate.take((answer) => {
-      if (this.closed) return;
-      this.setState({ dataRelateList: answer.result ?? [], isLoadingRelate: false });
-    });
+    this.early?.relate.take(
+      this.visit.whileOpen((answer) => {
+        this.setState({ dataRelateList: answer.result ?? [], isLoadingRelate: false });
+      }),
+    );
   };
 
   fetchChapterList = () => {
     this.early?.chapters.take((answer) => {
-      if (this.closed) return;
+      if (!this.visit.isOpen) return;
       const fresh = answer.result ?? [];
       // The site's newest chapter, for the shelf's "更新" mark.
       const tip = tipOfList(makeChapterListData(fresh));
@@ -173,7 +173,7 @@ export class Detail extends Component<DetailProps, DetailState> {
       if (chapter) jobs.push({ book: this.bookItem, chapter, index: k });
     }
     void queue.add(jobs).then((added) => {
-      if (!this.closed) dialogs.toast(added > 0 ? `已加入下载：${added}话` : '所选章节已下载', TOAST_MS);
+      if (this.visit.isOpen) dialogs.toast(added > 0 ? `已加入下载：${added}话` : '所选章节已下载', TOAST_MS);
     });
   };
 
@@ -186,6 +186,8 @@ export class Detail extends Component<DetailProps, DetailState> {
     this.setState({ showChapters: false });
     if (position === undefined) return;
     if (!this.readRecord) this.readRecord = record;
+    // A choice always comes with its record; without one there is no place to open.
+    if (!this.readRecord) return;
     navigation.push(this.props.componentId, 'Read', {
       book: this.props.book,
       record: this.readRecord,
@@ -212,11 +214,7 @@ export class Detail extends Component<DetailProps, DetailState> {
   override render() {
     const { isLoadingDetail, isLoadingRelate, isLoadingChapters, showChapters, favoriteFlag, record, dataDetail, dataRelateList, dataChapterList } = this.state;
     if (isLoadingDetail) {
-      return (
-        <View style={styles.center}>
-          <Text style={styles.waiting}>请求中...</Text>
-        </View>
-      );
+      return <WaitingScreen fontSize={15} />;
     }
     // Each answer redraws only its own part: the parts are drawn again only when their props change.
     return (
@@ -290,7 +288,7 @@ const RelateBooks = memo(function RelateBooks({ loading, books, renderCell }: { 
   return (
     <>
       <Text style={styles.sectionTitle}>相关推荐</Text>
-      {waiting ? <Text style={styles.relateWaiting}>请求中...</Text> : <View style={styles.relateRows}>{books.map(renderCell)}</View>}
+      {waiting ? <Text style={styles.relateWaiting}>{WAITING_TEXT}</Text> : <View style={styles.relateRows}>{books.map(renderCell)}</View>}
     </>
   );
 });
@@ -331,8 +329,6 @@ const DetailBottomBar = memo(function DetailBottomBar({ record, lastTitle, favor
 
 const styles = themedStyles({
   box: { flex: 1, backgroundColor: 'white' },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  waiting: { color: '#666', fontSize: 15 },
   scroll: { flex: 1 },
   heading: { flexDirection: 'row', padding: 10 },
   cover: { width: 120, height: 160, backgroundColor: '#eee' },

@@ -45,6 +45,14 @@ export class LibraryError extends Error {}
 export const RECENT_DAYS = 7;
 export const DEFAULT_CACHE_BYTES = readSetting('PELORA_LIBRARY_CACHE_MB', {});
 export const DEFAULT_RESCAN_SECONDS = readSetting('PELORA_LIBRARY_RESCAN_SECONDS', {});
+
+/**
+ * For a scan nobody waits on (at start, on a timer, on a change, on request, the one that follows
+ * a busy scan) and for the last one at closing: `rescan` has logged its failure already, and the
+ * library goes on answering with what the last good scan found, so the rejection is only kept
+ * from being an unhandled one.
+ */
+const failureLogged = () => {};
 /** Comic folders watched for changes; a larger library relies on the interval rescan for them. */
 export const MAX_WATCHED_COMICS = 1000;
 /** A file of this name put into the data folder asks the running site to rescan (`--rescan`). */
@@ -137,10 +145,10 @@ export class FolderLibrary implements ComicSource {
       log: this.log,
     });
     this.firstScan = this.rescan();
-    this.firstScan.catch(() => {});
+    this.firstScan.catch(failureLogged);
     const seconds = options.rescanSeconds ?? DEFAULT_RESCAN_SECONDS;
     if (seconds > 0) {
-      this.timer = setInterval(() => this.rescan().catch(() => {}), seconds * 1000);
+      this.timer = setInterval(() => this.rescan().catch(failureLogged), seconds * 1000);
       this.timer.unref();
     }
     if (options.watch ?? true) this.watch(rootReal, () => this.rescanSoon());
@@ -154,7 +162,7 @@ export class FolderLibrary implements ComicSource {
         () => {
           taking = false;
           this.log('rescan asked for');
-          this.rescan().catch(() => {});
+          this.rescan().catch(failureLogged);
         },
         () => {
           taking = false;
@@ -167,7 +175,7 @@ export class FolderLibrary implements ComicSource {
   /** A change seen in the folder: rescan once it has been quiet for a moment (a copy is often many changes). */
   private rescanSoon() {
     clearTimeout(this.soon);
-    this.soon = setTimeout(() => this.rescan().catch(() => {}), 500);
+    this.soon = setTimeout(() => this.rescan().catch(failureLogged), 500);
     this.soon.unref();
   }
 
@@ -235,10 +243,6 @@ export class FolderLibrary implements ComicSource {
             const rate = Math.round(progress.chapters / Math.max((now - started) / 1000, 0.001));
             this.log(`scanning: ${progress.comics} comics, ${progress.chapters} chapters so far (${rate} chapters/s)`);
           }
-        })
-        .catch((error) => {
-          this.log(`scan failed: ${(error as Error).message}`);
-          throw error;
         });
       // An unchanged rescan finds the very chapters of the last one: the comics answered stand.
       if (first || !sameScan(this.found, found)) this.publish(found);
@@ -251,13 +255,19 @@ export class FolderLibrary implements ComicSource {
       if (first) this.log(`scanned ${found.length} comics, ${chapters} chapters in ${seconds.toFixed(1)} s (${Math.round(chapters / Math.max(seconds, 0.001))} chapters/s)`);
       return { comics: found.length, chapters, seconds };
     };
-    this.scanning = run().finally(() => {
-      this.scanning = undefined;
-      if (this.again) {
-        this.again = false;
-        this.rescan().catch(() => {});
-      }
-    });
+    // Whatever part of the run fails is logged here, once: the callers that do not wait rely on it.
+    this.scanning = run()
+      .catch((error) => {
+        this.log(`scan failed: ${(error as Error).message}`);
+        throw error;
+      })
+      .finally(() => {
+        this.scanning = undefined;
+        if (this.again) {
+          this.again = false;
+          this.rescan().catch(failureLogged);
+        }
+      });
     return this.scanning;
   }
 
@@ -454,7 +464,7 @@ export class FolderLibrary implements ComicSource {
     clearInterval(this.timer);
     clearTimeout(this.soon);
     for (const watcher of [...this.watchers, ...this.comicWatchers.values()]) watcher.close();
-    await this.scanning?.catch(() => {});
+    await this.scanning?.catch(failureLogged);
     await this.pictures.close();
     this.store.close();
   }

@@ -167,9 +167,14 @@ class Memory {
   readonly kinds = new Map<string, string>();
 }
 
+/** Whether a file or folder is still the one seen: the same size and modification time. */
+function unchanged(seen: { size: number; mtimeMs: number }, stats: { size: number; mtimeMs: number }): boolean {
+  return seen.size === stats.size && seen.mtimeMs === stats.mtimeMs;
+}
+
 function recalled<T>(previous: Map<string, Memo<T>>, next: Map<string, Memo<T>>, key: string, stats: Stats): Memo<T> | undefined {
   const old = previous.get(key);
-  if (!old || old.size !== stats.size || old.mtimeMs !== stats.mtimeMs) return undefined;
+  if (!old || !unchanged(old, stats)) return undefined;
   next.set(key, old);
   return old;
 }
@@ -537,8 +542,7 @@ export class Scanner {
     const handle = await fs.open(real, 'r');
     try {
       const stats = await handle.stat();
-      const same = stats.size === chapter.size && stats.mtimeMs === chapter.mtimeMs;
-      return (await this.readArchive(handle, stats.size, file, same ? chapter.kinds : undefined)).pages;
+      return (await this.readArchive(handle, stats.size, file, unchanged(chapter, stats) ? chapter.kinds : undefined)).pages;
     } finally {
       await handle.close();
     }

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { Text } from 'react-native';
 import { DEFAULT_SITE_SEED, type RunningComicSite, type SiteFaults, startComicSite } from '../../../../servers/comic-site/app';
 import { webHttp } from '../../../platform/http';
-import type { ScreenProps } from '../../../platform/navigation/types';
+import type { PushRest, ScreenProps } from '../../../platform/navigation/types';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../../../platform/storage/memory';
 import { ContentSource } from '../../../source/ContentSource';
 import type { ComicItem } from '../../../records/records';
@@ -21,6 +21,7 @@ import { Home } from '../Home';
 import { Rank } from '../Rank';
 import { Search } from '../Search';
 import { Shelf } from '../Shelf';
+import type { ScreenName, ScreenParams } from '../../params';
 
 export const WINDOW_WIDTH = 390;
 
@@ -145,8 +146,8 @@ export function mountBrowseApp(site: SiteChoice, options: { storedFavorite?: str
 }
 
 /** Pushes a screen from the shown one, as a screen of the app would. */
-export function pushFromTop(_app: BrowseApp, name: string, args: object): void {
-  pushOnTop(name, args);
+export function pushFromTop<N extends ScreenName>(_app: BrowseApp, name: N, ...rest: PushRest<ScreenParams[N]>): void {
+  pushOnTop(name, ...rest);
 }
 
 /**
