@@ -540,7 +540,8 @@ export class ShelfSync {
     await this.favoriteSettled();
     const sent = new Map(batch.map((s) => [comicKey(s.change.comic_id), s]));
     for (const refusal of answer.value.refused) {
-      const which = sent.get(refusal.comic_id);
+      const at = refusal.index === undefined ? undefined : batch[refusal.index];
+      const which = at && comicKey(at.change.comic_id) === refusal.comic_id ? at : sent.get(refusal.comic_id);
       if (which) this.setAside(which, refusal.code, refusal.error);
     }
     this.merge(answer.value, false);

@@ -115,9 +115,9 @@ function asRefused(payload: unknown): Refusal[] {
   const out: Refusal[] = [];
   for (const item of list) {
     if (!isRecord(item)) continue;
-    const { comic_id, code, error } = item;
+    const { index, comic_id, code, error } = item;
     if ((typeof comic_id !== 'string' && typeof comic_id !== 'number') || typeof code !== 'number') continue;
-    out.push({ comic_id: String(comic_id), code, error: typeof error === 'string' ? error : '' });
+    out.push({ ...(whole(index) ? { index } : {}), comic_id: String(comic_id), code, error: typeof error === 'string' ? error : '' });
   }
   return out;
 }

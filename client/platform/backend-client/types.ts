@@ -84,6 +84,8 @@ export type ShelfChange =
 
 /** A record of a batch the server did not take, with why; the rest of the batch was taken. */
 export interface Refusal {
+  /** Its place in the batch sent, when the server says. */
+  index?: number;
   comic_id: string;
   code: number;
   error: string;

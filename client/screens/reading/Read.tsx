@@ -326,6 +326,8 @@ export class Read extends Component<ReadProps, ReadScreenState> {
   private takeOffer = () => {
     const place = this.hold?.take();
     if (!place) return;
+    // The shelf's record and the reader's are one object when the comic is on the shelf.
+    Object.assign(this.state.record, place);
     this.cancelChoiceTimer();
     this.position.drop();
     const token = this.requests.begin();
