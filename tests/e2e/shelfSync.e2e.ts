@@ -349,6 +349,17 @@ describe('the account\'s shelf and the phone', () => {
       .poll(async () => (await serverRecord(reader, comic))?.chapterIndex, { timeout: 15000 })
       .toBe(1);
     expect((await serverRecord(reader, comic))?.chapterTitle).toBe(comic.chapters[1].chapter_name);
+
+    // Offered again for a later chapter and taken: the reader goes there.
+    await readOnElsewhere(reader, comic, 3);
+    await phone.context.setOffline(true);
+    await phone.page.waitForTimeout(300);
+    await phone.context.setOffline(false);
+    await alert.waitFor({ state: 'visible', timeout: 30000 });
+    expect(await alert.innerText()).toContain(`另一台设备读到${comic.chapters[3].chapter_name}，是否跳转？`);
+    await alert.getByText('跳转', { exact: true }).click();
+    await expect.poll(() => phone.readTitle()).toBe(comic.chapters[3].chapter_name);
+    await phone.shown('Read').getByTestId('page-picture').first().waitFor();
     await phone.close();
   });
 
