@@ -1,6 +1,7 @@
 // The app-wide objects of the web build that the first screen does not use: the content source and
 // the account client, in a chunk fetched after it.
 import { AccountService } from '../account/AccountService';
+import { lifecycleEvents } from '../platform/lifecycle';
 import { ShelfSync } from '../account/ShelfSync';
 import { backendClient } from '../platform/backend-client/client';
 import { deviceInfo } from '../platform/device';
@@ -37,6 +38,8 @@ export function makeLaterServices(store: LocalStore): Omit<AppServices, 'store'>
     session: account,
     network: networkEvents,
     onScreenAppeared: (listener) => navigation.onScreenAppeared(({ componentName }) => listener(componentName)),
+    lifecycle: lifecycleEvents,
+    onSessionGone: () => account.endDeadSession((reply) => dialogs.alert('提示', reply.rawMessage, [{ text: '确定' }])),
   });
   const saves =
     browserSavedStorage &&

@@ -1,17 +1,21 @@
 // The backend's client library over fetch. Every call resolves to a result value; nothing it
 // does rejects or throws to the caller. The current user is kept in the adapter's plain
 // storage without its session token, which lives in the adapter's credential store.
-import type {
-  BackendClient,
-  BackendError,
-  BackendObject,
-  BackendResult,
-  BackendUser,
-  PlatformAdapter,
-  QueryOptions,
-  HistoryAnswer,
-  HistoryRecord,
-  ShelfRecord,
+import {
+  type BackendClient,
+  type BackendError,
+  type BackendObject,
+  type BackendResult,
+  type BackendUser,
+  INVALID_SESSION,
+  type PlatformAdapter,
+  type QueryOptions,
+  type HistoryAnswer,
+  type HistoryRecord,
+  type Refusal,
+  type SendOptions,
+  type ShelfAnswer,
+  type ShelfRecord,
 } from './types';
 import { ErrorCode } from '../../../common/errors';
 import { log } from '../log';
@@ -104,10 +108,27 @@ function asShelfRecord(payload: unknown): ShelfRecord | undefined {
   return record;
 }
 
-function asShelf(payload: unknown): ShelfRecord[] | undefined {
+/** The refused list of a batch's answer; an entry that is not one is left out, a missing list is empty. */
+function asRefused(payload: unknown): Refusal[] {
+  const list = isRecord(payload) ? payload.refused : undefined;
+  if (!Array.isArray(list)) return [];
+  const out: Refusal[] = [];
+  for (const item of list) {
+    if (!isRecord(item)) continue;
+    const { index, comic_id, code, error } = item;
+    if ((typeof comic_id !== 'string' && typeof comic_id !== 'number') || typeof code !== 'number') continue;
+    out.push({ ...(whole(index) ? { index } : {}), comic_id: String(comic_id), code, error: typeof error === 'string' ? error : '' });
+  }
+  return out;
+}
+
+function asShelf(payload: unknown): ShelfAnswer | undefined {
   const results = isRecord(payload) ? payload.results : undefined;
-  if (!Array.isArray(results)) return undefined;
-  return results.map(asShelfRecord).filter((r): r is ShelfRecord => r !== undefined);
+  if (!isRecord(payload) || !Array.isArray(results)) return undefined;
+  const records = results.map(asShelfRecord).filter((r): r is ShelfRecord => r !== undefined);
+  const answer: ShelfAnswer = { records, refused: asRefused(payload) };
+  if (whole(payload.now)) answer.now = payload.now;
+  return answer;
 }
 
 function asHistoryRecord(payload: unknown): HistoryRecord | undefined {
@@ -128,7 +149,7 @@ function asHistory(payload: unknown): HistoryAnswer | undefined {
   const records = payload.results.map(asHistoryRecord);
   // A whole history with a record left out would drop that entry on the phone: all or nothing.
   if (records.some((r) => r === undefined)) return undefined;
-  return { records: records as HistoryRecord[], version: payload.version, full: payload.full };
+  return { records: records as HistoryRecord[], version: payload.version, full: payload.full, refused: asRefused(payload) };
 }
 
 function describe(error: unknown): string {
@@ -157,7 +178,13 @@ class Requests {
     private readonly limitMs: number,
   ) {}
 
-  async request<T>(method: 'GET' | 'POST', path: string, body: unknown, sessionToken: string | undefined): Promise<BackendResult<T>> {
+  async request<T>(
+    method: 'GET' | 'POST',
+    path: string,
+    body: unknown,
+    sessionToken: string | undefined,
+    sendOptions: SendOptions = {},
+  ): Promise<BackendResult<T>> {
     const settings = this.settings;
     if (!settings) return notReady();
     const headers: Record<string, string> = {
@@ -169,7 +196,14 @@ class Requests {
 
     // The texts go to the user as they are: the browser's own words ("Failed to fetch") only to the log.
     const sent = await withinTimeLimit(this.limitMs, async (signal) => {
-      const init: RequestInit = { method, headers, body: body === undefined ? undefined : JSON.stringify(body), signal };
+      const init: RequestInit = {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal,
+        // Sent as the page hides: the browser finishes it even when the page is gone.
+        ...(sendOptions.keepalive ? { keepalive: true } : {}),
+      };
       const response = await this.send(`${settings.serverURL}${path}`, init);
       return { response, text: await response.text() };
     });
@@ -258,8 +292,8 @@ class KeptSession {
 export function createBackendClient(options: BackendClientOptions = {}): BackendClient {
   const send: Fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const requests = new Requests(send, options.requestLimitMs ?? BACKEND_REQUEST_LIMIT_MS);
-  const request = <T>(method: 'GET' | 'POST', path: string, body: unknown, sessionToken: string | undefined) =>
-    requests.request<T>(method, path, body, sessionToken);
+  const request = <T>(method: 'GET' | 'POST', path: string, body: unknown, sessionToken: string | undefined, sendOptions: SendOptions = {}) =>
+    requests.request<T>(method, path, body, sessionToken, sendOptions);
   const session = new KeptSession();
   let adapter: PlatformAdapter | undefined;
 
@@ -370,8 +404,8 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
       return shelf ? success(shelf) : unreadable('书架');
     },
 
-    async sendShelfChanges(sessionToken, changes) {
-      const reply = await request<unknown>('POST', '/shelf', { changes }, sessionToken);
+    async sendShelfChanges(sessionToken, changes, sendOptions) {
+      const reply = await request<unknown>('POST', '/shelf', { changes }, sessionToken, sendOptions);
       if (!reply.ok) return reply;
       const shelf = asShelf(reply.value);
       return shelf ? success(shelf) : unreadable('书架');
