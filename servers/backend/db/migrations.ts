@@ -200,6 +200,17 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0008_shelf_versions': {
+    async up(db: Kysely<unknown>) {
+      // A counter per user, raised after each change to the shelf: what the instances watch to
+      // tell open apps that the shelf changed.
+      await db.schema
+        .createTable('shelf_versions')
+        .addColumn('user_id', 'varchar(24)', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('version', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 /** Brings the schema up to date; failures are reported, not thrown. */

@@ -88,6 +88,8 @@ export function shelfRoutes(ctx: BackendContext) {
         const changes = request.body.changes.map(checkChange);
         const applied = await applyShelfChanges(ctx.db, user.id, changes, ctx.now(), SHELF_LIMITS.maxRecords);
         if (!applied.ok) throw new ApiError(400, ErrorCode.shelfFull, Messages.shelfFull);
+        // The account's other open apps pull; a failure here loses nothing the batch wrote.
+        await ctx.shelfEvents.changed(user.id).catch((error: unknown) => request.log.warn({ err: error }, 'shelf events: the change was not told'));
         return { results: applied.rows.map(wireRecord) };
       },
     );
