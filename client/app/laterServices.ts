@@ -2,6 +2,8 @@
 // the account client, in a chunk fetched after it.
 import { AccountService } from '../account/AccountService';
 import { ShelfSync } from '../account/ShelfSync';
+import { LiveShelf } from '../account/LiveShelf';
+import { visibilityEvents } from '../platform/lifecycle';
 import { backendClient } from '../platform/backend-client/client';
 import { deviceInfo } from '../platform/device';
 import { webHttp } from '../platform/http';
@@ -38,6 +40,8 @@ export function makeLaterServices(store: LocalStore): Omit<AppServices, 'store'>
     network: networkEvents,
     onScreenAppeared: (listener) => navigation.onScreenAppeared(({ componentName }) => listener(componentName)),
   });
+  // Another phone's changes while this one is open: each event asks the shelf sync for a pull.
+  const liveShelf = new LiveShelf({ settings, backend: backendClient, session: account, pull: () => shelfSync.request(true), visibility: visibilityEvents });
   const saves =
     browserSavedStorage &&
     new SaveQueue({
@@ -49,5 +53,5 @@ export function makeLaterServices(store: LocalStore): Omit<AppServices, 'store'>
       tell: (message, stopped) => (stopped ? dialogs.alert('提示', message, [{ text: '确定' }]) : dialogs.toast(message, 2000)),
       recordBase: `${window.location.origin}/saved-chapters/`,
     });
-  return { source, account, shelfSync, saves };
+  return { source, account, shelfSync, liveShelf, saves };
 }
