@@ -23,6 +23,8 @@
 //      with no network vs online, and its pages shown while scrolled to the end.
 //  14. at 4× CPU throttling, the longest task opening 书架 (2 000 comics), 最近阅读 (500) and the
 //      chapter panel with read marks, beside the same without history and marks.
+//  15. a change on another phone of the account shown on an open 书架: with the event stream,
+//      beside polling with the stream refused.
 import { performance } from 'node:perf_hooks';
 import { webHttp } from '../client/platform/http';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../client/platform/storage/memory';
@@ -40,6 +42,7 @@ import { passwordHashes } from './passwordHashes';
 import { pictureBytesRow } from './pictureBytes';
 import { pictureServingRow } from './pictureServing';
 import { historyMarksRow } from './historyMarks';
+import { liveShelfRow } from './liveShelf';
 import { readerFramesRow } from './readerFrames';
 import { slowPhoneRows } from './slowPhone';
 import { startUpRow } from './startUp';
@@ -126,6 +129,7 @@ const rows: Array<[string, () => Promise<void>]> = [
   ['startUp', startUpRow],
   ['savedChapters', savedChaptersRow],
   ['historyMarks', historyMarksRow],
+  ['liveShelf', liveShelfRow],
 ];
 const wanted = process.argv.slice(2).map((w) => w.toLowerCase());
 for (const [name, row] of rows) {

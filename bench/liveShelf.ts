@@ -1,0 +1,126 @@
+// The row of `npm run bench` for changes that reach an open shelf: phone B shows 书架 in
+// Chromium, and another phone of the account (A, here a client of the backend) subscribes a
+// comic; the time from A's change being taken by the backend to its name drawn on B's shelf,
+// with B's event stream, beside the same with the stream refused (B then polls while visible).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { DEFAULT_APP_ID, DEFAULT_APP_KEY } from '../servers/settings';
+import { startSystem } from '../servers/system';
+import { launchBrowser, phonePage } from '../tests/e2e/browser';
+import { median, NAME_HELPER, row, shownSelector } from './browser';
+
+const RUNS = 7;
+const POLLED_RUNS = 3;
+const PASSWORD = 'live123';
+
+async function call(backendUrl: string, method: string, path: string, body?: unknown, token?: string): Promise<Response> {
+  const headers: Record<string, string> = { 'x-pelora-application-id': DEFAULT_APP_ID, 'x-pelora-rest-api-key': DEFAULT_APP_KEY };
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  if (token) headers['x-pelora-session-token'] = token;
+  return fetch(`${backendUrl}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+}
+
+/** An activated account, its link taken from the backend's outbox. */
+async function account(backendUrl: string): Promise<string> {
+  const mail = `live${Date.now().toString(36)}@mail.example.com`;
+  const signUp = await call(backendUrl, 'POST', '/functions/registerUser', { mail, pwd: PASSWORD, nickname: '实时读者', sex: 'girl', device_id: 'bench' });
+  if (!signUp.ok) throw new Error(`sign-up failed: HTTP ${signUp.status} ${await signUp.text()}`);
+  for (let i = 0; i < 50; i++) {
+    const outbox = await (await fetch(`${backendUrl}/outbox`)).text();
+    const section = outbox.split('<section class="mail">').find((s) => s.includes(`收件人 ${mail}<`));
+    const link = section && /<a href="([^"]*\/activate\?[^"]*)">/.exec(section)?.[1];
+    if (link) {
+      await fetch(link.replace(/&amp;/g, '&'));
+      return mail;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error('no activation mail');
+}
+
+async function logIn(page: Page, mail: string): Promise<void> {
+  await page.getByTestId('tab-My').click();
+  await page.locator(shownSelector('My')).getByTestId('my-head').click();
+  await page.locator(shownSelector('Login')).waitFor();
+  await page.getByTestId('login-mail').fill(mail);
+  await page.getByTestId('login-pwd').fill(PASSWORD);
+  await page.getByTestId('login-button').click();
+  const alert = page.getByTestId('alert');
+  await alert.waitFor({ state: 'visible', timeout: 15000 });
+  await alert.getByTestId('alert-button').click();
+  await page.getByTestId('tab-Shelf').click();
+  await page.locator(shownSelector('Shelf')).waitFor();
+}
+
+/** Milliseconds from the backend taking a subscribe of a new comic to its name on B's open shelf. */
+async function oneChange(page: Page, backendUrl: string, token: string, n: number): Promise<number> {
+  const name = `实时漫画${n}`;
+  const seen = page.evaluate(
+    ({ name, selector }) =>
+      new Promise<number>((resolve) => {
+        const look = () => {
+          const shelf = document.querySelector(selector);
+          if (shelf?.textContent?.includes(name)) {
+            observer.disconnect();
+            resolve(Date.now());
+          }
+        };
+        const observer = new MutationObserver(look);
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+        look();
+      }),
+    { name, selector: shownSelector('Shelf') },
+  );
+  const comic = 900_000 + n;
+  const change = { comic_id: comic, removed: false, book: { comic_id: comic, comic_name: name }, chapterIndex: 0, chapterTitle: '序章', offset: 0, time: Date.now(), subscribed: Date.now() };
+  const reply = await call(backendUrl, 'POST', '/shelf', { changes: [change] }, token);
+  const taken = Date.now();
+  if (!reply.ok) throw new Error(`the change was refused: HTTP ${reply.status}`);
+  return (await seen) - taken;
+}
+
+export async function liveShelfRow(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'pelora-bench-live-'));
+  const system = await startSystem({ ports: { app: 0, backend: 0, site: 0 }, dbPath: join(work, 'backend.sqlite'), outDir: join(work, 'app'), quiet: true });
+  const browser = await launchBrowser();
+  try {
+    const mail = await account(system.backendUrl);
+    const login = await call(system.backendUrl, 'POST', '/login', { email: mail, password: PASSWORD });
+    const token = ((await login.json()) as { sessionToken: string }).sessionToken;
+    const { context, page } = await phonePage(browser);
+    await context.addInitScript(NAME_HELPER);
+    await page.goto(system.appUrl);
+    await page.locator(shownSelector('Shelf')).waitFor();
+    await logIn(page, mail);
+    await page.waitForTimeout(1000);
+
+    const streamed: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      streamed.push(await oneChange(page, system.backendUrl, token, i));
+      await page.waitForTimeout(300);
+    }
+
+    // The stream refused: after its tries fail, the open app polls the shelf while visible.
+    await context.route('**/shelf/events', (route) => route.abort());
+    await page.reload();
+    await page.locator(shownSelector('Shelf')).waitFor();
+    await page.waitForTimeout(8000);
+    const polled: number[] = [];
+    for (let i = 0; i < POLLED_RUNS; i++) polled.push(await oneChange(page, system.backendUrl, token, RUNS + i));
+
+    row(
+      `a subscribe on phone A shown on B's open 书架, median of ${RUNS} (SQLite; beside B polling with its stream refused, median of ${POLLED_RUNS})`,
+      median(streamed),
+      median(polled),
+      'ms',
+    );
+    console.log(`  streamed: ${streamed.map((t) => t.toFixed(0)).join(', ')} ms; polled: ${polled.map((t) => t.toFixed(0)).join(', ')} ms`);
+    await context.close();
+  } finally {
+    await browser.close();
+    await system.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
