@@ -1,13 +1,13 @@
-// Two tabs of the app keep one stored shelf. When a tab finds the stored list changed by another
+// Two tabs of the app keep one stored shelf (and one reading history). When a tab finds the stored list changed by another
 // since it last read or wrote it, the two are joined comic by comic against what the tab last
 // knew: what only one side changed is taken from it; what both changed goes to the newer place.
 
-/** What the join needs of a record. */
+/** What the join needs of a record (a history entry has no offset). */
 export interface TabRecord {
   book: { comic_id: unknown };
   chapterIndex: number;
   chapterTitle: string;
-  offset: number;
+  offset?: number;
   time: number;
 }
 
@@ -27,7 +27,7 @@ function samePlace(a: TabRecord, b: TabRecord): boolean {
 function takePlace(into: TabRecord, from: TabRecord): void {
   into.chapterIndex = from.chapterIndex;
   into.chapterTitle = from.chapterTitle;
-  into.offset = from.offset;
+  if (from.offset !== undefined) into.offset = from.offset;
   into.time = from.time;
 }
 
@@ -70,4 +70,16 @@ export function joinTabLists<R extends TabRecord>(base: readonly TabRecord[], mi
   }
   if (!changed && list.some((r, i) => r !== mine[i])) changed = true;
   return { list, changed: changed || list.length !== mine.length };
+}
+
+/** Sorted, separate ranges of read chapters holding every chapter of both; answers `a` when `b` adds none. */
+export function unionRanges(a: ReadonlyArray<[number, number]>, b: ReadonlyArray<[number, number]>): Array<[number, number]> {
+  const all = [...a, ...b].sort((x, y) => x[0] - y[0]);
+  const out: Array<[number, number]> = [];
+  for (const [start, end] of all) {
+    const last = out[out.length - 1];
+    if (last && start <= last[1] + 1) last[1] = Math.max(last[1], end);
+    else out.push([start, end]);
+  }
+  return out;
 }

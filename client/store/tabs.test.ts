@@ -64,6 +64,40 @@ describe('two tabs on one shelf', () => {
   });
 });
 
+describe('two tabs on one reading history', () => {
+  it('keeps both tabs\' readings, newest first, and each tab\'s read chapters of one comic', async () => {
+    const kv = createMemoryKeyValueStore();
+    const one = await tabOf(kv);
+    const two = await tabOf(kv.otherTab());
+    const loaded = (tab: typeof one) => new Promise<void>((resolve) => tab.store.reading.whenLoaded(resolve));
+    await Promise.all([loaded(one), loaded(two)]);
+    const merged: string[] = [];
+    two.store.reading.watch((change) => merged.push(change.kind));
+
+    one.store.reading.noteReading(book(1), 0, '序章', 100, undefined);
+    await kv.flush();
+    // Tab two has not heard yet: its own readings are joined with tab one's in the write.
+    two.store.reading.noteReading(book(2), 3, '第3话', 200, undefined);
+    two.store.reading.noteReading(book(1), 2, '第2话', 300, undefined);
+    await kv.flush();
+    await heard();
+    const ids = (tab: typeof one) => tab.store.reading.entries.map((e) => `${e.book.comic_id}@${e.chapterIndex}`);
+    expect(ids(two)).toEqual(['1@2', '2@3']);
+    expect(ids(one)).toEqual(['1@2', '2@3']);
+    expect(kv.entries.get('read-marks/1')).toBe('0,2');
+
+    // Cleared in one tab: gone in the other, not brought back by its next write.
+    one.store.reading.clear(400);
+    await kv.flush();
+    await heard();
+    expect(ids(two)).toEqual([]);
+    expect(merged).toContain('merged');
+    two.store.reading.noteReading(book(3), 0, '序章', 500, undefined);
+    await kv.flush();
+    expect((JSON.parse(kv.entries.get('reading-history') ?? '[]') as Array<{ book: { comic_id: number } }>).map((e) => e.book.comic_id)).toEqual([3]);
+  });
+});
+
 describe('joining two tabs\' lists', () => {
   const r = (id: number, time: number, chapterIndex = 0): TabRecord => ({ book: { comic_id: id }, chapterIndex, chapterTitle: `第${chapterIndex}话`, offset: 0, time });
   const view = (list: TabRecord[]) => list.map((x) => `${x.book.comic_id}@${x.chapterIndex}`);
