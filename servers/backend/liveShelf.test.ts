@@ -1,5 +1,6 @@
 // The stream that tells an open app its shelf changed: across two instances on one database
 // (each on a port of its own, as behind a balancer), bounded per user, ended with the session.
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BackendOptions } from './app';
 import { activeAccount, makeBackend, scratchDatabase, type ScratchDatabase, sessionOf, TEST_APP, type TestBackend, TestClock, testDbKind } from './testSupport';
@@ -190,6 +191,40 @@ describe('the live shelf stream', () => {
     expect(out.status).toBe(200);
     expect(await stream.next('ended')).toBe('209');
     await stream.closed;
+  });
+
+  it('outlasts the server\'s own time limits for a request and an idle connection', async () => {
+    const timeouts = { headersMs: 200, requestMs: 200, idleMs: 300, keepAliveMs: 100 };
+    const shared = { database: await scratchDatabase(), clock: new TestClock() };
+    database = shared.database;
+    const one = await makeBackend({ timeouts, liveShelf: { heartbeatMs: 100, pollMs: 100 } }, shared);
+    instances = [one];
+    const url = await one.app.listen({ port: 0, host: '127.0.0.1' });
+    const token = await sessionOf(one, await activeAccount(one));
+    const stream = await openStream(url, token);
+    await stream.next('ready');
+    // Several times each limit later, the stream still tells of a change.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect((await post(url, token, subscribeChange(4))).status).toBe(200);
+    await stream.next('changed');
+  });
+
+  it.runIf(testDbKind() === 'postgres')('goes on telling changes after the LISTEN connection is cut, and listens again', async () => {
+    const [one, two] = await listening(2, { pollMs: 100, reconnectMs: [50] });
+    const token = await sessionOf(one, await activeAccount(one));
+    const stream = await openStream(two.url, token);
+    await stream.next('ready');
+    const listeners = async () =>
+      (await sql`select 1 from pg_stat_activity where datname = current_database() and query ilike 'listen %' and state = 'idle'`.execute(one.app.db)).rows.length;
+    await expect.poll(listeners).toBe(2);
+    const cut = await sql`select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and query ilike 'listen %'`.execute(one.app.db);
+    expect(cut.rows).toHaveLength(2);
+    expect((await post(one.url, token, subscribeChange(11))).status).toBe(200);
+    await stream.next('changed');
+    // Both listen again: a change reaches the stream once more.
+    await expect.poll(listeners).toBe(2);
+    expect((await post(one.url, token, subscribeChange(12))).status).toBe(200);
+    await stream.next('changed');
   });
 
   it('lets the server close while streams are open', async () => {
