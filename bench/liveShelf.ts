@@ -2,10 +2,15 @@
 // Chromium, and another phone of the account (A, here a client of the backend) subscribes a
 // comic; the time from A's change being taken by the backend to its name drawn on B's shelf,
 // with B's event stream, beside the same with the stream refused (B then polls while visible).
+// And between two backend instances on one database, the time from a change taken by one to
+// the event on a stream held by the other: PostgreSQL's NOTIFY beside SQLite's counter poll.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
+import { type BackendApp, buildBackend } from '../servers/backend/app';
+import { startThrowawayPostgres } from '../servers/backend/testing/throwawayPostgres';
 import { DEFAULT_APP_ID, DEFAULT_APP_KEY } from '../servers/settings';
 import { startSystem } from '../servers/system';
 import { launchBrowser, phonePage } from '../tests/e2e/browser';
@@ -81,7 +86,81 @@ async function oneChange(page: Page, backendUrl: string, token: string, n: numbe
   return (await seen) - taken;
 }
 
+const INSTANCE_RUNS = 20;
+
+/** Two instances on one database, each listening on a port of its own. */
+async function twoInstances(db: string): Promise<{ urls: string[]; close: () => Promise<void> }> {
+  const apps: BackendApp[] = [];
+  const urls: string[] = [];
+  for (let i = 0; i < 2; i++) {
+    let url = '';
+    const app = await buildBackend({ db, appId: DEFAULT_APP_ID, appKey: DEFAULT_APP_KEY, publicUrl: () => url, logger: false });
+    url = await app.listen({ port: 0, host: '127.0.0.1' });
+    apps.push(app);
+    urls.push(url);
+  }
+  return { urls, close: async () => void (await Promise.all(apps.map((a) => a.close()))) };
+}
+
+/** Milliseconds from a change answered by instance one to the event on instance two's stream, each run. */
+async function acrossInstances(db: string): Promise<number[]> {
+  const { urls, close } = await twoInstances(db);
+  const abort = new AbortController();
+  try {
+    const mail = await account(urls[0]);
+    const login = await call(urls[0], 'POST', '/login', { email: mail, password: PASSWORD });
+    const token = ((await login.json()) as { sessionToken: string }).sessionToken;
+    const headers = { 'x-pelora-application-id': DEFAULT_APP_ID, 'x-pelora-rest-api-key': DEFAULT_APP_KEY, 'x-pelora-session-token': token };
+    const stream = await fetch(`${urls[1]}/shelf/events`, { headers, signal: abort.signal });
+    const reader = stream.body!.pipeThrough(new TextDecoderStream()).getReader();
+    /** Resolves at the next "changed" event, with when it arrived. */
+    const nextChange = async (): Promise<number> => {
+      for (;;) {
+        const chunk = await reader.read();
+        if (chunk.done) throw new Error('the stream closed');
+        if (chunk.value.includes('event: changed')) return performance.now();
+      }
+    };
+    const times: number[] = [];
+    for (let i = 0; i < INSTANCE_RUNS; i++) {
+      const arrived = nextChange();
+      const comic = 800_000 + i;
+      const change = { comic_id: comic, removed: false, book: { comic_id: comic, comic_name: `漫画${i}` }, chapterIndex: 0, chapterTitle: '序章', offset: 0, time: Date.now(), subscribed: Date.now() };
+      const reply = await call(urls[0], 'POST', '/shelf', { changes: [change] }, token);
+      const taken = performance.now();
+      if (!reply.ok) throw new Error(`the change was refused: HTTP ${reply.status}`);
+      times.push(Math.max(0, (await arrived) - taken));
+      // Apart, so that each change is a poll of its own on SQLite.
+      await new Promise((resolve) => setTimeout(resolve, 150 + 37 * i));
+    }
+    return times;
+  } finally {
+    abort.abort();
+    await close();
+  }
+}
+
+async function instancesRow(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'pelora-bench-live-'));
+  const server = await startThrowawayPostgres();
+  try {
+    const onPostgres = await acrossInstances(server.url);
+    const onSqlite = await acrossInstances(join(work, 'backend.sqlite'));
+    row(
+      `a change through instance 1 told on a stream held by instance 2, median of ${INSTANCE_RUNS}: PostgreSQL LISTEN/NOTIFY, beside two instances on one SQLite file (counters polled each second)`,
+      median(onPostgres),
+      median(onSqlite),
+      'ms',
+    );
+    console.log(`  PostgreSQL slowest ${Math.max(...onPostgres).toFixed(1)} ms; SQLite slowest ${Math.max(...onSqlite).toFixed(1)} ms`);
+  } finally {
+    server.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
 export async function liveShelfRow(): Promise<void> {
+  await instancesRow();
   const work = mkdtempSync(join(tmpdir(), 'pelora-bench-live-'));
   const system = await startSystem({ ports: { app: 0, backend: 0, site: 0 }, dbPath: join(work, 'backend.sqlite'), outDir: join(work, 'app'), quiet: true });
   const browser = await launchBrowser();
