@@ -108,9 +108,11 @@ async function acrossInstances(db: string): Promise<number[]> {
   const abort = new AbortController();
   try {
     const mail = await account(urls[0]);
-    const login = await call(urls[0], 'POST', '/login', { email: mail, password: PASSWORD });
-    const token = ((await login.json()) as { sessionToken: string }).sessionToken;
-    const headers = { 'x-pelora-application-id': DEFAULT_APP_ID, 'x-pelora-rest-api-key': DEFAULT_APP_KEY, 'x-pelora-session-token': token };
+    // Two phones of the account: a stream is not told of its own session's changes.
+    const session = async () => ((await (await call(urls[0], 'POST', '/login', { email: mail, password: PASSWORD })).json()) as { sessionToken: string }).sessionToken;
+    const token = await session();
+    const watching = await session();
+    const headers = { 'x-pelora-application-id': DEFAULT_APP_ID, 'x-pelora-rest-api-key': DEFAULT_APP_KEY, 'x-pelora-session-token': watching };
     const stream = await fetch(`${urls[1]}/shelf/events`, { headers, signal: abort.signal });
     const reader = stream.body!.pipeThrough(new TextDecoderStream()).getReader();
     /** Resolves at the next "changed" event, with when it arrived. */

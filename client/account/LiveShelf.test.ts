@@ -91,7 +91,9 @@ function phone(overrides: Partial<LiveShelfParts> = {}) {
       const result = await client.logInWithEmail(who.mail, who.pwd);
       if (!result.ok || !result.value.sessionToken) throw new Error('no log-in');
       for (const w of sessionWatchers) w();
-      return result.value.sessionToken;
+      // The same account on another phone: the changes sent from there are the ones told here.
+      const elsewhere = await backend.api('POST', '/login', { email: who.mail, password: who.pwd });
+      return { token: result.value.sessionToken, elsewhere: elsewhere.json().sessionToken as string };
     },
     async logOut() {
       await client.logOut();
@@ -112,17 +114,21 @@ describe('following the shelf while the app is open', () => {
     expect(p.pulls.count).toBe(0);
     expect(p.live.connected).toBe(false);
 
-    const token = await p.logIn();
+    const { token, elsewhere } = await p.logIn();
     await expect.poll(() => p.pulls.count).toBe(1);
     expect(p.live.connected).toBe(true);
-    expect((await pushAs(token, 5)).statusCode).toBe(200);
+    expect((await pushAs(elsewhere, 5)).statusCode).toBe(200);
     await expect.poll(() => p.pulls.count).toBe(2);
-    expect((await pushAs(token, 6)).statusCode).toBe(200);
+    expect((await pushAs(elsewhere, 6)).statusCode).toBe(200);
     await expect.poll(() => p.pulls.count).toBe(3);
+    // This phone's own push: it has the answer, and pulls nothing for it.
+    expect((await pushAs(token, 8)).statusCode).toBe(200);
+    await settle();
+    expect(p.pulls.count).toBe(3);
 
     await p.logOut();
     expect(p.live.connected).toBe(false);
-    await pushAs(token, 7);
+    await pushAs(elsewhere, 7);
     await settle();
     expect(p.pulls.count).toBe(3);
   });
@@ -136,7 +142,7 @@ describe('following the shelf while the app is open', () => {
       },
     });
     p.live.start();
-    const token = await p.logIn();
+    const { token } = await p.logIn();
     await expect.poll(() => p.pulls.count).toBe(1);
     // Ended from elsewhere: the next heartbeat finds it and the stream says so.
     await backend.api('POST', '/logout', {}, { 'x-pelora-session-token': token });

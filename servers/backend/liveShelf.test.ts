@@ -134,6 +134,12 @@ function subscribeChange(comic: number) {
   };
 }
 
+/** Two phones of one new account: a session each. */
+async function twoPhones(instance: TestBackend): Promise<[string, string]> {
+  const account = await activeAccount(instance);
+  return [await sessionOf(instance, account), await sessionOf(instance, account)];
+}
+
 async function post(url: string, token: string, body: unknown): Promise<Response> {
   return fetch(`${url}/shelf`, { method: 'POST', headers: { ...appHeaders(token), 'content-type': 'application/json' }, body: JSON.stringify(body) });
 }
@@ -141,24 +147,30 @@ async function post(url: string, token: string, body: unknown): Promise<Response
 describe('the live shelf stream', () => {
   it('tells a stream held by one instance of a change taken by the other, and only the account\'s own', async () => {
     const [one, two] = await listening(2);
-    const token = await sessionOf(one, await activeAccount(one));
-    const otherToken = await sessionOf(one, await activeAccount(one, { mail: 'other@mail.example.com', nickname: 'other' }));
+    const [phoneA, phoneB] = await twoPhones(one);
+    const [otherA, otherB] = await twoPhones(one);
 
-    const onTwo = await openStream(two.url, token);
+    const onTwo = await openStream(two.url, phoneB);
     expect(onTwo.status).toBe(200);
     expect(onTwo.contentType).toMatch(/^text\/event-stream/);
     const start = Number(await onTwo.next('ready'));
-    const othersStream = await openStream(two.url, otherToken);
+    const othersStream = await openStream(two.url, otherB);
     await othersStream.next('ready');
+    // The sending phone's own stream is not told of its change: it has the answer.
+    const ownStream = await openStream(one.url, phoneA);
+    await ownStream.next('ready');
 
-    expect((await post(one.url, token, subscribeChange(7))).status).toBe(200);
+    expect((await post(one.url, phoneA, subscribeChange(7))).status).toBe(200);
     expect(Number(await onTwo.next('changed'))).toBeGreaterThan(start);
     // A second change, through the instance that holds the stream itself.
-    expect((await post(two.url, token, subscribeChange(8))).status).toBe(200);
+    expect((await post(two.url, phoneA, subscribeChange(8))).status).toBe(200);
     await onTwo.next('changed');
+    // From the other phone: now the first phone's stream is told, and its next event is this one.
+    expect((await post(two.url, phoneB, subscribeChange(10))).status).toBe(200);
+    expect(Number(await ownStream.next('changed'))).toBe(start + 3);
 
     // The other account heard nothing: its next event is the one of its own change.
-    expect((await post(one.url, otherToken, subscribeChange(9))).status).toBe(200);
+    expect((await post(one.url, otherA, subscribeChange(9))).status).toBe(200);
     expect(Number(await othersStream.next('changed'))).toBe(1);
   });
 
@@ -168,7 +180,7 @@ describe('the live shelf stream', () => {
     expect(refused.status).toBe(401);
     expect((await refused.json()).code).toBe(209);
 
-    const token = await sessionOf(one, await activeAccount(one));
+    const [token, sender] = await twoPhones(one);
     const first = await openStream(one.url, token);
     const second = await openStream(one.url, token);
     await Promise.all([first.next('ready'), second.next('ready')]);
@@ -176,7 +188,7 @@ describe('the live shelf stream', () => {
     await third.next('ready');
     // The oldest gives way; the newer two still hear of changes.
     await first.closed;
-    await post(one.url, token, subscribeChange(3));
+    await post(one.url, sender, subscribeChange(3));
     await Promise.all([second.next('changed'), third.next('changed')]);
   });
 
@@ -200,18 +212,18 @@ describe('the live shelf stream', () => {
     const one = await makeBackend({ timeouts, liveShelf: { heartbeatMs: 100, pollMs: 100 } }, shared);
     instances = [one];
     const url = await one.app.listen({ port: 0, host: '127.0.0.1' });
-    const token = await sessionOf(one, await activeAccount(one));
+    const [token, sender] = await twoPhones(one);
     const stream = await openStream(url, token);
     await stream.next('ready');
     // Several times each limit later, the stream still tells of a change.
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    expect((await post(url, token, subscribeChange(4))).status).toBe(200);
+    expect((await post(url, sender, subscribeChange(4))).status).toBe(200);
     await stream.next('changed');
   });
 
   it.runIf(testDbKind() === 'postgres')('goes on telling changes after the LISTEN connection is cut, and listens again', async () => {
     const [one, two] = await listening(2, { pollMs: 100, reconnectMs: [50] });
-    const token = await sessionOf(one, await activeAccount(one));
+    const [token, sender] = await twoPhones(one);
     const stream = await openStream(two.url, token);
     await stream.next('ready');
     const listeners = async () =>
@@ -219,11 +231,11 @@ describe('the live shelf stream', () => {
     await expect.poll(listeners).toBe(2);
     const cut = await sql`select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and query ilike 'listen %'`.execute(one.app.db);
     expect(cut.rows).toHaveLength(2);
-    expect((await post(one.url, token, subscribeChange(11))).status).toBe(200);
+    expect((await post(one.url, sender, subscribeChange(11))).status).toBe(200);
     await stream.next('changed');
     // Both listen again: a change reaches the stream once more.
     await expect.poll(listeners).toBe(2);
-    expect((await post(one.url, token, subscribeChange(12))).status).toBe(200);
+    expect((await post(one.url, sender, subscribeChange(12))).status).toBe(200);
     await stream.next('changed');
   });
 

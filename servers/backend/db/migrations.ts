@@ -208,6 +208,8 @@ const migrations: Record<string, Migration> = {
         .createTable('shelf_versions')
         .addColumn('user_id', 'varchar(24)', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
         .addColumn('version', 'bigint', (c) => c.notNull())
+        // Which session made the last change (a short digest), so that its own stream is not told.
+        .addColumn('origin', 'varchar(16)', (c) => c.notNull().defaultTo(''))
         .execute();
     },
   },

@@ -167,6 +167,8 @@ export interface ShelfVersionsTable {
   user_id: string;
   /** Raised by one after each batch of shelf changes. */
   version: number;
+  /** The session of the last change, as `originOf` gives it. */
+  origin: string;
 }
 
 export interface Database {

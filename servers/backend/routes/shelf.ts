@@ -8,6 +8,7 @@ import { RECORD_LIMITS, SHELF_LIMITS } from '../../../common/shelfLimits';
 import { ApiError, ErrorCode, Messages } from '../errors';
 import type { BackendContext } from '../services/context';
 import { limitRate, requireSession } from './guards';
+import { tellShelfChanged } from './shelfEvents';
 import { answers, bookText, comicChangeFields, invalidRequest, whole } from './schemas';
 
 export { SHELF_LIMITS };
@@ -88,8 +89,7 @@ export function shelfRoutes(ctx: BackendContext) {
         const changes = request.body.changes.map(checkChange);
         const applied = await applyShelfChanges(ctx.db, user.id, changes, ctx.now(), SHELF_LIMITS.maxRecords);
         if (!applied.ok) throw new ApiError(400, ErrorCode.shelfFull, Messages.shelfFull);
-        // The account's other open apps pull; a failure here loses nothing the batch wrote.
-        await ctx.shelfEvents.changed(user.id).catch((error: unknown) => request.log.warn({ err: error }, 'shelf events: the change was not told'));
+        await tellShelfChanged(ctx, request, user.id);
         return { results: applied.rows.map(wireRecord) };
       },
     );

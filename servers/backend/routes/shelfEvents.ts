@@ -1,15 +1,28 @@
 // A stream of server-sent events that tells the logged-in user's open app when the shelf
 // changed; the app then pulls the shelf itself. Events carry the user's counter only:
 //   event: ready    at the start (the app pulls once, for what it missed while away)
-//   event: changed  after each batch of changes, from any phone of the account
+//   event: changed  after each batch of changes from another session of the account (the
+//                   session that sent a batch has its answer)
 //   event: ended    the session is no longer valid; the stream closes
 // A comment line every heartbeat keeps proxies from closing a quiet stream.
 import { PassThrough } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sessionUser } from '../services/accounts';
 import type { BackendContext } from '../services/context';
-import type { ShelfEvents } from '../services/shelfEvents';
-import { limitRate, requireSession } from './guards';
+import { originOf, type ShelfEvents } from '../services/shelfEvents';
+import { HEADERS, header, limitRate, requireSession } from './guards';
+
+/**
+ * After a batch of the user's shelf changes was applied: the account's open apps hear of it, all
+ * but the one whose session sent it, which has the answer already. A failure here loses nothing
+ * the batch wrote, and is only logged.
+ */
+export async function tellShelfChanged(ctx: BackendContext, request: FastifyRequest, userId: string): Promise<void> {
+  const token = header(request, HEADERS.sessionToken);
+  await ctx.shelfEvents.changed(userId, token === undefined ? '' : originOf(token)).catch((error: unknown) => {
+    request.log.warn({ err: error }, 'shelf events: the change was not told');
+  });
+}
 
 export interface LiveStreamLimits {
   /** Between two heartbeats; the session is checked again at each. */
@@ -70,7 +83,10 @@ export function shelfEventRoutes(ctx: BackendContext, events: ShelfEvents, limit
 
       let version: number;
       try {
-        const followed = await events.subscribe(user.id, (next) => write(`event: changed\ndata: ${next}\n\n`));
+        const own = originOf(sessionToken);
+        const followed = await events.subscribe(user.id, (next, origin) => {
+          if (origin !== own) write(`event: changed\ndata: ${next}\n\n`);
+        });
         stop = followed.stop;
         version = followed.version;
       } catch (error) {

@@ -6,6 +6,7 @@
 import { sql } from 'kysely';
 import pg from 'pg';
 import type { FastifyBaseLogger } from 'fastify';
+import { tokenDigest } from '../auth/tokens';
 import { dbKind } from '../db/connect';
 import type { BackendDb } from '../db/schema';
 
@@ -20,31 +21,42 @@ export interface ShelfEventTiming {
 
 export const DEFAULT_SHELF_EVENT_TIMING: ShelfEventTiming = { pollMs: 1000, reconnectMs: [1000, 2000, 5000, 15_000] };
 
-type Listener = (version: number) => void;
+/** Tells of a change: the user's counter, and the session that made it ('' when not known). */
+type Listener = (version: number, origin: string) => void;
+
+/** A short name for a session, to tell its own changes from others' (not enough to find the session by). */
+export function originOf(sessionToken: string): string {
+  return tokenDigest(sessionToken).slice(0, 16);
+}
 
 /** Counters are read this many users at a time, so a query's parameters stay well in bounds. */
 const POLL_CHUNK = 500;
 
-/** Raises the user's counter; answers its new value. */
-export async function raiseShelfVersion(db: BackendDb, userId: string): Promise<number> {
+/** Raises the user's counter, noting the change's session; answers the counter's new value. */
+export async function raiseShelfVersion(db: BackendDb, userId: string, origin: string): Promise<number> {
   const row = await db
     .insertInto('shelf_versions')
-    .values({ user_id: userId, version: 1 })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ version: sql<number>`shelf_versions.version + 1` }))
+    .values({ user_id: userId, version: 1, origin })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ version: sql<number>`shelf_versions.version + 1`, origin }))
     .returning('version')
     .executeTakeFirstOrThrow();
   return Number(row.version);
 }
 
-async function readVersions(db: BackendDb, userIds: string[]): Promise<Map<string, number>> {
-  const found = new Map<string, number>();
+interface Counter {
+  version: number;
+  origin: string;
+}
+
+async function readVersions(db: BackendDb, userIds: string[]): Promise<Map<string, Counter>> {
+  const found = new Map<string, Counter>();
   for (let i = 0; i < userIds.length; i += POLL_CHUNK) {
     const rows = await db
       .selectFrom('shelf_versions')
-      .select(['user_id', 'version'])
+      .select(['user_id', 'version', 'origin'])
       .where('user_id', 'in', userIds.slice(i, i + POLL_CHUNK))
       .execute();
-    for (const row of rows) found.set(row.user_id, Number(row.version));
+    for (const row of rows) found.set(row.user_id, { version: Number(row.version), origin: row.origin });
   }
   return found;
 }
@@ -87,10 +99,10 @@ export class ShelfEvents {
   }
 
   /** After a batch of changes was applied: every instance's listeners of the user hear of it. */
-  async changed(userId: string): Promise<void> {
-    const version = await raiseShelfVersion(this.db, userId);
-    if (this.postgres) await sql`select pg_notify(${SHELF_CHANNEL}, ${`${userId} ${version}`})`.execute(this.db);
-    this.deliver(userId, version);
+  async changed(userId: string, origin: string): Promise<void> {
+    const version = await raiseShelfVersion(this.db, userId, origin);
+    if (this.postgres) await sql`select pg_notify(${SHELF_CHANNEL}, ${`${userId} ${version} ${origin}`})`.execute(this.db);
+    this.deliver(userId, version, origin);
   }
 
   /**
@@ -114,7 +126,7 @@ export class ShelfEvents {
       this.schedulePoll();
     };
     try {
-      const version = (await readVersions(this.db, [userId])).get(userId) ?? 0;
+      const version = (await readVersions(this.db, [userId])).get(userId)?.version ?? 0;
       if (version > (this.seen.get(userId) ?? -1)) this.seen.set(userId, version);
       this.schedulePoll();
       return { version: this.seen.get(userId) ?? version, stop };
@@ -140,13 +152,15 @@ export class ShelfEvents {
     await client?.end().catch(() => undefined);
   }
 
-  private deliver(userId: string, version: number): void {
+  /** `origin` is the session of the change that made `version`; it stands for the ones skipped only when none were. */
+  private deliver(userId: string, version: number, origin: string): void {
     const before = this.seen.get(userId);
     if (before === undefined || version <= before) return;
     this.seen.set(userId, version);
+    const known = version === before + 1 ? origin : '';
     for (const listener of [...(this.listeners.get(userId) ?? [])]) {
       try {
-        listener(version);
+        listener(version, known);
       } catch (error) {
         this.log.error({ err: error }, 'shelf events: a listener failed');
       }
@@ -171,7 +185,7 @@ export class ShelfEvents {
     try {
       const users = [...this.listeners.keys()];
       const versions = await readVersions(this.db, users);
-      for (const [userId, version] of versions) this.deliver(userId, version);
+      for (const [userId, { version, origin }] of versions) this.deliver(userId, version, origin);
     } catch (error) {
       this.log.warn({ err: error }, 'shelf events: the counters could not be read');
     } finally {
@@ -196,9 +210,9 @@ export class ShelfEvents {
     client.on('end', () => lost(new Error('ended')));
     client.on('notification', (message) => {
       if (message.channel !== SHELF_CHANNEL || message.payload === undefined) return;
-      const [userId, text] = message.payload.split(' ');
+      const [userId, text, origin = ''] = message.payload.split(' ');
       const version = Number(text);
-      if (userId && Number.isSafeInteger(version)) this.deliver(userId, version);
+      if (userId && Number.isSafeInteger(version)) this.deliver(userId, version, origin);
     });
     this.listener = client;
     try {
