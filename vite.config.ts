@@ -2,11 +2,13 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { configDefaults, defineConfig } from 'vitest/config';
 import { buildSettingsFromEnv } from './client/settings.build.ts';
+import { readSetting } from './servers/settings.ts';
 import { precompress } from './scripts/precompress.ts';
 import { refetchableChunks } from './scripts/refetchableChunks.ts';
 
 export default defineConfig(() => {
   const settings = buildSettingsFromEnv(process.env);
+  const snapshotModule = readSetting('PELORA_SNAPSHOT_MODULE');
   return {
     root: 'client',
     publicDir: 'public',
@@ -37,12 +39,12 @@ export default defineConfig(() => {
       alias: [
         { find: 'react-native', replacement: 'react-native-web' },
         // A build over one's own comic folder carries recommendations made from that folder.
-        ...(process.env.PELORA_SNAPSHOT_MODULE ? [{ find: /^.*\/snapshot\.data(\.ts)?$/, replacement: process.env.PELORA_SNAPSHOT_MODULE }] : []),
+        ...(snapshotModule ? [{ find: /^.*\/snapshot\.data(\.ts)?$/, replacement: snapshotModule }] : []),
       ],
       extensions: ['.web.tsx', '.web.ts', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],
     },
     build: {
-      outDir: process.env.PELORA_OUT_DIR || '../dist',
+      outDir: readSetting('PELORA_OUT_DIR') ?? '../dist',
       emptyOutDir: true,
       assetsInlineLimit: 0,
       // Every browser the app supports preloads modules itself.

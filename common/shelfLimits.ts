@@ -13,8 +13,10 @@ export const RECORD_LIMITS = {
 } as const;
 
 export const SHELF_LIMITS = {
-  /** Comics kept per user, removed ones included. */
+  /** Comics on one user's shelf; the marks of removed ones do not count. */
   maxRecords: 5000,
+  /** Removal marks kept per user; the oldest beyond go before their time. */
+  maxRemovalMarks: 5000,
   maxBatch: 100,
   maxBookChars: RECORD_LIMITS.maxBookChars,
   bodyLimit: 512 * 1024,

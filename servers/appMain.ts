@@ -3,13 +3,14 @@
 // it is making is there; alone, a folder without a build answers "not found".
 import { join } from 'node:path';
 import { closeOnStop, tellParentListening } from './processes';
-import { readPorts } from './settings';
+import { checkSettings, readPorts, readSetting } from './settings';
 import { startStaticServer } from './static';
 
 const root = join(import.meta.dirname ?? new URL('.', import.meta.url).pathname, '..');
 
 async function main() {
-  const running = await startStaticServer(process.env.PELORA_OUT_DIR || join(root, 'dist'), readPorts().app, undefined, {
+  checkSettings(['ports']);
+  const running = await startStaticServer(readSetting('PELORA_OUT_DIR') ?? join(root, 'dist'), readPorts().app, undefined, {
     whileBuilding: process.argv.includes('--while-building'),
   });
   console.log(`app listening on ${running.url}`);

@@ -83,23 +83,6 @@ export const corsPolicy = fp(async (app: FastifyInstance, policy: CorsPolicy) =>
   app.options('*', (_request, reply) => reply.callNotFound());
 });
 
-/** Origins from a setting: separated by commas or spaces, each a bare origin such as https://app.example. */
-export function parseOrigins(setting: string | undefined, name = 'PELORA_ALLOWED_ORIGINS'): string[] {
-  const items = (setting ?? '').split(/[\s,]+/).filter(Boolean);
-  return items.map((item) => {
-    let url: URL;
-    try {
-      url = new URL(item);
-    } catch {
-      throw new Error(`${name}: "${item}" is not an origin such as https://app.example`);
-    }
-    if (url.origin === 'null' || url.origin !== item.replace(/\/$/, '')) {
-      throw new Error(`${name}: "${item}" is not a bare origin (scheme, host and port only)`);
-    }
-    return url.origin;
-  });
-}
-
 /** The origins a local app on this port is opened under. */
 export function localOrigins(port: number): string[] {
   return [`http://localhost:${port}`, `http://127.0.0.1:${port}`, `http://[::1]:${port}`];

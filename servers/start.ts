@@ -3,7 +3,7 @@
 // started again. Ctrl-C stops all three; so does a server that cannot be kept up, with its reason.
 import { join } from 'node:path';
 import { superviseProcesses } from './processes';
-import { readPorts } from './settings';
+import { checkSettings, readPorts, readSetting } from './settings';
 
 const root = join(import.meta.dirname ?? new URL('.', import.meta.url).pathname, '..');
 
@@ -12,10 +12,12 @@ function explain(error: unknown): string {
 }
 
 async function main() {
+  // Every bad value at once, before any server or build starts.
+  checkSettings(['ports', 'build', 'backend', 'site', 'library']);
   const supervisor = superviseProcesses({
     ports: readPorts(process.env),
-    dbPath: process.env.PELORA_BACKEND_DB || join(root, 'data', 'backend.sqlite'),
-    outDir: process.env.PELORA_OUT_DIR || join(root, 'dist'),
+    dbPath: readSetting('PELORA_BACKEND_DB') ?? join(root, 'data', 'backend.sqlite'),
+    outDir: readSetting('PELORA_OUT_DIR') ?? join(root, 'dist'),
     onAppListening: (url) => console.log(`  The app's address answers: ${url} (it says it is starting until the client is built)`),
   });
   let stopping = false;

@@ -1,5 +1,6 @@
 // The whole system on loopback: the comic site, the backend, and the client built against the
 // ports they actually got, served as static files.
+import { readSetting } from './settings';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { renderSnapshotModule } from '../scripts/gen-snapshot';
@@ -43,7 +44,7 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
       ? await startFolderComicSite(folder, { port: options.ports.site, logger: !options.quiet })
       : await startComicSite({
           port: options.ports.site,
-          seed: options.siteSeed ?? (options.env?.PELORA_SITE_SEED || undefined),
+          seed: options.siteSeed ?? readSetting('PELORA_SITE_SEED', options.env ?? {}),
           cacheDir: options.siteCacheDir,
           logger: !options.quiet,
         });

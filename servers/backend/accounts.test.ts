@@ -50,9 +50,15 @@ describe('sign-up and activation', () => {
     const first = await backend.app.inject({ method: 'GET', url: local(link) });
     expect(first.statusCode).toBe(200);
     expect(first.body).toContain('账号已激活');
-    const second = await backend.app.inject({ method: 'GET', url: local(link) });
-    expect(second.statusCode).toBe(400);
-    expect(second.body).toContain('激活链接无效或已过期');
+    // Opened again, the link says the account is active, also after the sweeps and past the link's 3 days.
+    for (const after of [0, 10 * 24 * 60 * 60 * 1000]) {
+      backend.clock.advance(after);
+      await backend.app.sweep();
+      const again = await backend.app.inject({ method: 'GET', url: local(link) });
+      expect(again.statusCode, `after ${after} ms`).toBe(200);
+      expect(again.body).toContain('账号已经激活');
+      expect(again.body).not.toContain('激活链接无效或已过期');
+    }
 
     const loggedIn = await logIn(backend, 'mixed.case@MAIL.example.com', account.pwd);
     expect(loggedIn.statusCode).toBe(200);
@@ -98,10 +104,17 @@ describe('sign-up and activation', () => {
     expect(known.body).toBe(unknown.body);
     expect((await readOutbox(backend)).filter((m) => m.recipient === 'nobody.here@mail.example.com')).toEqual([]);
 
-    // The new mail's link activates the account.
+    // The page does not claim that only the new mail's link works: the earlier one activates too.
+    expect(known.body).not.toContain('新邮件里的链接才有效');
+    expect(known.body).toContain('之前邮件里的链接在它发出后 3 天内也仍然可以激活账号');
     const fresh = local(await latestLink(backend, account.mail, '/activate'));
     expect(fresh).not.toBe(used);
+    const earlier = await backend.app.inject({ method: 'GET', url: used });
+    expect(earlier.statusCode).toBe(200);
+    expect(earlier.body).toContain('账号已激活');
+    // The new one, opened after, finds the account active.
     expect((await backend.app.inject({ method: 'GET', url: fresh })).statusCode).toBe(200);
+    expect((await logIn(backend, account.mail, account.pwd)).statusCode).toBe(200);
     expect((await resend('not an address')).statusCode).toBe(400);
   });
 

@@ -7,14 +7,13 @@
 //   npm run backend:admin -- copy-to postgres://user:pass@host:5432/db   (from the SQLite file)
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { readAppIdentity } from '../settings';
-import { DEFAULT_DB_PATH, dbKind, isPostgresUrl, openDatabase, openPostgres, parsePoolSize } from './db/connect';
-import { CopyRefused, copyDatabase } from './db/copy';
+import { type Env, readAppIdentity, readSetting } from '../settings';
+import { DEFAULT_DB_PATH, dbKind, isPostgresUrl, openDatabase, openPostgres } from './db/connect';
+import { CopyRefused, copyDatabase, sqliteSourceProblem } from './db/copy';
 import { migrateToLatest } from './db/migrations';
 import type { BackendDb } from './db/schema';
 import { createObject, getObject, parseOrder, queryClass, replaceObject } from './services/objects';
 
-type Env = Record<string, string | undefined>;
 
 export interface AdminResult {
   exitCode: number;
@@ -128,23 +127,35 @@ async function copyTo(db: BackendDb, url: string): Promise<AdminResult> {
   }
 }
 
-async function main(): Promise<number> {
-  const db = openDatabase(process.env.PELORA_BACKEND_DB || DEFAULT_DB_PATH, {
-    poolSize: Math.min(2, parsePoolSize(process.env.PELORA_BACKEND_DB_POOL)),
-  });
+/**
+ * The command line's work: opens the database that `PELORA_BACKEND_DB` names, brings it up to
+ * date and runs the command. For `copy-to` the SQLite file is looked at first, read-only: opening
+ * a mistyped path would create an empty file and copy nothing from it.
+ */
+export async function runAdminProcess(args: string[], env: Env): Promise<AdminResult> {
+  const setting = readSetting('PELORA_BACKEND_DB', env) ?? DEFAULT_DB_PATH;
+  if (args[0] === 'copy-to' && !isPostgresUrl(setting)) {
+    const problem = sqliteSourceProblem(setting);
+    if (problem) return { exitCode: 1, output: [], errors: [`copy-to refused: ${problem}; nothing copied`] };
+  }
+  const db = openDatabase(setting, { poolSize: Math.min(2, readSetting('PELORA_BACKEND_DB_POOL', env)) });
   try {
     const migrated = await migrateToLatest(db);
     if (!migrated.ok) {
-      console.error('the database could not be brought up to date:', migrated.error);
-      return 1;
+      const reason = migrated.error instanceof Error ? migrated.error.message : String(migrated.error);
+      return { exitCode: 1, output: [], errors: [`the database could not be brought up to date: ${reason}`] };
     }
-    const result = await runAdminCommand(db, process.argv.slice(2), process.env);
-    for (const line of result.output) console.log(line);
-    for (const line of result.errors) console.error(line);
-    return result.exitCode;
+    return await runAdminCommand(db, args, env);
   } finally {
     await db.destroy();
   }
+}
+
+async function main(): Promise<number> {
+  const result = await runAdminProcess(process.argv.slice(2), process.env);
+  for (const line of result.output) console.log(line);
+  for (const line of result.errors) console.error(line);
+  return result.exitCode;
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -141,15 +141,30 @@ describe('a user\'s reading history', () => {
     expect((await since(token)).results).toHaveLength(1);
   });
 
-  it('refuses a reading without its chapter, a book of another comic, and a guest', async () => {
+  it('refuses a bad record alone, with its reason, and takes the rest of the batch', async () => {
     const token = await loggedIn('refuse');
-    const cases: Array<[unknown, number]> = [
-      [{ changes: [{ comic_id: 1, removed: false, age: 0, base: 0 }] }, 400],
-      [{ changes: [read(1, 0, { book: { comic_id: 2, comic_name: 'x' } })] }, 400],
-      [{ changes: [read(1, -5)] }, 400],
-      [{ changes: [read(1, 0)], clearAge: 'soon' }, 400],
+    const bad: Array<[string, unknown, RegExp]> = [
+      ['a reading without its chapter', { comic_id: 1, removed: false, age: 0, base: 0 }, /缺少阅读记录/],
+      ['a book of another comic', read(2, 0, { book: { comic_id: 9, comic_name: 'x' } }), /book 不是这部漫画/],
+      ['a negative age', read(3, -5), /age 超出范围/],
+      ['a chapter title over 256 characters', read(4, 0, { chapterTitle: '长'.repeat(300) }), /chapterTitle 超过 256 个字符/],
     ];
-    for (const [body, status] of cases) expect((await backend.api('POST', '/history', body, as(token))).statusCode).toBe(status);
+    const reply = await backend.api('POST', '/history', { changes: [...bad.map((b) => b[1]), read('good', 0)] }, as(token));
+    expect(reply.statusCode).toBe(200);
+    const refused = reply.json().refused as Array<{ index: number; code: number; error: string }>;
+    expect(refused.map((r) => [r.index, r.code])).toEqual(bad.map((_, i) => [i, 107]));
+    for (const [i, [what, , reason]] of bad.entries()) expect(refused[i].error, what).toMatch(reason);
+    expect(ids(await since(token))).toEqual(['good']);
+  });
+
+  it('refuses a malformed batch whole, and a guest', async () => {
+    const token = await loggedIn('whole');
+    const bodies: unknown[] = [
+      { changes: [read(1, 0)], clearAge: 'soon' },
+      { changes: Array.from({ length: HISTORY_LIMITS.maxBatch + 1 }, (_, i) => read(i, 0)) },
+      { changes: { 0: read(1, 0) } },
+    ];
+    for (const body of bodies) expect((await backend.api('POST', '/history', body, as(token))).json().code, JSON.stringify(body).slice(0, 80)).toBe(107);
     expect((await backend.api('GET', '/history?since=abc', undefined, as(token))).statusCode).toBe(400);
     expect((await backend.api('GET', '/history')).statusCode).not.toBe(200);
     expect((await backend.api('POST', '/history', { changes: [read(1, 0)] })).statusCode).not.toBe(200);

@@ -112,10 +112,11 @@ it('keeps a shelf within its size when batches of new comics arrive over both at
       subscribed: 1,
     }));
   const results = await Promise.all(
-    [0, 10, 20, 30].map((from, i) => applyShelfChanges((i % 2 ? a : b).app.db, id, batch(from), a.clock.t, 4)),
+    [0, 10, 20, 30].map((from, i) => applyShelfChanges((i % 2 ? a : b).app.db, id, batch(from), a.clock.t, { maxRecords: 4, maxRemovalMarks: 4 })),
   );
-  expect(results.filter((r) => r.ok)).toHaveLength(1);
-  expect(await a.app.db.selectFrom('shelf_records').select('comic_id').execute()).toHaveLength(3);
+  // Twelve new comics for four places: exactly four are taken, whichever batches they came in.
+  expect(results.reduce((sum, r) => sum + r.full.length, 0)).toBe(8);
+  expect(await a.app.db.selectFrom('shelf_records').select('comic_id').execute()).toHaveLength(4);
 });
 
 it('judges at most five of 50 wrong guesses sent at once over both, and the account is locked on both', async () => {

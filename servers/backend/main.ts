@@ -1,14 +1,12 @@
 // Runs the account backend on loopback with settings from the environment, in
 // PELORA_BACKEND_PROCESSES processes on the one port (default 1).
 import { pathToFileURL } from 'node:url';
-import { isServingProcess, processCount, runPrimary, stopWithPrimary } from '../cluster';
-import { localOrigins, parseOrigins } from '../cors';
+import { isServingProcess, runPrimary, stopWithPrimary } from '../cluster';
+import { localOrigins } from '../cors';
 import { closeOnStop, tellParentListening } from '../processes';
-import { readAppIdentity, readPorts } from '../settings';
+import { checkSettings, type Env, readAppIdentity, readPorts, readSetting } from '../settings';
 import { type BackendApp, type BackendOptions, buildBackend, prepareBackendDatabase } from './app';
-import { DEFAULT_DB_PATH, parsePoolSize } from './db/connect';
-
-type Env = Record<string, string | undefined>;
+import { DEFAULT_DB_PATH } from './db/connect';
 
 export interface StartBackendOptions extends Partial<Omit<BackendOptions, 'publicUrl' | 'seed'>> {
   /** 0 picks a free port. Default: PELORA_BACKEND_PORT, else 8701. */
@@ -34,17 +32,11 @@ export interface RunningBackend {
 
 /** PELORA_TRUST_PROXY: the proxies' addresses or CIDR ranges, comma-separated. */
 export function readTrustProxy(setting: string | undefined): string | undefined {
-  const value = setting?.trim();
-  if (!value) return undefined;
-  // Trusting every sender, or a number of hops, would let a client name its own address.
-  if (!/^[0-9a-fA-F.:/,\s]+$/.test(value)) {
-    throw new Error(`PELORA_TRUST_PROXY: "${value}" is not a list of addresses or CIDR ranges`);
-  }
-  return value;
+  return readSetting('PELORA_TRUST_PROXY', { PELORA_TRUST_PROXY: setting });
 }
 
-const dbSetting = (env: Env) => env.PELORA_BACKEND_DB || DEFAULT_DB_PATH;
-const hostSetting = (env: Env) => env.PELORA_BACKEND_HOST || '127.0.0.1';
+const dbSetting = (env: Env) => readSetting('PELORA_BACKEND_DB', env) ?? DEFAULT_DB_PATH;
+const hostSetting = (env: Env) => readSetting('PELORA_BACKEND_HOST', env);
 const shownUrl = (host: string, port: number) => `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 
 /** Builds the backend, filling what the options leave out from the environment, and listens. */
@@ -54,24 +46,24 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
   const identity = readAppIdentity(env);
   const port = wantedPort ?? readPorts(env).backend;
   const host = wantedHost ?? hostSetting(env);
-  const configuredUrl = (publicUrl ?? (env.PELORA_PUBLIC_URL || undefined))?.replace(/\/+$/, '');
+  const configuredUrl = publicUrl?.replace(/\/+$/, '') ?? readSetting('PELORA_PUBLIC_URL', env);
   let linkBase = `http://localhost:${port}`;
 
   const app = await buildBackend({
     ...rest,
     db: rest.db ?? dbSetting(env),
-    dbPoolSize: rest.dbPoolSize ?? parsePoolSize(env.PELORA_BACKEND_DB_POOL),
+    dbPoolSize: rest.dbPoolSize ?? readSetting('PELORA_BACKEND_DB_POOL', env),
     appId: rest.appId ?? identity.appId,
     appKey: rest.appKey ?? identity.appKey,
-    masterKey: rest.masterKey ?? (env.PELORA_MASTER_KEY || undefined),
-    smtpUrl: rest.smtpUrl ?? (env.PELORA_SMTP_URL || undefined),
-    mailFrom: rest.mailFrom ?? (env.PELORA_MAIL_FROM || undefined),
+    masterKey: rest.masterKey ?? readSetting('PELORA_MASTER_KEY', env),
+    smtpUrl: rest.smtpUrl ?? readSetting('PELORA_SMTP_URL', env),
+    mailFrom: rest.mailFrom ?? readSetting('PELORA_MAIL_FROM', env),
     publicUrl: () => configuredUrl ?? linkBase,
     // The app's own origin (on this machine, at its port), and any more the operator names.
-    trustProxy: rest.trustProxy ?? readTrustProxy(env.PELORA_TRUST_PROXY),
+    trustProxy: rest.trustProxy ?? readSetting('PELORA_TRUST_PROXY', env),
     allowedOrigins: rest.allowedOrigins ?? [
       ...localOrigins(readPorts(env).app),
-      ...parseOrigins(env.PELORA_ALLOWED_ORIGINS),
+      ...readSetting('PELORA_ALLOWED_ORIGINS', env),
     ],
     logger: rest.logger ?? true,
     seed: seed ? { onlineConfigId: onlineConfigId ?? identity.onlineConfigId } : undefined,
@@ -83,7 +75,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
   linkBase = `http://localhost:${actualPort}`;
   const url = shownUrl(host, actualPort);
 
-  const hasMasterKey = Boolean(rest.masterKey ?? env.PELORA_MASTER_KEY);
+  const hasMasterKey = Boolean(rest.masterKey ?? readSetting('PELORA_MASTER_KEY', env));
   app.log.info(`backend listening on ${url}; links in mails start with ${configuredUrl ?? linkBase}`);
   app.log.info(
     hasMasterKey
@@ -114,14 +106,14 @@ export async function serveBackend(options: StartBackendOptions = {}): Promise<S
   const env = options.env ?? process.env;
   // One by default: on SQLite, the embedded default, several processes take turns at the file and
   // gave fewer log-ins a second than one (see the backend's README).
-  const count = processCount('PELORA_BACKEND_PROCESSES', env.PELORA_BACKEND_PROCESSES, undefined, 1);
+  const count = readSetting('PELORA_BACKEND_PROCESSES', env);
   const serving = isServingProcess();
   if (count > 1 && !serving) {
     const db = options.db ?? dbSetting(env);
     if (typeof db !== 'string') throw new Error('several backend processes need a database setting, not an open database');
     await prepareBackendDatabase(db, {
       seed: { onlineConfigId: options.onlineConfigId ?? readAppIdentity(env).onlineConfigId },
-      dbPoolSize: options.dbPoolSize ?? parsePoolSize(env.PELORA_BACKEND_DB_POOL),
+      dbPoolSize: options.dbPoolSize ?? readSetting('PELORA_BACKEND_DB_POOL', env),
       ticketSecret: options.ticketSecret,
     });
     const { port, processes } = await runPrimary({ count, name: 'backend', log: console });
@@ -139,7 +131,10 @@ export async function serveBackend(options: StartBackendOptions = {}): Promise<S
 const isEntryPoint = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
 
 if (isEntryPoint) {
-  serveBackend().then(
+  Promise.resolve()
+    .then(() => checkSettings(['ports', 'backend']))
+    .then(() => serveBackend())
+    .then(
     ({ url, pids }) => {
       console.log(`Pelora backend: ${url} (${pids.length === 1 ? '1 process' : `${pids.length} processes: ${pids.join(', ')}`})`);
       tellParentListening(Number(new URL(url).port));

@@ -13,15 +13,14 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isServingProcess, processCount, runPrimary, stopWithPrimary } from '../cluster';
+import { isServingProcess, runPrimary, stopWithPrimary } from '../cluster';
 import { closeOnStop, tellParentListening } from '../processes';
-import { readPorts } from '../settings';
+import { checkSettings, readPorts, readSetting, setSiteProcessesDefault } from '../settings';
 import { collectWhenIdle } from './idleCollect';
 import { defaultSiteProcesses, siteAllocatorEnv } from './siteProcesses';
 
 // As app.ts's DEFAULT_CACHE_DIR, without loading the site to learn it.
-const cacheDir = process.env.PELORA_SITE_CACHE_DIR || join(fileURLToPath(new URL('.', import.meta.url)), '..', '..', '.cache', 'comic-site');
-const DEFAULT_SEED = 'pelora-sample-1';
+const cacheDir = readSetting('PELORA_SITE_CACHE_DIR') ?? join(fileURLToPath(new URL('.', import.meta.url)), '..', '..', '.cache', 'comic-site');
 
 async function rescanCommand() {
   const { libraryOptionsFromEnv } = await import('./folder/settings');
@@ -78,12 +77,12 @@ async function serve(port: number, publicHost: string | undefined, seed: string,
 async function main() {
   if (process.argv.includes('--rescan')) return rescanCommand();
   const { site: port } = readPorts();
-  const publicHost = process.env.PELORA_SITE_PUBLIC_HOST || undefined;
-  const seed = process.env.PELORA_SITE_SEED || DEFAULT_SEED;
+  checkSettings(['ports', 'site', 'library']);
+  const publicHost = readSetting('PELORA_SITE_PUBLIC_HOST');
+  const seed = readSetting('PELORA_SITE_SEED');
   // A library folder is scanned, watched and its id map kept by one process: it is served by one.
-  const processes = process.env.PELORA_LIBRARY
-    ? 1
-    : processCount('PELORA_SITE_PROCESSES', process.env.PELORA_SITE_PROCESSES, undefined, defaultSiteProcesses());
+  setSiteProcessesDefault(defaultSiteProcesses);
+  const processes = readSetting('PELORA_LIBRARY') ? 1 : readSetting('PELORA_SITE_PROCESSES');
   const serving = isServingProcess();
   if (processes > 1 && !serving) {
     const { port: listened, processes: servers } = await runPrimary({ count: processes, name: 'comic site', log: console, env: siteAllocatorEnv() });

@@ -1,11 +1,12 @@
 // Chromium from the system (Debian's package, or PELORA_CHROMIUM), driven by playwright-core.
+import { readSetting } from '../../servers/settings';
 import { existsSync } from 'node:fs';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
 function chromiumPath(): string {
-  const candidates = [process.env.PELORA_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(Boolean) as string[];
+  const candidates = [readSetting('PELORA_CHROMIUM'), '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(Boolean) as string[];
   const found = candidates.find((p) => existsSync(p));
   if (!found) throw new Error('Chromium not found: install Debian\'s "chromium" package or set PELORA_CHROMIUM');
   return found;

@@ -1,18 +1,12 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningComicSite } from '../../../servers/comic-site/app';
-import { mountBrowseApp, startOurComicSite, stopOurComicSite } from './test-support/browseApp';
+import { fireEvent } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { mountBrowseApp, withTestSites } from './test-support/browseApp';
 
-let site: RunningComicSite;
-beforeAll(async () => {
-  site = await startOurComicSite();
-});
-afterAll(() => stopOurComicSite(site));
-afterEach(cleanup);
+const sites = withTestSites();
 
 function openCategoryTab() {
-  const app = mountBrowseApp({ kind: 'comic-site', site });
+  const app = mountBrowseApp({ kind: 'comic-site', site: sites.site });
   app.selectTab(2);
   return app;
 }

@@ -1,23 +1,12 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningComicSite } from '../../../servers/comic-site/app';
+import { act, fireEvent, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { navigation } from '../../platform/navigation';
 import type { CategoryEntry, ComicItem } from '../../source/records';
-import { envelope, type LoopbackSite } from '../../source/test-support/loopbackSite';
-import { type BrowseApp, mountBrowseApp, pushFromTop, startOurComicSite, startStandInSite, stopOurComicSite } from './test-support/browseApp';
+import { envelope, } from '../../source/test-support/loopbackSite';
+import { type BrowseApp, mountBrowseApp, withTestSites, pushFromTop } from './test-support/browseApp';
 
-let site: RunningComicSite;
-let standIn: LoopbackSite;
-beforeAll(async () => {
-  site = await startOurComicSite();
-  standIn = await startStandInSite();
-});
-afterAll(async () => {
-  await stopOurComicSite(site);
-  await standIn.close();
-});
-afterEach(cleanup);
+const sites = withTestSites({ standIn: true });
 
 const CATEGORY_TAB = 2;
 const category = (name: string, type: string): CategoryEntry => ({ name, type, img: 'category_1.png' });
@@ -33,12 +22,12 @@ const visibleTitle = () =>
 
 describe('CategoryList against our comic site', () => {
   it('is titled with the shown name, filters with the key and shows only matching comics, in order', async () => {
-    const app = mountBrowseApp({ kind: 'comic-site', site });
+    const app = mountBrowseApp({ kind: 'comic-site', site: sites.site });
     openList(app, category('战争', 'zhanzhen'));
     expect(visibleTitle()).toBe('战争');
     expect(app.shown().getByText('请求中...')).toBeTruthy();
     await waitFor(() => expect(app.shown().queryByText('请求中...')).toBeNull());
-    const expected = site.site.library.comics.filter((c) => c.types.join(',').includes('zhanzhen'));
+    const expected = sites.site.site.library.comics.filter((c) => c.types.join(',').includes('zhanzhen'));
     expect(expected.length).toBeGreaterThan(3);
     const shownNames = app.shown().getAllByTestId('book-name').map((c) => c.textContent);
     expect(shownNames).toEqual(expected.slice(0, shownNames.length).map((c) => c.name));
@@ -47,8 +36,8 @@ describe('CategoryList against our comic site', () => {
   });
 
   it('fills in missing cover addresses before drawing, on the cached records themselves, and opens the very comic', async () => {
-    const app = mountBrowseApp({ kind: 'comic-site', site });
-    const withoutCover = site.site.library.comics.find((c) => c.cover !== 'present')!;
+    const app = mountBrowseApp({ kind: 'comic-site', site: sites.site });
+    const withoutCover = sites.site.site.library.comics.find((c) => c.cover !== 'present')!;
     openList(app, category(withoutCover.types[0], withoutCover.types[0]));
     await waitFor(() => expect(app.shown().queryByText('请求中...')).toBeNull());
     const cached = (app.source.cache.get('comics') as ComicItem[]).find((c) => c.comic_id === withoutCover.id)!;
@@ -77,13 +66,13 @@ describe('CategoryList against a stand-in site', () => {
       listed(50, 'lianai'),
       { comic_id: 51, comic_name: '没有类型' },
     ];
-    standIn.route('/api/getComicList/', envelope(comics));
-    const before = standIn.requests.length;
-    const app = mountBrowseApp({ kind: 'stand-in', site: standIn });
+    sites.standIn.route('/api/getComicList/', envelope(comics));
+    const before = sites.standIn.requests.length;
+    const app = mountBrowseApp({ kind: 'stand-in', site: sites.standIn });
     openList(app, category('冒险', 'maoxian'));
     await waitFor(() => expect(app.shown().queryByText('请求中...')).toBeNull());
     expect(rowSizes(app)).toEqual([3, 3, 1]);
-    expect(standIn.requests.length).toBe(before + 1);
+    expect(sites.standIn.requests.length).toBe(before + 1);
 
     navigation.pop(app.top().componentId);
     act(() => {});
@@ -91,7 +80,7 @@ describe('CategoryList against a stand-in site', () => {
     // Answered from the cache before the screen drew its first frame: no waiting text at all.
     expect(app.shown().queryByText('请求中...')).toBeNull();
     expect(rowSizes(app)).toEqual([1]);
-    expect(standIn.requests.length).toBe(before + 1);
+    expect(sites.standIn.requests.length).toBe(before + 1);
   });
 
   it.each([
@@ -99,8 +88,8 @@ describe('CategoryList against a stand-in site', () => {
     ['the site reports a failure status', () => envelope(null, 1)],
     ['the site answers an error page', () => ({ status: 502, body: '<html>bad gateway</html>' })],
   ])('%s: an empty list, not the waiting text, and no message', async (_case, reply) => {
-    standIn.route('/api/getComicList/', reply());
-    const app = mountBrowseApp({ kind: 'stand-in', site: standIn });
+    sites.standIn.route('/api/getComicList/', reply());
+    const app = mountBrowseApp({ kind: 'stand-in', site: sites.standIn });
     openList(app, category('战争', 'zhanzhen'));
     await waitFor(() => expect(app.shown().getByTestId('category-list')).toBeTruthy());
     expect(app.shown().queryByText('请求中...')).toBeNull();
@@ -109,8 +98,8 @@ describe('CategoryList against a stand-in site', () => {
   });
 
   it('an answer that arrives after the screen has closed changes nothing', async () => {
-    const held = standIn.hold('/api/getComicList/');
-    const app = mountBrowseApp({ kind: 'stand-in', site: standIn });
+    const held = sites.standIn.hold('/api/getComicList/');
+    const app = mountBrowseApp({ kind: 'stand-in', site: sites.standIn });
     openList(app, category('冒险', 'maoxian'));
     await held.arrived;
     navigation.pop(app.top().componentId);

@@ -1,26 +1,22 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningComicSite } from '../../../servers/comic-site/app';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { RecommendationFeed } from '../../source/records';
-import { type BrowseApp, mountBrowseApp, pullDown, startOurComicSite, stopOurComicSite } from './test-support/browseApp';
+import { type BrowseApp, mountBrowseApp, pullDown, withTestSites } from './test-support/browseApp';
 
-let site: RunningComicSite;
+const sites = withTestSites();
 beforeAll(async () => {
-  site = await startOurComicSite();
   // The site draws each cover on its first request, work that takes many seconds when the
   // machine is busy. Drawn here, without the tests' waits, the tests then time only the screen.
   openHome();
   await waitFor(() => expect(document.querySelector('[data-testid="cover-busy"]')).toBeNull(), { timeout: 50000 });
   cleanup();
 });
-afterAll(() => stopOurComicSite(site));
-afterEach(cleanup);
 
 const HOME_TAB = 1;
 
 function openHome(): BrowseApp {
-  const app = mountBrowseApp({ kind: 'comic-site', site });
+  const app = mountBrowseApp({ kind: 'comic-site', site: sites.site });
   app.selectTab(HOME_TAB);
   return app;
 }
@@ -29,7 +25,7 @@ const cachedFeed = (app: BrowseApp) => app.source.cache.get('tuijian') as Recomm
 
 describe('Home', () => {
   it('holds no feed before the tab is first opened, fetches it once on opening, and not again on returning', () => {
-    const app = mountBrowseApp({ kind: 'comic-site', site });
+    const app = mountBrowseApp({ kind: 'comic-site', site: sites.site });
     expect(cachedFeed(app)).toBeUndefined();
     app.selectTab(HOME_TAB);
     const shown = app.shown();

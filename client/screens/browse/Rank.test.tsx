@@ -1,26 +1,16 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningComicSite } from '../../../servers/comic-site/app';
+import { act, fireEvent, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { categoryName } from '../../../servers/comic-site/library/index';
 import { navigation } from '../../platform/navigation';
 import { RANK_ITEMS } from '../../source/catalogue';
 import type { ComicItem, RankKind } from '../../source/records';
-import { envelope, type LoopbackSite } from '../../source/test-support/loopbackSite';
+import { envelope, } from '../../source/test-support/loopbackSite';
 import { formatHeat } from '../../store/UiHelpers';
 import { RANK_ROW_HEIGHT, RANK_SEPARATOR_HEIGHT, rankItemLayout } from './Rank';
-import { type BrowseApp, firstShown, mountBrowseApp, pullDown, pushFromTop, startOurComicSite, startStandInSite, stopOurComicSite } from './test-support/browseApp';
+import { type BrowseApp, firstShown, mountBrowseApp, withTestSites, pullDown, pushFromTop } from './test-support/browseApp';
 
-let site: RunningComicSite;
-let standIn: LoopbackSite;
-beforeAll(async () => {
-  site = await startOurComicSite();
-  standIn = await startStandInSite();
-});
-afterAll(async () => {
-  await stopOurComicSite(site);
-  await standIn.close();
-});
-afterEach(cleanup);
+const sites = withTestSites({ standIn: true });
 
 const rankOf = (sort: string): RankKind => RANK_ITEMS.find((r) => r.sort_type === sort)!;
 
@@ -30,15 +20,15 @@ function openRank(app: BrowseApp, rank: RankKind) {
 }
 
 const waitForList = (app: BrowseApp) => waitFor(() => expect(app.shown().getByTestId('rank-list')).toBeTruthy());
-const rankRequests = (sort: string) => standIn.requests.filter((r) => r.includes('/api/getRankDataForWeb/') && r.includes(`sort_type=${sort}&`));
+const rankRequests = (sort: string) => sites.standIn.requests.filter((r) => r.includes('/api/getRankDataForWeb/') && r.includes(`sort_type=${sort}&`));
 
 describe('Rank against our comic site', () => {
   it('shows each comic with its cover, name, feature, up to three types and popularity, in the site order', async () => {
-    const app = mountBrowseApp({ kind: 'comic-site', site });
+    const app = mountBrowseApp({ kind: 'comic-site', site: sites.site });
     openRank(app, rankOf('all'));
     expect(app.shown().getByText('请求中...')).toBeTruthy();
     await waitForList(app);
-    const ranking = site.site.library.rankings.all;
+    const ranking = sites.site.site.library.rankings.all;
     const rows = app.shown().getAllByTestId('rank-row');
     expect(rows.length).toBeGreaterThan(3);
     for (const [i, row] of rows.entries()) {
@@ -46,7 +36,7 @@ describe('Rank against our comic site', () => {
       const text = (id: string) => row.querySelector(`[data-testid="${id}"]`)?.textContent;
       expect(text('rank-name')).toBe(comic.name);
       expect(text('rank-feature')).toBe(comic.feature);
-      expect(text('rank-types')).toBe(comic.tags.slice(0, 3).map((t) => `${t}  `).join(''));
+      expect(text('rank-types')).toBe(comic.types.slice(0, 3).map((t) => `${categoryName(t)}  `).join(''));
       expect(text('rank-heat')).toBe(formatHeat(count));
       expect(row.querySelector('[data-testid="rank-cover"]')).not.toBeNull();
     }
@@ -70,8 +60,8 @@ describe('Rank against a stand-in site', () => {
   });
 
   it('five types show the first three; none show none; a missing cover address is filled in and kept in the cache', async () => {
-    standIn.route('/api/getRankDataForWeb/', envelope({ list: [entry(1, ['甲', '乙', '丙', '丁', '戊']), entry(2, [])] }));
-    const app = mountBrowseApp({ kind: 'stand-in', site: standIn });
+    sites.standIn.route('/api/getRankDataForWeb/', envelope({ list: [entry(1, ['甲', '乙', '丙', '丁', '戊']), entry(2, [])] }));
+    const app = mountBrowseApp({ kind: 'stand-in', site: sites.standIn });
     openRank(app, rankOf('boy'));
     await waitForList(app);
     const types = app.shown().getAllByTestId('rank-types').map((t) => t.textContent);
@@ -82,8 +72,8 @@ describe('Rank against a stand-in site', () => {
   });
 
   it('opening the same ranking again shows it at once, with no second request', async () => {
-    standIn.route('/api/getRankDataForWeb/', envelope({ list: [entry(1, ['甲'])] }));
-    const app = mountBrowseApp({ kind: 'stand-in', site: standIn });
+    sites.standIn.route('/api/getRankDataForWeb/', envelope({ list: [entry(1, ['甲'])] }));
+    const app = mountBrowseApp({ kind: 'stand-in', site: sites.standIn });
     const before = rankRequests('new').length;
     openRank(app, rankOf('new'));
     await waitForList(app);
@@ -95,8 +85,8 @@ describe('Rank against a stand-in site', () => {
   });
 
   it('pulling down asks again for this ranking only, the list staying empty and spinning until the answer', async () => {
-    standIn.route('/api/getRankDataForWeb/', envelope({ list: [entry(1, ['甲']), entry(2, ['乙'])] }));
-    const app = mountBrowseApp({ kind: 'stand-in', site: standIn });
+    sites.standIn.route('/api/getRankDataForWeb/', envelope({ list: [entry(1, ['甲']), entry(2, ['乙'])] }));
+    const app = mountBrowseApp({ kind: 'stand-in', site: sites.standIn });
     const finishBefore = rankRequests('finish').length;
     const girlBefore = rankRequests('girl').length;
     openRank(app, rankOf('girl'));
@@ -106,7 +96,7 @@ describe('Rank against a stand-in site', () => {
     openRank(app, rankOf('finish'));
     // Pulled the moment the list appears.
     await firstShown(app, 'rank-list');
-    const held = standIn.hold('/api/getRankDataForWeb/');
+    const held = sites.standIn.hold('/api/getRankDataForWeb/');
     pullDown(app.shown().getAllByTestId('rank-row')[0]);
     expect(app.source.cache.has('rank_finish')).toBe(false);
     expect(app.source.cache.has('rank_girl')).toBe(true);
@@ -127,8 +117,8 @@ describe('Rank against a stand-in site', () => {
     ['a failure status', () => envelope(null, 1)],
     ['no answer at all', () => ({ status: 500, body: 'not json' })],
   ])('%s ends with an empty list, not the waiting text', async (_case, reply) => {
-    standIn.route('/api/getRankDataForWeb/', reply());
-    const app = mountBrowseApp({ kind: 'stand-in', site: standIn });
+    sites.standIn.route('/api/getRankDataForWeb/', reply());
+    const app = mountBrowseApp({ kind: 'stand-in', site: sites.standIn });
     openRank(app, rankOf('dark'));
     await waitForList(app);
     expect(app.shown().queryAllByTestId('rank-row')).toHaveLength(0);

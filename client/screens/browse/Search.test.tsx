@@ -1,25 +1,14 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { RunningComicSite } from '../../../servers/comic-site/app';
+import { act, fireEvent, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { navigation } from '../../platform/navigation';
 import type { ComicItem } from '../../source/records';
-import { envelope, type LoopbackSite } from '../../source/test-support/loopbackSite';
+import { envelope, } from '../../source/test-support/loopbackSite';
 import { SEARCH_PLACEHOLDER } from './Search';
-import { type BrowseApp, mountBrowseApp, pushFromTop, startOurComicSite, startStandInSite, stopOurComicSite } from './test-support/browseApp';
+import { type BrowseApp, mountBrowseApp, withTestSites, pushFromTop } from './test-support/browseApp';
 
-let site: RunningComicSite;
-let standIn: LoopbackSite;
-beforeAll(async () => {
-  site = await startOurComicSite();
-  standIn = await startStandInSite();
-});
-afterAll(async () => {
-  await stopOurComicSite(site);
-  await standIn.close();
-});
+const sites = withTestSites({ standIn: true });
 afterEach(() => {
-  cleanup();
   vi.restoreAllMocks();
 });
 
@@ -32,8 +21,8 @@ function openSearch(app: BrowseApp) {
 
 /** A round trip to the stand-in site, after which a reply it sent before has been handled. */
 async function roundTrip() {
-  standIn.route('/ping', { body: 'pong' });
-  await fetch(`${standIn.origin}/ping`);
+  sites.standIn.route('/ping', { body: 'pong' });
+  await fetch(`${sites.standIn.origin}/ping`);
   await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
@@ -52,7 +41,7 @@ const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => Number.parseInt(hex.sli
 
 describe('Search against our comic site', () => {
   it('an input with its placeholder, no capitals or spell check, a search key; the popular comics as coloured chips', async () => {
-    const app = mountBrowseApp({ kind: 'comic-site', site });
+    const app = mountBrowseApp({ kind: 'comic-site', site: sites.site });
     openSearch(app);
     const field = input(app);
     expect(field.placeholder).toBe(SEARCH_PLACEHOLDER);
@@ -66,16 +55,16 @@ describe('Search against our comic site', () => {
     expect(app.shown().getByText('请求中...')).toBeTruthy();
     await waitFor(() => expect(app.shown().getAllByTestId('hot-chip').length).toBeGreaterThan(0));
     const chips = app.shown().getAllByTestId('hot-chip');
-    expect(chips.map((c) => c.textContent)).toEqual(site.site.library.topSearch.map((c) => c.name));
+    expect(chips.map((c) => c.textContent)).toEqual(sites.site.site.library.topSearch.map((c) => c.name));
     for (const chip of chips) expect(HOT_COLORS.map(rgb)).toContain(chipColor(chip));
   });
 
   it('a chip opens the comic with the cover address built from its id, and starts no search', async () => {
-    const app = mountBrowseApp({ kind: 'comic-site', site });
+    const app = mountBrowseApp({ kind: 'comic-site', site: sites.site });
     openSearch(app);
     await waitFor(() => expect(app.shown().getAllByTestId('hot-chip').length).toBeGreaterThan(2));
     fireEvent.click(app.shown().getAllByTestId('hot-chip')[2]);
-    const top = site.site.library.topSearch[2];
+    const top = sites.site.site.library.topSearch[2];
     expect(app.top().name).toBe('Detail');
     const book = app.top().args.book as ComicItem;
     expect(book.comic_id).toBe(top.id);
@@ -83,10 +72,10 @@ describe('Search against our comic site', () => {
   });
 
   it('a Chinese keyword lists the matching comics; focusing the input brings the chips back and keeps the keyword', async () => {
-    const app = mountBrowseApp({ kind: 'comic-site', site });
+    const app = mountBrowseApp({ kind: 'comic-site', site: sites.site });
     openSearch(app);
     await waitFor(() => expect(app.shown().getAllByTestId('hot-chip').length).toBeGreaterThan(0));
-    const target = site.site.library.comics[5];
+    const target = sites.site.site.library.comics[5];
     const keyword = [...target.name].slice(0, 2).join('');
     submit(app, keyword);
     expect(app.shown().getByText('请求中...')).toBeTruthy();
@@ -105,7 +94,7 @@ describe('Search against our comic site', () => {
   });
 
   it('a touch on the background takes the focus from the input; a touch on the input does not', () => {
-    const app = mountBrowseApp({ kind: 'comic-site', site });
+    const app = mountBrowseApp({ kind: 'comic-site', site: sites.site });
     openSearch(app);
     const field = input(app);
     act(() => field.focus());
@@ -116,7 +105,7 @@ describe('Search against our comic site', () => {
   });
 
   it('a clear button shows while the input is edited and holds text, and empties it', () => {
-    const app = mountBrowseApp({ kind: 'comic-site', site });
+    const app = mountBrowseApp({ kind: 'comic-site', site: sites.site });
     openSearch(app);
     const field = input(app);
     expect(app.shown().queryByTestId('search-clear')).toBeNull();
@@ -133,7 +122,7 @@ describe('Search against our comic site', () => {
   });
 
   it('the chips take fresh colours on every redraw', async () => {
-    const app = mountBrowseApp({ kind: 'comic-site', site });
+    const app = mountBrowseApp({ kind: 'comic-site', site: sites.site });
     openSearch(app);
     await waitFor(() => expect(app.shown().getAllByTestId('hot-chip').length).toBeGreaterThan(0));
     const random = vi.spyOn(Math, 'random').mockReturnValue(0);
@@ -149,10 +138,10 @@ describe('Search against a stand-in site', () => {
   const found = (n: number, extra: Partial<ComicItem> = {}): ComicItem => ({ comic_id: n, comic_name: `结果${n}`, last_chapter_name: `第${n}话`, ...extra });
 
   it('seven results show as rows of 3, 3 and 1; covers missing an address get it from the id; the keyword is sent encoded', async () => {
-    standIn.route('/api/gettopsearch/', envelope([]));
+    sites.standIn.route('/api/gettopsearch/', envelope([]));
     const results = Array.from({ length: 7 }, (_, i) => found(i + 1, i === 0 ? { img_url: '' } : {}));
-    standIn.route('/api/getsortlist/', envelope(results));
-    const app = mountBrowseApp({ kind: 'stand-in', site: standIn });
+    sites.standIn.route('/api/getsortlist/', envelope(results));
+    const app = mountBrowseApp({ kind: 'stand-in', site: sites.standIn });
     openSearch(app);
     submit(app, '漫画 & #');
     await waitFor(() => expect(app.shown().getByTestId('search-results')).toBeTruthy());
@@ -164,13 +153,13 @@ describe('Search against a stand-in site', () => {
       act(() => navigation.pop(app.top().componentId));
     }
     expect(app.shown().getAllByTestId('cover-band').map((b) => b.textContent)).toEqual(results.map((r) => r.last_chapter_name));
-    expect(standIn.requests.at(-1)).toMatch(/search_key=%E6%BC%AB%E7%94%BB%20%26%20%23$/);
+    expect(sites.standIn.requests.at(-1)).toMatch(/search_key=%E6%BC%AB%E7%94%BB%20%26%20%23$/);
   });
 
   it('an empty submit searches with an empty key; nothing found, or a failure, shows an empty list with no message', async () => {
-    standIn.route('/api/gettopsearch/', envelope(null, 1));
-    standIn.route('/api/getsortlist/', envelope([]));
-    const app = mountBrowseApp({ kind: 'stand-in', site: standIn });
+    sites.standIn.route('/api/gettopsearch/', envelope(null, 1));
+    sites.standIn.route('/api/getsortlist/', envelope([]));
+    const app = mountBrowseApp({ kind: 'stand-in', site: sites.standIn });
     openSearch(app);
     await waitFor(() => expect(app.shown().queryByText('请求中...')).toBeNull());
     // A failed popular list leaves the heading without chips.
@@ -179,10 +168,10 @@ describe('Search against a stand-in site', () => {
 
     submit(app, '');
     await waitFor(() => expect(app.shown().getByTestId('search-results')).toBeTruthy());
-    expect(standIn.requests.at(-1)).toMatch(/search_key=$/);
+    expect(sites.standIn.requests.at(-1)).toMatch(/search_key=$/);
     expect(app.shown().queryAllByTestId('book-cell')).toHaveLength(0);
 
-    standIn.route('/api/getsortlist/', { status: 502, body: '<html></html>' });
+    sites.standIn.route('/api/getsortlist/', { status: 502, body: '<html></html>' });
     submit(app, '没有');
     await waitFor(() => expect(app.shown().getByTestId('search-results')).toBeTruthy());
     expect(app.shown().queryAllByTestId('book-cell')).toHaveLength(0);
@@ -190,11 +179,11 @@ describe('Search against a stand-in site', () => {
   });
 
   it('of two searches under way, only the answer to the latest submit is shown, and none pulls the input out of the chips', async () => {
-    standIn.route('/api/gettopsearch/', envelope([found(90)]));
-    const app = mountBrowseApp({ kind: 'stand-in', site: standIn });
+    sites.standIn.route('/api/gettopsearch/', envelope([found(90)]));
+    const app = mountBrowseApp({ kind: 'stand-in', site: sites.standIn });
     openSearch(app);
-    const first = standIn.hold('/api/getsortlist/');
-    const second = standIn.hold('/api/getsortlist/');
+    const first = sites.standIn.hold('/api/getsortlist/');
+    const second = sites.standIn.hold('/api/getsortlist/');
     submit(app, 'one');
     await first.arrived;
     submit(app, 'two');
@@ -207,7 +196,7 @@ describe('Search against a stand-in site', () => {
     expect(app.shown().getAllByTestId('book-name').map((c) => c.textContent)).toEqual(['结果2']);
 
     // An answer that comes once the input has the focus again leaves the chips in place.
-    const third = standIn.hold('/api/getsortlist/');
+    const third = sites.standIn.hold('/api/getsortlist/');
     submit(app, 'three');
     await third.arrived;
     act(() => input(app).focus());

@@ -350,12 +350,3 @@ export function dbKind(db: { getExecutor(): { adapter: unknown } }): DbKind {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 
-/** The pool size setting: a whole number from 1 to 1000, or the default when absent. */
-export function parsePoolSize(value: string | undefined): number {
-  if (value === undefined || value === '') return DEFAULT_PG_POOL_SIZE;
-  const size = Number(value);
-  if (!Number.isInteger(size) || size < 1 || size > 1000) {
-    throw new Error(`PELORA_BACKEND_DB_POOL must be a whole number from 1 to 1000, not "${value}"`);
-  }
-  return size;
-}

@@ -1,5 +1,8 @@
 // Moves an installation from its SQLite file to PostgreSQL: every table, row for row, into a
 // database that holds nothing yet, in one transaction, with the counts checked at the end.
+import { statSync } from 'node:fs';
+import { resolve } from 'node:path';
+import SQLite from 'better-sqlite3';
 import { type Kysely, sql } from 'kysely';
 import { migrateToLatest } from './migrations';
 import type { BackendDb } from './schema';
@@ -18,6 +21,36 @@ export interface CopiedTable {
 }
 
 export class CopyRefused extends Error {}
+
+/**
+ * Why the SQLite file at `path` cannot be the source of a copy: it is missing (a mistyped path),
+ * not an SQLite database, or holds no tables of ours. Looked at read-only, before anything could
+ * create or migrate it; undefined when it may be copied.
+ */
+export function sqliteSourceProblem(path: string): string | undefined {
+  const file = resolve(path);
+  let isFile = false;
+  try {
+    isFile = statSync(file).isFile();
+  } catch {
+    return `there is no SQLite file at ${file}: set PELORA_BACKEND_DB to the file the backend uses`;
+  }
+  if (!isFile) return `${file} is not a file: set PELORA_BACKEND_DB to the SQLite file the backend uses`;
+  let tables: number;
+  try {
+    const sqlite = new SQLite(file, { readonly: true, fileMustExist: true });
+    try {
+      const names = sqlite.prepare(`select name from sqlite_master where type = 'table'`).all() as Array<{ name: string }>;
+      tables = names.filter((t) => !INTERNAL.test(t.name)).length;
+    } finally {
+      sqlite.close();
+    }
+  } catch (error) {
+    return `${file} is not an SQLite database (${error instanceof Error ? error.message : String(error)})`;
+  }
+  if (tables === 0) return `${file} holds no tables: it is not the backend's database (a mistyped path?)`;
+  return undefined;
+}
 
 async function countRows(db: AnyDb, table: string): Promise<number> {
   const row = await db

@@ -53,6 +53,18 @@ export async function consumeMailToken(
   return row?.user_id;
 }
 
+/** Whether a token of this purpose, in whatever state (used, expired) while it is kept, is an activated account's. */
+export async function isActiveAccountsToken(db: BackendDb, tokenHash: string, purpose: MailTokenPurpose): Promise<boolean> {
+  const row = await db
+    .selectFrom('mail_tokens')
+    .innerJoin('users', 'users.id', 'mail_tokens.user_id')
+    .select('users.email_verified')
+    .where('mail_tokens.token_hash', '=', tokenHash)
+    .where('mail_tokens.purpose', '=', purpose)
+    .executeTakeFirst();
+  return Number(row?.email_verified) === 1;
+}
+
 /** Retires every outstanding token of one purpose, e.g. older reset links after a reset. */
 export async function retireMailTokens(
   db: BackendDb,
@@ -69,9 +81,22 @@ export async function retireMailTokens(
     .execute();
 }
 
+/** A used activation link is known this long after its use, so opening it again says the account is active. */
+export const USED_ACTIVATION_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
+
+/**
+ * Deletes tokens no longer good for anything: unused ones past their time, used reset tokens,
+ * and used activation tokens once they are kept long enough.
+ */
 export async function deleteStaleMailTokens(db: BackendDb, now: number): Promise<void> {
   await db
     .deleteFrom('mail_tokens')
-    .where((eb) => eb.or([eb('expires_at', '<=', now), eb('used_at', 'is not', null)]))
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('used_at', 'is', null), eb('expires_at', '<=', now)]),
+        eb.and([eb('used_at', 'is not', null), eb('purpose', '<>', 'activate')]),
+        eb.and([eb('purpose', '=', 'activate'), eb('used_at', '<=', now - USED_ACTIVATION_KEPT_MS)]),
+      ]),
+    )
     .execute();
 }

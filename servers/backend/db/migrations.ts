@@ -200,7 +200,19 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
-  '0008_shelf_versions': {
+  '0008_shelf_server_clock': {
+    async up(db: Kysely<unknown>) {
+      // Shelf times are the server's from now on. A stored time further ahead of the moment the
+      // server took it than a clock may drift was a fast phone's: it is taken at that moment, so
+      // it no longer wins over what other phones do after it.
+      await sql`update shelf_records set time = changed_at where time > changed_at + 60000`.execute(db);
+      await sql`update shelf_records set subscribed = changed_at where subscribed > changed_at + 60000`.execute(db);
+      await sql`update shelf_records set stamp = case when removed = 1 or time > subscribed then time else subscribed end`.execute(db);
+      // Removal marks go some time after the server took them.
+      await db.schema.createIndex('shelf_records_marks').on('shelf_records').columns(['removed', 'changed_at']).execute();
+    },
+  },
+  '0009_shelf_versions': {
     async up(db: Kysely<unknown>) {
       // A counter per user, raised after each change to the shelf: what the instances watch to
       // tell open apps that the shelf changed.
@@ -215,12 +227,12 @@ const migrations: Record<string, Migration> = {
   },
 };
 
-/** Brings the schema up to date; failures are reported, not thrown. */
-export async function migrateToLatest(db: Kysely<Database>): Promise<{ ok: true } | { ok: false; error: unknown }> {
+/** Brings the schema up to date (or, for a test of a migration, up to the one named); failures are reported, not thrown. */
+export async function migrateToLatest(db: Kysely<Database>, upTo?: string): Promise<{ ok: true } | { ok: false; error: unknown }> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
   });
-  const { error } = await migrator.migrateToLatest();
+  const { error } = upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
   return error === undefined ? { ok: true } : { ok: false, error };
 }

@@ -112,9 +112,9 @@ export interface ShelfRecordsTable {
   chapter_index: number;
   chapter_title: string;
   page_offset: number;
-  /** The record's own time (the app's clock). */
+  /** When the record's last change happened, on the server's clock. */
   time: number;
-  /** When the comic was subscribed (the app's clock): the shelf's order. */
+  /** When the comic was subscribed, on the server's clock: the shelf's order. */
   subscribed: number;
   removed: number;
   /** What the merge compares: the removal's time, or the later of `time` and `subscribed`. */

@@ -6,6 +6,11 @@ export function activationDonePage(): string {
   return page('账号已激活', html`<h1>账号已激活</h1><p>你的 Pelora 漫画账号已经激活，现在可以回到应用里登录了。</p>`);
 }
 
+/** A link opened again (or one of several mails) after the account was activated. */
+export function activationAlreadyDonePage(): string {
+  return page('账号已经激活', html`<h1>账号已经激活</h1><p>这个激活链接已经用过，你的 Pelora 漫画账号已经激活，可以直接回到应用里登录。</p>`);
+}
+
 /** The way out of a used or lost activation mail: a form that asks for a new one. */
 export function activationInvalidPage(error?: string): string {
   const message = error ? html`<p class="error">${error}</p>` : html``;
@@ -26,7 +31,7 @@ ${message}
 export function activationResentPage(): string {
   return page(
     '请查收邮件',
-    html`<h1>请查收邮件</h1><p>如果这个邮箱注册过且尚未激活，新的激活邮件已经发出，请查收（也请看看垃圾邮件）。新邮件里的链接才有效。</p>`,
+    html`<h1>请查收邮件</h1><p>如果这个邮箱注册过且尚未激活，新的激活邮件已经发出，请查收（也请看看垃圾邮件）。之前邮件里的链接在它发出后 3 天内也仍然可以激活账号，用哪一封都可以。</p>`,
   );
 }
 

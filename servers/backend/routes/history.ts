@@ -7,7 +7,7 @@ import { type Static, Type } from 'typebox';
 import { applyHistoryChanges, type HistoryChange, type HistoryRead, readHistory } from '../db/history';
 import type { BackendContext } from '../services/context';
 import { limitRate, requireSession } from './guards';
-import { answers, bookText, comicChangeFields, invalidRequest, whole } from './schemas';
+import { answers, bookText, checkEach, comicChangeFields, invalidRequest, refusedAnswer, whole } from './schemas';
 
 export const HISTORY_LIMITS = {
   maxEntries: 500,
@@ -23,8 +23,9 @@ const changeSchema = Type.Object({
   base: whole(Number.MAX_SAFE_INTEGER),
 });
 
+/** Only the batch as a whole is checked here; each change is checked on its own in the handler. */
 const changesBody = Type.Object({
-  changes: Type.Array(changeSchema, { maxItems: HISTORY_LIMITS.maxBatch }),
+  changes: Type.Array(Type.Unknown(), { maxItems: HISTORY_LIMITS.maxBatch }),
   clearAge: Type.Optional(whole(Number.MAX_SAFE_INTEGER)),
 });
 
@@ -46,15 +47,16 @@ const historyAnswer = Type.Object({
   version: Type.Number(),
   full: Type.Boolean(),
 });
+const historyChangedAnswer = Type.Object({ ...historyAnswer.properties, refused: refusedAnswer });
 
 /** Checks what the schema cannot: a reading carries its chapter, and its book is that comic. */
-function checkChange(body: Static<typeof changeSchema>, index: number): HistoryChange {
+function checkChange(body: Static<typeof changeSchema>): HistoryChange {
   const comic_id = String(body.comic_id);
   const { age, base } = body;
   if (body.removed) return { comic_id, removed: true, chapterIndex: 0, chapterTitle: '', age, base };
   const { book, chapterIndex, chapterTitle } = body;
-  if (book === undefined || chapterIndex === undefined || chapterTitle === undefined) throw invalidRequest(`changes.${index} 缺少阅读记录`);
-  const text = bookText(book, comic_id, index, HISTORY_LIMITS.maxBookChars);
+  if (book === undefined || chapterIndex === undefined || chapterTitle === undefined) throw invalidRequest('缺少阅读记录');
+  const text = bookText(book, comic_id, HISTORY_LIMITS.maxBookChars);
   return { comic_id, removed: false, book: text, chapterIndex, chapterTitle, age, base };
 }
 
@@ -85,14 +87,15 @@ export function historyRoutes(ctx: BackendContext) {
 
     app.post(
       '/history',
-      { schema: { body: changesBody, response: answers(historyAnswer) }, bodyLimit: HISTORY_LIMITS.bodyLimit },
+      { schema: { body: changesBody, response: answers(historyChangedAnswer) }, bodyLimit: HISTORY_LIMITS.bodyLimit },
       async (request) => {
         const { user } = await requireSession(ctx, request);
         await limitRate(ctx, request, 'history', user.id);
-        const changes = request.body.changes.map(checkChange);
+        const { taken, refused } = checkEach(changeSchema, request.body.changes, checkChange);
+        const changes = taken.map((t) => t.value);
         const now = ctx.now();
         const applied = await applyHistoryChanges(ctx.db, user.id, { changes, clearAge: request.body.clearAge }, now, HISTORY_LIMITS);
-        return wire(applied, now);
+        return { ...wire(applied, now), refused };
       },
     );
   };

@@ -7,6 +7,7 @@ import { normalizeEmail } from '../validation';
 import type { BackendContext } from '../services/context';
 import { PAGE_HEADERS } from '../pages/html';
 import {
+  activationAlreadyDonePage,
   activationDonePage,
   activationInvalidPage,
   activationResentPage,
@@ -50,7 +51,9 @@ export function pageRoutes(ctx: BackendContext) {
     app.get<{ Querystring: Record<string, unknown> }>('/activate', { exposeHeadRoute: false }, async (request, reply) => {
       const token = tokenOf(request.query.token);
       const result = token ? await activate(ctx, token) : 'invalid';
-      return result === 'activated' ? sendPage(reply, 200, activationDonePage()) : sendPage(reply, 400, activationInvalidPage());
+      if (result === 'activated') return sendPage(reply, 200, activationDonePage());
+      if (result === 'alreadyActive') return sendPage(reply, 200, activationAlreadyDonePage());
+      return sendPage(reply, 400, activationInvalidPage());
     });
 
     // The invalid-link page's form: a new activation mail, under the same limit as the API's.

@@ -3,6 +3,7 @@
 // here ever leave (a new column stays inside). Lengths here only bound the input; the rules users
 // see (nickname, password, address format) are checked afterwards with their own messages.
 import { type Static, type TSchema, Type } from 'typebox';
+import { Value } from 'typebox/value';
 import { RECORD_LIMITS } from '../../../common/shelfLimits';
 import { UserWire } from '../../../common/user';
 import { ApiError, ErrorCode, Messages } from '../errors';
@@ -46,12 +47,73 @@ export function invalidRequest(detail: string): ApiError {
   return new ApiError(400, ErrorCode.invalidRequest, `${Messages.invalidRequest}：${detail}`);
 }
 
-/** The comic record of the change at `index` as stored text, once it is that comic's and within `maxChars`. */
-export function bookText(book: Record<string, unknown>, comicId: string, index: number, maxChars: number): string {
-  if (String(book.comic_id) !== comicId) throw invalidRequest(`changes.${index}.book 不是这部漫画`);
+/** The comic record of a change as stored text, once it is that comic's and within `maxChars`. */
+export function bookText(book: Record<string, unknown>, comicId: string, maxChars: number): string {
+  if (String(book.comic_id) !== comicId) throw invalidRequest('book 不是这部漫画');
   const text = JSON.stringify(book);
-  if (text.length > maxChars) throw invalidRequest(`changes.${index}.book 超出上限`);
+  if (text.length > maxChars) throw invalidRequest(`book 超过 ${maxChars} 个字符`);
   return text;
+}
+
+/** A record of a batch that was not taken, and why; the rest of the batch goes on without it. */
+export interface Refusal {
+  /** Its place in the batch. */
+  index: number;
+  /** Its comic as sent (text), or empty when it named none. */
+  comic_id: string;
+  code: number;
+  error: string;
+}
+
+export const refusedAnswer = Type.Array(
+  Type.Object({ index: Type.Number(), comic_id: Type.String(), code: Type.Number(), error: Type.String() }),
+);
+
+/** A batch's records, each checked on its own: every good one converted, every bad one refused with its reason. */
+export interface CheckedBatch<T> {
+  taken: Array<{ index: number; value: T }>;
+  refused: Refusal[];
+}
+
+function problemOf(record: unknown, schema: TSchema): string {
+  const [first] = Value.Errors(schema, record);
+  if (!first) return '记录无效';
+  const path = first.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  const params = first.params as { requiredProperties?: string[]; limit?: number };
+  if (first.keyword === 'required' && params.requiredProperties?.length) return `缺少 ${params.requiredProperties[0]}`;
+  if (first.keyword === 'type') return `${path || '记录'} 类型不对`;
+  if (first.keyword === 'maxLength') return `${path} 超过 ${params.limit} 个字符`;
+  if (first.keyword === 'minLength') return `${path} 不能为空`;
+  if (first.keyword === 'maximum' || first.keyword === 'minimum') return `${path} 超出范围`;
+  return `${path || '记录'} 无效`;
+}
+
+function comicIdOf(record: unknown): string {
+  if (typeof record !== 'object' || record === null) return '';
+  const id = (record as { comic_id?: unknown }).comic_id;
+  return typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id)) ? String(id) : '';
+}
+
+/**
+ * Checks each record of a batch against `schema`, then with `convert`, which throws an ApiError
+ * for what the schema cannot say. One bad record is refused alone: its code and Chinese reason.
+ */
+export function checkEach<S extends TSchema, T>(schema: S, records: unknown[], convert: (record: Static<S>) => T): CheckedBatch<T> {
+  const batch: CheckedBatch<T> = { taken: [], refused: [] };
+  for (const [index, record] of records.entries()) {
+    const refuse = (code: number, error: string) => batch.refused.push({ index, comic_id: comicIdOf(record), code, error });
+    if (!Value.Check(schema, record)) {
+      refuse(ErrorCode.invalidRequest, `${Messages.invalidRequest}：${problemOf(record, schema)}`);
+      continue;
+    }
+    try {
+      batch.taken.push({ index, value: convert(record) });
+    } catch (error) {
+      if (!(error instanceof ApiError)) throw error;
+      refuse(error.code, error.message);
+    }
+  }
+  return batch;
 }
 
 /** The answer of a successful request; failures go through the error handler's own shape. */

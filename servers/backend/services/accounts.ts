@@ -2,7 +2,7 @@
 import { hashPassword, needsRehash, verifyPassword } from '../auth/passwords';
 import { issueLoginTicket, readLoginTicket } from '../auth/ticket';
 import { newObjectId, newSecretToken, tokenDigest } from '../auth/tokens';
-import { consumeMailToken, insertMailToken, peekMailToken, retireMailTokens } from '../db/mailTokens';
+import { consumeMailToken, insertMailToken, isActiveAccountsToken, peekMailToken, retireMailTokens } from '../db/mailTokens';
 import { deleteQueuedMail } from '../db/mailQueue';
 import type { BackendDb, MailTokenPurpose } from '../db/schema';
 import { clearFailuresAndOpen, deleteSession, deleteUserSessions, findSessionUser } from '../db/sessions';
@@ -221,11 +221,13 @@ export async function requestEmailVerify(ctx: BackendContext, email: string): Pr
   await queueTokenMail(ctx, user, 'activate', (token) => activationMail(user.email, user.nickname, activationLink(ctx, token)));
 }
 
-export type ActivationResult = 'activated' | 'invalid';
+export type ActivationResult = 'activated' | 'alreadyActive' | 'invalid';
 
+/** Activates with the link's token; a link used already (or outrun by another) on an active account says so. */
 export async function activate(ctx: BackendContext, token: string): Promise<ActivationResult> {
-  const userId = await consumeMailToken(ctx.db, tokenDigest(token), 'activate', ctx.now());
-  if (!userId) return 'invalid';
+  const tokenHash = tokenDigest(token);
+  const userId = await consumeMailToken(ctx.db, tokenHash, 'activate', ctx.now());
+  if (!userId) return (await isActiveAccountsToken(ctx.db, tokenHash, 'activate')) ? 'alreadyActive' : 'invalid';
   await markEmailVerified(ctx.db, userId, ctx.now());
   return 'activated';
 }

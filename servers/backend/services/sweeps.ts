@@ -1,10 +1,11 @@
-// Expired sessions, used or expired mail tokens, old rate-limit counts and log-in failures are deleted on a
+// Expired sessions, used or expired mail tokens, old rate-limit counts, log-in failures and old shelf removal marks are deleted on a
 // schedule; with several instances on one database, one of them does it each period.
 import { claimPeriodicJob } from '../db/jobs';
 import { deleteStaleMailTokens } from '../db/mailTokens';
 import { deleteStaleRateLimits } from '../db/rateLimits';
 import type { BackendDb } from '../db/schema';
 import { deleteExpiredSessions } from '../db/sessions';
+import { deleteOldRemovalMarks } from '../db/shelf';
 import { deleteStaleLoginFailures, type LockoutPolicy } from '../db/users';
 
 export const SWEEP_PERIOD_MS = 10 * 60 * 1000;
@@ -18,5 +19,6 @@ export async function sweepIfDue(db: BackendDb, now: number, rateWindowMs: numbe
   await deleteStaleMailTokens(db, now);
   await deleteStaleRateLimits(db, now - rateWindowMs);
   await deleteStaleLoginFailures(db, now, lockout);
+  await deleteOldRemovalMarks(db, now);
   return true;
 }

@@ -2,6 +2,7 @@
 // again when it changes (the root and comic folders are watched, and the whole folder rescanned
 // at an interval and on request), answers with what it has found so far while a scan runs, and
 // keeps ids and chapter-open counts in a small SQLite file so they outlast restarts.
+import { readSetting } from '../../settings';
 import { createHash } from 'node:crypto';
 import { type FSWatcher, promises as fs, type Stats, watch } from 'node:fs';
 import { join } from 'node:path';
@@ -42,8 +43,8 @@ export class LibraryError extends Error {}
 
 /** Days counted by 黑马: the chapters opened lately. */
 export const RECENT_DAYS = 7;
-export const DEFAULT_CACHE_BYTES = 1024 * 1024 * 1024;
-export const DEFAULT_RESCAN_SECONDS = 60;
+export const DEFAULT_CACHE_BYTES = readSetting('PELORA_LIBRARY_CACHE_MB', {});
+export const DEFAULT_RESCAN_SECONDS = readSetting('PELORA_LIBRARY_RESCAN_SECONDS', {});
 /** Comic folders watched for changes; a larger library relies on the interval rescan for them. */
 export const MAX_WATCHED_COMICS = 1000;
 /** A file of this name put into the data folder asks the running site to rescan (`--rescan`). */

@@ -1,10 +1,9 @@
 // The folder library's settings, read from the environment by `npm run comic-site` and `npm start`.
 import { existsSync, promises as fs } from 'node:fs';
 import { join } from 'node:path';
+import { type Env, readSetting } from '../../settings';
 import {
   checkLibraryRoot,
-  DEFAULT_CACHE_BYTES,
-  DEFAULT_RESCAN_SECONDS,
   defaultDataDir,
   FolderLibrary,
   type FolderLibraryOptions,
@@ -12,26 +11,26 @@ import {
   RESCAN_REQUEST,
 } from './library';
 
-type Env = Record<string, string | undefined>;
-
-function whole(env: Env, name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  if (!/^\d{1,9}$/.test(raw)) throw new LibraryError(`${name} must be a whole number, got "${raw}"`);
-  return Number(raw);
+/** A bad value stops the site as the library's own error, with the setting's message. */
+function settingOf<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    throw new LibraryError(error instanceof Error ? error.message : String(error));
+  }
 }
 
 /** The library's options from the environment, or undefined when PELORA_LIBRARY is not set. */
 export async function libraryOptionsFromEnv(env: Env, cacheDir: string): Promise<FolderLibraryOptions | undefined> {
-  const root = env.PELORA_LIBRARY;
+  const root = readSetting('PELORA_LIBRARY', env);
   if (!root) return undefined;
   const rootReal = await checkLibraryRoot(root);
   return {
     root: rootReal,
-    dataDir: env.PELORA_LIBRARY_DATA || defaultDataDir(cacheDir, rootReal),
-    cacheBytes: whole(env, 'PELORA_LIBRARY_CACHE_MB', DEFAULT_CACHE_BYTES / 1024 / 1024) * 1024 * 1024,
-    rescanSeconds: whole(env, 'PELORA_LIBRARY_RESCAN_SECONDS', DEFAULT_RESCAN_SECONDS),
-    watch: whole(env, 'PELORA_LIBRARY_WATCH', 1) !== 0,
+    dataDir: readSetting('PELORA_LIBRARY_DATA', env) ?? defaultDataDir(cacheDir, rootReal),
+    cacheBytes: settingOf(() => readSetting('PELORA_LIBRARY_CACHE_MB', env)),
+    rescanSeconds: settingOf(() => readSetting('PELORA_LIBRARY_RESCAN_SECONDS', env)),
+    watch: settingOf(() => readSetting('PELORA_LIBRARY_WATCH', env)),
   };
 }
 

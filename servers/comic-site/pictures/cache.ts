@@ -7,6 +7,7 @@
 // folder, and when it holds more than the bound removes the least recently used pictures (a file's
 // modification time, renewed when it is read from disk) until it holds nine tenths of it. The bound
 // covers every seed's folder under the cache folder, and folders of an older drawing are removed.
+import { readSetting } from '../../settings';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { seedDigest } from '../library/random';
@@ -15,9 +16,9 @@ import { seedDigest } from '../library/random';
 export const DRAWING_VERSION = 2;
 
 /** Pictures kept in memory by each process, in bytes. */
-export const DEFAULT_MEMORY_BYTES = 16 * 1024 * 1024;
+export const DEFAULT_MEMORY_BYTES = readSetting('PELORA_SITE_MEMORY_MB', {});
 /** Pictures kept on disk under the cache folder, in bytes, whatever the number of processes. */
-export const DEFAULT_DISK_BYTES = 256 * 1024 * 1024;
+export const DEFAULT_DISK_BYTES = readSetting('PELORA_SITE_CACHE_MB', {});
 
 export interface PictureCacheOptions {
   seed: string;
@@ -217,14 +218,8 @@ export class PictureCache {
 
 /** The picture caches' bounds from the environment (in MiB there), each checked once here. */
 export function pictureCacheSettings(env: Record<string, string | undefined>): { maxMemoryBytes: number; maxDiskBytes: number } {
-  const mib = (name: string, fallback: number) => {
-    const raw = env[name];
-    if (raw === undefined || raw.trim() === '') return fallback;
-    if (!/^\d{1,7}$/.test(raw.trim())) throw new Error(`${name} must be a whole number of MiB, got "${raw}"`);
-    return Number(raw.trim()) * 1024 * 1024;
-  };
   return {
-    maxMemoryBytes: mib('PELORA_SITE_MEMORY_MB', DEFAULT_MEMORY_BYTES),
-    maxDiskBytes: mib('PELORA_SITE_CACHE_MB', DEFAULT_DISK_BYTES),
+    maxMemoryBytes: readSetting('PELORA_SITE_MEMORY_MB', env),
+    maxDiskBytes: readSetting('PELORA_SITE_CACHE_MB', env),
   };
 }

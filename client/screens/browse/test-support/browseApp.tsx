@@ -2,7 +2,8 @@
 // source that talks to a comic site on loopback: our own comic site, or a stand-in whose answers a
 // test sets. Only the picture decoder is a stand-in (the test DOM has none): it fetches each
 // address and reports the picture loaded when the server sends one.
-import { act, type BoundFunctions, type queries } from '@testing-library/react';
+import { act, type BoundFunctions, cleanup, type queries } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { Text } from 'react-native';
 import { DEFAULT_SITE_SEED, type RunningComicSite, type SiteFaults, startComicSite } from '../../../../servers/comic-site/app';
 import { webHttp } from '../../../platform/http';
@@ -82,6 +83,31 @@ export async function startOurComicSite(faults: SiteFaults = {}): Promise<Runnin
 }
 
 export const startStandInSite = startLoopbackSite;
+
+export interface TestSites {
+  /** Our comic site with the sample library. */
+  site: RunningComicSite;
+  /** A loopback site whose answers a test writes itself; only with `standIn`. */
+  standIn: LoopbackSite;
+}
+
+/**
+ * The sites of a test file: started once before its tests, stopped after them; the screens
+ * mounted by each test are cleaned up after it.
+ */
+export function withTestSites(options: { standIn?: boolean } = {}): TestSites {
+  const sites = {} as TestSites;
+  beforeAll(async () => {
+    sites.site = await startOurComicSite();
+    if (options.standIn) sites.standIn = await startStandInSite();
+  });
+  afterAll(async () => {
+    await stopOurComicSite(sites.site);
+    await sites.standIn?.close();
+  });
+  afterEach(cleanup);
+  return sites;
+}
 
 /**
  * Stops our comic site. Picture requests of the last test may still hold kept-alive connections,
