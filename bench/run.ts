@@ -27,6 +27,8 @@
 //      scripts and numbers; indexing them, and the script table's memory and load time.
 //  16. a jump far down a 10 000-row list: the chapter panel's list of our own beside react-native's
 //      FlatList told every row's place, the view drawn in the first frame and the frames to fill it.
+//  17. a change on another phone of the account shown on an open 书架: with the event stream,
+//      beside polling with the stream refused.
 import { performance } from 'node:perf_hooks';
 import { webHttp } from '../client/platform/http';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../client/platform/storage/memory';
@@ -44,6 +46,7 @@ import { passwordHashes } from './passwordHashes';
 import { pictureBytesRow } from './pictureBytes';
 import { pictureServingRow } from './pictureServing';
 import { historyMarksRow } from './historyMarks';
+import { liveShelfRow } from './liveShelf';
 import { readerFramesRow } from './readerFrames';
 import { slowPhoneRows } from './slowPhone';
 import { startUpRow } from './startUp';
@@ -134,6 +137,7 @@ const rows: Array<[string, () => Promise<void>]> = [
   ['historyMarks', historyMarksRow],
   ['search', searchRow],
   ['rowLists', rowListsRow],
+  ['liveShelf', liveShelfRow],
 ];
 const wanted = process.argv.slice(2).map((w) => w.toLowerCase());
 for (const [name, row] of rows) {

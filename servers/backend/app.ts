@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import { defaultHashLimits, HashGate, type HashLimits } from './auth/hashGate';
 import { type Argon2Cost, DEFAULT_PASSWORD_COST, hashMemoryBytes, hashPassword } from './auth/passwords';
 import { DEFAULT_RATE_LIMITS, type RateLimit, type RateLimitBucket, RateLimiter } from './auth/rateLimit';
-import { openDatabase } from './db/connect';
+import { isPostgresUrl, openDatabase } from './db/connect';
 import { ensureMeta } from './db/meta';
 import { migrateToLatest } from './db/migrations';
 import { seedIfEmpty } from './db/seed';
@@ -22,6 +22,8 @@ import { outboxRoutes } from './routes/outbox';
 import { pageRoutes } from './routes/pages';
 import { historyRoutes } from './routes/history';
 import { shelfRoutes } from './routes/shelf';
+import { DEFAULT_LIVE_STREAM_LIMITS, type LiveStreamLimits, shelfEventRoutes } from './routes/shelfEvents';
+import { ShelfEvents, type ShelfEventTiming } from './services/shelfEvents';
 import { userRoutes } from './routes/users';
 import { LOCKOUT, SESSION_TTL_MS } from './services/accounts';
 import { SlowLane } from './services/slowLane';
@@ -84,6 +86,8 @@ export interface BackendOptions {
    * first of several serving processes does before it starts the others. Default true.
    */
   migrate?: boolean;
+  /** The open apps' stream of shelf changes: its heartbeat, bound and counter poll. */
+  liveShelf?: Partial<LiveStreamLimits & ShelfEventTiming>;
 }
 
 export type BackendApp = FastifyInstance & {
@@ -225,7 +229,7 @@ function answerErrors(app: FastifyInstance): void {
 }
 
 /** The API's routes, behind the app's identity and open to the allowed origins only. */
-async function registerApi(app: FastifyInstance, ctx: BackendContext, allowedOrigins: readonly string[]): Promise<void> {
+async function registerApi(app: FastifyInstance, ctx: BackendContext, allowedOrigins: readonly string[], liveLimits: LiveStreamLimits): Promise<void> {
   const apiPaths = new RoutePaths();
   await app.register(async (api) => {
     // The app calls the API from its own origin: only the allowed origins may read the answers,
@@ -249,6 +253,7 @@ async function registerApi(app: FastifyInstance, ctx: BackendContext, allowedOri
     await api.register(functionRoutes(ctx));
     await api.register(classRoutes(ctx));
     await api.register(shelfRoutes(ctx));
+    await api.register(shelfEventRoutes(ctx, ctx.shelfEvents, liveLimits));
     await api.register(historyRoutes(ctx));
   });
 }
@@ -294,6 +299,13 @@ export async function buildBackend(options: BackendOptions): Promise<BackendApp>
     : createOutboxMailer(db, now);
   const background = new BackgroundTasks();
   const mailQueue = new MailQueue({ db, mailer, now, log: app.log, background });
+  const live = options.liveShelf ?? {};
+  const shelfEvents = new ShelfEvents({
+    db,
+    log: app.log,
+    postgresUrl: typeof options.db === 'string' && isPostgresUrl(options.db) ? options.db : undefined,
+    timing: { ...(live.pollMs !== undefined ? { pollMs: live.pollMs } : {}), ...(live.reconnectMs ? { reconnectMs: live.reconnectMs } : {}) },
+  });
   const ctx: BackendContext = {
     db,
     now,
@@ -309,13 +321,14 @@ export async function buildBackend(options: BackendOptions): Promise<BackendApp>
     limiter: new RateLimiter(db, { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }, now),
     slowLane: new SlowLane(),
     background,
+    shelfEvents,
     appId: options.appId,
     appKey: options.appKey,
     masterKey: options.masterKey || undefined,
   };
 
   answerErrors(app);
-  await registerApi(app, ctx, options.allowedOrigins ?? []);
+  await registerApi(app, ctx, options.allowedOrigins ?? [], { ...DEFAULT_LIVE_STREAM_LIMITS, ...live });
   await app.register(pageRoutes(ctx));
   // For a load balancer: the database answers and takes writes. No secrets, no app key needed.
   const health = new HealthCheck(db, app.log, options.healthCacheMs);
@@ -327,9 +340,13 @@ export async function buildBackend(options: BackendOptions): Promise<BackendApp>
 
   const { sweep, sweeper } = await startSweeping(ctx, app.log);
 
-  app.addHook('onReady', async () => mailQueue.start());
+  app.addHook('onReady', async () => {
+    mailQueue.start();
+    shelfEvents.start();
+  });
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    await shelfEvents.close();
     mailQueue.stop();
     await background.idle();
     mailer.close();

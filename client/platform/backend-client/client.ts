@@ -1,21 +1,20 @@
 // The backend's client library over fetch. Every call resolves to a result value; nothing it
 // does rejects or throws to the caller. The current user is kept in the adapter's plain
 // storage without its session token, which lives in the adapter's credential store.
-import {
-  type BackendClient,
-  type BackendError,
-  type BackendObject,
-  type BackendResult,
-  type BackendUser,
-  INVALID_SESSION,
-  type PlatformAdapter,
-  type QueryOptions,
-  type HistoryAnswer,
-  type HistoryRecord,
-  type Refusal,
-  type SendOptions,
-  type ShelfAnswer,
-  type ShelfRecord,
+import type {
+  BackendClient,
+  BackendError,
+  BackendObject,
+  BackendResult,
+  BackendUser,
+  PlatformAdapter,
+  QueryOptions,
+  HistoryAnswer,
+  HistoryRecord,
+  Refusal,
+  SendOptions,
+  ShelfAnswer,
+  ShelfRecord,
 } from './types';
 import { ErrorCode } from '../../../common/errors';
 import { log } from '../log';
