@@ -8,6 +8,7 @@
 // pictures' types, its first page; never the list of its pages. That list is read again when the
 // chapter is opened (an archive's central directory, a folder's page names) and kept for the few
 // chapters opened last (`PageLists`), so a library of tens of thousands of archives stays light.
+import { createHash } from 'node:crypto';
 import type { Dirent, Stats } from 'node:fs';
 import { closeSync, promises as fs, open as fsOpen, read as fsRead, stat as fsStat } from 'node:fs';
 import { join, sep } from 'node:path';
@@ -58,6 +59,12 @@ export interface ScannedChapter {
   mtimeMs: number;
   /** Bytes of the archive, with `mtimeMs` what tells that it is still the one scanned. */
   size: number;
+  /**
+   * What its pictures are, whatever the names: for an archive its picture entries' checksums and
+   * sizes (from the central directory, read anyway), for a folder each picture file's size and
+   * first bytes. It tells a chapter again after its file or its comic's folder was renamed.
+   */
+  print: string;
 }
 
 export interface ScannedComic {
@@ -85,6 +92,8 @@ export interface ScanOptions {
 const ARCHIVE = /\.(cbz|zip)$/i;
 const COVER = /^cover\.[a-z0-9]+$/i;
 const COMIC_INFO = /^comicinfo\.xml$/i;
+/** Leading bytes of a folder's picture read for its chapter's print: one read, as for the type alone. */
+const PRINT_BYTES = 4096;
 /** Files and archives read at once inside one comic folder. */
 const INNER_CONCURRENCY = 8;
 
@@ -114,6 +123,23 @@ const fdFile = (fd: number): RandomAccess => ({
 const describe = (error: unknown) =>
   error instanceof ArchiveError ? error.message : ((error as NodeJS.ErrnoException).code ?? (error as Error).message);
 
+/** A chapter's print from what tells its pages apart, page by page. */
+function printOf(parts: Iterable<Buffer | string>): string {
+  const hash = createHash('sha256');
+  for (const part of parts) hash.update(part);
+  return hash.digest('base64url').slice(0, 22);
+}
+
+/** An archive's print: its picture entries' CRC-32 and size, in page order (the same after a repack or a renamed entry). */
+function archivePrint(pages: readonly ScannedPage[]): string {
+  const fields = Buffer.alloc(pages.length * 12);
+  pages.forEach((page, i) => {
+    fields.writeUInt32LE(page.entry!.crc >>> 0, i * 12);
+    fields.writeDoubleLE(page.entry!.size, i * 12 + 4);
+  });
+  return printOf([fields]);
+}
+
 /** The file or folder a chapter is read from, absolute. */
 export function chapterFile(root: string, chapter: ScannedChapter): string {
   const file = join(root, chapter.path);
@@ -132,6 +158,15 @@ async function eachLimited<T, R>(items: readonly T[], limit: number, work: (item
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
   return results;
+}
+
+/** A picture file of a folder, with a mark of its content (its size and first bytes). */
+interface PictureFile {
+  name: string;
+  file: string;
+  type: PictureType;
+  mtimeMs: number;
+  mark: Buffer;
 }
 
 interface Child {
@@ -345,16 +380,18 @@ export class Scanner {
   }
 
   /** Pictures among files, by their first bytes, in natural order of their names. */
-  private async pictureFiles(files: Child[]): Promise<Array<{ name: string; file: string; type: PictureType; mtimeMs: number }>> {
+  private async pictureFiles(files: Child[]): Promise<PictureFile[]> {
     const sniffed = await eachLimited(sortByName(files, (f) => f.name), INNER_CONCURRENCY, async (file) => {
       let handle: fs.FileHandle | undefined;
       try {
         handle = await fs.open(file.path, 'r');
         this.stats.filesRead += 1;
-        const head = Buffer.alloc(SNIFF_BYTES);
-        const { bytesRead } = await handle.read(head, 0, SNIFF_BYTES, 0);
-        const type = pictureType(head.subarray(0, bytesRead));
-        return type && { name: file.name, file: file.path, type, mtimeMs: file.stats.mtimeMs };
+        const head = Buffer.alloc(PRINT_BYTES);
+        const { bytesRead } = await handle.read(head, 0, PRINT_BYTES, 0);
+        const type = pictureType(head.subarray(0, Math.min(bytesRead, SNIFF_BYTES)));
+        if (!type) return undefined;
+        const mark = createHash('sha256').update(head.subarray(0, bytesRead)).update(String(file.stats.size)).digest().subarray(0, 12);
+        return { name: file.name, file: file.path, type, mtimeMs: file.stats.mtimeMs, mark };
       } catch (error) {
         this.options.log(`skipped page "${file.path}": ${describe(error)}`);
         return undefined;
@@ -392,7 +429,7 @@ export class Scanner {
   private folderPages(
     path: string,
     name: string,
-    pictures: Array<{ name: string; file: string; type: PictureType }>,
+    pictures: PictureFile[],
     stats: Stats,
     info: ComicInfo | undefined,
     next: Memory,
@@ -408,6 +445,7 @@ export class Scanner {
       info,
       mtimeMs: stats.mtimeMs,
       size: stats.size,
+      print: printOf(pictures.map((p) => p.mark)),
     };
   }
 
@@ -453,6 +491,7 @@ export class Scanner {
           info,
           mtimeMs: file.stats.mtimeMs,
           size: file.stats.size,
+          print: archivePrint(pages),
         };
       }
     } catch (error) {
