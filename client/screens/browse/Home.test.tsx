@@ -1,13 +1,14 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningComicSite } from '../../../servers/comic-site/app';
+import type { RunningComicSite, SiteFaults } from '../../../servers/comic-site/app';
 import type { RecommendationFeed } from '../../source/records';
 import { type BrowseApp, mountBrowseApp, pullDown, startOurComicSite, stopOurComicSite } from './test-support/browseApp';
 
 let site: RunningComicSite;
+const faults: SiteFaults = {};
 beforeAll(async () => {
-  site = await startOurComicSite();
+  site = await startOurComicSite(faults);
   // The site draws each cover on its first request, work that takes many seconds when the
   // machine is busy. Drawn here, without the tests' waits, the tests then time only the screen.
   openHome();
@@ -97,5 +98,27 @@ describe('Home', () => {
     expect(shown.getAllByTestId('cover-busy').length).toBe(cells.length);
     await waitFor(() => expect(shown.queryAllByTestId('cover-busy')).toHaveLength(0), { timeout: 10000 });
     expect(shown.getAllByTestId('book-cover')).toHaveLength(cells.length);
+  });
+
+  it('drops the cell of a comic the site says is gone as soon as it says so, without a restart', async () => {
+    const app = openHome();
+    const books = cachedFeed(app)!.tj_category[0].books;
+    const dead = books[1];
+    // As the detail screen asks when the cell is tapped.
+    faults['/api/getComicInfoAttribute/'] = { status: 2 };
+    try {
+      const answer = await new Promise((resolve) => app.source.parseComicDetail(dead.comic_id, resolve));
+      expect(answer).toEqual({ result: {}, gone: true });
+    } finally {
+      delete faults['/api/getComicInfoAttribute/'];
+    }
+    await waitFor(() => expect(app.shown().getAllByTestId('book-cell')[1].getAttribute('aria-label')).toBe(books[2].comic_name));
+    expect(app.shown().queryByText(dead.comic_name, { exact: true })).toBeNull();
+    // Also after leaving the tab and coming back, and after pulling down.
+    app.selectTab(0);
+    app.selectTab(HOME_TAB);
+    pullDown(app.shown().getByText('墙裂推荐'));
+    expect(cachedFeed(app)!.tj_category[0].books.map((b) => b.comic_id)).not.toContain(dead.comic_id);
+    expect(cachedFeed(app)!.tj_category[0].books).toHaveLength(books.length - 1);
   });
 });

@@ -31,6 +31,7 @@ export class Home extends Component<ScreenProps, State> {
   override state: State = { isRefresh: true, dataSource: undefined, firstFlag: false };
 
   private appeared: Subscription | undefined;
+  private stopWatchingGone: (() => void) | undefined;
   private closed = false;
   /** Counts the feeds fetched: a refreshed feed is a new list, drawn from its top. */
   private fetched = 0;
@@ -44,11 +45,17 @@ export class Home extends Component<ScreenProps, State> {
         this.fetchData();
       }
     });
+    // The feed is built into the app: a comic the site says is gone since leaves it at once.
+    this.stopWatchingGone = services.source.watchGone((comicId) => {
+      const feed = this.state.dataSource;
+      if (feed?.tj_category.some((section) => section.books.some((book) => String(book.comic_id) === String(comicId)))) this.fetchData();
+    });
   }
 
   override componentWillUnmount() {
     this.closed = true;
     this.appeared?.remove();
+    this.stopWatchingGone?.();
   }
 
   fetchData() {

@@ -94,9 +94,9 @@ export async function stopOurComicSite(site: RunningComicSite): Promise<void> {
 }
 
 /** Shows the browsing tabs (Shelf, Home, Category) over the given site; Shelf is shown first. */
-export function mountBrowseApp(site: SiteChoice, options: { storedFavorite?: string } = {}): BrowseApp {
+export function mountBrowseApp(site: SiteChoice, options: { storedFavorite?: string; stored?: Record<string, string> } = {}): BrowseApp {
   (window as unknown as { Image: unknown }).Image = FetchingImage;
-  const kv = createMemoryKeyValueStore(options.storedFavorite ? { favorite: options.storedFavorite } : {});
+  const kv = createMemoryKeyValueStore({ ...options.stored, ...(options.storedFavorite ? { favorite: options.storedFavorite } : {}) });
   const store = new LocalStore(kv, createMemoryCredentialStore());
   const origin = site.kind === 'comic-site' ? site.site.url : site.site.origin;
   const coverHost = site.kind === 'comic-site' ? site.site.publicHost : new URL(site.site.origin).host;
