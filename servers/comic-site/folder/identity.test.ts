@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildFolderSite } from '../app';
 import type { FolderLibrary } from './library';
+import { LibraryStore, MAX_OWNERS, type Sighting } from './store';
 import { comicInfo, type Format, picture, tempLibrary, writeFile, writeZip } from './testLibrary';
 
 const folders: Array<ReturnType<typeof tempLibrary>> = [];
@@ -165,6 +166,32 @@ describe('a comic that is gone', () => {
     expect([...idsOf(library).keys()]).not.toContain(catId);
     expect((await site.inject(`/api/getComicInfoAttribute/?product_id=1&productname=kmh&platformname=android&comic_id=${catId}`)).json()).toMatchObject({ status: 2, message: '漫画不存在' });
     await site.close();
+  });
+});
+
+describe('a chapter that many comics carry', () => {
+  it('tells none of them apart: a new comic holding it and one chapter of its own does not take a gone comic\'s id', () => {
+    const folder = newFolder();
+    mkdirSync(folder.data, { recursive: true });
+    const store = new LibraryStore(join(folder.data, 'library.sqlite'), () => {});
+    // Every comic ends with the same one-page credits archive.
+    const comic = (path: string, own: string): Sighting => ({
+      path,
+      chapters: [
+        { name: `${own}.cbz`, print: `own-${own}` },
+        { name: '制作人员.cbz', print: 'credits' },
+      ],
+    });
+    const others = Array.from({ length: MAX_OWNERS }, (_, i) => comic(`其他${i}`, `o${i}`));
+    const [gone] = store.identify([comic('甲', 'a1'), ...others]);
+    const later = store.identify([comic('乙', 'b1'), ...others]);
+    expect(later[0].comic).not.toBe(gone.comic);
+    // While few comics carry it, it is a chapter like any other: a comic of the two, renamed, is the same comic.
+    const few = new LibraryStore(join(folder.base, 'few.sqlite'), () => {});
+    const [first] = few.identify([comic('甲', 'a1'), comic('其他', 'o')]);
+    expect(few.identify([{ ...comic('[完结] 甲', 'a1') }, comic('其他', 'o')])[0]).toEqual(first);
+    store.close();
+    few.close();
   });
 });
 

@@ -8,7 +8,6 @@
 // pictures' types, its first page; never the list of its pages. That list is read again when the
 // chapter is opened (an archive's central directory, a folder's page names) and kept for the few
 // chapters opened last (`PageLists`), so a library of tens of thousands of archives stays light.
-import { createHash } from 'node:crypto';
 import type { Dirent, Stats } from 'node:fs';
 import { closeSync, promises as fs, open as fsOpen, read as fsRead, stat as fsStat } from 'node:fs';
 import { join, sep } from 'node:path';
@@ -123,21 +122,83 @@ const fdFile = (fd: number): RandomAccess => ({
 const describe = (error: unknown) =>
   error instanceof ArchiveError ? error.message : ((error as NodeJS.ErrnoException).code ?? (error as Error).message);
 
-/** A chapter's print from what tells its pages apart, page by page. */
-function printOf(parts: Iterable<Buffer | string>): string {
-  const hash = createHash('sha256');
-  for (const part of parts) hash.update(part);
-  return hash.digest('base64url').slice(0, 22);
+const rotl = (x: number, r: number) => (x << r) | (x >>> (32 - r));
+
+/**
+ * A 64-bit hash (two lanes of MurmurHash3's 32-bit mixing, seeded apart) over 32-bit words. A
+ * scan hashes every chapter: plain integer arithmetic costs no allocation, where a crypto hash
+ * per archive held a third more memory while 30 000 archives were scanned. Prints only tell a
+ * library's own chapters apart; nothing trusts them beyond that.
+ */
+class PrintHash {
+  private a = 0x9747b28c;
+  private b = 0x1b873593;
+  private words = 0;
+
+  word(value: number): void {
+    this.a = PrintHash.mix(this.a, value, 0xcc9e2d51, 0x1b873593);
+    this.b = PrintHash.mix(this.b, value, 0x85ebca6b, 0xc2b2ae35);
+    this.words += 1;
+  }
+
+  /** A whole number of up to 2^53, as two words. */
+  whole(value: number): void {
+    this.word(value >>> 0);
+    this.word(Math.floor(value / 2 ** 32) >>> 0);
+  }
+
+  bytes(buffer: Buffer, length: number): void {
+    let at = 0;
+    for (; at + 4 <= length; at += 4) this.word(buffer.readUInt32LE(at));
+    let tail = 0;
+    for (let shift = 0; at < length; at += 1, shift += 8) tail |= buffer[at] << shift;
+    this.word(tail >>> 0);
+  }
+
+  private static mix(h: number, value: number, c1: number, c2: number): number {
+    let k = Math.imul(value, c1);
+    k = Math.imul(rotl(k, 15), c2);
+    const x = rotl(h ^ k, 13);
+    return (Math.imul(x, 5) + 0xe6546b64) | 0;
+  }
+
+  private static finish(h: number, words: number): number {
+    let x = h ^ words;
+    x = Math.imul(x ^ (x >>> 16), 0x85ebca6b);
+    x = Math.imul(x ^ (x >>> 13), 0xc2b2ae35);
+    return (x ^ (x >>> 16)) >>> 0;
+  }
+
+  values(): [number, number] {
+    return [PrintHash.finish(this.a, this.words), PrintHash.finish(this.b, this.words)];
+  }
+
+  /** The hash as text of 14 characters. */
+  text(): string {
+    return this.values()
+      .map((v) => v.toString(36).padStart(7, '0'))
+      .join('');
+  }
 }
 
 /** An archive's print: its picture entries' CRC-32 and size, in page order (the same after a repack or a renamed entry). */
 function archivePrint(pages: readonly ScannedPage[]): string {
-  const fields = Buffer.alloc(pages.length * 12);
-  pages.forEach((page, i) => {
-    fields.writeUInt32LE(page.entry!.crc >>> 0, i * 12);
-    fields.writeDoubleLE(page.entry!.size, i * 12 + 4);
-  });
-  return printOf([fields]);
+  const hash = new PrintHash();
+  for (const page of pages) {
+    hash.word(page.entry!.crc >>> 0);
+    hash.whole(page.entry!.size);
+  }
+  return hash.text();
+}
+
+/** A folder chapter's print: its pictures' marks, in page order. */
+function folderPrint(pictures: readonly PictureFile[]): string {
+  const hash = new PrintHash();
+  for (const picture of pictures) {
+    hash.word(picture.mark[0]);
+    hash.word(picture.mark[1]);
+  }
+  return hash.text();
 }
 
 /** The file or folder a chapter is read from, absolute. */
@@ -166,7 +227,8 @@ interface PictureFile {
   file: string;
   type: PictureType;
   mtimeMs: number;
-  mark: Buffer;
+  /** A hash of its size and first bytes, as two words. */
+  mark: [number, number];
 }
 
 interface Child {
@@ -390,7 +452,10 @@ export class Scanner {
         const { bytesRead } = await handle.read(head, 0, PRINT_BYTES, 0);
         const type = pictureType(head.subarray(0, Math.min(bytesRead, SNIFF_BYTES)));
         if (!type) return undefined;
-        const mark = createHash('sha256').update(head.subarray(0, bytesRead)).update(String(file.stats.size)).digest().subarray(0, 12);
+        const hash = new PrintHash();
+        hash.whole(file.stats.size);
+        hash.bytes(head, bytesRead);
+        const mark = hash.values();
         return { name: file.name, file: file.path, type, mtimeMs: file.stats.mtimeMs, mark };
       } catch (error) {
         this.options.log(`skipped page "${file.path}": ${describe(error)}`);
@@ -445,7 +510,7 @@ export class Scanner {
       info,
       mtimeMs: stats.mtimeMs,
       size: stats.size,
-      print: printOf(pictures.map((p) => p.mark)),
+      print: folderPrint(pictures),
     };
   }
 

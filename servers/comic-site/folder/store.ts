@@ -31,6 +31,9 @@ interface KnownChapter {
   print: string | null;
 }
 
+/** Comics that may share a chapter's print for it to tell them: a few copies of one comic. */
+export const MAX_OWNERS = 8;
+
 /** The layout before prints: ids by path alone. Its ids are kept as they were. */
 const PATH_ONLY_VERSION = 0;
 const VERSION = 1;
@@ -186,7 +189,10 @@ export class LibraryStore {
       const prints = new Set(sighting.chapters.map((c) => c.print));
       const shared = new Map<number, number>();
       for (const print of prints) {
-        for (const id of this.owners.get(print) ?? []) shared.set(id, (shared.get(id) ?? 0) + 1);
+        const owners = this.owners.get(print);
+        // A chapter that many comics hold (a credits page, a blank) tells none of them apart.
+        if (!owners || owners.size > MAX_OWNERS) continue;
+        for (const id of owners) shared.set(id, (shared.get(id) ?? 0) + 1);
       }
       const pathId = this.comicAt.get(sighting.path);
       for (const [id, count] of shared) {
@@ -212,29 +218,40 @@ export class LibraryStore {
 
   private assignChapters(comic: number, sighting: Sighting, settled: boolean): number[] {
     const known = this.chaptersOf.get(comic) ?? [];
+    const exact = new Map<string, KnownChapter[]>();
     const byPrint = new Map<string, KnownChapter[]>();
     const byName = new Map<string, KnownChapter[]>();
+    const add = (map: Map<string, KnownChapter[]>, key: string, chapter: KnownChapter) => {
+      const list = map.get(key);
+      if (list) list.push(chapter);
+      else map.set(key, [chapter]);
+    };
     for (const chapter of known) {
-      if (chapter.print !== null) byPrint.set(chapter.print, [...(byPrint.get(chapter.print) ?? []), chapter]);
-      byName.set(chapter.name, [...(byName.get(chapter.name) ?? []), chapter]);
+      if (chapter.print !== null) {
+        add(exact, `${chapter.print}/${chapter.name}`, chapter);
+        add(byPrint, chapter.print, chapter);
+      }
+      add(byName, chapter.name, chapter);
     }
+    // Each list is taken from the front, past what is taken already: a comic of many alike chapters stays linear.
     const taken = new Set<KnownChapter>();
-    const free = (list: KnownChapter[] | undefined, also: (c: KnownChapter) => boolean = () => true) =>
-      list?.find((c) => !taken.has(c) && also(c));
-    const matched = sighting.chapters.map(({ name, print }) => {
-      const same = byPrint.get(print);
-      const chapter = free(same, (c) => c.name === name) ?? free(same);
+    const cursors = new Map<KnownChapter[], number>();
+    const take = (list: KnownChapter[] | undefined): KnownChapter | undefined => {
+      if (!list) return undefined;
+      let at = cursors.get(list) ?? 0;
+      while (at < list.length && taken.has(list[at])) at++;
+      cursors.set(list, at);
+      const chapter = list[at];
       if (chapter) taken.add(chapter);
       return chapter;
+    };
+    const matched = sighting.chapters.map(({ name, print }) => take(exact.get(`${print}/${name}`)));
+    sighting.chapters.forEach(({ print }, i) => {
+      matched[i] ??= take(byPrint.get(print));
     });
+    // A chapter replaced under its name is still that chapter.
     sighting.chapters.forEach(({ name }, i) => {
-      if (matched[i]) return;
-      // A chapter replaced under its name is still that chapter.
-      const chapter = free(byName.get(name));
-      if (chapter) {
-        taken.add(chapter);
-        matched[i] = chapter;
-      }
+      matched[i] ??= take(byName.get(name));
     });
     return sighting.chapters.map(({ name, print }, i) => {
       const chapter = matched[i];
