@@ -42,6 +42,8 @@ export interface ContentSourceParts {
 export const REQUEST_LIMIT_MS = 15000;
 export const TIMEOUT_ERROR_PREFIX = 'request timeout---->';
 const RECOMMENDATION_TITLE = '墙裂推荐';
+/** The site's status for a comic id it does not know: the comic is gone (or never was). */
+const UNKNOWN_COMIC = 2;
 
 /** How one request operation reads its reply. */
 interface Operation<T> {
@@ -53,6 +55,8 @@ interface Operation<T> {
   take(data: unknown): T | undefined;
   /** The answer to a failure status. */
   empty(): T;
+  /** The comic the request is about, whose "漫画不存在" answer means it is gone. */
+  comicId?: ComicId;
 }
 
 /** The checked comics of the list under `name` in `data`. */
@@ -97,6 +101,9 @@ export class ContentSource {
   private snapshotOnItsWay: Promise<boolean> | undefined;
   /** The three pairs most addresses begin their query with. */
   private readonly siteQuery: string;
+  /** Comics the site said are gone in this run, by `String(comic_id)`. */
+  private readonly gone = new Set<string>();
+  private readonly goneWatchers = new Set<(comicId: ComicId) => void>();
 
   constructor(parts: ContentSourceParts) {
     this.settings = parts.settings;
@@ -192,6 +199,7 @@ export class ContentSource {
     this.request(
       {
         url: this.getComicDetailURL(comicId),
+        comicId,
         member: 'a data record',
         take: checkComicDetail,
         empty: () => ({}),
@@ -206,6 +214,7 @@ export class ContentSource {
     this.request(
       {
         url: this.getChapterListURL(comicId),
+        comicId,
         member: 'a data list',
         take: (data) => checkChapterList(data)?.reverse(),
         empty: () => [],
@@ -219,6 +228,7 @@ export class ContentSource {
     this.request(
       {
         url: this.getChapterInfoURL(comicId, chapterId),
+        comicId,
         member: 'a data record',
         take: checkChapterInfo,
         empty: () => ({}),
@@ -232,6 +242,7 @@ export class ContentSource {
     this.request(
       {
         url: this.getRelateURL(comicId),
+        comicId,
         member: 'data.comic_info',
         take: comicListMember('comic_info'),
         empty: () => [],
@@ -295,7 +306,8 @@ export class ContentSource {
       });
       return;
     }
-    const books = snapshot.data.book[2]?.comic_info ?? [];
+    // The built-in feed was made before this run: a comic the site has said is gone is left out.
+    const books = (snapshot.data.book[2]?.comic_info ?? []).filter((book) => !this.gone.has(String(book.comic_id)));
     for (const book of books) book.img_url = this.getComicBookImgURLWithId(book.comic_id);
     const feed: RecommendationFeed = { tj_category: [{ title: RECOMMENDATION_TITLE, books }] };
     this.cache.set('tuijian', feed);
@@ -323,6 +335,37 @@ export class ContentSource {
         this.snapshotOnItsWay = undefined;
       });
     return this.snapshotOnItsWay;
+  }
+
+  /** Whether the site said in this run that the comic is gone. */
+  isGone(comicId: ComicId): boolean {
+    return this.gone.has(String(comicId));
+  }
+
+  /** Follows the comics the site says are gone; answers how to stop. */
+  watchGone(watcher: (comicId: ComicId) => void): () => void {
+    this.goneWatchers.add(watcher);
+    return () => this.goneWatchers.delete(watcher);
+  }
+
+  /** A comic the site says is gone leaves every list kept for the run (the feed, rankings, the comic list). */
+  private forget(comicId: ComicId): void {
+    const key = String(comicId);
+    if (this.gone.has(key)) return;
+    this.gone.add(key);
+    const other = (item: unknown) => !isObject(item) || String(item.comic_id) !== key;
+    for (const [cacheKey, value] of this.cache) {
+      if (Array.isArray(value)) this.cache.set(cacheKey, value.filter(other));
+    }
+    const feed = this.cache.get('tuijian') as RecommendationFeed | undefined;
+    if (feed) this.cache.set('tuijian', { ...feed, tj_category: feed.tj_category.map((section) => ({ ...section, books: section.books.filter(other) })) });
+    for (const watcher of this.goneWatchers) {
+      try {
+        watcher(comicId);
+      } catch (raised) {
+        log.error('ContentSource: a watcher of gone comics raised; dropped:', raised);
+      }
+    }
   }
 
   removeCache(key: string): void {
@@ -403,7 +446,14 @@ export class ContentSource {
       return { error: `the reply of ${operation.url} is not JSON: ${describeFailure(fault)}` };
     }
     if (!isObject(envelope)) return { error: `the reply of ${operation.url} is not a JSON object` };
-    if (envelope.status !== 0 && envelope.status !== '0') return { result: operation.empty() };
+    const { comicId } = operation;
+    if (envelope.status !== 0 && envelope.status !== '0') {
+      if (comicId === undefined || Number(envelope.status) !== UNKNOWN_COMIC) return { result: operation.empty() };
+      this.forget(comicId);
+      return { result: operation.empty(), gone: true };
+    }
+    // A comic that comes back (its folder restored) is no longer gone.
+    if (comicId !== undefined) this.gone.delete(String(comicId));
     const value = operation.take(envelope.data);
     if (value === undefined) return { error: `the reply of ${operation.url} lacks ${operation.member}` };
     if (operation.cacheKey !== undefined) this.cache.set(operation.cacheKey, value);

@@ -36,6 +36,8 @@ export interface ChapterNews {
   seen?: ListTip;
   /** The tip of the latest list the site answered with. */
   latest?: ListTip;
+  /** The site said the comic is gone ("漫画不存在"); the shelf marks it until it answers again. */
+  gone?: true;
 }
 
 export interface ReadingKeys {
@@ -273,10 +275,14 @@ export class ReadingHistory {
   private takeNews(text: string | undefined): void {
     const news = parse(text, 'chapter news');
     if (!Array.isArray(news)) return;
-    // Each comic as [id, count seen, latest count], 0 for unknown.
+    // Each comic as [id, count seen, latest count], 0 for unknown, and a 1 after them when it is gone.
     for (const item of news) {
       if (!Array.isArray(item) || typeof item[0] !== 'string' || !whole(item[1]) || !whole(item[2])) continue;
-      this.news.set(item[0], { ...(item[1] > 0 ? { seen: { count: item[1] } } : {}), ...(item[2] > 0 ? { latest: { count: item[2] } } : {}) });
+      this.news.set(item[0], {
+        ...(item[1] > 0 ? { seen: { count: item[1] } } : {}),
+        ...(item[2] > 0 ? { latest: { count: item[2] } } : {}),
+        ...(item[3] === 1 ? { gone: true as const } : {}),
+      });
     }
   }
 
@@ -422,11 +428,31 @@ export class ReadingHistory {
 
   private setNews(key: string, news: ChapterNews): void {
     const had = hasNews(this.news.get(key));
+    const wasGone = Boolean(this.news.get(key)?.gone);
     this.news.delete(key);
     this.news.set(key, news);
     while (this.news.size > this.bounds.news) this.news.delete(this.news.keys().next().value!);
-    this.kv.setItem(this.keys.news, JSON.stringify(Array.from(this.news, ([k, n]) => [k, n.seen?.count ?? 0, n.latest?.count ?? 0])));
-    if (had !== hasNews(news)) for (const watcher of this.newsWatchers) watcher();
+    this.kv.setItem(
+      this.keys.news,
+      JSON.stringify(Array.from(this.news, ([k, n]) => (n.gone ? [k, n.seen?.count ?? 0, n.latest?.count ?? 0, 1] : [k, n.seen?.count ?? 0, n.latest?.count ?? 0]))),
+    );
+    if (had !== hasNews(news) || wasGone !== Boolean(news.gone)) for (const watcher of this.newsWatchers) watcher();
+  }
+
+  /** The site answered whether the comic exists: a gone comic is marked on the shelf, one that answers again is not. */
+  noteGone(comicId: unknown, gone: boolean): void {
+    this.whenNewsLoaded(() => {
+      const key = readingKey(comicId);
+      const news = this.news.get(key);
+      if (Boolean(news?.gone) === gone) return;
+      const { gone: _was, ...rest } = news ?? {};
+      this.setNews(key, gone ? { ...rest, gone: true } : rest);
+    });
+  }
+
+  /** Whether the shelf marks the comic gone; false until the marks are read. */
+  isGone(comicId: unknown): boolean {
+    return Boolean(this.news.get(readingKey(comicId))?.gone);
   }
 
   /** Whether the shelf marks the comic "更新"; false until the marks are read. */

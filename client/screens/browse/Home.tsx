@@ -33,6 +33,7 @@ export class Home extends Component<ScreenPropsOf<'Home'>, State> {
 
   private appeared: Subscription | undefined;
   private readonly visit = new Visit();
+  private stopWatchingGone: (() => void) | undefined;
   /** Counts the feeds fetched: a refreshed feed is a new list, drawn from its top. */
   private fetched = 0;
 
@@ -45,11 +46,17 @@ export class Home extends Component<ScreenPropsOf<'Home'>, State> {
         this.fetchData();
       }
     });
+    // The feed is built into the app: a comic the site says is gone since leaves it at once.
+    this.stopWatchingGone = services.source.watchGone((comicId) => {
+      const feed = this.state.dataSource;
+      if (feed?.tj_category.some((section) => section.books.some((book) => String(book.comic_id) === String(comicId)))) this.fetchData();
+    });
   }
 
   override componentWillUnmount() {
     this.visit.end();
     this.appeared?.remove();
+    this.stopWatchingGone?.();
   }
 
   fetchData() {

@@ -17,7 +17,7 @@ export const EMPTY_SHELF = '书架空空的，快去订阅一些漫画吧～';
 interface State {
   /** The bookshelf's records, oldest subscription first. */
   dataFavorite: ReadingRecord[];
-  /** Changes whenever a "更新" mark comes or goes. */
+  /** Changes whenever a "更新" or "已失效" mark comes or goes. */
   newsVersion: number;
 }
 
@@ -59,6 +59,7 @@ export class Shelf extends Component<ScreenPropsOf<'Shelf'>, State> {
   });
 
   private hasNews = (book: ComicItem) => services.store.reading.hasNews(book.comic_id);
+  private isGone = (book: ComicItem) => services.store.reading.isGone(book.comic_id);
 
   _updateFavorite = this.visit.whileOpen((favorite: ReadingRecord[]) => {
     // A copy, so the list redraws even when the store kept the same array.
@@ -77,7 +78,7 @@ export class Shelf extends Component<ScreenPropsOf<'Shelf'>, State> {
         </View>
       );
     }
-    return <LazyGrid records={this.state.dataFavorite} bookPress={this.bookPress} hasNews={this.hasNews} newsVersion={this.state.newsVersion} />;
+    return <LazyGrid records={this.state.dataFavorite} bookPress={this.bookPress} hasNews={this.hasNews} isGone={this.isGone} newsVersion={this.state.newsVersion} />;
   }
 }
 

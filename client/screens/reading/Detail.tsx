@@ -22,6 +22,8 @@ import { Visit, WAITING_TEXT, WaitingScreen } from '../waiting';
 
 export const TOAST_MS = 1000;
 export const NETWORK_MESSAGE = '网络不可用，请稍后重试';
+/** The site's word for a comic it no longer has (a folder removed from the library). */
+export const GONE_MESSAGE = '漫画不存在';
 const NETWORK_TOAST_MS = 2000;
 
 /** `prepared`: the requests started at the push; without them the screen asks when it is first shown. */
@@ -33,6 +35,8 @@ interface DetailState {
   isLoadingChapters: boolean;
   showChapters: boolean;
   favoriteFlag: boolean;
+  /** The site says the comic does not exist: no chapter can be opened, the shelf marks it. */
+  gone: boolean;
   /** The record found when the screen was made (or the shelf's, once one arrives); never replaced by another. */
   record: ReadingRecord | undefined;
   dataDetail: ComicDetail;
@@ -66,6 +70,7 @@ export class Detail extends Component<DetailProps, DetailState> {
       isLoadingChapters: true,
       showChapters: false,
       favoriteFlag: store.isFavorite(props.book) !== undefined,
+      gone: false,
       record: this.readRecord,
       dataDetail: {},
       dataRelateList: [],
@@ -107,7 +112,10 @@ export class Detail extends Component<DetailProps, DetailState> {
       this.visit.whileOpen((answer) => {
         // Nothing from the network and nothing kept: the empty heading gets a word why.
         if (answer.error !== undefined) dialogs.toast(NETWORK_MESSAGE, NETWORK_TOAST_MS);
-        this.setState({ dataDetail: answer.result ?? {}, isLoadingDetail: false });
+        if (answer.gone) dialogs.toast(GONE_MESSAGE, NETWORK_TOAST_MS);
+        // The shelf marks a gone comic, and drops the mark once the site has it again.
+        if (answer.result !== undefined) services.store.reading.noteGone(this.bookItem.comic_id, Boolean(answer.gone));
+        this.setState({ dataDetail: answer.result ?? {}, isLoadingDetail: false, gone: Boolean(answer.gone) });
       }),
     );
   };
@@ -139,6 +147,12 @@ export class Detail extends Component<DetailProps, DetailState> {
     navigation.push(this.props.componentId, 'Detail', { book: item });
   };
 
+  /** A gone comic has no chapter to open: every way into reading says so. */
+  private refuseGone(): boolean {
+    if (this.state.gone) dialogs.toast(GONE_MESSAGE, TOAST_MS);
+    return this.state.gone;
+  }
+
   private openReader(outcome: ReadOutcome) {
     if (outcome.refused !== undefined) {
       dialogs.toast(outcome.refused, TOAST_MS);
@@ -153,11 +167,13 @@ export class Detail extends Component<DetailProps, DetailState> {
   }
 
   _onPressLastChapter = () => {
+    if (this.refuseGone()) return;
     const { dataChapterList, isLoadingChapters } = this.state;
     this.openReader(openNewestChapter(services.store, this.bookItem, this.readRecord, dataChapterList, !isLoadingChapters, getCurrentTime()));
   };
 
   _onPressRead = () => {
+    if (this.refuseGone()) return;
     const { dataChapterList, isLoadingChapters } = this.state;
     this.openReader(openRead(services.store, this.bookItem, this.readRecord, dataChapterList, !isLoadingChapters, getCurrentTime()));
   };
@@ -193,6 +209,7 @@ export class Detail extends Component<DetailProps, DetailState> {
   };
 
   _onPressChapterList = () => {
+    if (this.refuseGone()) return;
     // Drawn in slices: a long list's panel must not hold a slow phone's screen still at the tap.
     startTransition(() => this.setState({ showChapters: true }));
   };
@@ -227,7 +244,7 @@ export class Detail extends Component<DetailProps, DetailState> {
   };
 
   override render() {
-    const { isLoadingDetail, isLoadingRelate, isLoadingChapters, showChapters, favoriteFlag, record, dataDetail, dataRelateList, dataChapterList } = this.state;
+    const { isLoadingDetail, isLoadingRelate, isLoadingChapters, showChapters, favoriteFlag, gone, record, dataDetail, dataRelateList, dataChapterList } = this.state;
     if (isLoadingDetail) {
       return <WaitingScreen fontSize={15} />;
     }
@@ -235,7 +252,11 @@ export class Detail extends Component<DetailProps, DetailState> {
     return (
       <View style={styles.box}>
         <ScrollView style={styles.scroll}>
-          <DetailHeading cover={this.bookItem.img_url ?? ''} detail={dataDetail} onPressLastChapter={this._onPressLastChapter} />
+          {gone ? (
+            <GoneHeading cover={this.bookItem.img_url ?? ''} name={this.bookItem.comic_name} />
+          ) : (
+            <DetailHeading cover={this.bookItem.img_url ?? ''} detail={dataDetail} onPressLastChapter={this._onPressLastChapter} />
+          )}
           <RelateBooks loading={isLoadingRelate} books={dataRelateList} renderCell={this._renderRleateBookCell} />
         </ScrollView>
         {/* Saving chapters to the phone, in a row of its own over the bottom bar. */}
@@ -289,6 +310,22 @@ const DetailHeading = memo(function DetailHeading({ cover, detail, onPressLastCh
       <Text style={styles.sectionTitle}>简介</Text>
       <Text style={styles.desc}>{detail.comic_desc ?? ''}</Text>
     </>
+  );
+});
+
+/** A gone comic's heading: what the record knew of it, and that the site no longer has it. */
+const GoneHeading = memo(function GoneHeading({ cover, name }: { cover: string; name: string | undefined }) {
+  useTheme();
+  return (
+    <View style={styles.heading} testID="detail-gone">
+      <PictureView testID="detail-cover" source={{ uri: cover }} style={styles.cover} />
+      <View style={styles.facts}>
+        <Text style={styles.name} testID="detail-name">
+          {name ?? ''}
+        </Text>
+        <Text style={styles.fact}>{GONE_MESSAGE}</Text>
+      </View>
+    </View>
   );
 });
 

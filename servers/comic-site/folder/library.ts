@@ -14,10 +14,10 @@ import { makeSearchIndex, type SearchIndex } from '../library/search';
 import type { Quality } from '../pictures/draw';
 import type { PictureFormat } from '../pictures/formats';
 import type { ComicSource, Picture } from '../source';
-import { parseFolderName, typesAndTags } from './comicInfo';
+import { chapterName, parseFolderName, typesAndTags } from './comicInfo';
 import { coverSpec, FolderPictures, pageSpec } from './pictures';
 import { chapterFile, PageLists, type ScannedChapter, type ScannedComic, type ScannedPage, Scanner } from './scan';
-import { LibraryStore } from './store';
+import { type Identified, LibraryStore } from './store';
 import type { ZipLimits } from './zip';
 
 export interface FolderLibraryOptions {
@@ -234,7 +234,7 @@ export class FolderLibrary implements ComicSource {
           const now = performance.now();
           // Requests are answered with what is found so far; publishing is kept to a small share of the time.
           if (now - publishedAt >= Math.max(every, 10 * publishCost)) {
-            this.publish(soFar);
+            this.publish(soFar, false);
             publishedAt = performance.now();
             publishCost = publishedAt - now;
           }
@@ -271,10 +271,20 @@ export class FolderLibrary implements ComicSource {
     return this.scanning;
   }
 
-  /** Turns what a scan found into the comics the site answers, with their ids. */
-  private publish(found: readonly ScannedComic[]) {
+  /**
+   * Turns what a scan found into the comics the site answers, with their ids; `settled` when it
+   * is a whole scan's finding (see `LibraryStore.identify`).
+   */
+  private publish(found: readonly ScannedComic[], settled = true) {
     const sources: Sources = { chapters: new Map(), covers: new Map() };
-    const comics = this.store.batch(() => found.map((scanned) => this.comicOf(scanned, sources)));
+    const ids = this.store.identify(
+      found.map((scanned) => ({
+        path: scanned.path,
+        chapters: scanned.chapters.map((c) => ({ name: c.path.slice(c.path.indexOf('/') + 1), print: c.print })),
+      })),
+      settled,
+    );
+    const comics = found.map((scanned, i) => this.comicOf(scanned, ids[i], sources));
     comics.sort((a, b) => b.updatedAt - a.updatedAt || a.id - b.id);
     this.catalogue = {
       ...sources,
@@ -286,20 +296,20 @@ export class FolderLibrary implements ComicSource {
     this.rankings = undefined;
   }
 
-  private comicOf(scanned: ScannedComic, sources: Sources): Comic {
-    const id = this.store.comicId(scanned.path);
+  private comicOf(scanned: ScannedComic, ids: Identified, sources: Sources): Comic {
+    const id = ids.comic;
     const folder = parseFolderName(scanned.path);
     const info = scanned.info ?? scanned.chapters.find((c) => c.archive)?.info;
     const { types, tags } = typesAndTags([...(info?.genres ?? []), ...(info?.tags ?? [])]);
     const chapters: Chapter[] = scanned.chapters.map((source, index) => {
-      const chapterId = this.store.chapterId(source.path);
+      const chapterId = ids.chapters[index];
       sources.chapters.set(chapterId, source);
       return {
         id: chapterId,
         // The page addresses name the chapter's version: pictures are kept by browsers for good,
         // and a chapter file replaced under its name must not show its old pages.
         newid: `c${chapterId}-${Math.round(source.mtimeMs).toString(36)}`,
-        name: source.name,
+        name: chapterName(source.name, source.info),
         index,
         startNum: 1,
         endNum: source.pages,

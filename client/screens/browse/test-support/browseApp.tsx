@@ -96,10 +96,10 @@ export interface TestSites {
  * The sites of a test file: started once before its tests, stopped after them; the screens
  * mounted by each test are cleaned up after it.
  */
-export function withTestSites(options: { standIn?: boolean } = {}): TestSites {
+export function withTestSites(options: { standIn?: boolean; faults?: SiteFaults } = {}): TestSites {
   const sites = {} as TestSites;
   beforeAll(async () => {
-    sites.site = await startOurComicSite();
+    sites.site = await startOurComicSite(options.faults);
     if (options.standIn) sites.standIn = await startStandInSite();
   });
   afterAll(async () => {
@@ -121,9 +121,9 @@ export async function stopOurComicSite(site: RunningComicSite): Promise<void> {
 }
 
 /** Shows the browsing tabs (Shelf, Home, Category) over the given site; Shelf is shown first. */
-export function mountBrowseApp(site: SiteChoice, options: { storedFavorite?: string } = {}): BrowseApp {
+export function mountBrowseApp(site: SiteChoice, options: { storedFavorite?: string; stored?: Record<string, string> } = {}): BrowseApp {
   (window as unknown as { Image: unknown }).Image = FetchingImage;
-  const kv = createMemoryKeyValueStore(options.storedFavorite ? { favorite: options.storedFavorite } : {});
+  const kv = createMemoryKeyValueStore({ ...options.stored, ...(options.storedFavorite ? { favorite: options.storedFavorite } : {}) });
   const store = new LocalStore(kv, createMemoryCredentialStore());
   const origin = site.kind === 'comic-site' ? site.site.url : site.site.origin;
   const coverHost = site.kind === 'comic-site' ? site.site.publicHost : new URL(site.site.origin).host;
