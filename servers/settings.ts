@@ -73,17 +73,21 @@ function isLoopbackHost(hostname: string): boolean {
   return hostname === 'localhost' || hostname.endsWith('.localhost') || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
 }
 
+/** The value as a URL, or the setting's error saying what it must be. */
+function urlOf(value: string, name: string, what: string): URL {
+  try {
+    return new URL(value);
+  } catch {
+    throw bad(name, value, what);
+  }
+}
+
 /** An origin: scheme and host only; https unless it names this machine. */
 const origin =
   (fallback: (env: Env) => string): Parse<string> =>
   (raw, env, name) => {
     const value = raw ?? fallback(env);
-    let url: URL;
-    try {
-      url = new URL(value);
-    } catch {
-      throw bad(name, value, 'an origin such as https://api.example.com');
-    }
+    const url = urlOf(value, name, 'an origin such as https://api.example.com');
     if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
       throw new Error(`${name} must use https (plain http is allowed only for this machine), got "${value}"`);
     }
@@ -96,11 +100,7 @@ const baseUrl =
   (raw, env, name) => {
     const value = raw ?? fallback?.(env);
     if (value === undefined) return undefined;
-    try {
-      new URL(value);
-    } catch {
-      throw bad(name, value, 'an address such as https://accounts.example');
-    }
+    urlOf(value, name, 'an address such as https://accounts.example');
     return value.replace(/\/+$/, '');
   };
 
@@ -164,12 +164,7 @@ const plainHttpUrl =
   (fallback: (env: Env) => string): Parse<string> =>
   (raw, env, name) => {
     const value = raw ?? fallback(env);
-    let url: URL;
-    try {
-      url = new URL(value);
-    } catch {
-      throw new Error(`${name} must be an http(s) address, got "${value}"`);
-    }
+    const url = urlOf(value, name, 'an http(s) address');
     if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.search || url.hash) {
       throw new Error(`${name} must be a plain http(s) address, got "${value}"`);
     }
