@@ -192,7 +192,13 @@ async function listen(app: FastifyInstance, source: ComicSource): Promise<Site> 
 const folders: Array<ReturnType<typeof tempLibrary>> = [];
 const apps: FastifyInstance[] = [];
 afterAll(async () => {
-  for (const app of apps) await app.close();
+  // A download a test stopped reading may still hold its connection, which close() would wait
+  // on for good: the connections go with the servers.
+  for (const app of apps) {
+    const closing = app.close();
+    app.server.closeAllConnections();
+    await closing;
+  }
   for (const folder of folders) await folder.cleanup();
 });
 
