@@ -2,7 +2,7 @@
 // backend answers through a promise that never rejects across this boundary: it resolves
 // to `{ ok: true, value }` or `{ ok: false, error }`.
 import { ErrorCode } from '../../../common/errors';
-import type { UserWire } from '../../../common/user';
+import type { UserWire } from '../../../common/schemas/user';
 import type { CredentialStore, KeyValueStore } from '../storage/types';
 
 export interface BackendError {
