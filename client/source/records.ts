@@ -1,5 +1,6 @@
 // The comic site's records are kept as the JSON objects the site sent, with every member it sent;
 // the named members are the ones the app reads.
+import { isJsonObject, type JsonObject } from '../../common/json';
 import { log } from '../platform/log';
 
 /** A comic id as the site or the local store holds it: a number, or its decimal text. */
@@ -204,11 +205,7 @@ export interface RecommendationFeed {
 /** More pages than any real chapter; a chapter claiming more is cut to this many. */
 export const MAX_CHAPTER_PAGES = 2000;
 
-type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isJsonObject };
 
 const DIGITS = /^\d+$/;
 
