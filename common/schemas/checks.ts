@@ -40,3 +40,21 @@ export function namesComic(book: unknown, comicId: string): book is JsonObject &
 export function bookFits(book: unknown, maxChars: number = RECORD_LIMITS.maxBookChars): boolean {
   return JSON.stringify(book).length <= maxChars;
 }
+
+/** A change's own fields beside its schema: a reading's book names its comic and fits the bound. */
+function bookOfChangeFits(change: { comic_id: string | number; removed: boolean; book?: unknown }): boolean {
+  return change.removed || (namesComic(change.book, String(change.comic_id)) && bookFits(change.book));
+}
+
+/**
+ * Whether the backend takes this change of the shelf, as far as the change alone tells: the app
+ * sends only such changes, and keeps any other on the phone, so one bad record never costs a batch.
+ */
+export function shelfChangeFits(change: unknown): boolean {
+  return isShelfChangeSent(change) && bookOfChangeFits(change);
+}
+
+/** As `shelfChangeFits`, for a change of the history. */
+export function historyChangeFits(change: unknown): boolean {
+  return isHistoryChangeSent(change) && bookOfChangeFits(change);
+}
