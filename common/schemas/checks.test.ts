@@ -4,8 +4,10 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Value } from 'typebox/value';
 import { describe, expect, it } from 'vitest';
-import { COMPILED_CHECKS, COMPILED_DIR, checkModule } from '../../scripts/gen-checks';
 import * as checks from './checks';
+import { COMPILED_CHECKS, checkModule } from './generate';
+
+const COMPILED_DIR = join(import.meta.dirname, 'compiled');
 
 describe('the compiled checks', () => {
   it('are what scripts/gen-checks.ts writes from the schemas now (else run `npm run gen:checks`)', () => {
