@@ -23,6 +23,8 @@
 //      with no network vs online, and its pages shown while scrolled to the end.
 //  14. at 4× CPU throttling, the longest task opening 书架 (2 000 comics), 最近阅读 (500) and the
 //      chapter panel with read marks, beside the same without history and marks.
+//  15. a search over 10 000 titles through the site's route, beside the search before it folded
+//      scripts and numbers; indexing them, and the script table's memory and load time.
 import { performance } from 'node:perf_hooks';
 import { webHttp } from '../client/platform/http';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../client/platform/storage/memory';
@@ -44,6 +46,7 @@ import { readerFramesRow } from './readerFrames';
 import { slowPhoneRows } from './slowPhone';
 import { startUpRow } from './startUp';
 import { savedChaptersRow } from './savedChapters';
+import { searchRow } from './search';
 import { siteMemoryRow } from './siteMemory';
 
 async function time(runs: number, work: (i: number) => Promise<unknown> | unknown): Promise<number> {
@@ -126,6 +129,7 @@ const rows: Array<[string, () => Promise<void>]> = [
   ['startUp', startUpRow],
   ['savedChapters', savedChaptersRow],
   ['historyMarks', historyMarksRow],
+  ['search', searchRow],
 ];
 const wanted = process.argv.slice(2).map((w) => w.toLowerCase());
 for (const [name, row] of rows) {

@@ -219,13 +219,19 @@ describe('lists', () => {
     }
   });
 
-  it('rankings hold type lists of every length from zero to five', async () => {
+  it("ranking rows name the comic's types, as its detail does, not its other labels", async () => {
     const lengths = new Set<number>();
     for (const sort of SORT_TYPES) {
       const { list } = await data<{ list: Json[] }>(rankUrl(sort));
-      for (const entry of list) lengths.add((entry.cartoon_type_list as Json[]).length);
+      for (const entry of list) {
+        const comic = site.library.byId.get(entry.comic_id as number)!;
+        const detail = await data<Json>(`/api/getComicInfoAttribute/?${SQ}&comic_id=${comic.id}`);
+        const names = (detail.cartoon_type_list as Json[]).map((t) => t.name);
+        expect(entry.cartoon_type_list).toEqual(names.map((name) => ({ name })));
+        lengths.add(names.length);
+      }
     }
-    expect([...lengths].sort()).toEqual([0, 1, 2, 3, 4, 5]);
+    expect([...lengths].sort()).toEqual([1, 2, 3]);
   });
 
   it('gives every category comics, each comic one to three known keys', async () => {

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { categoryName } from '../../../servers/comic-site/library/index';
 import { navigation } from '../../platform/navigation';
 import { RANK_ITEMS } from '../../source/catalogue';
 import type { ComicItem, RankKind } from '../../source/records';
@@ -35,7 +36,7 @@ describe('Rank against our comic site', () => {
       const text = (id: string) => row.querySelector(`[data-testid="${id}"]`)?.textContent;
       expect(text('rank-name')).toBe(comic.name);
       expect(text('rank-feature')).toBe(comic.feature);
-      expect(text('rank-types')).toBe(comic.tags.slice(0, 3).map((t) => `${t}  `).join(''));
+      expect(text('rank-types')).toBe(comic.types.slice(0, 3).map((t) => `${categoryName(t)}  `).join(''));
       expect(text('rank-heat')).toBe(formatHeat(count));
       expect(row.querySelector('[data-testid="rank-cover"]')).not.toBeNull();
     }

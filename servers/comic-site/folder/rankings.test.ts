@@ -49,6 +49,13 @@ describe('rankings of a library folder', () => {
     expect(await ranking('finish')).toEqual([['恋曲', 1]]);
     expect((await ranking('boy')).map(([name]) => name)).toEqual(['剑客', '日常']);
     expect((await ranking('girl')).map(([name]) => name)).toEqual(['恋曲', '日常']);
+    // Rows name the types, as the detail does, also for a comic with no other labels.
+    const { list } = (await site.inject(rankUrl('all'))).json().data as { list: Array<{ comic_name: string; cartoon_type_list: unknown }> };
+    expect(list.map((e) => [e.comic_name, e.cartoon_type_list])).toEqual([
+      ['剑客', [{ name: '武侠' }]],
+      ['恋曲', [{ name: '恋爱' }]],
+      ['日常', [{ name: '生活' }, { name: '冒险' }]],
+    ]);
   });
 });
 

@@ -29,7 +29,7 @@ export interface Comic {
   desc: string;
   feature: string;
   types: CategoryKey[];
-  /** Labels that rankings show: zero to five names. */
+  /** Labels beside the types (zero to five names); no reply shows them. */
   tags: string[];
   heat: number;
   /** 0 to 100. */

@@ -199,7 +199,7 @@ export function makeFeature(random: Random): string {
   return random.pick(FEATURES);
 }
 
-/** Extra tags that rankings show beside the types. */
+/** Extra labels a comic carries beside its types. */
 export const TAGS = ['热血', '日更', '独家', '新作', '口碑', '爆笑', '治愈', '完结', '高能', '国漫'];
 
 const EPISODE_TITLES = ['初遇', '风起', '夜雨', '约定', '暗涌', '破晓', '背叛', '重逢', '真相', '决战前夜', '归途', '旧梦', '烟火', '试炼', '迷雾', '逆转', '告白', '离别', '回声', '新生', '血色黄昏', '不速之客', '一线生机', '秘密', '星落', '守护', '交锋', '余烬', '微光', '启程'];

@@ -52,7 +52,8 @@ export function rankItem(site: SiteAddresses, entry: RankEntry, place: number) {
   return {
     ...listed(site, comic),
     comic_feature: comic.feature,
-    cartoon_type_list: comic.tags.map((name) => ({ name })),
+    // The names of the comic's types, as its detail shows them.
+    cartoon_type_list: comic.types.map((key) => ({ name: categoryName(key) })),
     count_num: entry.count,
     rank_num: place,
     cartoon_author_list_name: authors(comic),
