@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { configDefaults, defineConfig } from 'vitest/config';
-import { buildSettingsFromEnv } from './client/settings.build.ts';
+import { buildSettingsFromEnv } from './servers/clientSettings.ts';
 import { readSetting } from './servers/settings.ts';
 import { precompress } from './scripts/precompress.ts';
 import { refetchableChunks } from './scripts/refetchableChunks.ts';

@@ -29,7 +29,7 @@ import { performance } from 'node:perf_hooks';
 import { webHttp } from '../client/platform/http';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../client/platform/storage/memory';
 import { ContentSource } from '../client/source/ContentSource';
-import type { ComicItem } from '../client/source/records';
+import type { ComicItem } from '../client/records/records';
 import { recommendationSnapshot } from '../client/source/snapshot.data';
 import { LocalStore } from '../client/store/LocalStore';
 import { buildComicSite, startComicSite } from '../servers/comic-site/app';

@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { recommendationSnapshot } from '../client/source/snapshot.data';
 import { buildLibrary, DEFAULT_SITE_SEED } from '../servers/comic-site/library/index';
-import { renderSnapshotModule, SNAPSHOT_FILE } from './gen-snapshot';
+import { renderSnapshotModule } from '../servers/comic-site/snapshot';
+import { SNAPSHOT_FILE } from './gen-snapshot';
 
 type Entry = Record<string, unknown>;
 

@@ -1,7 +1,9 @@
 // The app's server alone: the built client from PELORA_OUT_DIR (default dist/) on PELORA_APP_PORT.
-// With --while-building (as `npm start` runs it), its pages say the app is starting until the build
-// it is making is there; alone, a folder without a build answers "not found".
+// With --while-building (as `npm start` runs it), every address says the app is starting until the
+// folder holds the build stamped as its parent says (in PELORA_BUILD_STAMP, or in a message once
+// the servers the build points at listen); alone, a folder without a build answers "not found".
 import { join } from 'node:path';
+import { isBuildStamp } from './buildStamp';
 import { closeOnStop, tellParentListening } from './processes';
 import { checkSettings, readPorts, readSetting } from './settings';
 import { startStaticServer } from './static';
@@ -10,8 +12,13 @@ const root = join(import.meta.dirname ?? new URL('.', import.meta.url).pathname,
 
 async function main() {
   checkSettings(['ports']);
+  const stamp = readSetting('PELORA_BUILD_STAMP');
   const running = await startStaticServer(readSetting('PELORA_OUT_DIR') ?? join(root, 'dist'), readPorts().app, undefined, {
     whileBuilding: process.argv.includes('--while-building'),
+    buildStamp: isBuildStamp(stamp) ? stamp : undefined,
+  });
+  process.on('message', (message: { expectBuild?: unknown }) => {
+    if (isBuildStamp(message?.expectBuild)) running.expectBuild(message.expectBuild);
   });
   console.log(`app listening on ${running.url}`);
   tellParentListening(running.port);

@@ -1,10 +1,11 @@
 // The client build in a process of its own: written beside its folder and put in place whole,
 // stamped with what it was made for, and a failed build leaves the folder as it was.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildClient, builtFor, type ClientBuildTargets, setBuildAside } from './buildClient';
+import { buildClient, buildStamp, builtFor, type ClientBuildTargets } from './buildClient';
+import { isBuildStamp, readBuildStamp } from './buildStamp';
 
 let parent: string;
 let targets: ClientBuildTargets;
@@ -44,13 +45,15 @@ describe('the client build', () => {
     expect(readdirSync(parent).sort()).toEqual(['app', 'other']);
   });
 
-  it('takes a build that does not fit out of service', () => {
-    const stale = join(parent, 'stale');
-    mkdirSync(stale);
-    writeFileSync(join(stale, 'index.html'), '<!doctype html><title>made for other ports</title>');
-    expect(builtFor({ ...targets, outDir: stale })).toBe(false);
-    setBuildAside(stale);
-    // Its server then says the app is starting, rather than send readers to the wrong servers.
-    expect(existsSync(join(stale, 'index.html'))).toBe(false);
+  it('stamps a build with a hash of its settings, and a folder with no stamp fits nothing', () => {
+    const stamp = readBuildStamp(targets.outDir);
+    expect(isBuildStamp(stamp)).toBe(true);
+    expect(stamp).toBe(buildStamp(targets));
+    expect(stamp).not.toBe(readBuildStamp(join(parent, 'other')));
+    const unstamped = join(parent, 'unstamped');
+    mkdirSync(unstamped);
+    writeFileSync(join(unstamped, 'index.html'), '<!doctype html><title>made before stamps</title>');
+    expect(builtFor({ ...targets, outDir: unstamped })).toBe(false);
+    rmSync(unstamped, { recursive: true });
   });
 });

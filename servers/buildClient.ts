@@ -2,11 +2,16 @@
 // build runs in a process of its own that ends, so whoever asked for it (`npm start`'s supervisor)
 // keeps none of the build's memory, and it is written beside the folder and then put in its
 // place, so a server of the folder goes on serving the build before until the new one is whole.
+// Each build is stamped with a hash of the settings it was made for; the folder's server serves
+// only the build whose stamp it was told (servers/static.ts).
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename, dirname, join, resolve } from 'node:path';
-import { buildSettingsFromEnv } from '../client/settings.build';
+import { buildSettingsFromEnv } from './clientSettings';
+import { readBuildStamp, STAMP_FILE } from './buildStamp';
+import { readSetting } from './settings';
 
 export interface ClientBuildTargets {
   outDir: string;
@@ -24,9 +29,6 @@ export interface ClientBuildTargets {
 const root = join(import.meta.dirname ?? new URL('.', import.meta.url).pathname, '..');
 const viteCli = join(dirname(createRequire(import.meta.url).resolve('vite/package.json')), 'bin', 'vite.js');
 
-// Written into a finished build: what it was built for, so a later start can tell whether it fits.
-const STAMP = '.pelora-build.json';
-
 function buildEnv(targets: ClientBuildTargets): Record<string, string> {
   return {
     PELORA_SITE_PORT: String(targets.sitePort),
@@ -36,10 +38,14 @@ function buildEnv(targets: ClientBuildTargets): Record<string, string> {
   };
 }
 
-/** The settings a build for `targets` carries, as the build itself reads them. */
-function stampOf(targets: ClientBuildTargets): string {
+/**
+ * The stamp of a build for `targets`: a hash of every setting the build reads (the client's
+ * settings as the build itself reads them, the recommendations module, the mode).
+ */
+export function buildStamp(targets: ClientBuildTargets): string {
   const env = { ...process.env, ...buildEnv(targets) };
-  return JSON.stringify({ settings: buildSettingsFromEnv(env), snapshot: env.PELORA_SNAPSHOT_MODULE ?? null });
+  const read = { settings: buildSettingsFromEnv(env), snapshot: readSetting('PELORA_SNAPSHOT_MODULE', env) ?? null, mode: env.NODE_ENV };
+  return createHash('sha256').update(JSON.stringify(read)).digest('hex');
 }
 
 /** The folder the build is written to, and the one a replaced build is moved to, beside `outDir`. */
@@ -50,18 +56,7 @@ function besideOut(outDir: string) {
 
 /** Whether `targets.outDir` holds a whole build made with the same settings. */
 export function builtFor(targets: ClientBuildTargets): boolean {
-  try {
-    return readFileSync(join(resolve(targets.outDir), STAMP), 'utf8') === stampOf(targets);
-  } catch {
-    return false;
-  }
-}
-
-/** Takes the build in `outDir` out of service (it is removed when the next build is put in place). */
-export function setBuildAside(outDir: string): void {
-  const { out, old } = besideOut(outDir);
-  rmSync(old, { recursive: true, force: true });
-  if (existsSync(out)) renameSync(out, old);
+  return readBuildStamp(targets.outDir) === buildStamp(targets);
 }
 
 function runVite(targets: ClientBuildTargets, into: string): Promise<void> {
@@ -98,7 +93,7 @@ export async function buildClient(targets: ClientBuildTargets): Promise<void> {
   const { out, building, old } = besideOut(targets.outDir);
   try {
     await runVite(targets, building);
-    writeFileSync(join(building, STAMP), stampOf(targets));
+    writeFileSync(join(building, STAMP_FILE), buildStamp(targets));
     // Two renames: between them the folder's server says the app is starting, never "not found".
     rmSync(old, { recursive: true, force: true });
     if (existsSync(out)) renameSync(out, old);

@@ -6,7 +6,7 @@
 // words. One stop ends them all.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { buildClient, builtFor, type ClientBuildTargets, setBuildAside } from './buildClient';
+import { buildClient, buildStamp, type ClientBuildTargets } from './buildClient';
 import { siteAllocatorEnv } from './comic-site/siteProcesses';
 
 export type ServerName = 'app' | 'comic site' | 'backend';
@@ -247,6 +247,12 @@ class Service {
     return Math.min(policy.maxDelayMs, policy.firstDelayMs * 2 ** (this.streak - 1));
   }
 
+  /** A message to the server now running, if one is (one started later reads its environment). */
+  tell(message: object): void {
+    const child = this.child;
+    if (child && !ended(child) && child.connected) child.send(message);
+  }
+
   stop(): Promise<void> {
     return this.child ? stopChild(this.child) : Promise.resolve();
   }
@@ -273,7 +279,22 @@ export function superviseProcesses(options: ProcessSystemOptions): Supervisor {
   // name them, so a server started again must listen on the same.
   const ports = { ...options.ports };
   const context = { quiet, policy, log, stopped: stopping.signal, started: (pid: number) => pids.push(pid), giveUp: (failure: ServerFailure) => giveUp(failure) };
-  const app = new Service('app', () => ({ ...base, PELORA_APP_PORT: String(ports.app), PELORA_OUT_DIR: options.outDir }), context);
+  // The stamp of the build this start serves: known at once when the ports are set and the site
+  // adds no recommendations of a library folder, else once the site and the backend listen. Until
+  // the app's server has it and the folder holds that build, its every address says it is starting.
+  let stamp: string | undefined;
+  if (options.ports.site && options.ports.backend && !base.PELORA_LIBRARY) {
+    try {
+      stamp = buildStamp({ outDir: options.outDir, sitePort: options.ports.site, backendPort: options.ports.backend });
+    } catch {
+      // A bad client setting: the build says so, once the servers listen.
+    }
+  }
+  const app = new Service(
+    'app',
+    () => ({ ...base, PELORA_APP_PORT: String(ports.app), PELORA_OUT_DIR: options.outDir, ...(stamp ? { PELORA_BUILD_STAMP: stamp } : {}) }),
+    context,
+  );
   const site = new Service('comic site', () => ({ ...base, ...siteAllocatorEnv(base), PELORA_SITE_PORT: String(ports.site) }), context);
   const backend = new Service(
     'backend',
@@ -321,8 +342,12 @@ export function superviseProcesses(options: ProcessSystemOptions): Supervisor {
       started: (pid) => pids.push(pid),
     };
     // A build made for other ports or settings would send readers to the wrong servers: the app's
-    // address says it is starting until the new build is there.
-    if (!builtFor(targets)) setBuildAside(options.outDir);
+    // server serves only the build with this stamp (the one there, if it fits, until the new one is).
+    const fits = buildStamp(targets);
+    if (fits !== stamp) {
+      stamp = fits;
+      app.tell({ expectBuild: fits });
+    }
     await buildClient(targets);
     if (stopping.signal.aborted) throw stoppedBeforeReady();
     return {

@@ -149,6 +149,33 @@ const flag = (fallback: boolean): Parse<boolean> => {
   return (raw, env, name) => parse(raw, env, name) === 1;
 };
 
+/** A token shorter than this is refused at start: it could be guessed through a log-in prompt. */
+export const MIN_TOKEN_LENGTH = 16;
+
+const opdsToken: Parse<string | undefined> = (raw, _env, name) => {
+  if (raw !== undefined && (raw.length < MIN_TOKEN_LENGTH || !/^[\x21-\x7e]+$/.test(raw))) {
+    throw new Error(`${name} must be at least ${MIN_TOKEN_LENGTH} printable ASCII characters without spaces`);
+  }
+  return raw;
+};
+
+/** An http(s) address with no user, query or fragment, without its trailing slashes. */
+const plainHttpUrl =
+  (fallback: (env: Env) => string): Parse<string> =>
+  (raw, env, name) => {
+    const value = raw ?? fallback(env);
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      throw new Error(`${name} must be an http(s) address, got "${value}"`);
+    }
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.search || url.hash) {
+      throw new Error(`${name} must be a plain http(s) address, got "${value}"`);
+    }
+    return url.toString().replace(/\/+$/, '');
+  };
+
 const sitePort = (env: Env): number => port(DEFAULT_PORTS.site)(env.PELORA_SITE_PORT?.trim() || undefined, env, 'PELORA_SITE_PORT');
 const backendPort = (env: Env): number =>
   port(DEFAULT_PORTS.backend)(env.PELORA_BACKEND_PORT?.trim() || undefined, env, 'PELORA_BACKEND_PORT');
@@ -244,6 +271,16 @@ export const SETTINGS = {
   PELORA_SITE_CACHE_DIR: declare('PELORA_SITE_CACHE_DIR', 'site', '`.cache/comic-site`', 'where drawn sample pictures and library data are kept', optional),
   PELORA_SITE_CACHE_MB: declare('PELORA_SITE_CACHE_MB', 'site', '256', 'bound of the drawn sample pictures on disk, in MiB', mebibytes(256)),
   PELORA_SITE_MEMORY_MB: declare('PELORA_SITE_MEMORY_MB', 'site', '16', 'bound of the pictures each serving process keeps in memory, in MiB', mebibytes(16)),
+  PELORA_OPDS: declare('PELORA_OPDS', 'site', '0', '1 opens the OPDS catalogue at `/opds` for other reading apps', flag(false)),
+  PELORA_OPDS_TOKEN: declare('PELORA_OPDS_TOKEN', 'site', 'none', 'a secret that also lets a reader into the OPDS catalogue', opdsToken),
+  PELORA_OPDS_ACCOUNTS: declare('PELORA_OPDS_ACCOUNTS', 'site', '1', "0 lets in the token only, not the backend's accounts", flag(true)),
+  PELORA_OPDS_BACKEND_URL: declare(
+    'PELORA_OPDS_BACKEND_URL',
+    'site',
+    '`http://127.0.0.1:<PELORA_BACKEND_PORT>`',
+    "the backend that checks an OPDS reader's e-mail and password",
+    plainHttpUrl((env) => `http://127.0.0.1:${backendPort(env)}`),
+  ),
   PELORA_SNAPSHOT_MODULE: declare('PELORA_SNAPSHOT_MODULE', 'internal', 'none', "the built-in recommendations' module, for a site of another seed", optional),
 
   PELORA_LIBRARY: declare('PELORA_LIBRARY', 'library', 'none', 'a folder of your own comics, served instead of the sample library', optional),
@@ -258,6 +295,7 @@ export const SETTINGS = {
   ),
   PELORA_LIBRARY_WATCH: declare('PELORA_LIBRARY_WATCH', 'library', '1', '0 stops watching the folders', flag(true)),
 
+  PELORA_BUILD_STAMP: declare('PELORA_BUILD_STAMP', 'internal', 'none', 'set by `npm start` for an app server it restarts: the settings its build must be made for', optional),
   PELORA_PROCESS_CORES: declare('PELORA_PROCESS_CORES', 'internal', 'none', "set by a first process for each it starts: that process's share of the cores", optional),
   PELORA_CHROMIUM: declare('PELORA_CHROMIUM', 'internal', '`/usr/bin/chromium`', 'the Chromium the browser tests and benches drive', optional),
 } as const;

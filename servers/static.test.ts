@@ -4,7 +4,8 @@ import { join, relative as relativePath } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressFolder } from '../scripts/precompress';
-import { APP_CSP, resolveInside, STARTING_PAGE, type StaticServer, startStaticServer } from './static';
+import { STAMP_FILE } from './buildStamp';
+import { APP_CSP, resolveInside, STARTING_PAGE, type StaticOptions, type StaticServer, startStaticServer } from './static';
 
 let dir: string;
 let server: StaticServer;
@@ -110,33 +111,51 @@ describe('static server before the first build', () => {
     }
   });
 
-  it('answers every page of the app with one that says it is starting, then the app once the build is put in place', async () => {
+  /** Asserts that every address answers the page that says the app is starting. */
+  async function allStarting(url: string, paths: string[]) {
+    for (const path of paths) {
+      const res = await fetch(url + path);
+      expect(res.status, path).toBe(503);
+      expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      // Never cached, so the reload after the build gets the app.
+      expect(res.headers.get('cache-control')).toBe('no-store');
+      expect(res.headers.get('retry-after')).toBe('1');
+      expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
+      const page = await res.text();
+      expect(page, path).toBe(STARTING_PAGE);
+      expect(page).toContain('正在启动…');
+      expect(page).toContain('<meta http-equiv="refresh" content="1">');
+    }
+  }
+
+  /** A build as the build writes it: beside the folder, stamped, then renamed into place. */
+  function putBuild(parent: string, out: string, stamp: string, title: string) {
+    const beside = join(parent, '.app.building');
+    mkdirSync(join(beside, 'assets'), { recursive: true });
+    writeFileSync(join(beside, 'index.html'), `<!doctype html><title>${title}</title>`);
+    writeFileSync(join(beside, 'sw.js'), `self.build=${JSON.stringify(title)}`);
+    writeFileSync(join(beside, 'assets', 'main-abc123.js'), bundle);
+    writeFileSync(join(beside, STAMP_FILE), stamp);
+    rmSync(out, { recursive: true, force: true });
+    renameSync(beside, out);
+  }
+
+  const OLD = 'a'.repeat(64);
+  const NEW = 'b'.repeat(64);
+  const everyAddress = ['/', '/index.html', '/shelf/anything', '/sw.js', '/assets/main-abc123.js', '/manifest.webmanifest', `/${STAMP_FILE}`];
+
+  it('answers every address with a page that says it is starting, then the app once the build is put in place', async () => {
     const parent = mkdtempSync(join(tmpdir(), 'pelora-static-starting-'));
     const out = join(parent, 'app');
     const early = await startStaticServer(out, 0, undefined, { whileBuilding: true });
     try {
-      for (const path of ['/', '/index.html', '/shelf/anything']) {
-        const res = await fetch(early.url + path);
-        expect(res.status, path).toBe(503);
-        expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
-        // Never cached, so the reload after the build gets the app.
-        expect(res.headers.get('cache-control')).toBe('no-store');
-        expect(res.headers.get('retry-after')).toBe('1');
-        expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
-        const page = await res.text();
-        expect(page).toBe(STARTING_PAGE);
-        expect(page).toContain('正在启动…');
-        expect(page).toContain('<meta http-equiv="refresh" content="1">');
-      }
-      // A missing file is still missing, not a page.
-      expect((await fetch(`${early.url}/assets/main-abc123.js`)).status).toBe(404);
+      await allStarting(early.url, everyAddress);
+      // The stamp is known before the build is there: still starting.
+      early.expectBuild(NEW);
+      await allStarting(early.url, everyAddress);
+      expect((await fetch(early.url, { method: 'POST' })).status).toBe(405);
 
-      // The build arrives the way the build puts it: written beside, then renamed into place.
-      const beside = join(parent, '.app.building');
-      mkdirSync(join(beside, 'assets'), { recursive: true });
-      writeFileSync(join(beside, 'index.html'), '<!doctype html><title>app</title>');
-      writeFileSync(join(beside, 'assets', 'main-abc123.js'), bundle);
-      renameSync(beside, out);
+      putBuild(parent, out, NEW, 'app');
       for (const path of ['/', '/shelf/anything']) {
         const res = await fetch(early.url + path);
         expect(res.status, path).toBe(200);
@@ -144,8 +163,52 @@ describe('static server before the first build', () => {
         expect(await res.text()).toBe('<!doctype html><title>app</title>');
       }
       expect(await (await fetch(`${early.url}/assets/main-abc123.js`)).text()).toBe(bundle);
+      // A missing file of a build that is there is missing, not a page.
+      expect((await fetch(`${early.url}/assets/gone-abc123.js`)).status).toBe(404);
+      // The stamp is no file of the app's: its name is a page of the app like any other.
+      expect(await (await fetch(`${early.url}/${STAMP_FILE}`)).text()).toBe('<!doctype html><title>app</title>');
+      // Between the two renames that put a later build in place, it says it is starting again.
+      renameSync(out, join(parent, '.app.old'));
+      await allStarting(early.url, ['/', '/shelf/anything', '/sw.js', '/assets/main-abc123.js']);
     } finally {
       await early.close();
+      rmSync(parent, { recursive: true, force: true });
+    }
+  });
+
+  it('never serves a build stamped for other settings, from its first answer on', async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'pelora-static-stale-'));
+    const out = join(parent, 'app');
+    putBuild(parent, out, OLD, 'old');
+    const cases: Array<[string, StaticOptions]> = [
+      ['before it knows which build to serve', { whileBuilding: true }],
+      ['told at start to serve another', { whileBuilding: true, buildStamp: NEW }],
+    ];
+    try {
+      for (const [, options] of cases) {
+        const early = await startStaticServer(out, 0, undefined, options);
+        try {
+          await allStarting(early.url, everyAddress);
+          early.expectBuild(NEW);
+          await allStarting(early.url, everyAddress);
+        } finally {
+          await early.close();
+        }
+      }
+      // Told the old build's own stamp, it serves it (a start with the same settings), and told
+      // another later, it stops serving it at once.
+      const same = await startStaticServer(out, 0, undefined, { whileBuilding: true, buildStamp: OLD });
+      try {
+        expect(await (await fetch(`${same.url}/sw.js`)).text()).toBe('self.build="old"');
+        same.expectBuild(NEW);
+        await allStarting(same.url, everyAddress);
+        putBuild(parent, out, NEW, 'new');
+        expect(await (await fetch(`${same.url}/sw.js`)).text()).toBe('self.build="new"');
+        expect(await (await fetch(`${same.url}/shelf`)).text()).toBe('<!doctype html><title>new</title>');
+      } finally {
+        await same.close();
+      }
+    } finally {
       rmSync(parent, { recursive: true, force: true });
     }
   });

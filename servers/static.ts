@@ -1,17 +1,22 @@
 // Serves the built client through @fastify/static: ETag and Last-Modified with 304 answers, the
 // build's pre-compressed .br/.gz twins for browsers that take them, long caching for the hashed
 // assets and revalidation for the files that name them (index.html, the service worker). Paths
-// that are not files are the app's own: they answer index.html, or, while a build is on its way
-// and not there yet, a small page that says the app is starting and reloads itself.
+// that are not files are the app's own: they answer index.html.
+// While `npm start` makes the build for its settings, the folder may hold one made for others
+// (other ports, another API origin): until the folder holds the build with the stamp the server
+// was told, every address answers a small page that says the app is starting and reloads itself.
 import { access } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { readBuildStampAsync } from './buildStamp';
 import { SECURITY_HEADERS, type ServerTimeouts, timeoutOptions } from './limits';
 
 export interface StaticServer {
   url: string;
   port: number;
+  /** With `whileBuilding`: the build to serve is the one stamped so (see StaticOptions). */
+  expectBuild(stamp: string): void;
   close(): Promise<void>;
 }
 
@@ -46,8 +51,9 @@ export const APP_CSP = [
 ].join('; ');
 
 /**
- * Answered for the app's pages while a build is on its way and not there: says so and
- * asks again every second. Never kept by a cache, so the app replaces it on the first reload after.
+ * Answered at every address while the build for this start is not there: says so and asks again
+ * every second. Never kept by a cache (the worker keeps no answer marked no-store, nor one that
+ * is not 200), so the app replaces it on the first reload after.
  */
 export const STARTING_PAGE = `<!doctype html>
 <html lang="zh-CN">
@@ -85,17 +91,61 @@ export function resolveInside(root: string, urlPath: string): string | undefined
 }
 
 export interface StaticOptions {
-  /** A build of the folder is on its way (`npm start`): until it is there, pages say the app is starting. */
+  /**
+   * A build of the folder for this start is on its way (`npm start`): until the folder holds the
+   * build with the stamp given here or later by `expectBuild`, and while no stamp is known, every
+   * address answers the page that says the app is starting. A build stamped otherwise is never served.
+   */
   whileBuilding?: boolean;
+  /** The stamp of the build to serve, when it is known at start. */
+  buildStamp?: string;
+}
+
+/** Whether the folder holds the build the server was told to serve; once it does, it stays open. */
+class BuildGate {
+  private expected: string | undefined;
+  private open = false;
+
+  constructor(
+    private readonly root: string,
+    expected: string | undefined,
+  ) {
+    this.expected = expected;
+  }
+
+  expect(stamp: string): void {
+    if (stamp === this.expected) return;
+    this.expected = stamp;
+    this.open = false;
+  }
+
+  async opens(): Promise<boolean> {
+    if (this.open) return true;
+    const expected = this.expected;
+    if (expected === undefined) return false;
+    // The folder is replaced whole (renamed into place), so a matching stamp means its files are that build's.
+    const found = await readBuildStampAsync(this.root);
+    if (found !== expected) return false;
+    if (this.expected === expected) this.open = true;
+    return true;
+  }
 }
 
 export function createStaticApp(rootDir: string, timeouts?: ServerTimeouts, options: StaticOptions = {}): FastifyInstance {
+  return createStaticServer(rootDir, timeouts, options).app;
+}
+
+function createStaticServer(rootDir: string, timeouts: ServerTimeouts | undefined, options: StaticOptions) {
   // Absolute, so a relative folder (a setting, a bench's temp dir) serves as well.
   const root = resolve(rootDir);
   const assets = join(root, 'assets') + sep;
+  const gate = options.whileBuilding ? new BuildGate(root, options.buildStamp) : undefined;
   const app = Fastify({ logger: false, ...timeoutOptions(timeouts) });
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', async (request, reply) => {
     reply.headers(SECURITY_HEADERS);
+    if (!gate || (await gate.opens())) return;
+    if (request.method !== 'GET' && request.method !== 'HEAD') return reply.code(405).header('allow', 'GET, HEAD').send();
+    return reply.code(503).headers(STARTING_HEADERS).type('text/html; charset=utf-8').send(STARTING_PAGE);
   });
   app.addHook('onSend', async (request, reply, payload) => {
     const type = TYPES[extname(request.url.split('?')[0])];
@@ -118,25 +168,26 @@ export function createStaticApp(rootDir: string, timeouts?: ServerTimeouts, opti
     }
     const path = request.url.split('?')[0];
     if (resolveInside(root, path) === undefined) return reply.code(400).send();
-    if (extname(path) !== '' && extname(path) !== '.html') {
-      return reply.code(404).type('text/plain; charset=utf-8').send('not found');
-    }
-    if (options.whileBuilding) {
+    // Between the two renames that put a new build in place, the folder is briefly missing.
+    if (gate) {
       const built = await access(join(root, 'index.html')).then(
         () => true,
         () => false,
       );
       if (!built) return reply.code(503).headers(STARTING_HEADERS).type('text/html; charset=utf-8').send(STARTING_PAGE);
     }
+    if (extname(path) !== '' && extname(path) !== '.html') {
+      return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+    }
     return reply.sendFile('index.html');
   });
-  return app;
+  return { app, gate };
 }
 
 export async function startStaticServer(rootDir: string, port: number, host = '127.0.0.1', options: StaticOptions = {}): Promise<StaticServer> {
-  const app = createStaticApp(rootDir, undefined, options);
+  const { app, gate } = createStaticServer(rootDir, undefined, options);
   await app.listen({ port, host });
   const address = app.server.address();
   const actual = typeof address === 'object' && address ? address.port : port;
-  return { url: `http://localhost:${actual}`, port: actual, close: () => app.close() };
+  return { url: `http://localhost:${actual}`, port: actual, expectBuild: (stamp) => gate?.expect(stamp), close: () => app.close() };
 }

@@ -1,13 +1,13 @@
 // The whole system on loopback: the comic site, the backend, and the client built against the
 // ports they actually got, served as static files.
 import { readSetting } from './settings';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { renderSnapshotModule } from '../scripts/gen-snapshot';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { startBackend } from './backend/main';
-import { buildClient } from './buildClient';
+import { buildClient, buildStamp, type ClientBuildTargets } from './buildClient';
 import { DEFAULT_CACHE_DIR, startComicSite, startFolderComicSite } from './comic-site/app';
 import { openLibraryFromEnv } from './comic-site/folder/settings';
+import { writeFolderSnapshot } from './comic-site/snapshot';
 import { startStaticServer } from './static';
 
 export interface SystemOptions {
@@ -49,11 +49,7 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
           logger: !options.quiet,
         });
     closers.push(() => site.close());
-    if (folder) {
-      await folder.firstScan;
-      snapshotModule = join(folder.options.dataDir, 'snapshot.data.ts');
-      writeFileSync(snapshotModule, renderSnapshotModule(folder.snapshotLibrary(), `the library folder ${JSON.stringify(folder.rootReal)}`));
-    }
+    if (folder) snapshotModule = await writeFolderSnapshot(folder);
     // The app's server listens first (it reads the files only when asked), so the backend knows
     // the app's origin, the one it lets call its API.
     const app = await startStaticServer(options.outDir, options.ports.app, undefined, { whileBuilding: true });
@@ -67,13 +63,16 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
     });
     closers.push(() => backend.close());
     const backendPort = Number(new URL(backend.url).port);
-    await buildClient({
+    const targets: ClientBuildTargets = {
       outDir: options.outDir,
       sitePort: site.port,
       backendPort,
       quiet: options.quiet,
       env: snapshotModule ? { PELORA_SNAPSHOT_MODULE: snapshotModule } : undefined,
-    });
+    };
+    // Until the folder holds the build for these servers, the app's address says it is starting.
+    app.expectBuild(buildStamp(targets));
+    await buildClient(targets);
     return {
       appUrl: app.url,
       backendUrl: `http://localhost:${backendPort}`,

@@ -1,6 +1,5 @@
 // The app's one client of the account backend. It keeps no state of its own: what it learns goes
 // into the local store (session token, picture quality, online configuration, notices cache).
-import type { AccountStartupDuties } from '../app/services';
 import { type BackendClient, type BackendError, type BackendObject, type BackendResult, type BackendUser, INVALID_SESSION } from '../platform/backend-client/types';
 import type { DeviceInfo } from '../platform/device';
 import type { CredentialStore, KeyValueStore } from '../platform/storage/types';
@@ -105,6 +104,14 @@ const MALFORMED_REPLY: AccountReply = { code: -1, rawMessage: '未知错误，�
  */
 function settle<T>(what: string, pending: Promise<BackendResult<T>>, handle: (result: BackendResult<T>) => void): void {
   pending.then(handle).catch((error: unknown) => log.error(`account: ${what} failed unexpectedly`, error));
+}
+
+/** What start-up asks of the account client: its initialisation and the online configuration. */
+export interface AccountStartupDuties {
+  init(): void;
+  /** Leaves the user a guest when the stored session is no longer known to the backend. */
+  checkSession(): void;
+  requestOnlineConfig(completion: (online: OnlineConfig) => void): void;
 }
 
 export class AccountService implements AccountStartupDuties {

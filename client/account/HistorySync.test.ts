@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Account, activeAccount, makeBackend, TEST_APP, type TestBackend } from '../../servers/backend/testSupport';
 import { createBackendClient } from '../platform/backend-client/client';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/storage/memory';
-import type { ComicItem } from '../source/records';
+import type { ComicItem } from '../records/records';
 import { LocalStore } from '../store/LocalStore';
 import { ShelfSync } from './ShelfSync';
 

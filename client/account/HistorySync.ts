@@ -7,9 +7,9 @@ import { RECORD_LIMITS } from '../../common/shelfLimits';
 import type { BackendClient, BackendError, HistoryChange, HistoryRecord } from '../platform/backend-client/types';
 import type { KeyValueStore } from '../platform/storage/types';
 import { log } from '../platform/log';
-import { checkComicItem } from '../source/records';
+import { checkComicItem, readingKey } from '../records/records';
 import type { LocalStore } from '../store/LocalStore';
-import { type HistoryChange as LocalChange, type HistoryEntry, readingKey } from '../store/ReadingHistory';
+import type { HistoryChange as LocalChange, HistoryEntry } from '../store/ReadingHistory';
 
 /** The sync's own bookkeeping in the key-value store. */
 export const HISTORY_SYNC_KEY = 'history-sync';

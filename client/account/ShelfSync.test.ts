@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { activeAccount, type Account, makeBackend, type TestBackend, TEST_APP } from '../../servers/backend/testSupport';
 import { createBackendClient } from '../platform/backend-client/client';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/storage/memory';
-import type { ComicItem } from '../source/records';
+import type { ComicItem } from '../records/records';
 import { LocalStore } from '../store/LocalStore';
 import { ShelfSync } from './ShelfSync';
 

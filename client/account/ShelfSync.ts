@@ -8,7 +8,7 @@ import { RECORD_LIMITS } from '../../common/shelfLimits';
 import type { BackendClient, BackendError, ShelfChange, ShelfRecord } from '../platform/backend-client/types';
 import type { NetworkEvents } from '../platform/network';
 import type { KeyValueStore } from '../platform/storage/types';
-import type { ComicItem } from '../source/records';
+import type { ComicItem } from '../records/records';
 import type { FavoriteChange, LocalStore, ReadingRecord } from '../store/LocalStore';
 import { log } from '../platform/log';
 import { HistorySync } from './HistorySync';

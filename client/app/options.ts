@@ -1,6 +1,6 @@
 import type { ScreenOptions } from '../platform/navigation/types';
 import { res } from '../res';
-import type { CategoryEntry, ComicItem, RankKind } from '../source/records';
+import type { CategoryEntry, ComicItem, RankKind } from '../records/records';
 
 export const THEME_COLOR = '#FF7F24';
 

@@ -1,18 +1,10 @@
 // The app-wide objects, made once at start-up and reached by every screen through this module.
-import type { OnlineConfig, LocalStore } from '../store/LocalStore';
+import type { LocalStore } from '../store/LocalStore';
 import type { ContentSource } from '../source/ContentSource';
 import type { AccountService } from '../account/AccountService';
 import type { ShelfSync } from '../account/ShelfSync';
 import type { SaveQueue } from '../store/SaveQueue';
 import { CodeLoader } from '../platform/lazyCode';
-
-/** What start-up asks of the account client: its initialisation and the online configuration. */
-export interface AccountStartupDuties {
-  init(): void;
-  /** Leaves the user a guest when the stored session is no longer known to the backend. */
-  checkSession(): void;
-  requestOnlineConfig(completion: (online: OnlineConfig) => void): void;
-}
 
 export interface AppServices {
   store: LocalStore;

@@ -6,7 +6,8 @@ import { LocalStore } from '../store/LocalStore';
 import { UiHelpers } from '../store/UiHelpers';
 import { recordLog } from '../platform/log';
 import { screens } from './registry';
-import { type AccountStartupDuties, type AppServices, services, servicesReady } from './services';
+import type { AccountStartupDuties } from '../account/AccountService';
+import { type AppServices, services, servicesReady } from './services';
 import { theme } from '../platform/ui/theme';
 import { APP_NAME, startApp } from './startup';
 

@@ -4,7 +4,7 @@
 // a saved chapter's) only when the network fails or keeps silent. So the worker is never in the way of an answer: a hop
 // through it added about a third to the time of a comic's answers on a fast link.
 // The names here are shared by the page and the worker.
-import { isGoodEnvelope } from '../sw/envelope';
+import { isGoodEnvelope } from './envelope';
 
 /** The endpoints whose answers are kept. */
 const KEPT_PATHS = new Set(['/api/getComicInfoAttribute/', '/api/getbookbycomicid', '/api/getchapterlist', '/api/getchapterinfo']);

@@ -3,7 +3,7 @@
 // once when the page is going away, so a reload right after an answer still finds it kept).
 import { readText } from './readText';
 import type { HttpClient, HttpReply } from './http.types';
-import { isGoodEnvelope } from '../sw/envelope';
+import { isGoodEnvelope } from './envelope';
 import { isKeptSiteAnswer, KEEP_SITE_ANSWER, KEPT_WAIT_MS, type KeptAnswerStore, SITE_WAIT_MS } from './keptAnswers';
 import { log } from './log';
 import { SAVED_CACHE_NAME, SITE_CACHE_NAME } from './picture/workerNames';

@@ -6,7 +6,7 @@ import type { Library } from '../../servers/comic-site/library/index';
 import { webHttp } from '../platform/http';
 import { RANK_ITEMS } from './catalogue';
 import { ContentSource, type SourceCallback } from './ContentSource';
-import type { ChapterInfo, ChapterItem, ComicDetail, ComicItem, SourceResult } from './records';
+import type { ChapterInfo, ChapterItem, ComicDetail, ComicItem, SourceResult } from '../records/records';
 import { smallSnapshot, snapshotComic } from './test-support/fixtures';
 
 let running: RunningComicSite;

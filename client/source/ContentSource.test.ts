@@ -3,7 +3,7 @@ import { webHttp } from '../platform/http';
 import type { HttpClient } from '../platform/http.types';
 import type { PlatformName } from '../platform/os';
 import { ContentSource, encodeQueryValue, type SourceCallback } from './ContentSource';
-import type { ComicItem, RecommendationFeed, RecommendationSnapshot, SourceResult } from './records';
+import type { ComicItem, RecommendationFeed, RecommendationSnapshot, SourceResult } from '../records/records';
 import { smallSnapshot, snapshotComic } from './test-support/fixtures';
 import { envelope, type LoopbackSite, startLoopbackSite } from './test-support/loopbackSite';
 import { recordLog } from '../platform/log';

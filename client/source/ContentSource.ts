@@ -21,7 +21,7 @@ import {
   type RecommendationFeed,
   type RecommendationSnapshot,
   type SourceResult,
-} from './records';
+} from '../records/records';
 import { log } from '../platform/log';
 import { parseJsonInSlices } from './slicedJson';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { chapterPagePictures, coverPictureAddress, getCategorys, PIC_QUALITY, RANK_ITEMS } from './catalogue';
-import type { ChapterPages } from './records';
+import type { ChapterPages } from '../records/records';
 
 const chapter = (start_num: number, end_num: number, rule = '/comic/7/$$.jpg'): ChapterPages => ({
   start_num,

@@ -1,6 +1,6 @@
 // The fixed catalogue of the category tab and the rules that turn ids and chapter information
 // into picture addresses. Icons are named by file; the screens turn names into pictures.
-import type { CategoryEntry, ChapterPages, ComicId, PagePicture, RankKind } from './records';
+import type { CategoryEntry, ChapterPages, ComicId, PagePicture, RankKind } from '../records/records';
 
 const CATEGORIES: ReadonlyArray<readonly [name: string, type: string]> = [
   ['武侠', 'wuxia'],

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { webHttp } from '../platform/http';
 import { recordLog } from '../platform/log';
 import { ContentSource, type SourceCallback } from './ContentSource';
-import { type ChapterInfo, MAX_CHAPTER_PAGES, type SourceResult } from './records';
+import { type ChapterInfo, MAX_CHAPTER_PAGES, type SourceResult } from '../records/records';
 import {
   CHAPTER_OF_WRONG_MEMBERS,
   comicOfWrongMembers,

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { webHttp } from '../platform/http';
 import { ContentSource } from './ContentSource';
-import type { RecommendationFeed, RecommendationSnapshot, SnapshotComic } from './records';
+import type { RecommendationFeed, RecommendationSnapshot, SnapshotComic } from '../records/records';
 import { recommendationSnapshot } from './snapshot.data';
 
 // Also checks, when type-checked, that the data has the record types the app reads it as.

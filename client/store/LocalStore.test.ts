@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/storage/memory';
-import type { ComicItem } from '../source/records';
+import type { ComicItem } from '../records/records';
 import { LocalStore, type ReadingRecord, type StoredConfig } from './LocalStore';
 
 function setup(entries: Record<string, string> = {}, token?: string) {

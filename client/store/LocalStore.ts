@@ -1,6 +1,6 @@
 import type { NoticeRecord } from '../account/types';
 import type { CredentialStore, KeyValueStore } from '../platform/storage/types';
-import { checkComicItem, checkText, type ComicItem } from '../source/records';
+import { checkComicItem, checkText, type ComicItem } from '../records/records';
 import { sameComicId } from './comicId';
 import { log } from '../platform/log';
 import { ReadingHistory } from './ReadingHistory';

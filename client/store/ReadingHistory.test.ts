@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/storage/memory';
-import type { ComicItem } from '../source/records';
+import type { ComicItem } from '../records/records';
 import { CHAPTER_NEWS_KEY, LocalStore, READ_MARKS_KEY, READING_HISTORY_BOUND, READING_HISTORY_KEY } from './LocalStore';
 import { addToRanges, type ChapterRanges, inRanges, parseRanges, type ReadingHistory, rangesText, tipOfList } from './ReadingHistory';
 

@@ -3,7 +3,7 @@
 // chapter list, for the shelf's "更新" mark. Each is one entry of the key-value store, bounded,
 // loaded once and rewritten whole on a change (writes are not awaited).
 import type { KeyValueStore } from '../platform/storage/types';
-import { checkComicItem, checkText, type ComicItem } from '../source/records';
+import { checkComicItem, checkText, type ComicItem, readingKey } from '../records/records';
 import { log } from '../platform/log';
 
 /** One comic of the reading history: the chapter reached and when (ms since the epoch, this phone's clock). */
@@ -58,10 +58,6 @@ export interface ReadingBounds {
 const whole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** A comic's key in these records: a number and its decimal text are one comic. */
-export function readingKey(comicId: unknown): string {
-  return String(comicId);
-}
 
 function parse(text: string | undefined, what: string): unknown {
   if (text === undefined || text === '') return undefined;

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fetchHttp } from '../platform/http';
 import { type SavedStorage, StorageFull } from '../platform/savedStorage';
 import { ContentSource } from '../source/ContentSource';
-import type { ChapterItem, ComicItem } from '../source/records';
+import type { ChapterItem, ComicItem } from '../records/records';
 import { smallSnapshot } from '../source/test-support/fixtures';
 import { envelope, type LoopbackSite, startLoopbackSite } from '../source/test-support/loopbackSite';
 import type { HttpClient } from '../platform/http.types';

@@ -7,7 +7,7 @@ import {
   initLayout,
   UiHelpers,
 } from './UiHelpers';
-import { checkComicItem } from '../source/records';
+import { checkComicItem } from '../records/records';
 
 describe('formatHeat', () => {
   it.each([

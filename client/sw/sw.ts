@@ -11,11 +11,12 @@
 //   with no network (the page asks the network itself: the worker is not in an answer's way).
 import { log } from '../platform/log';
 import { clientsClaim, setCacheNameDetails } from 'workbox-core';
-import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
+import { addPlugins, cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { KEEP_SITE_ANSWER } from '../platform/keptAnswers';
 import { KEEP_PICTURES, SAVED_CHANGED, TAKE_OVER } from '../platform/picture/workerNames';
 import { settings } from '../settings';
+import { keepsAsOwnFile } from './ownFiles';
 import { keepPictures, picture } from './pictures';
 import { savedChanged } from './saved';
 import { keepSiteAnswer, routeSiteAnswersPast } from './siteAnswers';
@@ -48,7 +49,11 @@ async function page(request: Request): Promise<Response> {
 }
 
 // Registered before the build's files, so navigations are answered here and not from the list.
+// What the network answers a navigation is shown and never kept (it may be the starting page).
 registerRoute(new NavigationRoute(({ request }) => page(request)));
+// The build's files are kept only as whole 200s the server lets be stored: an install that meets
+// the page saying the app is starting fails, and the worker before stays.
+addPlugins([{ cacheWillUpdate: async ({ response }) => (keepsAsOwnFile(response) ? response : null) }]);
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 

@@ -1,6 +1,6 @@
 // The pictures of the user page, the account forms, the notices and the contact page: flat
 // drawings in a few colours, drawn at three times the size the screens show them.
-import type { PictureSource } from './draw';
+import type { PictureSource } from './picture';
 
 const svg = (size: number, body: string, width = size * 3): PictureSource => ({
   width,

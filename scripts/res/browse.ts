@@ -1,7 +1,7 @@
 // The browsing screens' pictures: category and ranking icons, the search and popularity marks,
 // the dark band under cover captions, and the app's own icon for the installed web app.
 // Flat drawings: a disc of colour with a white figure, drawn at three times the shown size.
-import type { PictureSource } from './draw';
+import type { PictureSource } from './picture';
 import { shellPictures } from './shell';
 
 const svg = (size: number, body: string, width = size * 3): PictureSource => ({

@@ -7,15 +7,9 @@ import sharp from 'sharp';
 import { accountPictures } from './account';
 import { browsePictures } from './browse';
 import { FAVICON_FILE, writeFavicon } from './favicon';
+import type { PictureSource } from './picture';
 import { readingPictures } from './reading';
 import { shellPictures } from './shell';
-
-export interface PictureSource {
-  /** SVG text of the picture at its natural size. */
-  svg: string;
-  /** Output width in pixels (the SVG is scaled); defaults to the SVG's own size. */
-  width?: number;
-}
 
 const groups: Array<Record<string, PictureSource>> = [shellPictures, accountPictures, readingPictures, browsePictures];
 

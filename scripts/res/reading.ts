@@ -1,5 +1,5 @@
 // The reader's and the chapter panel's bar buttons: white line drawings for the orange bars.
-import type { PictureSource } from './draw';
+import type { PictureSource } from './picture';
 
 const barIcon = (body: string): PictureSource => ({
   width: 60,

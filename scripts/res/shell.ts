@@ -1,6 +1,6 @@
 // Tab icons and the settings button: single-colour line drawings on transparent ground, so the
 // tab bar can tint them.
-import type { PictureSource } from './draw';
+import type { PictureSource } from './picture';
 
 const icon = (body: string): PictureSource => ({
   width: 72,

@@ -25,7 +25,8 @@ import { shelfRoutes } from './routes/shelf';
 import { userRoutes } from './routes/users';
 import { LOCKOUT, SESSION_TTL_MS } from './services/accounts';
 import { SlowLane } from './services/slowLane';
-import { BackgroundTasks, type BackendContext } from './services/context';
+import { BackgroundTasks } from './backgroundTasks';
+import type { BackendContext } from './services/context';
 import { SWEEP_CHECK_MS, sweepIfDue } from './services/sweeps';
 import { HealthCheck } from './services/health';
 

@@ -11,6 +11,8 @@ import { SECURITY_HEADERS, type ServerTimeouts, timeoutOptions } from '../limits
 import { DEFAULT_PORTS } from '../settings';
 import type { FolderLibrary } from './folder/library';
 import { buildLibrary, DEFAULT_SITE_SEED, type Library } from './library/index';
+import { registerOpds } from './opds/routes';
+import type { OpdsOptions } from './opds/settings';
 import { PictureAnswers } from './pictures/answers';
 import { DEFAULT_MEMORY_BYTES, PictureCache } from './pictures/cache';
 import { registerApi } from './routes/api';
@@ -50,6 +52,8 @@ export interface ComicSiteOptions {
   logger?: FastifyServerOptions['logger'];
   /** Time limits for clients; the defaults of limits.ts when absent. */
   timeouts?: ServerTimeouts;
+  /** The OPDS catalogue at /opds, for other reading apps; none without these. */
+  opds?: OpdsOptions;
 }
 
 export type ComicSite = FastifyInstance & {
@@ -188,6 +192,7 @@ export function buildSiteOver(source: ComicSource, options: Omit<ComicSiteOption
 
   registerApi(app, { source, publicHost: hostOf });
   registerPictures(app, source, answers);
+  if (options.opds) registerOpds(app, source, options.opds);
 
   app.setNotFoundHandler((_request, reply) => {
     reply.code(404).send(fail(Status.notFound, '接口不存在'));

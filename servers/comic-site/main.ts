@@ -5,12 +5,12 @@
 // PELORA_SITE_PROCESSES (processes serving the sample on the one port; by default one per 8 cores
 // and per 2 GB of memory, 1 to 8), PELORA_SITE_CACHE_DIR (drawn pictures and library data; default
 // .cache/comic-site), PELORA_SITE_CACHE_MB (drawn pictures on disk, all processes together) and
-// PELORA_SITE_MEMORY_MB (pictures in memory per process).
+// PELORA_SITE_MEMORY_MB (pictures in memory per process), PELORA_OPDS and its PELORA_OPDS_* settings
+// (the OPDS catalogue at /opds).
 // `npm run comic-site -- --rescan` asks the running site to rescan its library folder.
 //
 // The first of several processes only starts and watches the others, so it loads none of the
 // site: what it imports it holds for as long as the site runs.
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isServingProcess, runPrimary, stopWithPrimary } from '../cluster';
@@ -40,30 +40,25 @@ async function rescanCommand() {
 
 /** One whole site in this process. */
 async function serve(port: number, publicHost: string | undefined, seed: string, serving: boolean) {
-  const [{ default: sharp }, { pictureCacheSettings }, { startComicSite, startFolderComicSite }, { libraryOptionsFromEnv }] = await Promise.all([
-    import('sharp'),
-    import('./pictures/cache'),
-    import('./app'),
-    import('./folder/settings'),
-  ]);
+  const [{ default: sharp }, { pictureCacheSettings }, { startComicSite, startFolderComicSite }, { libraryOptionsFromEnv }, { opdsOptionsFromEnv }] =
+    await Promise.all([import('sharp'), import('./pictures/cache'), import('./app'), import('./folder/settings'), import('./opds/settings')]);
   // Pictures are kept by our own bounded caches; libvips' cache of operations would keep up to
   // 50 MB more per process of what is never asked for twice.
   sharp.cache(false);
   const { maxDiskBytes, maxMemoryBytes } = pictureCacheSettings(process.env);
   const options = await libraryOptionsFromEnv(process.env, cacheDir);
+  const opds = opdsOptionsFromEnv(process.env);
   let running: { url: string; port: number; publicHost: string; close(): Promise<void> };
   let snapshotModule: string | undefined;
   if (options) {
-    const [{ FolderLibrary }, { renderSnapshotModule }] = await Promise.all([import('./folder/library'), import('../../scripts/gen-snapshot')]);
+    const [{ FolderLibrary }, { writeFolderSnapshot }] = await Promise.all([import('./folder/library'), import('./snapshot')]);
     const library = await FolderLibrary.open(options);
-    running = await startFolderComicSite(library, { port, publicHost });
+    running = await startFolderComicSite(library, { port, publicHost, opds });
     console.log(`comic site listening on ${running.url} (library ${options.root}, pages at pages.${running.publicHost})`);
     // The client built beside it recommends the folder's own comics.
-    await library.firstScan;
-    snapshotModule = join(options.dataDir, 'snapshot.data.ts');
-    writeFileSync(snapshotModule, renderSnapshotModule(library.snapshotLibrary(), `the library folder ${JSON.stringify(library.rootReal)}`));
+    snapshotModule = await writeFolderSnapshot(library);
   } else {
-    running = await startComicSite({ port, seed, publicHost, cacheDir, diskCacheBytes: maxDiskBytes, memoryCacheBytes: maxMemoryBytes });
+    running = await startComicSite({ port, seed, publicHost, cacheDir, diskCacheBytes: maxDiskBytes, memoryCacheBytes: maxMemoryBytes, opds });
     // Beside others, the first process says where the site listens.
     if (!serving) console.log(`comic site listening on ${running.url} (seed "${seed}", pages at pages.${running.publicHost})`);
   }

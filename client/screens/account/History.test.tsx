@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../../platform/storage/memory';
-import type { ComicItem } from '../../source/records';
+import type { ComicItem } from '../../records/records';
 import { LocalStore } from '../../store/LocalStore';
 import type { HistoryEntry } from '../../store/ReadingHistory';
 import { recordForEntry } from './History';

@@ -9,7 +9,8 @@ import { dialogs } from '../../platform/ui/dialogs';
 import { FixedRowList } from '../../platform/ui/FixedRowList';
 import { ThemeContext, themedStyles, useTheme } from '../../platform/ui/theme';
 import type { LocalStore } from '../../store/LocalStore';
-import { type HistoryEntry, readingKey } from '../../store/ReadingHistory';
+import { readingKey } from '../../records/records';
+import type { HistoryEntry } from '../../store/ReadingHistory';
 import { formatTimeStr, getCurrentTime } from '../../store/UiHelpers';
 
 export const EMPTY_HISTORY = '还没有阅读记录';

@@ -1,4 +1,4 @@
-import type { ComicItem } from '../../source/records';
+import type { ComicItem } from '../../records/records';
 import { CoverCell } from './CoverCell';
 
 export const NEWS_MARK = '更新';

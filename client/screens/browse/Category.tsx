@@ -6,7 +6,7 @@ import { navigation } from '../../platform/navigation';
 import type { ScreenProps } from '../../platform/navigation/types';
 import { res } from '../../res';
 import { RANK_ITEMS } from '../../source/catalogue';
-import type { CategoryEntry, RankKind } from '../../source/records';
+import type { CategoryEntry, RankKind } from '../../records/records';
 import { UiHelpers } from '../../store/UiHelpers';
 import { NIGHT_BAR, ThemeContext, themedStyles } from '../../platform/ui/theme';
 

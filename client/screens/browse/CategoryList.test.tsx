@@ -2,7 +2,7 @@
 import { act, fireEvent, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { navigation } from '../../platform/navigation';
-import type { CategoryEntry, ComicItem } from '../../source/records';
+import type { CategoryEntry, ComicItem } from '../../records/records';
 import { envelope, } from '../../source/test-support/loopbackSite';
 import { type BrowseApp, mountBrowseApp, withTestSites, pushFromTop } from './test-support/browseApp';
 

@@ -4,7 +4,7 @@ import { screenOptions } from '../../app/options';
 import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
 import type { ScreenProps } from '../../platform/navigation/types';
-import type { CategoryEntry, ComicItem, SourceResult } from '../../source/records';
+import type { CategoryEntry, ComicItem, SourceResult } from '../../records/records';
 import { CoverGridRow } from './CoverCell';
 import { rowKey, rowsOfThree } from './grid';
 import { ThemeContext, themedStyles } from '../../platform/ui/theme';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ComicItem } from '../../source/records';
+import type { ComicItem } from '../../records/records';
 import { initLayout } from '../../store/UiHelpers';
 import { BookGridCell } from './BookGridCell';
 import { CoverCell } from './CoverCell';

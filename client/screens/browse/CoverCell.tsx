@@ -6,7 +6,7 @@ import { ActivityIndicator, Image, Pressable, type StyleProp, Text, View, type V
 import { services } from '../../app/services';
 import { PictureView } from '../../platform/picture/PictureView';
 import { res } from '../../res';
-import type { ComicItem } from '../../source/records';
+import type { ComicItem } from '../../records/records';
 import { UiHelpers } from '../../store/UiHelpers';
 import { cellKey, fillCover } from './grid';
 import { ThemeContext, themedStyles, useTheme } from '../../platform/ui/theme';

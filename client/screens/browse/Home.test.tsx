@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, waitFor } from '@testing-library/react';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { RecommendationFeed } from '../../source/records';
+import type { RecommendationFeed } from '../../records/records';
 import { type BrowseApp, mountBrowseApp, pullDown, withTestSites } from './test-support/browseApp';
 
 const sites = withTestSites();

@@ -5,7 +5,7 @@ import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
 import type { ScreenProps, Subscription } from '../../platform/navigation/types';
 import { PullToRefresh } from '../../platform/ui/PullToRefresh';
-import type { ComicItem, RecommendationFeed, SourceResult } from '../../source/records';
+import type { ComicItem, RecommendationFeed, SourceResult } from '../../records/records';
 import { BookGridCell } from './BookGridCell';
 import { cellKey, type FeedLine, feedLines } from './grid';
 import { ThemeContext, themedStyles } from '../../platform/ui/theme';

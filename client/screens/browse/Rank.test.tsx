@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { categoryName } from '../../../servers/comic-site/library/index';
 import { navigation } from '../../platform/navigation';
 import { RANK_ITEMS } from '../../source/catalogue';
-import type { ComicItem, RankKind } from '../../source/records';
+import type { ComicItem, RankKind } from '../../records/records';
 import { envelope, } from '../../source/test-support/loopbackSite';
 import { formatHeat } from '../../store/UiHelpers';
 import { RANK_ROW_HEIGHT, RANK_SEPARATOR_HEIGHT, rankItemLayout } from './Rank';

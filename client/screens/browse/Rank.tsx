@@ -7,7 +7,7 @@ import type { ScreenProps } from '../../platform/navigation/types';
 import { PictureView } from '../../platform/picture/PictureView';
 import { PullToRefresh } from '../../platform/ui/PullToRefresh';
 import { res } from '../../res';
-import type { ComicItem, RankKind, SourceResult } from '../../source/records';
+import type { ComicItem, RankKind, SourceResult } from '../../records/records';
 import { formatHeat } from '../../store/UiHelpers';
 import { fillCover, typeNames } from './grid';
 import { ThemeContext, themedStyles, useTheme } from '../../platform/ui/theme';

@@ -2,7 +2,7 @@
 import { act, fireEvent, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { navigation } from '../../platform/navigation';
-import type { ComicItem } from '../../source/records';
+import type { ComicItem } from '../../records/records';
 import { envelope, } from '../../source/test-support/loopbackSite';
 import { SEARCH_PLACEHOLDER } from './Search';
 import { type BrowseApp, mountBrowseApp, withTestSites, pushFromTop } from './test-support/browseApp';

@@ -4,7 +4,7 @@ import { screenOptions, THEME_COLOR } from '../../app/options';
 import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
 import type { ScreenProps } from '../../platform/navigation/types';
-import type { ComicItem, SourceResult } from '../../source/records';
+import type { ComicItem, SourceResult } from '../../records/records';
 import { CoverGridRow } from './CoverCell';
 import { cellKey, rowKey, rowsOfThree } from './grid';
 import { ThemeContext, theme, themedStyles } from '../../platform/ui/theme';

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningComicSite, SiteFaults } from '../../../servers/comic-site/app';
-import type { ComicItem } from '../../source/records';
+import type { ComicItem } from '../../records/records';
 import type { ReadingRecord } from '../../store/LocalStore';
 import { EMPTY_SHELF } from './Shelf';
 import { type BrowseApp, mountBrowseApp, startOurComicSite, stopOurComicSite } from './test-support/browseApp';

@@ -4,7 +4,7 @@ import { screenOptions } from '../../app/options';
 import { services, servicesReady } from '../../app/services';
 import { navigation } from '../../platform/navigation';
 import type { ScreenProps, Subscription } from '../../platform/navigation/types';
-import type { ComicItem } from '../../source/records';
+import type { ComicItem } from '../../records/records';
 import type { ReadingRecord } from '../../store/LocalStore';
 import { CodeLoader, useCode } from '../../platform/lazyCode';
 import type { ShelfGridProps } from './ShelfGrid';

@@ -2,7 +2,7 @@
 // draws without the list's code.
 import { memo, useCallback, useMemo } from 'react';
 import { FlatList, type ListRenderItemInfo, View } from 'react-native';
-import type { ComicItem } from '../../source/records';
+import type { ComicItem } from '../../records/records';
 import type { ReadingRecord } from '../../store/LocalStore';
 import { BookGridCell } from './BookGridCell';
 import { cellKey, rowKey, rowsOfThree } from './grid';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ComicItem, RecommendationFeed } from '../../source/records';
+import type { ComicItem, RecommendationFeed } from '../../records/records';
 import { cellKey, feedLines, fillCover, rowKey, rowsOfThree, typeNames } from './grid';
 
 const comic = (comic_id: number, extra: Partial<ComicItem> = {}): ComicItem => ({ comic_id, comic_name: `漫画${comic_id}`, ...extra });

@@ -1,5 +1,5 @@
 // The plain rules behind the browsing screens' lists, apart from the screens so tests reach them.
-import type { ComicItem, RecommendationFeed } from '../../source/records';
+import type { ComicItem, RecommendationFeed } from '../../records/records';
 
 /** The list cut, in its order, into rows of three; the last row holds what remains. */
 export function rowsOfThree<T>(items: readonly T[]): T[][] {

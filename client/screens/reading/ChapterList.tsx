@@ -3,7 +3,7 @@ import { Dimensions, Pressable, Text, View } from 'react-native';
 import { screenOptions } from '../../app/options';
 import { services } from '../../app/services';
 import { FixedRowList } from '../../platform/ui/FixedRowList';
-import type { ChapterItem, ComicItem } from '../../source/records';
+import type { ChapterItem, ComicItem } from '../../records/records';
 import type { ReadingRecord } from '../../store/LocalStore';
 import { getCurrentTime } from '../../store/UiHelpers';
 import { type ChapterRanges, inRanges } from '../../store/ReadingHistory';

@@ -7,7 +7,7 @@ import type { ScreenProps } from '../../platform/navigation/types';
 import { PictureView } from '../../platform/picture/PictureView';
 import { dialogs } from '../../platform/ui/dialogs';
 import { SlideUpPanel } from '../../platform/ui/SlideUpPanel';
-import type { ComicDetail, ComicItem } from '../../source/records';
+import type { ComicDetail, ComicItem } from '../../records/records';
 import type { ReadingRecord } from '../../store/LocalStore';
 import { tipOfList } from '../../store/ReadingHistory';
 import { getCurrentTime, UiHelpers } from '../../store/UiHelpers';

@@ -10,7 +10,7 @@ import { SharperPicture } from '../../platform/picture/SharperPicture';
 import type { PictureSize } from '../../platform/picture/types';
 import { type Point, swipeOutcome } from '../../platform/ui/gestures';
 import { type SideDrag, ZoomFrame, type ZoomHandle } from '../../platform/ui/ZoomFrame';
-import type { PagePicture } from '../../source/records';
+import type { PagePicture } from '../../records/records';
 import { layoutScreens, rowsInView, screenLeft } from './pageLayout';
 
 export interface PagedPagesProps {

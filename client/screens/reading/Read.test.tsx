@@ -5,7 +5,7 @@ import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
 import { pressBackKey } from '../../test-support/screenApp';
 import { overlays } from '../../platform/ui/overlayStore';
-import type { ChapterItem } from '../../source/records';
+import type { ChapterItem } from '../../records/records';
 import { envelope, type HeldReply } from '../../source/test-support/loopbackSite';
 import type { ReadingRecord } from '../../store/LocalStore';
 import { type ChapterListData, makeChapterListData, toggleOrder } from './chapterIndex';

@@ -22,12 +22,12 @@ import { PictureQueue } from '../../platform/picture/preload';
 import { SharperPicture } from '../../platform/picture/SharperPicture';
 import type { PictureSize } from '../../platform/picture/types';
 import { dialogs } from '../../platform/ui/dialogs';
-import { PHONE_COLUMN_MAX_WIDTH } from '../../platform/window';
+import { devicePixelRatio, PHONE_COLUMN_MAX_WIDTH } from '../../platform/window';
 import { SlideUpPanel } from '../../platform/ui/SlideUpPanel';
 import { Slider } from '../../platform/ui/Slider';
 import { KEY_ZOOM_FACTOR, VelocityTracker } from '../../platform/ui/gestures';
 import { ZoomFrame, type ZoomHandle } from '../../platform/ui/ZoomFrame';
-import type { ComicItem, PagePicture } from '../../source/records';
+import type { ComicItem, PagePicture } from '../../records/records';
 import type { ReadingMode, ReadingRecord } from '../../store/LocalStore';
 import { tipOfList } from '../../store/ReadingHistory';
 import { getCurrentTime } from '../../store/UiHelpers';
@@ -110,10 +110,6 @@ const PICTURES_LOADING_AT_ONCE = 3;
 
 /** "超清", the best quality, for a user logged in. */
 const BEST_QUALITY = 2;
-
-function devicePixelRatio(): number {
-  return typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
-}
 
 /** In the paged modes the one page shown is the page in view. */
 function pageRange(page: number, count: number): RowRange {

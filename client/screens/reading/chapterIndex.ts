@@ -1,6 +1,6 @@
 // The chapter list one visit of a comic shares, and the rule between positions in it and the
 // oldest-first chapter indexes that reading records store.
-import type { ChapterItem } from '../../source/records';
+import type { ChapterItem } from '../../records/records';
 
 /**
  * One visit's chapter list, shared by reference by the detail screen, every showing of the

@@ -1,5 +1,5 @@
 // The texts of the detail screen's heading, from the detail record (empty after a failure).
-import type { ComicDetail, ComicItem } from '../../source/records';
+import type { ComicDetail, ComicItem } from '../../records/records';
 import { formatHeat } from '../../store/UiHelpers';
 
 /** "类型：" and the first three type names, each followed by two spaces. */

@@ -3,8 +3,9 @@
 import { Image } from 'react-native';
 import { services } from '../../app/services';
 import { preloadPictures } from '../../platform/picture/preload';
+import { inWindow } from '../../platform/window';
 import type { ContentSource } from '../../source/ContentSource';
-import type { ChapterInfo, ChapterItem, ComicDetail, ComicId, ComicItem, PagePicture, SourceResult } from '../../source/records';
+import type { ChapterInfo, ChapterItem, ComicDetail, ComicId, ComicItem, PagePicture, SourceResult } from '../../records/records';
 import type { ReadingRecord } from '../../store/LocalStore';
 import { UiHelpers } from '../../store/UiHelpers';
 import { type ChapterListData, chapterAtIndex } from './chapterIndex';
@@ -60,7 +61,7 @@ export function startDetailRequests(source: ContentSource, book: ComicItem): Det
   source.parseComicDetail(comicId, requests.detail.deliver, requests.detail.deliver);
   source.parseComicRelateList(comicId, requests.relate.deliver, requests.relate.deliver);
   source.parseComicChapterList(comicId, requests.chapters.deliver, requests.chapters.deliver);
-  if (book.img_url && typeof window !== 'undefined') {
+  if (book.img_url && inWindow()) {
     // A cover that fails here is the picture view's to try again.
     Image.prefetch(book.img_url).catch(() => undefined);
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PagePicture } from '../../source/records';
+import type { PagePicture } from '../../records/records';
 import { anchorAt, heldInOrder, heldRows, layoutPages, layoutScreens, offsetOf, rowAt, screenLeft, MAX_HELD, NEXT_BAR_HEIGHT, NO_ROWS, rowLength, rowsInView } from './pageLayout';
 
 const page = (height: number): PagePicture => ({ img_url: 'p', width: 390, height, loaded: false });

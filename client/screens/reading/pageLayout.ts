@@ -1,6 +1,6 @@
 // Where each page row of the reader lies, from the sizes the pages have, so the list knows its
 // length without measuring and can tell which rows are in view.
-import type { PagePicture } from '../../source/records';
+import type { PagePicture } from '../../records/records';
 
 /** The "下一章" bar under the last page. */
 export const NEXT_BAR_HEIGHT = 50;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ChapterInfo, PagePicture } from '../../source/records';
+import type { ChapterInfo, PagePicture } from '../../records/records';
 import { makeChapterListData, toggleOrder } from './chapterIndex';
 import { chooseChapter } from './readingPaths';
 import {

@@ -1,7 +1,7 @@
 // The reader's state and how each event changes it, as plain functions the screen and its
 // tests share. The record and the chapter list are shared objects: they change in place.
 import { PIC_QUALITY } from '../../source/catalogue';
-import type { ChapterInfo, ChapterItem, ComicId, PagePicture, SourceResult } from '../../source/records';
+import type { ChapterInfo, ChapterItem, ComicId, PagePicture, SourceResult } from '../../records/records';
 import type { LocalStore, ReadingRecord } from '../../store/LocalStore';
 import { type ChapterListData, chapterAtIndex, indexOfPosition, positionOfIndex } from './chapterIndex';
 

@@ -1,6 +1,6 @@
 // What each way into reading does to the comic's record, as plain functions over the store, so
 // the detail screen, the chapter panel and their tests share one account of it.
-import type { ComicItem } from '../../source/records';
+import type { ComicItem } from '../../records/records';
 import type { LocalStore, ReadingRecord } from '../../store/LocalStore';
 import { type ChapterListData, chapterAtIndex, indexOfPosition, newestIndex } from './chapterIndex';
 

@@ -1,5 +1,5 @@
 // Small recommendation snapshots of the built-in snapshot's form, for tests.
-import type { RecommendationSnapshot, SnapshotBook, SnapshotComic } from '../records';
+import type { RecommendationSnapshot, SnapshotBook, SnapshotComic } from '../../records/records';
 
 export function snapshotComic(comic_id: number, comic_name: string): SnapshotComic {
   return {

@@ -3,9 +3,9 @@
 // try left behind. Transient failures are tried again later, farther apart each time.
 import type { FastifyBaseLogger } from 'fastify';
 import { newObjectId } from '../auth/tokens';
+import type { BackgroundTasks } from '../backgroundTasks';
 import { claimDueMails, claimMail, deleteQueuedMail, enqueueMail, type QueuedMail, retryMailLater } from '../db/mailQueue';
 import type { BackendDb } from '../db/schema';
-import type { BackgroundTasks } from '../services/context';
 import type { Mailer, OutgoingMail, SendResult } from './mailer';
 
 export const MAIL_RETRY = {

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { BackgroundTasks } from '../backgroundTasks';
 import type { HashGate } from '../auth/hashGate';
 import type { Argon2Cost } from '../auth/passwords';
 import type { RateLimiter } from '../auth/rateLimit';
@@ -6,20 +7,6 @@ import type { BackendDb } from '../db/schema';
 import type { LockoutPolicy } from '../db/users';
 import type { MailQueue } from '../mail/queue';
 import type { SlowLane } from './slowLane';
-
-/** Work started after the reply (mail delivery); closing the server waits for it. */
-export class BackgroundTasks {
-  private readonly running = new Set<Promise<void>>();
-
-  run(task: () => Promise<void>): void {
-    const promise = task().finally(() => this.running.delete(promise));
-    this.running.add(promise);
-  }
-
-  async idle(): Promise<void> {
-    while (this.running.size > 0) await Promise.all([...this.running]);
-  }
-}
 
 /** What the services depend on; built once by buildBackend. */
 export interface BackendContext {

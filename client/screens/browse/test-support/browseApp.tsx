@@ -10,7 +10,7 @@ import { webHttp } from '../../../platform/http';
 import type { ScreenProps } from '../../../platform/navigation/types';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../../../platform/storage/memory';
 import { ContentSource } from '../../../source/ContentSource';
-import type { ComicItem } from '../../../source/records';
+import type { ComicItem } from '../../../records/records';
 import { recommendationSnapshot } from '../../../source/snapshot.data';
 import { type LoopbackSite, startLoopbackSite } from '../../../source/test-support/loopbackSite';
 import { LocalStore } from '../../../store/LocalStore';

@@ -4,7 +4,7 @@
 import { configure } from '@testing-library/react';
 import { webHttp } from '../../../platform/http';
 import { ContentSource } from '../../../source/ContentSource';
-import type { ChapterItem, ComicItem } from '../../../source/records';
+import type { ChapterItem, ComicItem } from '../../../records/records';
 import { smallSnapshot } from '../../../source/test-support/fixtures';
 import { envelope, type LoopbackSite, type Reply, startLoopbackSite } from '../../../source/test-support/loopbackSite';
 import { installScreens, placeholderScreen, pushOnTop, showTabs, topScreen } from '../../../test-support/screenApp';

@@ -1,6 +1,6 @@
 // Comics, chapter lists and a store whose bookshelf writes can be counted, for the reading tests.
 import { createMemoryCredentialStore, createMemoryKeyValueStore, type MemoryKeyValueStore } from '../../../platform/storage/memory';
-import type { ChapterItem, ComicItem } from '../../../source/records';
+import type { ChapterItem, ComicItem } from '../../../records/records';
 import { LocalStore, type ReadingRecord } from '../../../store/LocalStore';
 
 export const comic = (comic_id: number | string, comic_name = `漫画${comic_id}`): ComicItem => ({

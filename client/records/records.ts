@@ -6,6 +6,11 @@ import { log } from '../platform/log';
 /** A comic id as the site or the local store holds it: a number, or its decimal text. */
 export type ComicId = number | string;
 
+/** A comic's key in the reading records: a number and its decimal text are one comic. */
+export function readingKey(comicId: unknown): string {
+  return String(comicId);
+}
+
 /** One comic in any list the site returns, and in the built-in snapshot. */
 export interface ComicItem {
   comic_id: ComicId;

@@ -1,6 +1,6 @@
 // Runs in the build (vite.config.ts), never in the app: turns the environment into BuildSettings.
-import { checkSettings, type Env, readAppIdentity, readSetting } from '../servers/settings.ts';
-import type { BuildSettings } from './settings.types';
+import type { BuildSettings } from '../client/settings.types';
+import { checkSettings, type Env, readAppIdentity, readSetting } from './settings.ts';
 
 export function buildSettingsFromEnv(env: Env = process.env): BuildSettings {
   checkSettings(['ports', 'build'], env);
