@@ -252,16 +252,21 @@ function firstScreenJs(dir: string, page = 'index.html'): number {
   return names.reduce((sum, name) => sum + gzipSync(readFileSync(join(dir, name))).length, 0);
 }
 
+/** Builds a page of `bench/references/` for production into `outDir`, with the app's React. */
+export async function buildReference(html: string, outDir: string): Promise<void> {
+  await build({
+    root: 'bench/references',
+    configFile: false,
+    logLevel: 'warn',
+    define: { __DEV__: 'false', global: 'globalThis', 'process.env.NODE_ENV': '"production"' },
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: join('bench/references', html) } },
+  });
+}
+
 async function bundleRow(appDir: string) {
   const work = mkdtempSync(join(tmpdir(), 'pelora-bench-ref-'));
   try {
-    await build({
-      root: 'bench/references',
-      configFile: false,
-      logLevel: 'warn',
-      define: { __DEV__: 'false', global: 'globalThis', 'process.env.NODE_ENV': '"production"' },
-      build: { outDir: work, emptyOutDir: true, rollupOptions: { input: join('bench/references', 'oneView.html') } },
-    });
+    await buildReference('oneView.html', work);
     const all = readdirSync(join(appDir, 'assets')).filter((n) => n.endsWith('.js'));
     const total = all.reduce((sum, name) => sum + gzipSync(readFileSync(join(appDir, 'assets', name))).length, 0);
     row('JS of the first screen (gzip)', firstScreenJs(appDir) / 1024, firstScreenJs(work, 'oneView.html') / 1024, 'kB');

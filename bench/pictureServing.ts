@@ -17,7 +17,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { processCount } from '../servers/cluster';
 import { defaultSiteProcesses, siteAllocatorEnv } from '../servers/comic-site/siteProcesses';
 import { buildComicSite } from '../servers/comic-site/app';
-import { NGINX, nginxInstalled, type RunningNginx, startNginx } from '../servers/comic-site/nginx/testing';
+import { NGINX, nginxInstalled, type RunningNginx, startNginx } from '../servers/comic-site/nginx/test-support/nginx';
 import { startSiteProcess } from '../servers/comic-site/siteProcess';
 import { type ClientMessage, get, type Load, type Target, type Window } from './pictureClient';
 import { cpuOf, pinSelf, processTree } from './procStats';

@@ -25,6 +25,10 @@
 //      chapter panel with read marks, beside the same without history and marks.
 //  15. a search over 10 000 titles through the site's route, beside the search before it folded
 //      scripts and numbers; indexing them, and the script table's memory and load time.
+//  16. a jump far down a 10 000-row list: the chapter panel's list of our own beside react-native's
+//      FlatList told every row's place, the view drawn in the first frame and the frames to fill it.
+//  17. a change on another phone of the account shown on an open 书架: with the event stream,
+//      beside polling with the stream refused.
 import { performance } from 'node:perf_hooks';
 import { webHttp } from '../client/platform/http';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../client/platform/storage/memory';
@@ -42,9 +46,11 @@ import { passwordHashes } from './passwordHashes';
 import { pictureBytesRow } from './pictureBytes';
 import { pictureServingRow } from './pictureServing';
 import { historyMarksRow } from './historyMarks';
+import { liveShelfRow } from './liveShelf';
 import { readerFramesRow } from './readerFrames';
 import { slowPhoneRows } from './slowPhone';
 import { startUpRow } from './startUp';
+import { rowListsRow } from './rowLists';
 import { savedChaptersRow } from './savedChapters';
 import { searchRow } from './search';
 import { siteMemoryRow } from './siteMemory';
@@ -130,6 +136,8 @@ const rows: Array<[string, () => Promise<void>]> = [
   ['savedChapters', savedChaptersRow],
   ['historyMarks', historyMarksRow],
   ['search', searchRow],
+  ['rowLists', rowListsRow],
+  ['liveShelf', liveShelfRow],
 ];
 const wanted = process.argv.slice(2).map((w) => w.toLowerCase());
 for (const [name, row] of rows) {

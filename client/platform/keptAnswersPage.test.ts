@@ -65,12 +65,12 @@ describe('the site answers kept by the page', () => {
     for (const [path, reply, passed] of cases) {
       const later: HttpReply[] = [];
       const held = site.hold(path);
-      const first = await http.get(at(path), (r) => later.push(r));
+      const first = await http.get(at(path), { later: (r) => later.push(r) });
       expect(first.body).toBe(await store.kept(at(path)));
       const before = handed.length;
       held.release(reply);
+      // The reply is kept and then passed on in the same turn: once it is kept, `later` has heard or never will.
       await expect.poll(() => handed.length).toBe(before + 1);
-      await new Promise((resolve) => setTimeout(resolve, 50));
       expect(later.length).toBe(passed ? 1 : 0);
       if (passed) expect(JSON.parse(later[0].body).data.comic_name).toBe('新');
     }
@@ -81,7 +81,7 @@ describe('the site answers kept by the page', () => {
     const http = withKeptAnswers(fetchHttp, store, WAITS);
     const held = site.hold(DETAIL);
     const later: HttpReply[] = [];
-    const reply = http.get(at(DETAIL), (r) => later.push(r));
+    const reply = http.get(at(DETAIL), { later: (r) => later.push(r) });
     await held.arrived;
     await expect(reply).rejects.toBeInstanceOf(NetworkSilent);
     held.release(envelope({ comic_name: '新' }));
@@ -94,7 +94,7 @@ describe('the site answers kept by the page', () => {
     const http = withKeptAnswers(fetchHttp, store, LONG_WAITS);
     site.route(DETAIL, envelope({ comic_name: '新' }));
     const later: HttpReply[] = [];
-    expect(JSON.parse((await http.get(at(DETAIL), (r) => later.push(r))).body).data.comic_name).toBe('新');
+    expect(JSON.parse((await http.get(at(DETAIL), { later: (r) => later.push(r) })).body).data.comic_name).toBe('新');
     await new Promise((resolve) => setTimeout(resolve, WAITS.none));
     expect(later).toEqual([]);
   });

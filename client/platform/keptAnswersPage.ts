@@ -121,13 +121,14 @@ export function withKeptAnswers(http: HttpClient, store: KeptAnswerStore, waits:
     throw new NetworkSilent(url, waits.none);
   };
   return {
-    async get(url, later) {
-      if (!URL.canParse(url) || !isKeptSiteAnswer(new URL(url))) return http.get(url);
-      const network = http.get(url).then((reply) => keepIfGood(url, reply));
+    async get(url, options) {
+      const signal = options?.signal;
+      if (!URL.canParse(url) || !isKeptSiteAnswer(new URL(url))) return http.get(url, { signal });
+      const network = http.get(url, { signal }).then((reply) => keepIfGood(url, reply));
       const timers: Array<ReturnType<typeof setTimeout>> = [];
       const sleep = (ms: number) => new Promise<'silent'>((resolve) => timers.push(setTimeout(() => resolve('silent'), ms)));
       try {
-        return await answer(url, network, sleep, later);
+        return await answer(url, network, sleep, options?.later);
       } finally {
         for (const timer of timers) clearTimeout(timer);
       }

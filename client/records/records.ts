@@ -83,9 +83,10 @@ export interface ChapterInfo {
 
 /**
  * The argument of every content callback: exactly one of `result` and `error`. Callers test
- * only whether `result` is present.
+ * only whether `result` is present. `gone` tells that the site answered that the comic asked
+ * about does not exist (the result is then the empty one).
  */
-export type SourceResult<T> = { result: T; error?: never } | { error: string; result?: never };
+export type SourceResult<T> = { result: T; error?: never; gone?: true } | { error: string; result?: never; gone?: never };
 
 /** One page of a chapter as the reader shows it. */
 export interface PagePicture {

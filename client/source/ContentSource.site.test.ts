@@ -122,9 +122,9 @@ describe('against the comic site', () => {
     }
   });
 
-  it('answers an unknown comic with the empty values', async () => {
-    expect(await ask((cb) => source.parseComicDetail(999_999_999, cb))).toEqual({ result: {} });
-    expect(await ask((cb) => source.parseComicChapterList(999_999_999, cb))).toEqual({ result: [] });
-    expect(await ask((cb) => source.parseChapterInfo(999_999_999, 1, cb))).toEqual({ result: {} });
+  it('answers an unknown comic with the empty values, told as gone', async () => {
+    expect(await ask((cb) => source.parseComicDetail(999_999_999, cb))).toEqual({ result: {}, gone: true });
+    expect(await ask((cb) => source.parseComicChapterList(999_999_999, cb))).toEqual({ result: [], gone: true });
+    expect(await ask((cb) => source.parseChapterInfo(999_999_999, 1, cb))).toEqual({ result: {}, gone: true });
   });
 });

@@ -313,6 +313,53 @@ describe('failure status', () => {
   });
 });
 
+describe('a comic the site says is gone', () => {
+  it.each<[string, (source: ContentSource, cb: SourceCallback<unknown>) => void, unknown]>([
+    ['the detail', (source, cb) => source.parseComicDetail(12, cb), {}],
+    ['the chapter list', (source, cb) => source.parseComicChapterList(12, cb), []],
+    ['a chapter', (source, cb) => source.parseChapterInfo(12, 5, cb), {}],
+    ['the related comics', (source, cb) => source.parseComicRelateList(12, cb), []],
+  ])('%s answered "漫画不存在" takes it out of every list kept for the run and tells the watchers', async (_what, call, empty) => {
+    for (const path of ['/api/getComicInfoAttribute/', '/api/getchapterlist', '/api/getchapterinfo', '/api/getbookbycomicid']) {
+      site.route(path, { body: { status: 2, message: '漫画不存在' } });
+    }
+    site.route('/api/getComicList/', envelope([comic(11), comic(12)]));
+    site.route('/api/getRankDataForWeb/', envelope({ list: [comic(12), comic(13)] }));
+    const source = makeSource();
+    const feedIds = () => askAtOnce<RecommendationFeed>((cb) => source.parseTuijian(cb))?.result?.tj_category[0].books.map((b) => b.comic_id);
+    expect(feedIds()).toEqual([11, 12]);
+    await ask((cb) => source.parseAllComics(cb));
+    await ask((cb) => source.parseRankComicList('all', cb));
+    const told: unknown[] = [];
+    source.watchGone((id) => told.push(id));
+
+    expect(await ask((cb) => call(source, cb))).toEqual({ result: empty, gone: true });
+    expect(told).toEqual([12]);
+    expect(source.isGone(12)).toBe(true);
+    expect(feedIds()).toEqual([11]);
+    expect(askAtOnce<ComicItem[]>((cb) => source.parseAllComics(cb))?.result?.map((c) => c.comic_id)).toEqual([11]);
+    expect(askAtOnce<ComicItem[]>((cb) => source.parseRankComicList('all', cb))?.result?.map((c) => c.comic_id)).toEqual([13]);
+    // A feed built again leaves it out too.
+    source.removeCache('tuijian');
+    expect(feedIds()).toEqual([11]);
+  });
+
+  it('other failure statuses, and status 2 of a list, are not a gone comic; a comic that answers again is not gone', async () => {
+    site.route('/api/getComicInfoAttribute/', envelope({}, 1));
+    site.route('/api/getComicList/', envelope(null, 2));
+    const source = makeSource();
+    expect(await ask((cb) => source.parseComicDetail(12, cb))).toEqual({ result: {} });
+    expect(await ask((cb) => source.parseAllComics(cb))).toEqual({ result: [] });
+    expect(source.isGone(12)).toBe(false);
+    site.route('/api/getComicInfoAttribute/', envelope(null, 2));
+    await ask((cb) => source.parseComicDetail(12, cb));
+    expect(source.isGone(12)).toBe(true);
+    site.route('/api/getComicInfoAttribute/', envelope({ comic_name: '雾港来信' }));
+    expect(await ask((cb) => source.parseComicDetail(12, cb))).toEqual({ result: { comic_name: '雾港来信' } });
+    expect(source.isGone(12)).toBe(false);
+  });
+});
+
 describe('faults give an error, once, and keep nothing', () => {
   it.each([
     ['an error page instead of JSON', '/api/gettopsearch/', { status: 502, body: '<html>Bad Gateway</html>' }],
@@ -376,6 +423,16 @@ describe('the time limit', () => {
     await held.arrived;
     expect(await outcome).toEqual({ error: `request timeout---->${url}` });
     held.release({ body: 'too late' });
+  });
+
+  it('aborts a request that runs out of time: the site sees the connection closed before its reply', async () => {
+    const source = makeSource();
+    const held = site.hold('/slow');
+    const outcome = source.requestWithTimeout(`${site.origin}/slow`, 30);
+    await held.arrived;
+    expect(held.abandoned()).toBe(false);
+    expect(await outcome).toEqual({ error: `request timeout---->${site.origin}/slow` });
+    await expect.poll(() => held.abandoned()).toBe(true);
   });
 
   it('gives the whole body when the reply comes in time', async () => {
@@ -627,8 +684,8 @@ describe('a fresher answer after a kept one', () => {
     // A client that answered from a kept copy and hears of the network's answers afterwards.
     let later: ((reply: { status: number; body: string }) => void) | undefined;
     const http: HttpClient = {
-      get: async (_url, onLater) => {
-        later = onLater;
+      get: async (_url, options) => {
+        later = options?.later;
         return { status: 200, body: site('旧') };
       },
     };

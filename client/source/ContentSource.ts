@@ -23,6 +23,7 @@ import {
   type SourceResult,
 } from '../records/records';
 import { log } from '../platform/log';
+import { withinTimeLimit } from '../platform/timeLimit';
 import { parseJsonInSlices } from './slicedJson';
 
 export type SourceCallback<T> = (answer: SourceResult<T>) => void;
@@ -41,6 +42,8 @@ export interface ContentSourceParts {
 export const REQUEST_LIMIT_MS = 15000;
 export const TIMEOUT_ERROR_PREFIX = 'request timeout---->';
 const RECOMMENDATION_TITLE = '墙裂推荐';
+/** The site's status for a comic id it does not know: the comic is gone (or never was). */
+const UNKNOWN_COMIC = 2;
 
 /** How one request operation reads its reply. */
 interface Operation<T> {
@@ -52,6 +55,8 @@ interface Operation<T> {
   take(data: unknown): T | undefined;
   /** The answer to a failure status. */
   empty(): T;
+  /** The comic the request is about, whose "漫画不存在" answer means it is gone. */
+  comicId?: ComicId;
 }
 
 /** The checked comics of the list under `name` in `data`. */
@@ -96,6 +101,9 @@ export class ContentSource {
   private snapshotOnItsWay: Promise<boolean> | undefined;
   /** The three pairs most addresses begin their query with. */
   private readonly siteQuery: string;
+  /** Comics the site said are gone in this run, by `String(comic_id)`. */
+  private readonly gone = new Set<string>();
+  private readonly goneWatchers = new Set<(comicId: ComicId) => void>();
 
   constructor(parts: ContentSourceParts) {
     this.settings = parts.settings;
@@ -191,6 +199,7 @@ export class ContentSource {
     this.request(
       {
         url: this.getComicDetailURL(comicId),
+        comicId,
         member: 'a data record',
         take: checkComicDetail,
         empty: () => ({}),
@@ -205,6 +214,7 @@ export class ContentSource {
     this.request(
       {
         url: this.getChapterListURL(comicId),
+        comicId,
         member: 'a data list',
         take: (data) => checkChapterList(data)?.reverse(),
         empty: () => [],
@@ -218,6 +228,7 @@ export class ContentSource {
     this.request(
       {
         url: this.getChapterInfoURL(comicId, chapterId),
+        comicId,
         member: 'a data record',
         take: checkChapterInfo,
         empty: () => ({}),
@@ -231,6 +242,7 @@ export class ContentSource {
     this.request(
       {
         url: this.getRelateURL(comicId),
+        comicId,
         member: 'data.comic_info',
         take: comicListMember('comic_info'),
         empty: () => [],
@@ -294,7 +306,8 @@ export class ContentSource {
       });
       return;
     }
-    const books = snapshot.data.book[2]?.comic_info ?? [];
+    // The built-in feed was made before this run: a comic the site has said is gone is left out.
+    const books = (snapshot.data.book[2]?.comic_info ?? []).filter((book) => !this.gone.has(String(book.comic_id)));
     for (const book of books) book.img_url = this.getComicBookImgURLWithId(book.comic_id);
     const feed: RecommendationFeed = { tj_category: [{ title: RECOMMENDATION_TITLE, books }] };
     this.cache.set('tuijian', feed);
@@ -324,6 +337,37 @@ export class ContentSource {
     return this.snapshotOnItsWay;
   }
 
+  /** Whether the site said in this run that the comic is gone. */
+  isGone(comicId: ComicId): boolean {
+    return this.gone.has(String(comicId));
+  }
+
+  /** Follows the comics the site says are gone; answers how to stop. */
+  watchGone(watcher: (comicId: ComicId) => void): () => void {
+    this.goneWatchers.add(watcher);
+    return () => this.goneWatchers.delete(watcher);
+  }
+
+  /** A comic the site says is gone leaves every list kept for the run (the feed, rankings, the comic list). */
+  private forget(comicId: ComicId): void {
+    const key = String(comicId);
+    if (this.gone.has(key)) return;
+    this.gone.add(key);
+    const other = (item: unknown) => !isObject(item) || String(item.comic_id) !== key;
+    for (const [cacheKey, value] of this.cache) {
+      if (Array.isArray(value)) this.cache.set(cacheKey, value.filter(other));
+    }
+    const feed = this.cache.get('tuijian') as RecommendationFeed | undefined;
+    if (feed) this.cache.set('tuijian', { ...feed, tj_category: feed.tj_category.map((section) => ({ ...section, books: section.books.filter(other) })) });
+    for (const watcher of this.goneWatchers) {
+      try {
+        watcher(comicId);
+      } catch (raised) {
+        log.error('ContentSource: a watcher of gone comics raised; dropped:', raised);
+      }
+    }
+  }
+
   removeCache(key: string): void {
     this.cache.delete(key);
   }
@@ -350,26 +394,14 @@ export class ContentSource {
   }
 
   /**
-   * One GET raced against a timer. The request is not cancelled when the timer wins; its reply,
-   * if it still comes, is dropped. Never rejects.
+   * One GET under the time limit: when the limit passes first the request is aborted, and a reply
+   * that still comes is dropped. Never rejects.
    */
-  requestWithTimeout(url: string, limitMs = REQUEST_LIMIT_MS, later?: (body: string) => void): Promise<RequestOutcome> {
-    return new Promise((resolve) => {
-      let settled = false;
-      const settle = (outcome: RequestOutcome) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        resolve(outcome);
-      };
-      const timer = setTimeout(() => settle({ error: TIMEOUT_ERROR_PREFIX + url }), limitMs);
-      // Wrapped so that a client that throws instead of rejecting is still a transport failure.
-      const onLater = later && ((reply: { body: string }) => later(reply.body));
-      new Promise<{ body: string }>((send) => send(this.http.get(url, onLater))).then(
-        (reply) => settle({ body: reply.body }),
-        (failure: unknown) => settle({ error: describeFailure(failure) }),
-      );
-    });
+  async requestWithTimeout(url: string, limitMs = REQUEST_LIMIT_MS, later?: (body: string) => void): Promise<RequestOutcome> {
+    const onLater = later && ((reply: { body: string }) => later(reply.body));
+    const outcome = await withinTimeLimit(limitMs, (signal) => this.http.get(url, { signal, later: onLater }));
+    if (outcome.ok) return { body: outcome.value.body };
+    return { error: outcome.timedOut ? TIMEOUT_ERROR_PREFIX + url : describeFailure(outcome.failure) };
   }
 
   /**
@@ -414,7 +446,14 @@ export class ContentSource {
       return { error: `the reply of ${operation.url} is not JSON: ${describeFailure(fault)}` };
     }
     if (!isObject(envelope)) return { error: `the reply of ${operation.url} is not a JSON object` };
-    if (envelope.status !== 0 && envelope.status !== '0') return { result: operation.empty() };
+    const { comicId } = operation;
+    if (envelope.status !== 0 && envelope.status !== '0') {
+      if (comicId === undefined || Number(envelope.status) !== UNKNOWN_COMIC) return { result: operation.empty() };
+      this.forget(comicId);
+      return { result: operation.empty(), gone: true };
+    }
+    // A comic that comes back (its folder restored) is no longer gone.
+    if (comicId !== undefined) this.gone.delete(String(comicId));
     const value = operation.take(envelope.data);
     if (value === undefined) return { error: `the reply of ${operation.url} lacks ${operation.member}` };
     if (operation.cacheKey !== undefined) this.cache.set(operation.cacheKey, value);

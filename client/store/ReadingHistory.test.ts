@@ -167,4 +167,27 @@ describe('"更新" marks', () => {
     expect(reading.hasNews(5)).toBe(false);
     expect(told).toBe(2);
   });
+
+  it('a comic the site says is gone is marked beside its "更新" tips, across a reload, until it answers again', async () => {
+    // A record written before gone marks reads as it was.
+    const { kv, reading } = setup({ [CHAPTER_NEWS_KEY]: JSON.stringify([['5', 3, 4]]) });
+    let told = 0;
+    reading.watchNews(() => (told += 1));
+    reading.noteGone(5, true);
+    await newsLoaded(reading);
+    expect(reading.isGone(5)).toBe(true);
+    expect(reading.hasNews(5)).toBe(true);
+    reading.noteGone('5', true);
+    expect(told).toBe(1);
+    await kv.flush();
+    expect(JSON.parse(kv.entries.get(CHAPTER_NEWS_KEY)!)).toEqual([['5', 3, 4, 1]]);
+    const again = new LocalStore(kv, createMemoryCredentialStore()).reading;
+    await newsLoaded(again);
+    expect(again.isGone(5)).toBe(true);
+    again.noteGone(5, false);
+    expect(again.isGone(5)).toBe(false);
+    expect(again.hasNews(5)).toBe(true);
+    await kv.flush();
+    expect(JSON.parse(kv.entries.get(CHAPTER_NEWS_KEY)!)).toEqual([['5', 3, 4]]);
+  });
 });

@@ -6,7 +6,8 @@ import { Text } from 'react-native';
 import type { AccountService } from '../account/AccountService';
 import { type AppServices, installServices } from '../app/services';
 import { NavigationRoot, navigation, pressBackKey as productionBackKey } from '../platform/navigation';
-import type { ScreenComponent, ScreenProps } from '../platform/navigation/types';
+import type { PushRest, ScreenComponent, ScreenProps } from '../platform/navigation/types';
+import type { ScreenName, ScreenParams } from '../screens/params';
 import { overlays } from '../platform/ui/overlayStore';
 import type { ContentSource } from '../source/ContentSource';
 import type { LocalStore } from '../store/LocalStore';
@@ -73,8 +74,8 @@ export function shownScreen(): BoundFunctions<typeof queries> {
 }
 
 /** Pushes a screen from the shown one, as a screen of the app would. */
-export function pushOnTop(name: string, args?: object): void {
-  act(() => navigation.push(topScreen().componentId, name, args));
+export function pushOnTop<N extends ScreenName>(name: N, ...rest: PushRest<ScreenParams[N]>): void {
+  act(() => navigation.push(topScreen().componentId, name, ...rest));
 }
 
 export function selectTab(index: number): void {

@@ -1,11 +1,11 @@
 // Builds the account backend: database, services and routes. It never listens; main.ts does.
 import { randomBytes } from 'node:crypto';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { defaultHashLimits, HashGate, type HashLimits } from './auth/hashGate';
 import { type Argon2Cost, DEFAULT_PASSWORD_COST, hashMemoryBytes, hashPassword } from './auth/passwords';
 import { DEFAULT_RATE_LIMITS, type RateLimit, type RateLimitBucket, RateLimiter } from './auth/rateLimit';
-import { openDatabase } from './db/connect';
+import { isPostgresUrl, openDatabase } from './db/connect';
 import { ensureMeta } from './db/meta';
 import { migrateToLatest } from './db/migrations';
 import { seedIfEmpty } from './db/seed';
@@ -22,6 +22,8 @@ import { outboxRoutes } from './routes/outbox';
 import { pageRoutes } from './routes/pages';
 import { historyRoutes } from './routes/history';
 import { shelfRoutes } from './routes/shelf';
+import { DEFAULT_LIVE_STREAM_LIMITS, type LiveStreamLimits, shelfEventRoutes } from './routes/shelfEvents';
+import { ShelfEvents, type ShelfEventTiming } from './services/shelfEvents';
 import { userRoutes } from './routes/users';
 import { LOCKOUT, SESSION_TTL_MS } from './services/accounts';
 import { SlowLane } from './services/slowLane';
@@ -84,6 +86,8 @@ export interface BackendOptions {
    * first of several serving processes does before it starts the others. Default true.
    */
   migrate?: boolean;
+  /** The open apps' stream of shelf changes: its heartbeat, bound and counter poll. */
+  liveShelf?: Partial<LiveStreamLimits & ShelfEventTiming>;
 }
 
 export type BackendApp = FastifyInstance & {
@@ -183,55 +187,8 @@ export async function prepareBackendDatabase(setting: string, options: PrepareOp
   }
 }
 
-export async function buildBackend(options: BackendOptions): Promise<BackendApp> {
-  const ownsDb = typeof options.db === 'string';
-  const db = typeof options.db === 'string' ? openDatabase(options.db, { poolSize: options.dbPoolSize }) : options.db;
-  const now = options.now ?? Date.now;
-  const passwordCost = options.passwordCost ?? DEFAULT_PASSWORD_COST;
-  let ticketSecret: string;
-  try {
-    ticketSecret = await prepareDatabase(db, options, now);
-  } catch (error) {
-    if (ownsDb) await db.destroy();
-    throw error;
-  }
-
-  const app: FastifyInstance = Fastify({
-    logger: loggerOptions(options.logger),
-    bodyLimit: BODY_LIMIT,
-    trustProxy: options.trustProxy ?? false,
-    ...timeoutOptions(options.timeouts),
-  });
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.headers(SECURITY_HEADERS);
-  });
-
-  const publicUrl = options.publicUrl;
-  const mailer = options.smtpUrl
-    ? createSmtpMailer(options.smtpUrl, options.mailFrom ?? DEFAULT_MAIL_FROM)
-    : createOutboxMailer(db, now);
-  const background = new BackgroundTasks();
-  const mailQueue = new MailQueue({ db, mailer, now, log: app.log, background });
-  const ctx: BackendContext = {
-    db,
-    now,
-    log: app.log,
-    passwordCost,
-    hashGate: new HashGate(options.hashLimits ?? defaultHashLimits(hashMemoryBytes(passwordCost))),
-    dummyPasswordHash: await hashPassword(randomBytes(16).toString('hex'), passwordCost),
-    ticketSecret: Buffer.from(ticketSecret, 'utf8'),
-    sessionTtlMs: SESSION_TTL_MS,
-    lockout: LOCKOUT,
-    mailQueue,
-    publicUrl: () => (typeof publicUrl === 'function' ? publicUrl() : publicUrl).replace(/\/+$/, ''),
-    limiter: new RateLimiter(db, { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }, now),
-    slowLane: new SlowLane(),
-    background,
-    appId: options.appId,
-    appKey: options.appKey,
-    masterKey: options.masterKey || undefined,
-  };
-
+/** Every failure answers `{ code, error }`: ours as thrown, Fastify's own mapped to our codes. */
+function answerErrors(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
       if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
@@ -269,13 +226,16 @@ export async function buildBackend(options: BackendOptions): Promise<BackendApp>
   app.setNotFoundHandler((_request, reply) => {
     reply.code(404).send({ code: ErrorCode.routeNotFound, error: Messages.routeNotFound });
   });
+}
 
+/** The API's routes, behind the app's identity and open to the allowed origins only. */
+async function registerApi(app: FastifyInstance, ctx: BackendContext, allowedOrigins: readonly string[], liveLimits: LiveStreamLimits): Promise<void> {
   const apiPaths = new RoutePaths();
   await app.register(async (api) => {
     // The app calls the API from its own origin: only the allowed origins may read the answers,
     // and only the API's routes are open to them, never the pages or the outbox.
     await api.register(corsPolicy, {
-      origins: options.allowedOrigins ?? [],
+      origins: allowedOrigins,
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
       headers: ALLOWED_HEADERS,
       preflightPaths: (path) => apiPaths.has(path),
@@ -293,8 +253,82 @@ export async function buildBackend(options: BackendOptions): Promise<BackendApp>
     await api.register(functionRoutes(ctx));
     await api.register(classRoutes(ctx));
     await api.register(shelfRoutes(ctx));
+    await api.register(shelfEventRoutes(ctx, ctx.shelfEvents, liveLimits));
     await api.register(historyRoutes(ctx));
   });
+}
+
+/** Sweeps the expired rows once now, then whenever one is due. */
+async function startSweeping(ctx: BackendContext, log: FastifyBaseLogger) {
+  const limiter = ctx.limiter;
+  const sweep = () => sweepIfDue(ctx.db, ctx.now(), limiter.longestWindowMs, ctx.lockout);
+  await sweep();
+  const sweeper = setInterval(() => {
+    sweep().catch((error: unknown) => log.error({ err: error }, 'sweep failed'));
+  }, SWEEP_CHECK_MS);
+  sweeper.unref();
+  return { sweep, sweeper };
+}
+
+export async function buildBackend(options: BackendOptions): Promise<BackendApp> {
+  const ownsDb = typeof options.db === 'string';
+  const db = typeof options.db === 'string' ? openDatabase(options.db, { poolSize: options.dbPoolSize }) : options.db;
+  const now = options.now ?? Date.now;
+  const passwordCost = options.passwordCost ?? DEFAULT_PASSWORD_COST;
+  let ticketSecret: string;
+  try {
+    ticketSecret = await prepareDatabase(db, options, now);
+  } catch (error) {
+    if (ownsDb) await db.destroy();
+    throw error;
+  }
+
+  const app: FastifyInstance = Fastify({
+    logger: loggerOptions(options.logger),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: options.trustProxy ?? false,
+    ...timeoutOptions(options.timeouts),
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(SECURITY_HEADERS);
+  });
+
+  const publicUrl = options.publicUrl;
+  const mailer = options.smtpUrl
+    ? createSmtpMailer(options.smtpUrl, options.mailFrom ?? DEFAULT_MAIL_FROM)
+    : createOutboxMailer(db, now);
+  const background = new BackgroundTasks();
+  const mailQueue = new MailQueue({ db, mailer, now, log: app.log, background });
+  const live = options.liveShelf ?? {};
+  const shelfEvents = new ShelfEvents({
+    db,
+    log: app.log,
+    postgresUrl: typeof options.db === 'string' && isPostgresUrl(options.db) ? options.db : undefined,
+    timing: { ...(live.pollMs !== undefined ? { pollMs: live.pollMs } : {}), ...(live.reconnectMs ? { reconnectMs: live.reconnectMs } : {}) },
+  });
+  const ctx: BackendContext = {
+    db,
+    now,
+    log: app.log,
+    passwordCost,
+    hashGate: new HashGate(options.hashLimits ?? defaultHashLimits(hashMemoryBytes(passwordCost))),
+    dummyPasswordHash: await hashPassword(randomBytes(16).toString('hex'), passwordCost),
+    ticketSecret: Buffer.from(ticketSecret, 'utf8'),
+    sessionTtlMs: SESSION_TTL_MS,
+    lockout: LOCKOUT,
+    mailQueue,
+    publicUrl: () => (typeof publicUrl === 'function' ? publicUrl() : publicUrl).replace(/\/+$/, ''),
+    limiter: new RateLimiter(db, { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }, now),
+    slowLane: new SlowLane(),
+    background,
+    shelfEvents,
+    appId: options.appId,
+    appKey: options.appKey,
+    masterKey: options.masterKey || undefined,
+  };
+
+  answerErrors(app);
+  await registerApi(app, ctx, options.allowedOrigins ?? [], { ...DEFAULT_LIVE_STREAM_LIMITS, ...live });
   await app.register(pageRoutes(ctx));
   // For a load balancer: the database answers and takes writes. No secrets, no app key needed.
   const health = new HealthCheck(db, app.log, options.healthCacheMs);
@@ -304,17 +338,15 @@ export async function buildBackend(options: BackendOptions): Promise<BackendApp>
   });
   if (mailer.kind === 'outbox') await app.register(outboxRoutes(ctx));
 
-  const limiter = ctx.limiter;
-  const sweep = () => sweepIfDue(db, now(), limiter.longestWindowMs, ctx.lockout);
-  await sweep();
-  const sweeper = setInterval(() => {
-    sweep().catch((error: unknown) => app.log.error({ err: error }, 'sweep failed'));
-  }, SWEEP_CHECK_MS);
-  sweeper.unref();
+  const { sweep, sweeper } = await startSweeping(ctx, app.log);
 
-  app.addHook('onReady', async () => mailQueue.start());
+  app.addHook('onReady', async () => {
+    mailQueue.start();
+    shelfEvents.start();
+  });
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    await shelfEvents.close();
     mailQueue.stop();
     await background.idle();
     mailer.close();

@@ -6,7 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { alive, connectionsTo, held } from '../connectionsTesting';
+import { alive, connectionsTo, held } from '../test-support/connections';
 import { type ServerProcess, startServerProcess } from '../serverProcess';
 import { HASH_THREAD_NICE } from './auth/hashThreads';
 import { DEFAULT_APP_ID, DEFAULT_APP_KEY, DEFAULT_ONLINE_CONFIG_ID } from '../settings';
@@ -74,11 +74,7 @@ async function outbox() {
 
 /** Mails are handed over after the reply: waits until `count` are in the outbox. */
 async function outboxWith(count: number) {
-  for (let i = 0; i < 200; i++) {
-    const mails = await outbox();
-    if (mails.length >= count) return mails;
-    await sleep(50);
-  }
+  await expect.poll(async () => (await outbox()).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(count);
   return outbox();
 }
 
@@ -186,7 +182,6 @@ describe('the backend in several processes on one SQLite file', () => {
     backend.child.kill('SIGINT');
     await once(backend.child, 'exit');
     expect(backend.child.exitCode).toBe(0);
-    for (let i = 0; i < 100 && pids.some(alive); i++) await sleep(50);
-    expect(pids.filter(alive)).toEqual([]);
+    await expect.poll(() => pids.filter(alive), { timeout: 5000 }).toEqual([]);
   }, 30_000);
 });

@@ -2,9 +2,8 @@ import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { Agent, get } from 'node:http';
 import { createServer } from 'node:net';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
-import { alive, connectionsTo, held } from '../connectionsTesting';
+import { alive, connectionsTo, held } from '../test-support/connections';
 import { startSiteProcess } from './siteProcess';
 
 function health(url: string, agent: Agent): Promise<number> {
@@ -35,17 +34,13 @@ describe('the comic site in several processes', () => {
       agent.destroy();
 
       process.kill(pids[0], 'SIGKILL');
-      let replacement: number | undefined;
-      for (let i = 0; i < 200 && replacement === undefined; i++) {
-        const match = new RegExp(`process ${pids[0]} stopped \\(SIGKILL\\); started (\\d+) in its place`).exec(site.output());
-        replacement = match ? Number(match[1]) : undefined;
-        if (replacement === undefined) await sleep(50);
-      }
-      expect(replacement).toBeDefined();
+      const started = new RegExp(`process ${pids[0]} stopped \\(SIGKILL\\); started (\\d+) in its place`);
+      await expect.poll(() => started.exec(site.output()), { timeout: 10_000 }).not.toBeNull();
+      const replacement = Number(started.exec(site.output())?.[1]);
       // The newcomer takes its share once it listens: connections keep being answered meanwhile.
       const fresh = new Agent({ keepAlive: false });
       for (let i = 0; i < 9; i++) expect(await health(site.address, fresh)).toBe(200);
-      expect(alive(replacement!)).toBe(true);
+      expect(alive(replacement)).toBe(true);
 
       site.child.kill('SIGINT');
       await once(site.child, 'exit');

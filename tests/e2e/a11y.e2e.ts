@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { type AxeFinding, describeFindings, seriousFindings, undecidedContrast } from './axe';
 import { launchBrowser, phonePage } from './browser';
+import { whenStill } from './still';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -15,7 +16,7 @@ const results: Record<string, AxeFinding[]> = {};
 const shown = (name: string) => page.locator(`[data-testid="screen-${name}"]:not([aria-hidden="true"])`);
 
 async function check(name: string): Promise<void> {
-  await page.waitForTimeout(300); // let slides and fades end
+  await whenStill(page);
   const findings = await seriousFindings(page);
   results[name] = findings;
   expect.soft(findings, `${name}:\n${describeFindings(findings)}`).toEqual([]);
@@ -96,7 +97,7 @@ describe('axe-core finds nothing serious', () => {
     await check('Search (popular)');
     await shown('Search').getByTestId('search-input').fill('的');
     await shown('Search').getByTestId('search-input').press('Enter');
-    await page.waitForTimeout(500);
+    await shown('Search').getByTestId('search-results').getByTestId('book-cell').first().waitFor();
     await check('Search (results)');
     await back('Category');
   });
@@ -168,7 +169,7 @@ describe('the contrast rule decides', () => {
     await back('My');
     await tab('Home');
     await shown('Home').getByTestId('book-cell').first().waitFor();
-    await page.waitForTimeout(300);
+    await whenStill(page);
     // No layer over the texts leaves their contrast undecided (nothing shown over the screen).
     expect(await undecidedContrast(page)).toEqual([]);
 

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, phonePage, SCREENSHOT_DIR } from './browser';
 import { scrollToNextBar } from './reader';
+import { whenStill } from './still';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -14,7 +15,7 @@ const stamp = Date.now().toString(36);
 const user = { nickname: `读者${stamp.slice(-4)}`, mail: `reader${stamp}@mail.example.com`, pwd: 'first12', newPwd: 'second34' };
 
 async function shot(name: string): Promise<void> {
-  await page.waitForTimeout(300); // let pictures and the overlay fade settle before the picture is taken
+  await whenStill(page);
   await page.screenshot({ path: join(SCREENSHOT_DIR, `account-${name}.png`) });
 }
 
@@ -45,11 +46,16 @@ async function pictureOf(testID: string): Promise<string> {
 async function openMailLink(path: '/activate' | '/reset-password'): Promise<Page> {
   const mailPage = await context.newPage();
   const mail = mailPage.locator('section.mail', { hasText: `收件人 ${user.mail}` });
-  for (let i = 0; i < 50; i++) {
-    await mailPage.goto(`${inject('backendUrl')}/outbox`);
-    if ((await mail.locator(`a[href*="${path}"]`).count()) > 0) break;
-    await mailPage.waitForTimeout(200);
-  }
+  // Mails are handed over after the reply: the outbox is read again until this one is in it.
+  await expect
+    .poll(
+      async () => {
+        await mailPage.goto(`${inject('backendUrl')}/outbox`);
+        return mail.locator(`a[href*="${path}"]`).count();
+      },
+      { timeout: 15_000 },
+    )
+    .toBeGreaterThan(0);
   await mail.first().locator(`a[href*="${path}"]`).first().click();
   return mailPage;
 }

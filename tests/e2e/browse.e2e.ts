@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, PHONE_VIEWPORT, phonePage, SCREENSHOT_DIR } from './browser';
+import { whenStill } from './still';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -30,8 +31,8 @@ const siteUrl = () => inject('siteUrl');
 const shown = (name: string) => page.locator(`[data-testid="screen-${name}"]:not([aria-hidden="true"])`);
 
 async function shot(name: string): Promise<void> {
-  // Let the last pictures decode and the list settle before the picture is taken.
-  await page.waitForTimeout(400);
+  // The last pictures in and the list at rest before the picture is taken.
+  await whenStill(page);
   await page.screenshot({ path: join(SCREENSHOT_DIR, `browse-${name}.png`) });
 }
 

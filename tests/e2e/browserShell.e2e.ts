@@ -3,6 +3,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, PHONE_VIEWPORT, phonePage } from './browser';
+import { whenStill } from './still';
 
 let browser: Browser;
 
@@ -67,7 +68,7 @@ describe('the browser shell', () => {
     await detail.getByTestId('detail-bottom-bar').waitFor();
     await expect.poll(ahead).toBe(0);
     expect(await page.goForward()).toBeNull();
-    await page.waitForTimeout(300);
+    await whenStill(page);
     expect(await page.locator('[data-testid="screen-Read"]').count()).toBe(0);
     expect(await detail.count()).toBe(1);
     await page.goBack();

@@ -5,6 +5,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser } from './browser';
+import { whenStill } from './still';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -140,7 +141,8 @@ describe('with the keyboard', () => {
     }
     expect(await shown('Login').getByTestId('login-button').evaluate((el) => Boolean(el.closest('[inert]')))).toBe(true);
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(200);
+    // The key is handled as it is dispatched: once the page is drawn at rest, it has answered it.
+    await whenStill(page);
     expect(await alert.count()).toBe(1);
     await page.getByTestId('alert-button').focus();
     await page.keyboard.press('Enter');

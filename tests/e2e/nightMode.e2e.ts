@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, phonePage, SCREENSHOT_DIR } from './browser';
+import { whenStill } from './still';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -69,7 +70,7 @@ function lowContrastTexts(): Promise<string[]> {
 }
 
 async function expectDark(name: string, locators: Record<string, Locator>): Promise<void> {
-  await page.waitForTimeout(300);
+  await whenStill(page);
   await page.screenshot({ path: join(SCREENSHOT_DIR, `night-${name}.png`) });
   for (const [what, locator] of Object.entries(locators)) {
     const bg = await paintedOn(locator);

@@ -1,6 +1,6 @@
 // The page around the app, in Chromium: the tab icon, the name under a home-screen icon, and the
 // account fields held in forms that the browser never sends.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, phonePage } from './browser';
 
@@ -9,6 +9,20 @@ let context: BrowserContext;
 let page: Page;
 
 const shown = (name: string) => page.locator(`[data-testid="screen-${name}"]:not([aria-hidden="true"])`);
+
+/**
+ * Submits the form as Enter in a field would, and answers whether the page kept the submission
+ * (prevented the browser's own, which would load another page). The submit event is handled
+ * while it is dispatched: its answer is known at once.
+ */
+function submitKept(form: Locator): Promise<boolean> {
+  return form.evaluate((el) => {
+    let kept = false;
+    window.addEventListener('submit', (event) => (kept = event.defaultPrevented), { once: true });
+    (el as HTMLFormElement).requestSubmit();
+    return kept;
+  });
+}
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -38,7 +52,7 @@ describe('the page around the app', () => {
     expect([...bytes.slice(0, 6)]).toEqual([0, 0, 1, 0, 3, 0]);
     const firstAt = bytes[18] | (bytes[19] << 8) | (bytes[20] << 16) | (bytes[21] << 24);
     expect([...bytes.slice(firstAt + 1, firstAt + 4)].map((b) => String.fromCharCode(b)).join('')).toBe('PNG');
-    await page.waitForTimeout(300);
+    await page.waitForLoadState('networkidle');
     expect(missing).toEqual([]);
   });
 
@@ -65,16 +79,14 @@ describe('the page around the app', () => {
     await page.evaluate(() => {
       (window as unknown as { stillHere: boolean }).stillHere = true;
     });
-    await shown('Login').getByTestId('login-form').evaluate((form) => (form as HTMLFormElement).requestSubmit());
-    await page.waitForTimeout(300);
+    expect(await submitKept(shown('Login').getByTestId('login-form'))).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
     expect(await shown('Login').count()).toBe(1);
 
     await shown('Login').getByTestId('login-new-user').click();
     await shown('Register').waitFor();
     for (const id of ['register-nickname', 'register-mail', 'register-pwd', 'register-pwd1']) expect(await formOf(id)).toBe('register-form');
-    await shown('Register').getByTestId('register-form').evaluate((form) => (form as HTMLFormElement).requestSubmit());
-    await page.waitForTimeout(300);
+    expect(await submitKept(shown('Register').getByTestId('register-form'))).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
   });
 });

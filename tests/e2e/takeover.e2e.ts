@@ -96,9 +96,15 @@ describe('an account takeover from a page of another origin', () => {
     await expect.poll(() => outboxAnswers.length).toBeGreaterThanOrEqual(1);
     expect(outboxAnswers.every((status) => status === 403)).toBe(true);
     // Nor through a frame or a window of its own (a window is cross-origin: its text stays out of reach).
-    const framed = await page.evaluate(async (url) => {
-      const win = window.open(url);
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+    const [opened] = await Promise.all([
+      context.waitForEvent('page'),
+      page.evaluate((url) => {
+        (window as unknown as { opened: Window | null }).opened = window.open(url);
+      }, `${backend}/outbox`),
+    ]);
+    await opened.waitForLoadState();
+    const framed = await page.evaluate(() => {
+      const win = (window as unknown as { opened: Window | null }).opened;
       try {
         return win?.document.body.textContent ?? 'no window';
       } catch {
@@ -106,7 +112,7 @@ describe('an account takeover from a page of another origin', () => {
       } finally {
         win?.close();
       }
-    }, `${backend}/outbox`);
+    });
     expect(framed).toBe('blocked');
 
     // 3. Post a new password with the link (here handed over, as if guessed): the page cannot

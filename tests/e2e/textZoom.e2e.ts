@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, PHONE_VIEWPORT, SCREENSHOT_DIR } from './browser';
 import { zoomTextOnly } from './textZoom';
+import { whenStill } from './still';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -54,7 +55,7 @@ function cutTexts(root: Locator): Promise<string[]> {
 }
 
 async function shot(name: string): Promise<void> {
-  await page.waitForTimeout(400);
+  await whenStill(page);
   await page.screenshot({ path: join(SCREENSHOT_DIR, `text-200-${name}.png`) });
 }
 

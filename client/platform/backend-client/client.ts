@@ -1,26 +1,28 @@
 // The backend's client library over fetch. Every call resolves to a result value; nothing it
 // does rejects or throws to the caller. The current user is kept in the adapter's plain
 // storage without its session token, which lives in the adapter's credential store.
-import {
-  type BackendClient,
-  type BackendError,
-  type BackendObject,
-  type BackendResult,
-  type BackendUser,
-  INVALID_SESSION,
-  type PlatformAdapter,
-  type QueryOptions,
-  type HistoryAnswer,
-  type HistoryRecord,
-  type ShelfRecord,
+import type {
+  BackendClient,
+  BackendError,
+  BackendObject,
+  BackendResult,
+  BackendUser,
+  PlatformAdapter,
+  QueryOptions,
+  HistoryAnswer,
+  HistoryRecord,
+  Refusal,
+  SendOptions,
+  ShelfAnswer,
+  ShelfRecord,
 } from './types';
 import { ErrorCode } from '../../../common/errors';
 import { log } from '../log';
+import { withinTimeLimit } from '../timeLimit';
 
 /** The plain-storage entry holding the current user (never its token). */
 export const CURRENT_USER_KEY = 'pelora-backend/currentUser';
 
-export const CONNECTION_FAILED = ErrorCode.connectionFailed;
 /** A failure inside this library (not initialised, unreadable reply): the app's "unknown error". */
 export const CLIENT_FAILURE = -1;
 /** Like the comic site's: a backend that does not answer in time is a failed request. */
@@ -105,10 +107,27 @@ function asShelfRecord(payload: unknown): ShelfRecord | undefined {
   return record;
 }
 
-function asShelf(payload: unknown): ShelfRecord[] | undefined {
+/** The refused list of a batch's answer; an entry that is not one is left out, a missing list is empty. */
+function asRefused(payload: unknown): Refusal[] {
+  const list = isRecord(payload) ? payload.refused : undefined;
+  if (!Array.isArray(list)) return [];
+  const out: Refusal[] = [];
+  for (const item of list) {
+    if (!isRecord(item)) continue;
+    const { index, comic_id, code, error } = item;
+    if ((typeof comic_id !== 'string' && typeof comic_id !== 'number') || typeof code !== 'number') continue;
+    out.push({ ...(whole(index) ? { index } : {}), comic_id: String(comic_id), code, error: typeof error === 'string' ? error : '' });
+  }
+  return out;
+}
+
+function asShelf(payload: unknown): ShelfAnswer | undefined {
   const results = isRecord(payload) ? payload.results : undefined;
-  if (!Array.isArray(results)) return undefined;
-  return results.map(asShelfRecord).filter((r): r is ShelfRecord => r !== undefined);
+  if (!isRecord(payload) || !Array.isArray(results)) return undefined;
+  const records = results.map(asShelfRecord).filter((r): r is ShelfRecord => r !== undefined);
+  const answer: ShelfAnswer = { records, refused: asRefused(payload) };
+  if (whole(payload.now)) answer.now = payload.now;
+  return answer;
 }
 
 function asHistoryRecord(payload: unknown): HistoryRecord | undefined {
@@ -129,33 +148,111 @@ function asHistory(payload: unknown): HistoryAnswer | undefined {
   const records = payload.results.map(asHistoryRecord);
   // A whole history with a record left out would drop that entry on the phone: all or nothing.
   if (records.some((r) => r === undefined)) return undefined;
-  return { records: records as HistoryRecord[], version: payload.version, full: payload.full };
+  return { records: records as HistoryRecord[], version: payload.version, full: payload.full, refused: asRefused(payload) };
 }
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export function createBackendClient(options: BackendClientOptions = {}): BackendClient {
-  const send: Fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
-  const limitMs = options.requestLimitMs ?? BACKEND_REQUEST_LIMIT_MS;
-  let adapter: PlatformAdapter | undefined;
-  let settings: { appId: string; appKey: string; serverURL: string } | undefined;
+function unreadable<T>(what: string): BackendResult<T> {
+  return failure(CLIENT_FAILURE, `服务器返回的${what}无法识别`);
+}
 
-  // The current user and token, once read from the stores; `changes` counts local changes so
-  // that a read finishing late never overwrites a log-in or log-out made meanwhile.
-  let user: StoredUser | undefined;
-  let token: string | undefined;
-  let changes = 0;
-  let loading: Promise<void> | undefined;
+/** Asked before `init` (or `setAdapters`, for what needs the stores). */
+const notReady = <T>(): BackendResult<T> => failure(CLIENT_FAILURE, '后端客户端尚未初始化');
 
-  function load(stores: PlatformAdapter): Promise<void> {
-    if (loading) return loading;
-    const startedAt = changes;
+interface ServerSettings {
+  appId: string;
+  appKey: string;
+  serverURL: string;
+}
+
+/** Sends requests to the backend, each under the time limit, and reads the answer into a result. */
+class Requests {
+  settings: ServerSettings | undefined;
+
+  constructor(
+    private readonly send: Fetch,
+    private readonly limitMs: number,
+  ) {}
+
+  async request<T>(
+    method: 'GET' | 'POST',
+    path: string,
+    body: unknown,
+    sessionToken: string | undefined,
+    sendOptions: SendOptions = {},
+  ): Promise<BackendResult<T>> {
+    const settings = this.settings;
+    if (!settings) return notReady();
+    const headers: Record<string, string> = {
+      [HEADER.applicationId]: settings.appId,
+      [HEADER.restApiKey]: settings.appKey,
+    };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    if (sessionToken !== undefined) headers[HEADER.sessionToken] = sessionToken;
+
+    // The texts go to the user as they are: the browser's own words ("Failed to fetch") only to the log.
+    const sent = await withinTimeLimit(this.limitMs, async (signal) => {
+      const init: RequestInit = {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal,
+        // Sent as the page hides: the browser finishes it even when the page is gone.
+        ...(sendOptions.keepalive ? { keepalive: true } : {}),
+      };
+      const response = await this.send(`${settings.serverURL}${path}`, init);
+      return { response, text: await response.text() };
+    });
+    if (!sent.ok) {
+      log.warn(`backend client: ${method} ${path} failed: ${sent.timedOut ? 'no answer in time' : describe(sent.failure)}`);
+      return failure(ErrorCode.connectionFailed, sent.timedOut ? TIMED_OUT_TEXT : NETWORK_FAILED_TEXT);
+    }
+    return readAnswer<T>(`${method} ${path}`, sent.value.response, sent.value.text);
+  }
+}
+
+/** A whole answer as a result: its JSON when it succeeded, its `{ code, error }` when it failed. */
+function readAnswer<T>(what: string, response: Response, text: string): BackendResult<T> {
+  let payload: unknown;
+  try {
+    payload = text === '' ? undefined : JSON.parse(text);
+  } catch (error) {
+    log.warn(`backend client: ${what} answered HTTP ${response.status} that is not JSON: ${describe(error)}`);
+    return failure(ErrorCode.connectionFailed, UNRECOGNISED_TEXT);
+  }
+  if (!response.ok) {
+    const error = asBackendError(payload);
+    if (!error) log.warn(`backend client: ${what} answered HTTP ${response.status} without an error record`);
+    return error ? { ok: false, error } : failure(ErrorCode.connectionFailed, UNRECOGNISED_TEXT);
+  }
+  return success(payload as T);
+}
+
+/**
+ * The current user and token, once read from the stores; `changes` counts local changes so that
+ * a read finishing late never overwrites a log-in or log-out made meanwhile.
+ */
+class KeptSession {
+  user: StoredUser | undefined;
+  token: string | undefined;
+  private changes = 0;
+  private loading: Promise<void> | undefined;
+
+  /** New stores: the next read asks them. */
+  reset(): void {
+    this.loading = undefined;
+  }
+
+  load(stores: PlatformAdapter): Promise<void> {
+    if (this.loading) return this.loading;
+    const startedAt = this.changes;
     const storedUser = new Promise<string | undefined>((resolve) => stores.storage.getItem(CURRENT_USER_KEY, resolve));
     const storedToken = new Promise<string | undefined>((resolve) => stores.credentials.read(resolve));
-    loading = Promise.all([storedUser, storedToken]).then(([text, secret]) => {
-      if (changes !== startedAt) return;
+    this.loading = Promise.all([storedUser, storedToken]).then(([text, secret]) => {
+      if (this.changes !== startedAt) return;
       let parsed: StoredUser | undefined;
       if (text !== undefined) {
         try {
@@ -165,102 +262,53 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
         }
         if (!parsed) stores.storage.removeItem(CURRENT_USER_KEY);
       }
-      user = parsed;
-      token = parsed ? secret : undefined;
+      this.user = parsed;
+      this.token = parsed ? secret : undefined;
     });
-    return loading;
+    return this.loading;
   }
 
-  function remember(stores: PlatformAdapter, next: StoredUser, sessionToken: string): BackendUser {
-    changes++;
-    user = next;
-    token = sessionToken;
-    loading = Promise.resolve();
+  remember(stores: PlatformAdapter, next: StoredUser, sessionToken: string): BackendUser {
+    this.changes++;
+    this.user = next;
+    this.token = sessionToken;
+    this.loading = Promise.resolve();
     stores.storage.setItem(CURRENT_USER_KEY, JSON.stringify(next));
     stores.credentials.write(sessionToken);
     return { ...next, sessionToken };
   }
 
-  function forget(stores: PlatformAdapter): void {
-    changes++;
-    user = undefined;
-    token = undefined;
-    loading = Promise.resolve();
+  forget(stores: PlatformAdapter): void {
+    this.changes++;
+    this.user = undefined;
+    this.token = undefined;
+    this.loading = Promise.resolve();
     stores.storage.removeItem(CURRENT_USER_KEY);
     stores.credentials.remove();
   }
+}
 
-  async function request<T>(
-    method: 'GET' | 'POST',
-    path: string,
-    body: unknown,
-    sessionToken: string | undefined,
-  ): Promise<BackendResult<T>> {
-    if (!settings) return failure(CLIENT_FAILURE, '后端客户端尚未初始化');
-    const headers: Record<string, string> = {
-      [HEADER.applicationId]: settings.appId,
-      [HEADER.restApiKey]: settings.appKey,
-    };
-    if (body !== undefined) headers['Content-Type'] = 'application/json';
-    if (sessionToken !== undefined) headers[HEADER.sessionToken] = sessionToken;
-
-    // The texts go to the user as they are: the browser's own words ("Failed to fetch") only to the log.
-    let response: Response;
-    let text: string;
-    const abort = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      abort.abort();
-    }, limitMs);
-    try {
-      response = await send(`${settings.serverURL}${path}`, {
-        method,
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: abort.signal,
-      });
-      text = await response.text();
-    } catch (error) {
-      log.warn(`backend client: ${method} ${path} failed: ${timedOut ? 'no answer in time' : describe(error)}`);
-      return failure(CONNECTION_FAILED, timedOut ? TIMED_OUT_TEXT : NETWORK_FAILED_TEXT);
-    } finally {
-      clearTimeout(timer);
-    }
-    let payload: unknown;
-    try {
-      payload = text === '' ? undefined : JSON.parse(text);
-    } catch (error) {
-      log.warn(`backend client: ${method} ${path} answered HTTP ${response.status} that is not JSON: ${describe(error)}`);
-      return failure(CONNECTION_FAILED, UNRECOGNISED_TEXT);
-    }
-    if (!response.ok) {
-      const error = asBackendError(payload);
-      if (!error) log.warn(`backend client: ${method} ${path} answered HTTP ${response.status} without an error record`);
-      return error ? { ok: false, error } : failure(CONNECTION_FAILED, UNRECOGNISED_TEXT);
-    }
-    return success(payload as T);
-  }
-
-  function unreadable<T>(what: string): BackendResult<T> {
-    return failure(CLIENT_FAILURE, `服务器返回的${what}无法识别`);
-  }
+export function createBackendClient(options: BackendClientOptions = {}): BackendClient {
+  const send: Fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const requests = new Requests(send, options.requestLimitMs ?? BACKEND_REQUEST_LIMIT_MS);
+  const request = <T>(method: 'GET' | 'POST', path: string, body: unknown, sessionToken: string | undefined, sendOptions: SendOptions = {}) =>
+    requests.request<T>(method, path, body, sessionToken, sendOptions);
+  const session = new KeptSession();
+  let adapter: PlatformAdapter | undefined;
 
   async function sessionFor(stores: PlatformAdapter | undefined): Promise<string | undefined> {
-    if (stores) await load(stores);
-    return token;
+    if (stores) await session.load(stores);
+    return session.token;
   }
-
-  const notReady = <T>(): BackendResult<T> => failure(CLIENT_FAILURE, '后端客户端尚未初始化');
 
   return {
     setAdapters(next) {
       adapter = next;
-      loading = undefined;
+      session.reset();
     },
 
     init({ appId, appKey, serverURL }) {
-      settings = { appId, appKey, serverURL: serverURL.replace(/\/+$/, '') };
+      requests.settings = { appId, appKey, serverURL: serverURL.replace(/\/+$/, '') };
     },
 
     async logInWithEmail(email, password) {
@@ -271,7 +319,7 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
       const loggedIn = asUser(reply.value);
       const sessionToken = isRecord(reply.value) ? reply.value.sessionToken : undefined;
       if (!loggedIn || typeof sessionToken !== 'string') return unreadable('用户信息');
-      return success(remember(stores, loggedIn, sessionToken));
+      return success(session.remember(stores, loggedIn, sessionToken));
     },
 
     async become(sessionToken) {
@@ -281,13 +329,14 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
       if (!reply.ok) return reply;
       const found = asUser(reply.value);
       if (!found) return unreadable('用户信息');
-      return success(remember(stores, found, sessionToken));
+      return success(session.remember(stores, found, sessionToken));
     },
 
     async currentUser() {
       const stores = adapter;
       if (!stores) return notReady();
-      await load(stores);
+      await session.load(stores);
+      const { user, token } = session;
       return success(user ? { ...user, ...(token !== undefined ? { sessionToken: token } : {}) } : undefined);
     },
 
@@ -296,12 +345,12 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
       if (!stores) return notReady();
       const sessionToken = await sessionFor(stores);
       // Forgotten here whatever the server says: the user asked to be logged out.
-      forget(stores);
+      session.forget(stores);
       // A session the server has already ended needs no second request, which could only fail.
       if (sessionToken === undefined || logOutOptions.sessionEnded) return success(undefined);
       const reply = await request<unknown>('POST', '/logout', {}, sessionToken);
       // A session the server no longer knows is as good as revoked.
-      if (!reply.ok && reply.error.code !== INVALID_SESSION) return reply;
+      if (!reply.ok && reply.error.code !== ErrorCode.invalidSession) return reply;
       return success(undefined);
     },
 
@@ -354,8 +403,8 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
       return shelf ? success(shelf) : unreadable('书架');
     },
 
-    async sendShelfChanges(sessionToken, changes) {
-      const reply = await request<unknown>('POST', '/shelf', { changes }, sessionToken);
+    async sendShelfChanges(sessionToken, changes, sendOptions) {
+      const reply = await request<unknown>('POST', '/shelf', { changes }, sessionToken, sendOptions);
       if (!reply.ok) return reply;
       const shelf = asShelf(reply.value);
       return shelf ? success(shelf) : unreadable('书架');

@@ -7,7 +7,7 @@ import { recordLog } from '../log';
 import { lazyScreen } from './lazyScreen';
 import { NavigationModel } from './model';
 import { NavigationRoot } from './NavigationRoot';
-import type { ScreenComponent, ScreenProps } from './types';
+import type { ParamMap, ScreenComponent, ScreenProps } from './types';
 
 afterEach(cleanup);
 
@@ -27,7 +27,7 @@ function heldCode(component: ScreenComponent) {
 const settle = () => act(async () => {});
 
 function setup(lazy: Record<string, ScreenComponent>) {
-  const model = new NavigationModel();
+  const model = new NavigationModel<ParamMap>();
   const Root = (name: string) => {
     const C = ({ componentId }: ScreenProps) => (
       <Text testID={`content-${name}`} onPress={() => model.push(componentId, 'Detail', { book: { comic_name: '星河旅人' } })}>
@@ -120,7 +120,7 @@ describe('a screen whose code comes later', () => {
   });
 
   it('as a tab root: its tab is drawn at once, its code comes when the tab is chosen, and a failure is tried again when the tab is chosen again', async () => {
-    const model = new NavigationModel();
+    const model = new NavigationModel<ParamMap>();
     const heard: string[] = [];
     class My extends Component<ScreenProps> {
       override componentDidMount() {
@@ -175,7 +175,7 @@ describe('a screen whose code comes later', () => {
       );
     };
     const Detail = () => <Text testID="content-Detail">Detail</Text>;
-    const model = new NavigationModel();
+    const model = new NavigationModel<ParamMap>();
     model.registerComponent('Shelf', () => <Text>Shelf</Text>);
     model.registerComponent('Home', lazyScreen('Home', async () => Home));
     model.registerComponent('Detail', lazyScreen('Detail', async () => Detail));

@@ -4,7 +4,7 @@
 import { createContext, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { View } from 'react-native';
 import { CodeLoader, useCode } from '../lazyCode';
-import type { ScreenComponent, ScreenProps } from './types';
+import type { PropsFor, ScreenComponent } from './types';
 import { themedStyles } from '../ui/theme';
 
 /** What the frame around a screen tells the screen inside it. */
@@ -17,7 +17,8 @@ export interface FrameInfo {
 
 export const FrameContext = createContext<FrameInfo>({ shown: true, setFailed: () => undefined });
 
-export type LazyScreenComponent = ScreenComponent & { loader: CodeLoader<ScreenComponent> };
+// biome-ignore lint/suspicious/noExplicitAny: as `ScreenComponent`, the arguments are the screen's own
+export type LazyScreenComponent<A = any> = ScreenComponent<A> & { loader: CodeLoader<ScreenComponent<A>> };
 
 /**
  * A registered screen whose code is fetched by `fetchCode`. Its options are known at once; its
@@ -25,9 +26,9 @@ export type LazyScreenComponent = ScreenComponent & { loader: CodeLoader<ScreenC
  * Until the code arrives the screen's body is empty, as before its content comes; when the code
  * cannot be fetched the body shows the failed state, and the next opening fetches it again.
  */
-export function lazyScreen(name: string, fetchCode: () => Promise<ScreenComponent>, options?: ScreenComponent['options']): LazyScreenComponent {
+export function lazyScreen<A>(name: string, fetchCode: () => Promise<ScreenComponent<A>>, options?: ScreenComponent<A>['options']): LazyScreenComponent<A> {
   const loader = new CodeLoader(`screen ${name}`, fetchCode);
-  function LazyScreen(props: ScreenProps) {
+  function LazyScreen(props: PropsFor<A>) {
     const frame = useContext(FrameContext);
     // Fetched when it is shown (a push, or its tab chosen), and again at each opening after a failure.
     const status = useCode(loader, frame.shown);
@@ -44,10 +45,10 @@ export function lazyScreen(name: string, fetchCode: () => Promise<ScreenComponen
     return <View style={styles.empty} testID={failed ? 'screen-failed' : 'screen-loading'} />;
   }
   LazyScreen.displayName = `Lazy(${name})`;
-  const component = LazyScreen as unknown as LazyScreenComponent;
+  const component = LazyScreen as unknown as LazyScreenComponent<A>;
   component.loader = loader;
   if (options) component.options = options;
-  component.prepare = (args: object) => {
+  component.prepare = (args: A) => {
     if (loader.value) return loader.value.prepare?.(args);
     void loader.load();
     return undefined;

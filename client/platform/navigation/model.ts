@@ -1,7 +1,7 @@
 // The navigation state: bottom tabs, each a stack of screens. Plain data with listeners, so the
 // React root only draws it and tests can drive it directly.
 import { Emitter } from './events';
-import type { Navigation, RootLayout, ScreenAppearedEvent, ScreenComponent, ScreenOptions, Subscription } from './types';
+import type { AppScreens, Navigation, PushRest, RootLayout, ScreenAppearedEvent, ScreenComponent, ScreenOptions, Subscription } from './types';
 import { log } from '../log';
 
 export interface StackEntry {
@@ -38,7 +38,8 @@ function merge(...layers: Array<ScreenOptions | undefined>): ScreenOptions {
   return out;
 }
 
-export class NavigationModel implements Navigation {
+/** The navigation of the screens `P` names; tests of the navigation itself name their own. */
+export class NavigationModel<P extends { [N in keyof P]: object } = AppScreens> implements Navigation<P> {
   private readonly registry = new Map<string, ScreenComponent>();
   private defaults: ScreenOptions = {};
   private readonly launched = new Emitter<void>();
@@ -83,7 +84,8 @@ export class NavigationModel implements Navigation {
     this.update({ rootVersion: this.state.rootVersion + 1, tabs, selectedTab: 0 });
   }
 
-  push(fromComponentId: string, name: string, args: object = {}, options?: ScreenOptions): void {
+  push<N extends keyof P & string>(fromComponentId: string, name: N, ...rest: PushRest<P[N]>): void {
+    const [args = {}, options] = rest as [object | undefined, ScreenOptions | undefined];
     const tabIndex = this.tabOf(fromComponentId);
     if (tabIndex < 0) {
       log.warn(`push of ${name} from a screen that is not shown: ${fromComponentId}`);

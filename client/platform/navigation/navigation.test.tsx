@@ -8,12 +8,12 @@ import { overlays } from '../ui/overlayStore';
 import { installBrowserBackKey, pressBackKey } from './index';
 import { NavigationModel } from './model';
 import { NavigationRoot } from './NavigationRoot';
-import type { ScreenAppearedEvent, ScreenProps } from './types';
+import type { ParamMap, ScreenAppearedEvent, ScreenProps } from './types';
 
 afterEach(cleanup);
 
 function setup() {
-  const model = new NavigationModel();
+  const model = new NavigationModel<ParamMap>();
   const received: Record<string, unknown>[] = [];
   const Root = (name: string) => {
     const C = ({ componentId }: ScreenProps) => (
@@ -268,7 +268,7 @@ class BrowserHistory {
 describe('the browser\'s back and forward buttons', () => {
   function start(before: 'a page before' | 'nothing before') {
     const browser = new BrowserHistory(before);
-    const model = new NavigationModel();
+    const model = new NavigationModel<ParamMap>();
     for (const name of ['Home', 'Detail', 'Read']) model.registerComponent(name, () => null);
     model.setRoot({ bottomTabs: ['Home'] });
     const stop = installBrowserBackKey(model, browser.window as unknown as Window);

@@ -35,15 +35,39 @@ export interface ScreenOptions {
 }
 
 /** What the navigation hands every screen besides its named arguments. */
-export interface ScreenProps {
+export interface ScreenProps<Prepared = unknown> {
   componentId: string;
   /** What the screen's `prepare` started at the push, if it has one. */
-  prepared?: unknown;
+  prepared?: Prepared;
 }
 
+/**
+ * Each screen name with the arguments it is pushed with. A map of screen names to argument
+ * objects; the app declares its own (`ScreenParams` in `client/screens/params.ts`) into
+ * `RegisteredScreens`, so that the one navigation knows them and a push of an unknown name, or
+ * with other arguments, does not compile.
+ */
+export type ParamMap = Record<string, object>;
+
+/** Filled in by the app (`declare module`); empty, any name and any arguments pass. */
+// biome-ignore lint/suspicious/noEmptyInterface: the app merges its screens into it
+export interface RegisteredScreens {}
+
+/** The app's screens once it has declared them, else any name with any arguments. */
+export type AppScreens = keyof RegisteredScreens extends never ? ParamMap : RegisteredScreens;
+
+/** The arguments a screen with no arguments is pushed with: none, or an empty object. */
+export type NoArgs = Record<string, never>;
+
+/** A screen's props: its arguments (none for `NoArgs`) and what the navigation adds. */
+export type PropsFor<A, Prepared = unknown> = (A extends NoArgs ? unknown : A) & ScreenProps<Prepared>;
+
+/** After the name: the arguments (left out when none are needed), then the push's own options. */
+export type PushRest<A> = Record<never, never> extends A ? [args?: A, options?: ScreenOptions] : [args: A, options?: ScreenOptions];
+
 /** A screen class: a component that may declare its options from the arguments it is pushed with. */
-// biome-ignore lint/suspicious/noExplicitAny: screens take the named arguments of their own push
-export type ScreenComponent<A = any> = ComponentType<A & ScreenProps> & {
+// biome-ignore lint/suspicious/noExplicitAny: screens take the named arguments of their own push, and type what their `prepare` started
+export type ScreenComponent<A = any> = ComponentType<PropsFor<A, any>> & {
   options?: (args: A) => ScreenOptions;
   /**
    * Called at the push, before anything is drawn, so work that needs only the arguments (the
@@ -66,7 +90,7 @@ export interface RootLayout {
   bottomTabs: string[];
 }
 
-export interface Navigation {
+export interface Navigation<P extends { [N in keyof P]: object } = AppScreens> {
   registerComponent(name: string, component: ScreenComponent): void;
   setDefaultOptions(options: ScreenOptions): void;
   /** The handler stays subscribed: every launch report calls it. */
@@ -77,7 +101,7 @@ export interface Navigation {
    * Pushes a registered screen onto the stack that holds `fromComponentId`. The arguments are
    * handed over as they are (the very objects), and the pushed screen hides the bottom tabs.
    */
-  push(fromComponentId: string, name: string, args?: object, options?: ScreenOptions): void;
+  push<N extends keyof P & string>(fromComponentId: string, name: N, ...rest: PushRest<P[N]>): void;
   /** Removes the screen, and any above it, from its stack; a tab root stays. */
   pop(componentId: string): void;
   /**

@@ -52,7 +52,7 @@ export function OverlayHost({ store = defaultOverlays }: { store?: OverlayStore 
         </ModalLayer>
       )}
       {state.toast && (
-        <View style={styles.toastLayer} pointerEvents="box-none">
+        <View style={[styles.layer, styles.overTheRest]} pointerEvents="box-none">
           <Pressable style={styles.toast} testID="toast" role="status" aria-live="polite" onPress={() => store.hideToast()}>
             <Text style={styles.toastText}>{state.toast.message}</Text>
           </Pressable>
@@ -89,6 +89,8 @@ const styles = themedStyles({
     justifyContent: 'center',
     zIndex: 100,
   },
+  // A toast shows over a busy overlay or an alert.
+  overTheRest: { zIndex: 101 },
   dim: { backgroundColor: 'rgba(0,0,0,0.4)' },
   fadeIn: {
     animationKeyframes: [{ from: { opacity: 0 }, to: { opacity: 1 } }],
@@ -112,16 +114,6 @@ const styles = themedStyles({
   alertButton: { flex: 1, height: 44, alignItems: 'center', justifyContent: 'center' },
   alertButtonSeparator: { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: '#ccc' },
   alertButtonText: { fontSize: 17, color: '#FF7F24' },
-  toastLayer: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
-    zIndex: 101,
-  },
   toast: { backgroundColor: '#444', borderRadius: 6, paddingHorizontal: 16, paddingVertical: 10, maxWidth: '80%' },
   toastText: { color: 'white', fontSize: 14 },
 });

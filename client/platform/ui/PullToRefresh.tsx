@@ -41,37 +41,37 @@ export interface PullGestureHandlers {
   isRefreshing(): boolean;
 }
 
+/** Whether nothing between the touched element and `node` is scrolled down. */
+function atTopOf(node: HTMLElement, target: EventTarget | null): boolean {
+  const win = node.ownerDocument.defaultView ?? window;
+  for (let el = target instanceof win.Element ? target : null; el; el = el.parentElement) {
+    if (el.scrollTop > 0) return false;
+    if (el === node) break;
+  }
+  return true;
+}
+
+/** The distance shown, shared by the drag and the wheel. */
+interface Shown {
+  distance: number;
+  show(distance: number): void;
+}
+
 /**
- * Reads the pull gesture on `node` and answers a function that stops reading it. The content is
- * at its top when nothing between the touched element and `node` is scrolled down.
+ * A finger, or a mouse with its button held, dragged down from the top. Answers its listeners
+ * and a function that stops it.
  */
-export function attachPullGesture(node: HTMLElement, handlers: PullGestureHandlers): () => void {
+function readDrag(node: HTMLElement, handlers: PullGestureHandlers, shown: Shown) {
   const doc = node.ownerDocument;
-  const win = doc.defaultView ?? window;
   let start: { y: number; target: EventTarget | null } | undefined;
   let pulling = false;
-  let distance = 0;
   let swallowClick = false;
   let swallowTimer: ReturnType<typeof setTimeout> | undefined;
-  let wheel: { startedAtTop: boolean; total: number; timer: ReturnType<typeof setTimeout> } | undefined;
-
-  const atTop = (target: EventTarget | null): boolean => {
-    for (let el = target instanceof win.Element ? target : null; el; el = el.parentElement) {
-      if (el.scrollTop > 0) return false;
-      if (el === node) break;
-    }
-    return true;
-  };
-
-  const show = (next: number) => {
-    distance = next;
-    handlers.onPull(next);
-  };
 
   const begin = (y: number, target: EventTarget | null) => {
     start = undefined;
     pulling = false;
-    if (handlers.isRefreshing() || !atTop(target)) return;
+    if (handlers.isRefreshing() || !atTopOf(node, target)) return;
     start = { y, target };
   };
 
@@ -80,17 +80,17 @@ export function attachPullGesture(node: HTMLElement, handlers: PullGestureHandle
     const dy = y - start.y;
     if (!pulling) {
       if (dy < -SLOP) start = undefined;
-      if (dy <= SLOP || !start || !atTop(start.target)) return;
+      if (dy <= SLOP || !start || !atTopOf(node, start.target)) return;
       pulling = true;
     }
     // The page must not scroll or select text while the list is pulled.
     if (event.cancelable) event.preventDefault();
-    show(Math.min(MAX_PULL, Math.max(0, dy - SLOP) * DRAG_DAMPING));
+    shown.show(Math.min(MAX_PULL, Math.max(0, dy - SLOP) * DRAG_DAMPING));
   };
 
   const end = () => {
     const wasPulling = pulling;
-    const reached = distance >= PULL_THRESHOLD;
+    const reached = shown.distance >= PULL_THRESHOLD;
     start = undefined;
     pulling = false;
     if (!wasPulling) return;
@@ -100,21 +100,9 @@ export function attachPullGesture(node: HTMLElement, handlers: PullGestureHandle
     swallowTimer = setTimeout(() => {
       swallowClick = false;
     }, CLICK_AFTER_PULL_MS);
-    show(0);
+    shown.show(0);
     if (reached) handlers.onRelease();
   };
-
-  const onTouchStart = (event: TouchEvent) => {
-    if (event.touches.length !== 1) {
-      start = undefined;
-      return;
-    }
-    begin(event.touches[0].clientY, event.target);
-  };
-  const onTouchMove = (event: TouchEvent) => {
-    if (event.touches.length === 1) move(event.touches[0].clientY, event);
-  };
-  const onTouchEnd = () => end();
 
   const onMouseMove = (event: MouseEvent) => {
     if ((event.buttons & 1) === 0) onMouseUp();
@@ -125,70 +113,112 @@ export function attachPullGesture(node: HTMLElement, handlers: PullGestureHandle
     doc.removeEventListener('mouseup', onMouseUp, true);
     end();
   };
-  const onMouseDown = (event: MouseEvent) => {
-    // The mouse events a browser makes from a tap press and release in place: no pull.
-    if (event.button !== 0) return;
-    begin(event.clientY, event.target);
-    if (!start) return;
-    doc.addEventListener('mousemove', onMouseMove, true);
-    doc.addEventListener('mouseup', onMouseUp, true);
+
+  return {
+    onTouchStart(event: TouchEvent) {
+      if (event.touches.length !== 1) {
+        start = undefined;
+        return;
+      }
+      begin(event.touches[0].clientY, event.target);
+    },
+    onTouchMove(event: TouchEvent) {
+      if (event.touches.length === 1) move(event.touches[0].clientY, event);
+    },
+    onTouchEnd: () => end(),
+    onMouseDown(event: MouseEvent) {
+      // The mouse events a browser makes from a tap press and release in place: no pull.
+      if (event.button !== 0) return;
+      begin(event.clientY, event.target);
+      if (!start) return;
+      doc.addEventListener('mousemove', onMouseMove, true);
+      doc.addEventListener('mouseup', onMouseUp, true);
+    },
+    onClickCapture(event: MouseEvent) {
+      if (!swallowClick) return;
+      swallowClick = false;
+      event.stopPropagation();
+      event.preventDefault();
+    },
+    stop() {
+      doc.removeEventListener('mousemove', onMouseMove, true);
+      doc.removeEventListener('mouseup', onMouseUp, true);
+      clearTimeout(swallowTimer);
+    },
   };
+}
+
+/** The wheel turned up while the list is at its top; a pause ends the turn. */
+function readWheel(node: HTMLElement, handlers: PullGestureHandlers, shown: Shown) {
+  let wheel: { startedAtTop: boolean; total: number; timer: ReturnType<typeof setTimeout> } | undefined;
 
   const endWheel = () => {
     const reached = wheel !== undefined && wheel.total >= WHEEL_NEEDED;
     const wasPulled = wheel !== undefined && wheel.total > 0;
     wheel = undefined;
-    if (wasPulled) show(0);
+    if (wasPulled) shown.show(0);
     if (reached && !handlers.isRefreshing()) handlers.onRelease();
   };
-  const onWheel = (event: WheelEvent) => {
-    const unit = event.deltaMode === 1 ? 16 : event.deltaMode === 2 ? node.clientHeight : 1;
-    const dy = event.deltaY * unit;
-    if (!wheel) {
-      // A turn that began lower down and reached the top is a scroll, not a pull.
-      wheel = { startedAtTop: !handlers.isRefreshing() && atTop(event.target), total: 0, timer: setTimeout(endWheel, WHEEL_IDLE_MS) };
-    } else {
-      clearTimeout(wheel.timer);
-      wheel.timer = setTimeout(endWheel, WHEEL_IDLE_MS);
-    }
-    if (!wheel.startedAtTop || dy === 0) return;
-    if (dy > 0 || !atTop(event.target)) {
-      // Turning the wheel down gives the pull up.
-      wheel.startedAtTop = false;
-      wheel.total = 0;
-      show(0);
-      return;
-    }
-    wheel.total -= dy;
-    show(Math.min(MAX_PULL, (wheel.total / WHEEL_NEEDED) * PULL_THRESHOLD));
-  };
 
-  const onClickCapture = (event: MouseEvent) => {
-    if (!swallowClick) return;
-    swallowClick = false;
-    event.stopPropagation();
-    event.preventDefault();
+  return {
+    onWheel(event: WheelEvent) {
+      const unit = event.deltaMode === 1 ? 16 : event.deltaMode === 2 ? node.clientHeight : 1;
+      const dy = event.deltaY * unit;
+      if (!wheel) {
+        // A turn that began lower down and reached the top is a scroll, not a pull.
+        wheel = { startedAtTop: !handlers.isRefreshing() && atTopOf(node, event.target), total: 0, timer: setTimeout(endWheel, WHEEL_IDLE_MS) };
+      } else {
+        clearTimeout(wheel.timer);
+        wheel.timer = setTimeout(endWheel, WHEEL_IDLE_MS);
+      }
+      if (!wheel.startedAtTop || dy === 0) return;
+      if (dy > 0 || !atTopOf(node, event.target)) {
+        // Turning the wheel down gives the pull up.
+        wheel.startedAtTop = false;
+        wheel.total = 0;
+        shown.show(0);
+        return;
+      }
+      wheel.total -= dy;
+      shown.show(Math.min(MAX_PULL, (wheel.total / WHEEL_NEEDED) * PULL_THRESHOLD));
+    },
+    stop() {
+      if (wheel) clearTimeout(wheel.timer);
+    },
   };
+}
 
-  node.addEventListener('touchstart', onTouchStart, { passive: true });
-  node.addEventListener('touchmove', onTouchMove, { passive: false });
-  node.addEventListener('touchend', onTouchEnd);
-  node.addEventListener('touchcancel', onTouchEnd);
-  node.addEventListener('mousedown', onMouseDown);
-  node.addEventListener('wheel', onWheel, { passive: true });
-  node.addEventListener('click', onClickCapture, true);
+/**
+ * Reads the pull gesture on `node` and answers a function that stops reading it. The content is
+ * at its top when nothing between the touched element and `node` is scrolled down.
+ */
+export function attachPullGesture(node: HTMLElement, handlers: PullGestureHandlers): () => void {
+  const shown: Shown = {
+    distance: 0,
+    show(next) {
+      shown.distance = next;
+      handlers.onPull(next);
+    },
+  };
+  const drag = readDrag(node, handlers, shown);
+  const wheel = readWheel(node, handlers, shown);
+  node.addEventListener('touchstart', drag.onTouchStart, { passive: true });
+  node.addEventListener('touchmove', drag.onTouchMove, { passive: false });
+  node.addEventListener('touchend', drag.onTouchEnd);
+  node.addEventListener('touchcancel', drag.onTouchEnd);
+  node.addEventListener('mousedown', drag.onMouseDown);
+  node.addEventListener('wheel', wheel.onWheel, { passive: true });
+  node.addEventListener('click', drag.onClickCapture, true);
   return () => {
-    node.removeEventListener('touchstart', onTouchStart);
-    node.removeEventListener('touchmove', onTouchMove);
-    node.removeEventListener('touchend', onTouchEnd);
-    node.removeEventListener('touchcancel', onTouchEnd);
-    node.removeEventListener('mousedown', onMouseDown);
-    node.removeEventListener('wheel', onWheel);
-    node.removeEventListener('click', onClickCapture, true);
-    doc.removeEventListener('mousemove', onMouseMove, true);
-    doc.removeEventListener('mouseup', onMouseUp, true);
-    clearTimeout(swallowTimer);
-    if (wheel) clearTimeout(wheel.timer);
+    node.removeEventListener('touchstart', drag.onTouchStart);
+    node.removeEventListener('touchmove', drag.onTouchMove);
+    node.removeEventListener('touchend', drag.onTouchEnd);
+    node.removeEventListener('touchcancel', drag.onTouchEnd);
+    node.removeEventListener('mousedown', drag.onMouseDown);
+    node.removeEventListener('wheel', wheel.onWheel);
+    node.removeEventListener('click', drag.onClickCapture, true);
+    drag.stop();
+    wheel.stop();
   };
 }
 

@@ -2,7 +2,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { settings } from '../../settings';
-import { endHarness, pushScreen, showRoot, shownAlerts, startHarness, visibleName } from './testHarness';
+import { endHarness, pushScreen, showRoot, shownAlerts, startHarness, visibleName } from './test-support/harness';
+import type { ScreenWithoutArgs } from '../params';
 
 afterEach(endHarness);
 
@@ -48,7 +49,7 @@ describe('account screen titles', () => {
   it('each account screen pushed from the start shows its own title', () => {
     startHarness();
     showRoot('Start');
-    const titles: Array<[string, string]> = [
+    const titles: Array<[ScreenWithoutArgs, string]> = [
       ['Login', '登录'],
       ['Register', '注册'],
       ['ResetPassWord', '找回密码'],

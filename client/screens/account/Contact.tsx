@@ -1,6 +1,6 @@
 import { Image, ScrollView, Text, View } from 'react-native';
 import { screenOptions } from '../../app/options';
-import type { ScreenProps } from '../../platform/navigation/types';
+import type { ScreenPropsOf } from '../params';
 import { res } from '../../res';
 import { settings } from '../../settings';
 import { themedStyles, useTheme } from '../../platform/ui/theme';
@@ -9,7 +9,7 @@ export const CONTACT_PARAGRAPH =
   '感谢大家长久以来对我们的支持与鼓励，为了保证能更好的和小伙伴们交流与沟通，小伙伴们除了可以 在意见反馈中联系我们，由于客服宝宝们可能由于繁忙，对大家的反馈不能即时回复还请大家谅解。 为了能即时的接收小伙伴们的反馈，小伙伴们还能使用下列联系方式联系我们。';
 
 /** The support contacts, as plain text. */
-export function Contact(_props: ScreenProps) {
+export function Contact(_props: ScreenPropsOf<'Contact'>) {
   useTheme();
   return (
     // Nothing on the page takes the focus, so the scroll area itself does: a keyboard scrolls it

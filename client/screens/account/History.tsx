@@ -3,11 +3,12 @@ import { Dimensions, Pressable, Text, View } from 'react-native';
 import { screenOptions, THEME_COLOR } from '../../app/options';
 import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
-import type { ScreenProps } from '../../platform/navigation/types';
+import type { ScreenPropsOf } from '../params';
 import { PictureView } from '../../platform/picture/PictureView';
 import { dialogs } from '../../platform/ui/dialogs';
 import { FixedRowList } from '../../platform/ui/FixedRowList';
 import { ThemeContext, themedStyles, useTheme } from '../../platform/ui/theme';
+import { Visit } from '../waiting';
 import type { LocalStore } from '../../store/LocalStore';
 import { readingKey } from '../../records/records';
 import type { HistoryEntry } from '../../store/ReadingHistory';
@@ -41,13 +42,13 @@ export function recordForEntry(store: Pick<LocalStore, 'isFavorite' | 'getHistor
 }
 
 /** "最近阅读": every comic opened in the reader, newest first, with the chapter reached and when. */
-export class History extends Component<ScreenProps, State> {
+export class History extends Component<ScreenPropsOf<'History'>, State> {
   static override contextType = ThemeContext;
   static options = screenOptions.History;
 
   override state: State = { entries: [], loaded: false };
   private stopWatching: (() => void) | undefined;
-  private closed = false;
+  private readonly visit = new Visit();
 
   override componentDidMount() {
     const { reading } = services.store;
@@ -58,13 +59,13 @@ export class History extends Component<ScreenProps, State> {
   }
 
   override componentWillUnmount() {
-    this.closed = true;
+    this.visit.end();
     this.stopWatching?.();
   }
 
-  private refresh = () => {
-    if (!this.closed) this.setState({ entries: [...services.store.reading.entries], loaded: true });
-  };
+  private refresh = this.visit.whileOpen(() => {
+    this.setState({ entries: [...services.store.reading.entries], loaded: true });
+  });
 
   _onPressEntry = (entry: HistoryEntry) => {
     recordForEntry(services.store, entry);

@@ -4,7 +4,7 @@ import type { AccountReply } from '../../account/types';
 import { screenOptions } from '../../app/options';
 import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
-import type { ScreenProps } from '../../platform/navigation/types';
+import type { ScreenPropsOf } from '../params';
 import { dialogs } from '../../platform/ui/dialogs';
 import { Form } from '../../platform/ui/Form';
 import { BusyOverlay } from '../../platform/ui/OverlayHost';
@@ -22,7 +22,7 @@ interface State {
 }
 
 /** Log-in by e-mail address and password. */
-export class Login extends Component<ScreenProps, State> {
+export class Login extends Component<ScreenPropsOf<'Login'>, State> {
   static override contextType = ThemeContext;
   static options = screenOptions.Login;
 

@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { failed, notice, ok, sampleUser } from '../../account/test-support/scriptedBackend';
-import { endHarness, pressBackKey, showRoot, startHarness, visibleName } from './testHarness';
+import { endHarness, pressBackKey, showRoot, startHarness, visibleName } from './test-support/harness';
 
 afterEach(endHarness);
 

@@ -4,7 +4,8 @@ import type { UserRecord } from '../../account/types';
 import { screenOptions } from '../../app/options';
 import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
-import type { ScreenAppearedEvent, ScreenProps, Subscription } from '../../platform/navigation/types';
+import type { ScreenAppearedEvent, Subscription } from '../../platform/navigation/types';
+import type { ScreenPropsOf } from '../params';
 import { res } from '../../res';
 import { UiHelpers } from '../../store/UiHelpers';
 import { countUnread } from './rules';
@@ -32,7 +33,7 @@ interface State {
 }
 
 /** The user page: who is logged in, and the notices, contact and settings tiles. */
-export class My extends Component<ScreenProps, State> {
+export class My extends Component<ScreenPropsOf<'My'>, State> {
   static override contextType = ThemeContext;
   static options = screenOptions.My;
 
@@ -41,12 +42,18 @@ export class My extends Component<ScreenProps, State> {
   private appeared: Subscription | undefined;
   private hasAppeared = false;
 
+  private stopSessionWatch: (() => void) | undefined;
+
   override componentDidMount() {
     this.appeared = navigation.onScreenAppeared(this._onScreenAppeared);
+    // A session ended elsewhere turns this page to the guest's while it is shown.
+    const account: Partial<Pick<typeof services.account, 'watchSession'>> = services.account;
+    this.stopSessionWatch = account.watchSession?.(() => this._updateView());
   }
 
   override componentWillUnmount() {
     this.appeared?.remove();
+    this.stopSessionWatch?.();
   }
 
   _onScreenAppeared = ({ componentName }: ScreenAppearedEvent) => {

@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { NoticeRecord } from '../../account/types';
-import { endHarness, pressBackKey, pushScreen, showRoot, startHarness } from './testHarness';
+import { endHarness, pressBackKey, pushScreen, showRoot, startHarness } from './test-support/harness';
 
 afterEach(endHarness);
 

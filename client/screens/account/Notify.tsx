@@ -3,7 +3,7 @@ import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native
 import type { NoticeRecord } from '../../account/types';
 import { screenOptions } from '../../app/options';
 import { services } from '../../app/services';
-import type { ScreenProps } from '../../platform/navigation/types';
+import type { ScreenPropsOf } from '../params';
 import { res } from '../../res';
 import { BLUE } from './parts';
 import { ThemeContext, theme, themedStyles } from '../../platform/ui/theme';
@@ -16,7 +16,7 @@ interface State {
 }
 
 /** The notices fetched by the user page, each opened to read it; read marks are kept. */
-export class Notify extends Component<ScreenProps, State> {
+export class Notify extends Component<ScreenPropsOf<'Notify'>, State> {
   static override contextType = ThemeContext;
   static options = screenOptions.Notify;
 

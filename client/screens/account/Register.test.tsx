@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { failed, ok } from '../../account/test-support/scriptedBackend';
 import { ACTIVATION_NOTICE } from './Register';
-import { busyShown, endHarness, pressAlert, pressBackKey, pushScreen, showRoot, shownAlerts, startHarness, visibleName } from './testHarness';
+import { busyShown, endHarness, pressAlert, pressBackKey, pushScreen, showRoot, shownAlerts, startHarness, visibleName } from './test-support/harness';
 
 afterEach(endHarness);
 

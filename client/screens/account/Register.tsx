@@ -5,7 +5,8 @@ import type { AccountReply } from '../../account/types';
 import { screenOptions } from '../../app/options';
 import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
-import type { ScreenProps, Subscription } from '../../platform/navigation/types';
+import type { Subscription } from '../../platform/navigation/types';
+import type { ScreenPropsOf } from '../params';
 import { dialogs } from '../../platform/ui/dialogs';
 import { Form } from '../../platform/ui/Form';
 import { BusyOverlay } from '../../platform/ui/OverlayHost';
@@ -33,7 +34,7 @@ interface State extends SignUpFields {
 }
 
 /** Sign-up: nickname, sex, e-mail address and a password typed twice. */
-export class Register extends Component<ScreenProps, State> {
+export class Register extends Component<ScreenPropsOf<'Register'>, State> {
   static override contextType = ThemeContext;
   static options = screenOptions.Register;
 

@@ -2,7 +2,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SEND_MAIL_WAIT_MS } from './ResetPassWord';
-import { busyShown, endHarness, pressBackKey, pushScreen, showRoot, shownAlerts, startHarness, visibleName } from './testHarness';
+import { busyShown, endHarness, pressBackKey, pushScreen, showRoot, shownAlerts, startHarness, visibleName } from './test-support/harness';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -2,7 +2,7 @@ import { Component } from 'react';
 import { Keyboard, ScrollView, Text, View } from 'react-native';
 import { screenOptions } from '../../app/options';
 import { services } from '../../app/services';
-import type { ScreenProps } from '../../platform/navigation/types';
+import type { ScreenPropsOf } from '../params';
 import { BusyOverlay } from '../../platform/ui/OverlayHost';
 import { BLUE, BlueButton, FormInput, Separator, WarnLine } from './parts';
 import { mailWarning } from './rules';
@@ -19,7 +19,7 @@ interface State {
 }
 
 /** Asks for a password-reset mail, once per visit. */
-export class ResetPassWord extends Component<ScreenProps, State> {
+export class ResetPassWord extends Component<ScreenPropsOf<'ResetPassWord'>, State> {
   static override contextType = ThemeContext;
   static options = screenOptions.ResetPassWord;
 

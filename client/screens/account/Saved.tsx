@@ -3,11 +3,13 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { screenOptions, THEME_COLOR } from '../../app/options';
 import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
-import type { ScreenAppearedEvent, ScreenProps, Subscription } from '../../platform/navigation/types';
+import type { ScreenAppearedEvent, Subscription } from '../../platform/navigation/types';
+import type { ScreenPropsOf } from '../params';
 import { formatCacheSize } from '../../platform/picture/cacheSize';
 import type { SavedChapter } from '../../store/SaveQueue';
 import { SaveProgressRow } from '../reading/SaveBar';
 import { ThemeContext, themedStyles } from '../../platform/ui/theme';
+import { Visit, WAITING_TEXT } from '../waiting';
 
 /** One comic's saved chapters, oldest chapter first. */
 export interface SavedComic {
@@ -38,14 +40,14 @@ interface State {
 }
 
 /** What is saved to the phone: per comic its chapters and their sizes, the total and the space left. */
-export class Saved extends Component<ScreenProps, State> {
+export class Saved extends Component<ScreenPropsOf<'Saved'>, State> {
   static override contextType = ThemeContext;
   static options = screenOptions.Saved;
 
   override state: State = { loading: true, comics: [], spaceLeft: undefined };
   private appeared: Subscription | undefined;
   private stopProgress: (() => void) | undefined;
-  private closed = false;
+  private readonly visit = new Visit();
   private waiting = 0;
 
   override componentDidMount() {
@@ -59,7 +61,7 @@ export class Saved extends Component<ScreenProps, State> {
   }
 
   override componentWillUnmount() {
-    this.closed = true;
+    this.visit.end();
     this.appeared?.remove();
     this.stopProgress?.();
   }
@@ -74,11 +76,12 @@ export class Saved extends Component<ScreenProps, State> {
       this.setState({ loading: false });
       return;
     }
-    void Promise.all([queue.list(), queue.estimate()]).then(([chapters, space]) => {
-      if (this.closed) return;
-      const left = space.quota !== undefined && space.usage !== undefined ? Math.max(0, space.quota - space.usage) : undefined;
-      this.setState({ loading: false, comics: groupSaved(chapters), spaceLeft: left });
-    });
+    void Promise.all([queue.list(), queue.estimate()]).then(
+      this.visit.whileOpen(([chapters, space]) => {
+        const left = space.quota !== undefined && space.usage !== undefined ? Math.max(0, space.quota - space.usage) : undefined;
+        this.setState({ loading: false, comics: groupSaved(chapters), spaceLeft: left });
+      }),
+    );
   };
 
   _onPressRemove = (chapters: SavedChapter[]) => {
@@ -102,7 +105,7 @@ export class Saved extends Component<ScreenProps, State> {
           <Text style={styles.summaryText}>剩余空间：{spaceLeft === undefined ? '未知' : formatCacheSize(spaceLeft)}</Text>
         </View>
         {loading ? (
-          <Text style={styles.empty}>请求中...</Text>
+          <Text style={styles.empty}>{WAITING_TEXT}</Text>
         ) : comics.length === 0 ? (
           <Text style={styles.empty} testID="saved-empty">
             还没有下载的章节

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failed, ok, sampleUser } from '../../account/test-support/scriptedBackend';
 import { theme } from '../../platform/ui/theme';
-import { busyShown, endHarness, pressAlert, pressBackKey, pushScreen, showRoot, shownAlerts, startHarness, visibleName } from './testHarness';
+import { busyShown, endHarness, pressAlert, pressBackKey, pushScreen, showRoot, shownAlerts, startHarness, visibleName } from './test-support/harness';
 
 // The browser's cache storage is not in jsdom: the picture cache answers when the test says.
 const cache = vi.hoisted(() => ({

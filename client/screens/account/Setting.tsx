@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-nat
 import type { AccountReply, UserRecord } from '../../account/types';
 import { screenOptions } from '../../app/options';
 import { services } from '../../app/services';
-import type { ScreenProps } from '../../platform/navigation/types';
+import type { ScreenPropsOf } from '../params';
 import { pictureCache } from '../../platform/picture';
 import { dialogs } from '../../platform/ui/dialogs';
 import { BusyOverlay } from '../../platform/ui/OverlayHost';
@@ -34,7 +34,7 @@ interface State {
 }
 
 /** Picture quality, the picture cache, the version, and log-out. */
-export class Setting extends Component<ScreenProps, State> {
+export class Setting extends Component<ScreenPropsOf<'Setting'>, State> {
   static override contextType = ThemeContext;
   static options = screenOptions.Setting;
 

@@ -3,7 +3,7 @@ import { Image, Pressable, ScrollView, Text, View } from 'react-native';
 import { screenOptions, THEME_COLOR } from '../../app/options';
 import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
-import type { ScreenProps } from '../../platform/navigation/types';
+import type { ScreenPropsOf } from '../params';
 import { res } from '../../res';
 import { RANK_ITEMS } from '../../source/catalogue';
 import type { CategoryEntry, RankKind } from '../../records/records';
@@ -11,7 +11,7 @@ import { UiHelpers } from '../../store/UiHelpers';
 import { NIGHT_BAR, ThemeContext, themedStyles } from '../../platform/ui/theme';
 
 /** The category tab: a way into search, the six rankings and the 24 categories. */
-export class Category extends Component<ScreenProps> {
+export class Category extends Component<ScreenPropsOf<'Category'>> {
   static override contextType = ThemeContext;
   static options = screenOptions.Category;
 

@@ -1,17 +1,16 @@
 import { Component } from 'react';
-import { FlatList, type ListRenderItemInfo, Text, View } from 'react-native';
+import { FlatList, type ListRenderItemInfo } from 'react-native';
 import { screenOptions } from '../../app/options';
 import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
-import type { ScreenProps } from '../../platform/navigation/types';
+import type { ScreenPropsOf } from '../params';
 import type { CategoryEntry, ComicItem, SourceResult } from '../../records/records';
 import { CoverGridRow } from './CoverCell';
 import { rowKey, rowsOfThree } from './grid';
+import { Visit, WaitingScreen } from '../waiting';
 import { ThemeContext, themedStyles } from '../../platform/ui/theme';
 
-export interface CategoryListProps extends ScreenProps {
-  category: CategoryEntry;
-}
+export type CategoryListProps = ScreenPropsOf<'CategoryList'>;
 
 interface State {
   /** The comics are being fetched. */
@@ -29,7 +28,7 @@ export class CategoryList extends Component<CategoryListProps, State> {
 
   override state: State = { isLoading: true, dataComics: [] };
 
-  private closed = false;
+  private readonly visit = new Visit();
 
   override componentDidMount() {
     this.setState({ isLoading: true });
@@ -37,15 +36,17 @@ export class CategoryList extends Component<CategoryListProps, State> {
   }
 
   override componentWillUnmount() {
-    this.closed = true;
+    this.visit.end();
   }
 
   fetchData() {
     // The filter uses the category's key, not its shown name.
-    services.source.parseComicsOfCategory(this.categoryItem.type, (answer: SourceResult<ComicItem[]>) => {
-      if (this.closed) return;
-      this.setState({ dataComics: answer.result ? rowsOfThree(answer.result) : [], isLoading: false });
-    });
+    services.source.parseComicsOfCategory(
+      this.categoryItem.type,
+      this.visit.whileOpen((answer: SourceResult<ComicItem[]>) => {
+        this.setState({ dataComics: answer.result ? rowsOfThree(answer.result) : [], isLoading: false });
+      }),
+    );
   }
 
   _onPressItem = (book: ComicItem) => {
@@ -62,19 +63,13 @@ export class CategoryList extends Component<CategoryListProps, State> {
 
   override render() {
     if (this.state.isLoading) {
-      return (
-        <View style={styles.center}>
-          <Text style={styles.waiting}>请求中...</Text>
-        </View>
-      );
+      return <WaitingScreen />;
     }
     return <FlatList data={this.state.dataComics} renderItem={this._renderItem} keyExtractor={this._keyExtractor} style={styles.list} testID="category-list" />;
   }
 }
 
 const styles = themedStyles({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  waiting: { fontSize: 16, color: '#666666' },
   list: { flex: 1, paddingTop: 10 },
   row: { marginBottom: 8 },
 });

@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, waitFor } from '@testing-library/react';
 import { beforeAll, describe, expect, it } from 'vitest';
+import type { SiteFaults } from '../../../servers/comic-site/app';
 import type { RecommendationFeed } from '../../records/records';
 import { type BrowseApp, mountBrowseApp, pullDown, withTestSites } from './test-support/browseApp';
 
-const sites = withTestSites();
+const faults: SiteFaults = {};
+const sites = withTestSites({ faults });
 beforeAll(async () => {
   // The site draws each cover on its first request, work that takes many seconds when the
   // machine is busy. Drawn here, without the tests' waits, the tests then time only the screen.
@@ -93,5 +95,27 @@ describe('Home', () => {
     expect(shown.getAllByTestId('cover-busy').length).toBe(cells.length);
     await waitFor(() => expect(shown.queryAllByTestId('cover-busy')).toHaveLength(0), { timeout: 10000 });
     expect(shown.getAllByTestId('book-cover')).toHaveLength(cells.length);
+  });
+
+  it('drops the cell of a comic the site says is gone as soon as it says so, without a restart', async () => {
+    const app = openHome();
+    const books = cachedFeed(app)!.tj_category[0].books;
+    const dead = books[1];
+    // As the detail screen asks when the cell is tapped.
+    faults['/api/getComicInfoAttribute/'] = { status: 2 };
+    try {
+      const answer = await new Promise((resolve) => app.source.parseComicDetail(dead.comic_id, resolve));
+      expect(answer).toEqual({ result: {}, gone: true });
+    } finally {
+      delete faults['/api/getComicInfoAttribute/'];
+    }
+    await waitFor(() => expect(app.shown().getAllByTestId('book-cell')[1].getAttribute('aria-label')).toBe(books[2].comic_name));
+    expect(app.shown().queryByText(dead.comic_name, { exact: true })).toBeNull();
+    // Also after leaving the tab and coming back, and after pulling down.
+    app.selectTab(0);
+    app.selectTab(HOME_TAB);
+    pullDown(app.shown().getByText('墙裂推荐'));
+    expect(cachedFeed(app)!.tj_category[0].books.map((b) => b.comic_id)).not.toContain(dead.comic_id);
+    expect(cachedFeed(app)!.tj_category[0].books).toHaveLength(books.length - 1);
   });
 });

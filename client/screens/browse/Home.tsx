@@ -3,14 +3,15 @@ import { FlatList, type ListRenderItemInfo, Text, View } from 'react-native';
 import { screenOptions } from '../../app/options';
 import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
-import type { ScreenProps, Subscription } from '../../platform/navigation/types';
+import type { Subscription } from '../../platform/navigation/types';
+import type { ScreenPropsOf } from '../params';
 import { PullToRefresh } from '../../platform/ui/PullToRefresh';
 import type { ComicItem, RecommendationFeed, SourceResult } from '../../records/records';
 import { BookGridCell } from './BookGridCell';
 import { cellKey, type FeedLine, feedLines } from './grid';
 import { ThemeContext, themedStyles } from '../../platform/ui/theme';
+import { Visit, WAITING_TEXT, WaitingScreen } from '../waiting';
 
-const WAITING = '请求中...';
 
 interface State {
   /** A fetch of the feed is awaited; the waiting text shows instead of the list. */
@@ -24,14 +25,15 @@ interface State {
 const emptyFeed = (): RecommendationFeed => ({ tj_category: [] });
 
 /** The recommendation tab: the feed's sections as grids of comics. */
-export class Home extends Component<ScreenProps, State> {
+export class Home extends Component<ScreenPropsOf<'Home'>, State> {
   static override contextType = ThemeContext;
   static options = screenOptions.Home;
 
   override state: State = { isRefresh: true, dataSource: undefined, firstFlag: false };
 
   private appeared: Subscription | undefined;
-  private closed = false;
+  private readonly visit = new Visit();
+  private stopWatchingGone: (() => void) | undefined;
   /** Counts the feeds fetched: a refreshed feed is a new list, drawn from its top. */
   private fetched = 0;
 
@@ -44,20 +46,27 @@ export class Home extends Component<ScreenProps, State> {
         this.fetchData();
       }
     });
+    // The feed is built into the app: a comic the site says is gone since leaves it at once.
+    this.stopWatchingGone = services.source.watchGone((comicId) => {
+      const feed = this.state.dataSource;
+      if (feed?.tj_category.some((section) => section.books.some((book) => String(book.comic_id) === String(comicId)))) this.fetchData();
+    });
   }
 
   override componentWillUnmount() {
-    this.closed = true;
+    this.visit.end();
     this.appeared?.remove();
+    this.stopWatchingGone?.();
   }
 
   fetchData() {
-    services.source.parseTuijian((answer: SourceResult<RecommendationFeed>) => {
-      if (this.closed) return;
-      this.fetched += 1;
-      if (answer.result) this.setState({ dataSource: answer.result, isRefresh: false });
-      else this.setState({ dataSource: emptyFeed(), isRefresh: false });
-    });
+    services.source.parseTuijian(
+      this.visit.whileOpen((answer: SourceResult<RecommendationFeed>) => {
+        this.fetched += 1;
+        if (answer.result) this.setState({ dataSource: answer.result, isRefresh: false });
+        else this.setState({ dataSource: emptyFeed(), isRefresh: false });
+      }),
+    );
   }
 
   _onRefresh = () => {
@@ -93,14 +102,10 @@ export class Home extends Component<ScreenProps, State> {
 
   override render() {
     if (this.state.isRefresh) {
-      return (
-        <View style={styles.center}>
-          <Text style={styles.waiting}>{WAITING}</Text>
-        </View>
-      );
+      return <WaitingScreen fontSize={20} />;
     }
     return (
-      <PullToRefresh refreshing={this.state.isRefresh} onRefresh={this._onRefresh} title={WAITING} testID="home-list">
+      <PullToRefresh refreshing={this.state.isRefresh} onRefresh={this._onRefresh} title={WAITING_TEXT} testID="home-list">
         <FlatList
           key={this.fetched}
           data={feedLines(this.state.dataSource)}
@@ -114,8 +119,6 @@ export class Home extends Component<ScreenProps, State> {
 }
 
 const styles = themedStyles({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  waiting: { fontSize: 20, color: '#666666' },
   list: { flex: 1 },
   heading: { fontSize: 18, color: '#333333', marginTop: 12, marginBottom: 8, marginLeft: 10 },
   row: { flexDirection: 'row', marginBottom: 8 },

@@ -3,16 +3,16 @@ import { FlatList, Image, type ListRenderItemInfo, Pressable, Text, View } from 
 import { screenOptions } from '../../app/options';
 import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
-import type { ScreenProps } from '../../platform/navigation/types';
+import type { ScreenPropsOf } from '../params';
 import { PictureView } from '../../platform/picture/PictureView';
 import { PullToRefresh } from '../../platform/ui/PullToRefresh';
 import { res } from '../../res';
 import type { ComicItem, RankKind, SourceResult } from '../../records/records';
 import { formatHeat } from '../../store/UiHelpers';
 import { fillCover, typeNames } from './grid';
+import { Visit, WAITING_TEXT, WaitingScreen } from '../waiting';
 import { ThemeContext, themedStyles, useTheme } from '../../platform/ui/theme';
 
-const WAITING = '请求中...';
 const COVER = { width: 120, height: 160 };
 const COVER_MARGIN = 5;
 /** A row: the cover with its margins. */
@@ -28,9 +28,7 @@ export function rankItemLayout(_data: ArrayLike<ComicItem> | null | undefined, i
   return { length, offset: length * index, index };
 }
 
-export interface RankProps extends ScreenProps {
-  rank: RankKind;
-}
+export type RankProps = ScreenPropsOf<'Rank'>;
 
 interface State {
   /** The first fetch is under way; the list is not shown yet. */
@@ -50,7 +48,7 @@ export class Rank extends Component<RankProps, State> {
 
   override state: State = { isLoading: true, isRefresh: true, dataComics: [] };
 
-  private closed = false;
+  private readonly visit = new Visit();
 
   override componentDidMount() {
     this.setState({ isRefresh: true, isLoading: true });
@@ -58,14 +56,16 @@ export class Rank extends Component<RankProps, State> {
   }
 
   override componentWillUnmount() {
-    this.closed = true;
+    this.visit.end();
   }
 
   fetchData() {
-    services.source.parseRankComicList(this.rankItem.sort_type, (answer: SourceResult<ComicItem[]>) => {
-      if (this.closed) return;
-      this.setState({ dataComics: answer.result ?? [], isRefresh: false, isLoading: false });
-    });
+    services.source.parseRankComicList(
+      this.rankItem.sort_type,
+      this.visit.whileOpen((answer: SourceResult<ComicItem[]>) => {
+        this.setState({ dataComics: answer.result ?? [], isRefresh: false, isLoading: false });
+      }),
+    );
   }
 
   _onRefresh = () => {
@@ -90,14 +90,10 @@ export class Rank extends Component<RankProps, State> {
 
   override render() {
     if (this.state.isLoading) {
-      return (
-        <View style={styles.center}>
-          <Text style={styles.waiting}>{WAITING}</Text>
-        </View>
-      );
+      return <WaitingScreen />;
     }
     return (
-      <PullToRefresh refreshing={this.state.isRefresh} onRefresh={this._onRefresh} title={WAITING} testID="rank-list">
+      <PullToRefresh refreshing={this.state.isRefresh} onRefresh={this._onRefresh} title={WAITING_TEXT} testID="rank-list">
         <FlatList
           data={this.state.dataComics}
           renderItem={this._renderItem}
@@ -143,8 +139,6 @@ function RankRow({ book, onPress }: { book: ComicItem; onPress: (book: ComicItem
 }
 
 const styles = themedStyles({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  waiting: { fontSize: 16, color: '#666666' },
   list: { flex: 1 },
   separator: { height: RANK_SEPARATOR_HEIGHT, backgroundColor: '#E5E5E5', marginHorizontal: 5 },
   row: { height: RANK_ROW_HEIGHT, flexDirection: 'row' },

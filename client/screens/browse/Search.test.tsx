@@ -19,11 +19,17 @@ function openSearch(app: BrowseApp) {
   pushFromTop(app, 'Search', {});
 }
 
-/** A round trip to the stand-in site, after which a reply it sent before has been handled. */
-async function roundTrip() {
-  sites.standIn.route('/ping', { body: 'pong' });
-  await fetch(`${sites.standIn.origin}/ping`);
-  await new Promise((resolve) => setTimeout(resolve, 50));
+/** Resolves once the content source has handed the screen its answer to the next search asked for. */
+function nextSearchAnswered(app: BrowseApp): Promise<void> {
+  const ask = app.source.parseSearch.bind(app.source);
+  return new Promise((resolve) => {
+    vi.spyOn(app.source, 'parseSearch').mockImplementationOnce((keyword, callback) =>
+      ask(keyword, (answer) => {
+        act(() => callback(answer));
+        resolve();
+      }),
+    );
+  });
 }
 
 const input = (app: BrowseApp) => app.shown().getByTestId('search-input') as HTMLInputElement;
@@ -184,6 +190,7 @@ describe('Search against a stand-in site', () => {
     openSearch(app);
     const first = sites.standIn.hold('/api/getsortlist/');
     const second = sites.standIn.hold('/api/getsortlist/');
+    const firstAnswered = nextSearchAnswered(app);
     submit(app, 'one');
     await first.arrived;
     submit(app, 'two');
@@ -192,17 +199,18 @@ describe('Search against a stand-in site', () => {
     second.release(envelope([found(2)]));
     await waitFor(() => expect(app.shown().getAllByTestId('book-cell')).toHaveLength(1));
     first.release(envelope([found(1), found(11)]));
-    await roundTrip();
+    await firstAnswered;
     expect(app.shown().getAllByTestId('book-name').map((c) => c.textContent)).toEqual(['结果2']);
 
     // An answer that comes once the input has the focus again leaves the chips in place.
     const third = sites.standIn.hold('/api/getsortlist/');
+    const thirdAnswered = nextSearchAnswered(app);
     submit(app, 'three');
     await third.arrived;
     act(() => input(app).focus());
     expect(app.shown().getByText('大家都在搜')).toBeTruthy();
     third.release(envelope([found(3)]));
-    await roundTrip();
+    await thirdAnswered;
     expect(app.shown().getByText('大家都在搜')).toBeTruthy();
     expect(app.shown().queryAllByTestId('book-cell')).toHaveLength(0);
   });

@@ -3,13 +3,13 @@ import { FlatList, type ListRenderItemInfo, Pressable, ScrollView, Text, TextInp
 import { screenOptions, THEME_COLOR } from '../../app/options';
 import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
-import type { ScreenProps } from '../../platform/navigation/types';
+import type { ScreenPropsOf } from '../params';
 import type { ComicItem, SourceResult } from '../../records/records';
 import { CoverGridRow } from './CoverCell';
 import { cellKey, rowKey, rowsOfThree } from './grid';
 import { ThemeContext, theme, themedStyles } from '../../platform/ui/theme';
+import { Visit, WAITING_TEXT, WaitingScreen } from '../waiting';
 
-const WAITING = '请求中...';
 export const SEARCH_PLACEHOLDER = '请输入要搜索的漫画名或作者';
 
 interface State {
@@ -28,7 +28,7 @@ interface State {
 }
 
 /** Looks comics up by name or author; offers the site's popular comics as chips. */
-export class Search extends Component<ScreenProps, State> {
+export class Search extends Component<ScreenPropsOf<'Search'>, State> {
   static override contextType = ThemeContext;
   static options = screenOptions.Search;
 
@@ -46,21 +46,22 @@ export class Search extends Component<ScreenProps, State> {
   };
 
   readonly searchBar = createRef<ComponentRef<typeof TextInput>>();
-  private closed = false;
+  private readonly visit = new Visit();
 
   override componentDidMount() {
     this.fetchTopSearchWords();
   }
 
   override componentWillUnmount() {
-    this.closed = true;
+    this.visit.end();
   }
 
   fetchTopSearchWords() {
-    services.source.parseTopSearch((answer: SourceResult<ComicItem[]>) => {
-      if (this.closed) return;
-      this.setState({ dataTopWords: answer.result ?? [], isLoadingTopSearch: false });
-    });
+    services.source.parseTopSearch(
+      this.visit.whileOpen((answer: SourceResult<ComicItem[]>) => {
+        this.setState({ dataTopWords: answer.result ?? [], isLoadingTopSearch: false });
+      }),
+    );
   }
 
   /** Counts the searches sent, and the returns to the popular comics: only the latest is answered. */
@@ -70,7 +71,7 @@ export class Search extends Component<ScreenProps, State> {
     const asked = ++this.latestSearch;
     services.source.parseSearch(this.state.keyWord, (answer: SourceResult<ComicItem[]>) => {
       // A late answer to an older submit, or one that comes after the popular comics came back, is dropped.
-      if (this.closed || asked !== this.latestSearch) return;
+      if (!this.visit.isOpen || asked !== this.latestSearch) return;
       this.setState({ dataSearchResult: answer.result ? rowsOfThree(answer.result) : [], isLoadingSearch: false, showSearch: true });
     });
   }
@@ -144,11 +145,7 @@ export class Search extends Component<ScreenProps, State> {
   _renderBody() {
     const { showSearch, isLoadingSearch, isLoadingTopSearch } = this.state;
     if (showSearch && isLoadingSearch) {
-      return (
-        <View style={styles.center}>
-          <Text style={styles.waiting}>{WAITING}</Text>
-        </View>
-      );
+      return <WaitingScreen />;
     }
     if (showSearch) {
       return (
@@ -166,7 +163,7 @@ export class Search extends Component<ScreenProps, State> {
       <ScrollView style={styles.list} keyboardShouldPersistTaps="handled" testID="hot-words">
         <Text style={styles.heading}>大家都在搜</Text>
         {isLoadingTopSearch ? (
-          <Text style={styles.hotWaiting}>{WAITING}</Text>
+          <Text style={styles.hotWaiting}>{WAITING_TEXT}</Text>
         ) : (
           <View style={styles.chips}>{this.state.dataTopWords.map(this._renderTopWordCell)}</View>
         )}
@@ -246,8 +243,6 @@ const styles = themedStyles({
     justifyContent: 'center',
   },
   clearText: { color: 'white', fontSize: 16, lineHeight: 18, fontWeight: '600' },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  waiting: { fontSize: 16, color: '#666666' },
   list: { flex: 1 },
   heading: { fontSize: 16, color: '#333333', marginTop: 14, marginBottom: 10, marginLeft: 12 },
   hotWaiting: { fontSize: 14, color: '#707070', marginLeft: 12 },

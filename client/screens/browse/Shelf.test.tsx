@@ -111,4 +111,25 @@ describe('Shelf', () => {
     fireEvent.click(shown.getAllByTestId('book-cell')[0]);
     expect(app.top().args.book).toMatchObject({ comic_name: '找不到封面' });
   });
+
+  it('marks a comic the site says is gone "已失效", keeps it until removed, across a restart, and drops the mark when it is back', async () => {
+    const books = libraryBooks(2);
+    const stored = JSON.stringify(books.map(record));
+    const app = mountBrowseApp({ kind: 'comic-site', site }, { storedFavorite: stored });
+    await app.settle();
+    const labels = () => app.shown().getAllByTestId('book-cell').map((c) => c.getAttribute('aria-label'));
+    expect(labels()).toEqual([books[0].comic_name, books[1].comic_name]);
+    app.store.reading.noteGone(books[1].comic_id, true);
+    await waitFor(() => expect(labels()).toEqual([books[0].comic_name, `已失效 ${books[1].comic_name}`]));
+    expect(app.shown().getByText('已失效')).toBeTruthy();
+    await app.kv.flush();
+    const kept = Object.fromEntries(app.kv.entries);
+    cleanup();
+
+    const again = mountBrowseApp({ kind: 'comic-site', site }, { storedFavorite: stored, stored: kept });
+    await again.settle();
+    await waitFor(() => expect(again.shown().getAllByTestId('book-cell').map((c) => c.getAttribute('aria-label'))).toEqual([books[0].comic_name, `已失效 ${books[1].comic_name}`]));
+    again.store.reading.noteGone(books[1].comic_id, false);
+    await waitFor(() => expect(again.shown().queryByText('已失效')).toBeNull());
+  });
 });

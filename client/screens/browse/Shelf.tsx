@@ -3,24 +3,26 @@ import { Text, View } from 'react-native';
 import { screenOptions } from '../../app/options';
 import { services, servicesReady } from '../../app/services';
 import { navigation } from '../../platform/navigation';
-import type { ScreenProps, Subscription } from '../../platform/navigation/types';
+import type { Subscription } from '../../platform/navigation/types';
+import type { ScreenPropsOf } from '../params';
 import type { ComicItem } from '../../records/records';
 import type { ReadingRecord } from '../../store/LocalStore';
 import { CodeLoader, useCode } from '../../platform/lazyCode';
 import type { ShelfGridProps } from './ShelfGrid';
 import { ThemeContext, themedStyles } from '../../platform/ui/theme';
+import { Visit } from '../waiting';
 
 export const EMPTY_SHELF = '书架空空的，快去订阅一些漫画吧～';
 
 interface State {
   /** The bookshelf's records, oldest subscription first. */
   dataFavorite: ReadingRecord[];
-  /** Changes whenever a "更新" mark comes or goes. */
+  /** Changes whenever a "更新" or "已失效" mark comes or goes. */
   newsVersion: number;
 }
 
 /** The bookshelf tab: the subscribed comics, read again from storage each time it appears. */
-export class Shelf extends Component<ScreenProps, State> {
+export class Shelf extends Component<ScreenPropsOf<'Shelf'>, State> {
   static override contextType = ThemeContext;
   static options = screenOptions.Shelf;
 
@@ -29,7 +31,7 @@ export class Shelf extends Component<ScreenProps, State> {
   private appeared: Subscription | undefined;
   private stopWatching: (() => void) | undefined;
   private stopWatchingNews: (() => void) | undefined;
-  private closed = false;
+  private readonly visit = new Visit();
 
   override componentDidMount() {
     this.appeared = navigation.onScreenAppeared(({ componentName }) => {
@@ -46,23 +48,23 @@ export class Shelf extends Component<ScreenProps, State> {
   }
 
   override componentWillUnmount() {
-    this.closed = true;
+    this.visit.end();
     this.appeared?.remove();
     this.stopWatching?.();
     this.stopWatchingNews?.();
   }
 
-  private newsChanged = () => {
-    if (!this.closed) this.setState((state) => ({ newsVersion: state.newsVersion + 1 }));
-  };
+  private newsChanged = this.visit.whileOpen(() => {
+    this.setState((state) => ({ newsVersion: state.newsVersion + 1 }));
+  });
 
   private hasNews = (book: ComicItem) => services.store.reading.hasNews(book.comic_id);
+  private isGone = (book: ComicItem) => services.store.reading.isGone(book.comic_id);
 
-  _updateFavorite = (favorite: ReadingRecord[]) => {
-    if (this.closed) return;
+  _updateFavorite = this.visit.whileOpen((favorite: ReadingRecord[]) => {
     // A copy, so the list redraws even when the store kept the same array.
     this.setState({ dataFavorite: [...favorite] });
-  };
+  });
 
   bookPress = (book: ComicItem) => {
     navigation.push(this.props.componentId, 'Detail', { book });
@@ -76,7 +78,7 @@ export class Shelf extends Component<ScreenProps, State> {
         </View>
       );
     }
-    return <LazyGrid records={this.state.dataFavorite} bookPress={this.bookPress} hasNews={this.hasNews} newsVersion={this.state.newsVersion} />;
+    return <LazyGrid records={this.state.dataFavorite} bookPress={this.bookPress} hasNews={this.hasNews} isGone={this.isGone} newsVersion={this.state.newsVersion} />;
   }
 }
 

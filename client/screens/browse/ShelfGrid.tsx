@@ -13,17 +13,19 @@ export interface ShelfGridProps {
   bookPress: (book: ComicItem) => void;
   /** Whether a comic has chapters newer than the reader saw ("更新"). */
   hasNews?: (book: ComicItem) => boolean;
-  /** Changes whenever a "更新" mark comes or goes, so the rows draw again. */
+  /** Whether the site says the comic is gone ("已失效"). */
+  isGone?: (book: ComicItem) => boolean;
+  /** Changes whenever a "更新" or "已失效" mark comes or goes, so the rows draw again. */
   newsVersion?: number;
 }
 
-export function ShelfGrid({ records, bookPress, hasNews, newsVersion }: ShelfGridProps) {
+export function ShelfGrid({ records, bookPress, hasNews, isGone, newsVersion }: ShelfGridProps) {
   useTheme();
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<ReadingRecord[]>) => (
-      <ShelfRow records={item} news={item.map((r) => (hasNews?.(r.book) ? '1' : '0')).join('')} bookPress={bookPress} />
+      <ShelfRow records={item} news={item.map((r) => (isGone?.(r.book) ? '2' : hasNews?.(r.book) ? '1' : '0')).join('')} bookPress={bookPress} />
     ),
-    [bookPress, hasNews],
+    [bookPress, hasNews, isGone],
   );
   const rows = useMemo(() => rowsOfThree(records), [records]);
   return (
@@ -46,7 +48,7 @@ const sameBook = (a: ComicItem, b: ComicItem) => a === b || (a.comic_id === b.co
 
 interface ShelfRowProps {
   records: ReadingRecord[];
-  /** One flag per cell, "1" for a "更新" mark. */
+  /** One flag per cell, "1" for a "更新" mark, "2" for "已失效". */
   news: string;
   bookPress: (book: ComicItem) => void;
 }
@@ -60,7 +62,7 @@ const ShelfRow = memo(
     return (
       <View style={styles.row} testID="grid-row">
         {records.map((record, index) => (
-          <BookGridCell key={cellKey(record.book, index)} book={record.book} cellPress={bookPress} news={news[index] === '1'} />
+          <BookGridCell key={cellKey(record.book, index)} book={record.book} cellPress={bookPress} news={news[index] === '1'} gone={news[index] === '2'} />
         ))}
       </View>
     );

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { navigation } from '../../platform/navigation';
+import { dialogs } from '../../platform/ui/dialogs';
 import { pressBackKey } from '../../test-support/screenApp';
 import { envelope } from '../../source/test-support/loopbackSite';
 import type { ReadingRecord } from '../../store/LocalStore';
@@ -284,6 +285,44 @@ describe('Detail', () => {
     expect(shown().getByText('评分：0')).toBeTruthy();
     expect(shown().getByText('最新章节：')).toBeTruthy();
     expect(shown().queryAllByTestId('relate-cell')).toHaveLength(0);
+  });
+
+  it('a comic the site no longer has says "漫画不存在", offers no chapter, is marked gone on the shelf and keeps its record', async () => {
+    for (const path of ['/api/getComicInfoAttribute/', '/api/getbookbycomicid', '/api/getchapterlist']) app.site.route(path, { body: { status: 2, message: '漫画不存在' } });
+    const record = app.s.store.addFavorite(comic('42', '星河旅人'), 1, '第2话', 0, 1);
+    await openedDetail();
+    expect(screen.getByTestId('toast').textContent).toBe('漫画不存在');
+    // Not an empty detail: the name the record knew, and why there is nothing else.
+    const heading = shown().getByTestId('detail-gone');
+    expect(heading.textContent).toBe('星河旅人漫画不存在');
+    expect(shown().queryByText('评分：0')).toBeNull();
+    expect(shown().queryByText('类型：')).toBeNull();
+    expect((await bottomBar()).textContent).toBe('上次观看至：第2话退订续看目录');
+    const toasts = vi.spyOn(dialogs, 'toast');
+    onTestFinished(() => toasts.mockRestore());
+    for (const control of ['detail-read', 'detail-chapters']) {
+      tap(control);
+      expect(app.top().name).toBe('Detail');
+      expect(toasts.mock.calls.at(-1)?.[0]).toBe('漫画不存在');
+    }
+    expect(toasts).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId('chapter-panel')).toBeNull();
+    await vi.waitFor(() => expect(app.s.store.reading.isGone('42')).toBe(true));
+    expect(app.s.store.favorite).toEqual([record]);
+    expect(app.source.isGone(42)).toBe(true);
+
+    // The reader removes it from the shelf with "退订".
+    tap('detail-favorite');
+    expect(screen.getByTestId('toast').textContent).toBe('已退订本书');
+    expect(await app.s.storedFavorite()).toEqual([]);
+  });
+
+  it('a comic marked gone that the site has again loses its mark', async () => {
+    app.s.store.reading.noteGone(42, true);
+    await vi.waitFor(() => expect(app.s.store.reading.isGone(42)).toBe(true));
+    await openedDetail();
+    expect(shown().getByTestId('detail-name').textContent).toBe('星河旅人');
+    await vi.waitFor(() => expect(app.s.store.reading.isGone(42)).toBe(false));
   });
 
   it('starts its three requests at the push, before it is drawn, and asks each once', async () => {

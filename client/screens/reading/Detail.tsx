@@ -3,7 +3,7 @@ import { Pressable, ScrollView, Text, View } from 'react-native';
 import { screenOptions, THEME_COLOR } from '../../app/options';
 import { services } from '../../app/services';
 import { navigation } from '../../platform/navigation';
-import type { ScreenProps } from '../../platform/navigation/types';
+import type { ScreenPropsOf } from '../params';
 import { PictureView } from '../../platform/picture/PictureView';
 import { dialogs } from '../../platform/ui/dialogs';
 import { SlideUpPanel } from '../../platform/ui/SlideUpPanel';
@@ -18,16 +18,16 @@ import { type DetailRequests, startDetailRequests } from './earlyRequests';
 import { DetailSaveRow, type SaveChoice } from './SaveBar';
 import { findRecord, openNewestChapter, openRead, type ReadOutcome, toggleFavorite } from './readingPaths';
 import { ThemeContext, themedStyles, useTheme } from '../../platform/ui/theme';
+import { Visit, WAITING_TEXT, WaitingScreen } from '../waiting';
 
 export const TOAST_MS = 1000;
 export const NETWORK_MESSAGE = '网络不可用，请稍后重试';
+/** The site's word for a comic it no longer has (a folder removed from the library). */
+export const GONE_MESSAGE = '漫画不存在';
 const NETWORK_TOAST_MS = 2000;
 
-export interface DetailProps extends ScreenProps {
-  book: ComicItem;
-  /** The requests started at the push; without them the screen asks when it is first shown. */
-  prepared?: DetailRequests;
-}
+/** `prepared`: the requests started at the push; without them the screen asks when it is first shown. */
+export type DetailProps = ScreenPropsOf<'Detail', DetailRequests>;
 
 interface DetailState {
   isLoadingDetail: boolean;
@@ -35,7 +35,9 @@ interface DetailState {
   isLoadingChapters: boolean;
   showChapters: boolean;
   favoriteFlag: boolean;
-  /** The record found when the screen was made; never replaced during the visit. */
+  /** The site says the comic does not exist: no chapter can be opened, the shelf marks it. */
+  gone: boolean;
+  /** The record found when the screen was made (or the shelf's, once one arrives); never replaced by another. */
   record: ReadingRecord | undefined;
   dataDetail: ComicDetail;
   dataRelateList: ComicItem[];
@@ -51,7 +53,8 @@ export class Detail extends Component<DetailProps, DetailState> {
   private readonly bookItem: ComicItem;
   /** The record reading goes on with: found when made, or made by the first reading path. */
   private readRecord: ReadingRecord | undefined;
-  private closed = false;
+  private readonly visit = new Visit();
+  private stopWatching: (() => void) | undefined;
   private early: DetailRequests | undefined;
   /** Made once, so the bottom bar is drawn again only when its own props change. */
   private readonly saveRow: ReactNode = <DetailSaveRow queue={services.saves} onChoose={(choice) => this._onChooseSave(choice)} />;
@@ -67,6 +70,7 @@ export class Detail extends Component<DetailProps, DetailState> {
       isLoadingChapters: true,
       showChapters: false,
       favoriteFlag: store.isFavorite(props.book) !== undefined,
+      gone: false,
       record: this.readRecord,
       dataDetail: {},
       dataRelateList: [],
@@ -83,31 +87,50 @@ export class Detail extends Component<DetailProps, DetailState> {
     this.fetchChapterList();
     // The panel's read marks, read now so that the panel draws them at once.
     services.store.reading.readChapters(this.bookItem.comic_id, () => {});
+    // Another phone or tab may subscribe, drop or read on while this page is open.
+    this.stopWatching = services.store.watchFavorite((change) => {
+      if (change.kind === 'merged') this.favoriteMerged();
+    });
   }
 
   override componentWillUnmount() {
-    this.closed = true;
+    this.visit.end();
+    this.stopWatching?.();
+  }
+
+  private favoriteMerged() {
+    if (!this.visit.isOpen) return;
+    const found = services.store.isFavorite(this.bookItem);
+    // A comic subscribed elsewhere reads on from its shelf record; one read here keeps its own.
+    if (!this.readRecord && found) this.readRecord = found;
+    // Drawn again even when the flag stays: the record's place may have changed in it.
+    this.setState({ favoriteFlag: found !== undefined, record: this.readRecord });
   }
 
   fetchDetail = () => {
-    this.early?.detail.take((answer) => {
-      if (this.closed) return;
-      // Nothing from the network and nothing kept: the empty heading gets a word why.
-      if (answer.error !== undefined) dialogs.toast(NETWORK_MESSAGE, NETWORK_TOAST_MS);
-      this.setState({ dataDetail: answer.result ?? {}, isLoadingDetail: false });
-    });
+    this.early?.detail.take(
+      this.visit.whileOpen((answer) => {
+        // Nothing from the network and nothing kept: the empty heading gets a word why.
+        if (answer.error !== undefined) dialogs.toast(NETWORK_MESSAGE, NETWORK_TOAST_MS);
+        if (answer.gone) dialogs.toast(GONE_MESSAGE, NETWORK_TOAST_MS);
+        // The shelf marks a gone comic, and drops the mark once the site has it again.
+        if (answer.result !== undefined) services.store.reading.noteGone(this.bookItem.comic_id, Boolean(answer.gone));
+        this.setState({ dataDetail: answer.result ?? {}, isLoadingDetail: false, gone: Boolean(answer.gone) });
+      }),
+    );
   };
 
   fetchRelate = () => {
-    this.early?.relate.take((answer) => {
-      if (this.closed) return;
-      this.setState({ dataRelateList: answer.result ?? [], isLoadingRelate: false });
-    });
+    this.early?.relate.take(
+      this.visit.whileOpen((answer) => {
+        this.setState({ dataRelateList: answer.result ?? [], isLoadingRelate: false });
+      }),
+    );
   };
 
   fetchChapterList = () => {
     this.early?.chapters.take((answer) => {
-      if (this.closed) return;
+      if (!this.visit.isOpen) return;
       const fresh = answer.result ?? [];
       // The site's newest chapter, for the shelf's "更新" mark.
       const tip = tipOfList(makeChapterListData(fresh));
@@ -124,6 +147,12 @@ export class Detail extends Component<DetailProps, DetailState> {
     navigation.push(this.props.componentId, 'Detail', { book: item });
   };
 
+  /** A gone comic has no chapter to open: every way into reading says so. */
+  private refuseGone(): boolean {
+    if (this.state.gone) dialogs.toast(GONE_MESSAGE, TOAST_MS);
+    return this.state.gone;
+  }
+
   private openReader(outcome: ReadOutcome) {
     if (outcome.refused !== undefined) {
       dialogs.toast(outcome.refused, TOAST_MS);
@@ -138,11 +167,13 @@ export class Detail extends Component<DetailProps, DetailState> {
   }
 
   _onPressLastChapter = () => {
+    if (this.refuseGone()) return;
     const { dataChapterList, isLoadingChapters } = this.state;
     this.openReader(openNewestChapter(services.store, this.bookItem, this.readRecord, dataChapterList, !isLoadingChapters, getCurrentTime()));
   };
 
   _onPressRead = () => {
+    if (this.refuseGone()) return;
     const { dataChapterList, isLoadingChapters } = this.state;
     this.openReader(openRead(services.store, this.bookItem, this.readRecord, dataChapterList, !isLoadingChapters, getCurrentTime()));
   };
@@ -173,11 +204,12 @@ export class Detail extends Component<DetailProps, DetailState> {
       if (chapter) jobs.push({ book: this.bookItem, chapter, index: k });
     }
     void queue.add(jobs).then((added) => {
-      if (!this.closed) dialogs.toast(added > 0 ? `已加入下载：${added}话` : '所选章节已下载', TOAST_MS);
+      if (this.visit.isOpen) dialogs.toast(added > 0 ? `已加入下载：${added}话` : '所选章节已下载', TOAST_MS);
     });
   };
 
   _onPressChapterList = () => {
+    if (this.refuseGone()) return;
     // Drawn in slices: a long list's panel must not hold a slow phone's screen still at the tap.
     startTransition(() => this.setState({ showChapters: true }));
   };
@@ -186,6 +218,8 @@ export class Detail extends Component<DetailProps, DetailState> {
     this.setState({ showChapters: false });
     if (position === undefined) return;
     if (!this.readRecord) this.readRecord = record;
+    // A choice always comes with its record; without one there is no place to open.
+    if (!this.readRecord) return;
     navigation.push(this.props.componentId, 'Read', {
       book: this.props.book,
       record: this.readRecord,
@@ -210,19 +244,19 @@ export class Detail extends Component<DetailProps, DetailState> {
   };
 
   override render() {
-    const { isLoadingDetail, isLoadingRelate, isLoadingChapters, showChapters, favoriteFlag, record, dataDetail, dataRelateList, dataChapterList } = this.state;
+    const { isLoadingDetail, isLoadingRelate, isLoadingChapters, showChapters, favoriteFlag, gone, record, dataDetail, dataRelateList, dataChapterList } = this.state;
     if (isLoadingDetail) {
-      return (
-        <View style={styles.center}>
-          <Text style={styles.waiting}>请求中...</Text>
-        </View>
-      );
+      return <WaitingScreen fontSize={15} />;
     }
     // Each answer redraws only its own part: the parts are drawn again only when their props change.
     return (
       <View style={styles.box}>
         <ScrollView style={styles.scroll}>
-          <DetailHeading cover={this.bookItem.img_url ?? ''} detail={dataDetail} onPressLastChapter={this._onPressLastChapter} />
+          {gone ? (
+            <GoneHeading cover={this.bookItem.img_url ?? ''} name={this.bookItem.comic_name} />
+          ) : (
+            <DetailHeading cover={this.bookItem.img_url ?? ''} detail={dataDetail} onPressLastChapter={this._onPressLastChapter} />
+          )}
           <RelateBooks loading={isLoadingRelate} books={dataRelateList} renderCell={this._renderRleateBookCell} />
         </ScrollView>
         {/* Saving chapters to the phone, in a row of its own over the bottom bar. */}
@@ -279,6 +313,22 @@ const DetailHeading = memo(function DetailHeading({ cover, detail, onPressLastCh
   );
 });
 
+/** A gone comic's heading: what the record knew of it, and that the site no longer has it. */
+const GoneHeading = memo(function GoneHeading({ cover, name }: { cover: string; name: string | undefined }) {
+  useTheme();
+  return (
+    <View style={styles.heading} testID="detail-gone">
+      <PictureView testID="detail-cover" source={{ uri: cover }} style={styles.cover} />
+      <View style={styles.facts}>
+        <Text style={styles.name} testID="detail-name">
+          {name ?? ''}
+        </Text>
+        <Text style={styles.fact}>{GONE_MESSAGE}</Text>
+      </View>
+    </View>
+  );
+});
+
 /**
  * The related comics' covers come in a render after the one that shows them due, as a transition
  * does: drawn in the same render as the heading they made one task of over 50 ms on a slow phone,
@@ -290,7 +340,7 @@ const RelateBooks = memo(function RelateBooks({ loading, books, renderCell }: { 
   return (
     <>
       <Text style={styles.sectionTitle}>相关推荐</Text>
-      {waiting ? <Text style={styles.relateWaiting}>请求中...</Text> : <View style={styles.relateRows}>{books.map(renderCell)}</View>}
+      {waiting ? <Text style={styles.relateWaiting}>{WAITING_TEXT}</Text> : <View style={styles.relateRows}>{books.map(renderCell)}</View>}
     </>
   );
 });
@@ -331,8 +381,6 @@ const DetailBottomBar = memo(function DetailBottomBar({ record, lastTitle, favor
 
 const styles = themedStyles({
   box: { flex: 1, backgroundColor: 'white' },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  waiting: { color: '#666', fontSize: 15 },
   scroll: { flex: 1 },
   heading: { flexDirection: 'row', padding: 10 },
   cover: { width: 120, height: 160, backgroundColor: '#eee' },

@@ -16,6 +16,8 @@ export interface HeldReply {
   arrived: Promise<void>;
   /** Sends the reply (once the request has arrived). */
   release(reply: Reply): void;
+  /** Whether the client closed the connection while its reply was still held. */
+  abandoned(): boolean;
 }
 
 export interface LoopbackSite {
@@ -68,6 +70,7 @@ export async function startLoopbackSite(): Promise<LoopbackSite> {
     hold(path) {
       let waiting: ServerResponse | undefined;
       let pending: Reply | undefined;
+      let abandoned = false;
       let arrive!: () => void;
       const arrived = new Promise<void>((resolve) => {
         arrive = resolve;
@@ -75,6 +78,9 @@ export async function startLoopbackSite(): Promise<LoopbackSite> {
       const queue = holds.get(path) ?? [];
       queue.push((_request, response) => {
         waiting = response;
+        response.on('close', () => {
+          if (!response.writableFinished) abandoned = true;
+        });
         arrive();
         if (pending) send(response, pending);
       });
@@ -85,6 +91,7 @@ export async function startLoopbackSite(): Promise<LoopbackSite> {
           if (waiting) send(waiting, reply);
           else pending = reply;
         },
+        abandoned: () => abandoned,
       };
     },
     close() {

@@ -8,7 +8,7 @@ import { loginTicket, logOutAccount, recordLogin, register } from '../services/a
 import type { BackendContext } from '../services/context';
 import { normalizeEmail } from '../validation';
 import { limitRate, requireSession } from './guards';
-import { accountReply, answers, functionAnswer, isLogInBody, logInBody, logOutBody, registerUserBody } from './schemas';
+import { accountReply, answers, functionAnswer, logOutBody, registerUserBody, ticketLoginBody, ticketRequestBody } from './schemas';
 
 export function functionRoutes(ctx: BackendContext) {
   const replied = { response: answers(functionAnswer(accountReply)) };
@@ -21,11 +21,11 @@ export function functionRoutes(ctx: BackendContext) {
 
     app.post(
       '/functions/isLogIn',
-      { schema: { body: isLogInBody, response: answers(functionAnswer(Type.Object({ objId: Type.String() }))) } },
+      { schema: { body: ticketRequestBody, response: answers(functionAnswer(Type.Object({ objId: Type.String() }))) } },
       async (request) => ({ result: unwrap(loginTicket(ctx, request.body.mail, request.body.device_id)) }),
     );
 
-    app.post('/functions/logIn', { schema: { body: logInBody, ...replied } }, async (request) => {
+    app.post('/functions/logIn', { schema: { body: ticketLoginBody, ...replied } }, async (request) => {
       const { user } = await requireSession(ctx, request);
       return { result: unwrap(await recordLogin(ctx, user, request.body.obj_id)) };
     });

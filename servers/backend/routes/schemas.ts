@@ -16,7 +16,8 @@ export const MAX_PASSWORD = 128;
 export const MAX_DEVICE_ID = 256;
 
 export const emailBody = Type.Object({ email: text(MAX_EMAIL) });
-export const loginBody = Type.Object({ email: text(MAX_EMAIL), password: text(MAX_PASSWORD) });
+/** POST /login: the e-mail and password log-in. */
+export const passwordLoginBody = Type.Object({ email: text(MAX_EMAIL), password: text(MAX_PASSWORD) });
 
 export const registerUserBody = Type.Object({
   mail: text(MAX_EMAIL),
@@ -27,11 +28,13 @@ export const registerUserBody = Type.Object({
 });
 /** A sign-up form as the app sends it; the service checks it with the account rules. */
 export type SignUpForm = Static<typeof registerUserBody>;
-export const isLogInBody = Type.Object({ mail: text(MAX_EMAIL), device_id: text(MAX_DEVICE_ID) });
-export const logInBody = Type.Object({ obj_id: text(1024) });
+/** The cloud function isLogIn: asks for a log-in ticket for a device. */
+export const ticketRequestBody = Type.Object({ mail: text(MAX_EMAIL), device_id: text(MAX_DEVICE_ID) });
+/** The cloud function logIn: records the device's log-in with that ticket. */
+export const ticketLoginBody = Type.Object({ obj_id: text(1024) });
 export const logOutBody = Type.Object({ mail: text(MAX_EMAIL) });
 
-/** A request the schema let through that is still not one: code 107 with what is wrong. */
+/** A request the schema let through that is still not one: `invalidRequest` with what is wrong. */
 export function invalidRequest(detail: string): ApiError {
   return new ApiError(400, ErrorCode.invalidRequest, `${Messages.invalidRequest}：${detail}`);
 }

@@ -12,13 +12,13 @@ import type { BackendContext } from '../services/context';
 import { checkMailFormatValid } from '../../../common/accountRules';
 import { normalizeEmail } from '../validation';
 import { limitRate, requireSession } from './guards';
-import { answers, emailBody, emptyAnswer, loggedInAnswer, loginBody, userAnswer } from './schemas';
+import { answers, emailBody, emptyAnswer, loggedInAnswer, passwordLoginBody, userAnswer } from './schemas';
 import { ApiError, ErrorCode, Messages } from '../errors';
 
 export function userRoutes(ctx: BackendContext) {
   return async (plain: FastifyInstance) => {
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
-    app.post('/login', { schema: { body: loginBody, response: answers(loggedInAnswer) } }, async (request) => {
+    app.post('/login', { schema: { body: passwordLoginBody, response: answers(loggedInAnswer) } }, async (request) => {
       // A log-in's writes and hash wait behind quicker requests; see SlowLane.
       await ctx.slowLane.turn();
       await limitRate(ctx, request, 'logIn', normalizeEmail(request.body.email));

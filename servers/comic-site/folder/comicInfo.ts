@@ -112,3 +112,17 @@ export function parseFolderName(folder: string): { name: string; authors: string
   }
   return { name: rest, authors, finished };
 }
+
+/** A title that already says its number: 第3话…, 第十二回…. */
+const NAMES_ITS_NUMBER = /^第\s*[\d０-９.零〇一二两三四五六七八九十百千万]+\s*[话話回章卷集部篇]/;
+
+/**
+ * A chapter's name: its ComicInfo `Title` where one is given, after its `Number` in the manner of
+ * "第1话 开端" unless the title already says its number; else its file or folder name.
+ */
+export function chapterName(fileName: string, info: ComicInfo | undefined): string {
+  const title = info?.title?.trim();
+  if (!title) return fileName;
+  if (info!.number === undefined || NAMES_ITS_NUMBER.test(title)) return title;
+  return `第${info!.number}话 ${title}`;
+}

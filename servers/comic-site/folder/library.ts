@@ -14,10 +14,10 @@ import { makeSearchIndex, type SearchIndex } from '../library/search';
 import type { Quality } from '../pictures/draw';
 import type { PictureFormat } from '../pictures/formats';
 import type { ComicSource, Picture } from '../source';
-import { parseFolderName, typesAndTags } from './comicInfo';
+import { chapterName, parseFolderName, typesAndTags } from './comicInfo';
 import { coverSpec, FolderPictures, pageSpec } from './pictures';
 import { chapterFile, PageLists, type ScannedChapter, type ScannedComic, type ScannedPage, Scanner } from './scan';
-import { LibraryStore } from './store';
+import { type Identified, LibraryStore } from './store';
 import type { ZipLimits } from './zip';
 
 export interface FolderLibraryOptions {
@@ -45,6 +45,14 @@ export class LibraryError extends Error {}
 export const RECENT_DAYS = 7;
 export const DEFAULT_CACHE_BYTES = readSetting('PELORA_LIBRARY_CACHE_MB', {});
 export const DEFAULT_RESCAN_SECONDS = readSetting('PELORA_LIBRARY_RESCAN_SECONDS', {});
+
+/**
+ * For a scan nobody waits on (at start, on a timer, on a change, on request, the one that follows
+ * a busy scan) and for the last one at closing: `rescan` has logged its failure already, and the
+ * library goes on answering with what the last good scan found, so the rejection is only kept
+ * from being an unhandled one.
+ */
+const failureLogged = () => {};
 /** Comic folders watched for changes; a larger library relies on the interval rescan for them. */
 export const MAX_WATCHED_COMICS = 1000;
 /** A file of this name put into the data folder asks the running site to rescan (`--rescan`). */
@@ -137,10 +145,10 @@ export class FolderLibrary implements ComicSource {
       log: this.log,
     });
     this.firstScan = this.rescan();
-    this.firstScan.catch(() => {});
+    this.firstScan.catch(failureLogged);
     const seconds = options.rescanSeconds ?? DEFAULT_RESCAN_SECONDS;
     if (seconds > 0) {
-      this.timer = setInterval(() => this.rescan().catch(() => {}), seconds * 1000);
+      this.timer = setInterval(() => this.rescan().catch(failureLogged), seconds * 1000);
       this.timer.unref();
     }
     if (options.watch ?? true) this.watch(rootReal, () => this.rescanSoon());
@@ -154,7 +162,7 @@ export class FolderLibrary implements ComicSource {
         () => {
           taking = false;
           this.log('rescan asked for');
-          this.rescan().catch(() => {});
+          this.rescan().catch(failureLogged);
         },
         () => {
           taking = false;
@@ -167,7 +175,7 @@ export class FolderLibrary implements ComicSource {
   /** A change seen in the folder: rescan once it has been quiet for a moment (a copy is often many changes). */
   private rescanSoon() {
     clearTimeout(this.soon);
-    this.soon = setTimeout(() => this.rescan().catch(() => {}), 500);
+    this.soon = setTimeout(() => this.rescan().catch(failureLogged), 500);
     this.soon.unref();
   }
 
@@ -226,7 +234,7 @@ export class FolderLibrary implements ComicSource {
           const now = performance.now();
           // Requests are answered with what is found so far; publishing is kept to a small share of the time.
           if (now - publishedAt >= Math.max(every, 10 * publishCost)) {
-            this.publish(soFar);
+            this.publish(soFar, false);
             publishedAt = performance.now();
             publishCost = publishedAt - now;
           }
@@ -235,10 +243,6 @@ export class FolderLibrary implements ComicSource {
             const rate = Math.round(progress.chapters / Math.max((now - started) / 1000, 0.001));
             this.log(`scanning: ${progress.comics} comics, ${progress.chapters} chapters so far (${rate} chapters/s)`);
           }
-        })
-        .catch((error) => {
-          this.log(`scan failed: ${(error as Error).message}`);
-          throw error;
         });
       // An unchanged rescan finds the very chapters of the last one: the comics answered stand.
       if (first || !sameScan(this.found, found)) this.publish(found);
@@ -251,20 +255,36 @@ export class FolderLibrary implements ComicSource {
       if (first) this.log(`scanned ${found.length} comics, ${chapters} chapters in ${seconds.toFixed(1)} s (${Math.round(chapters / Math.max(seconds, 0.001))} chapters/s)`);
       return { comics: found.length, chapters, seconds };
     };
-    this.scanning = run().finally(() => {
-      this.scanning = undefined;
-      if (this.again) {
-        this.again = false;
-        this.rescan().catch(() => {});
-      }
-    });
+    // Whatever part of the run fails is logged here, once: the callers that do not wait rely on it.
+    this.scanning = run()
+      .catch((error) => {
+        this.log(`scan failed: ${(error as Error).message}`);
+        throw error;
+      })
+      .finally(() => {
+        this.scanning = undefined;
+        if (this.again) {
+          this.again = false;
+          this.rescan().catch(failureLogged);
+        }
+      });
     return this.scanning;
   }
 
-  /** Turns what a scan found into the comics the site answers, with their ids. */
-  private publish(found: readonly ScannedComic[]) {
+  /**
+   * Turns what a scan found into the comics the site answers, with their ids; `settled` when it
+   * is a whole scan's finding (see `LibraryStore.identify`).
+   */
+  private publish(found: readonly ScannedComic[], settled = true) {
     const sources: Sources = { chapters: new Map(), covers: new Map() };
-    const comics = this.store.batch(() => found.map((scanned) => this.comicOf(scanned, sources)));
+    const ids = this.store.identify(
+      found.map((scanned) => ({
+        path: scanned.path,
+        chapters: scanned.chapters.map((c) => ({ name: c.path.slice(c.path.indexOf('/') + 1), print: c.print })),
+      })),
+      settled,
+    );
+    const comics = found.map((scanned, i) => this.comicOf(scanned, ids[i], sources));
     comics.sort((a, b) => b.updatedAt - a.updatedAt || a.id - b.id);
     this.catalogue = {
       ...sources,
@@ -276,20 +296,20 @@ export class FolderLibrary implements ComicSource {
     this.rankings = undefined;
   }
 
-  private comicOf(scanned: ScannedComic, sources: Sources): Comic {
-    const id = this.store.comicId(scanned.path);
+  private comicOf(scanned: ScannedComic, ids: Identified, sources: Sources): Comic {
+    const id = ids.comic;
     const folder = parseFolderName(scanned.path);
     const info = scanned.info ?? scanned.chapters.find((c) => c.archive)?.info;
     const { types, tags } = typesAndTags([...(info?.genres ?? []), ...(info?.tags ?? [])]);
     const chapters: Chapter[] = scanned.chapters.map((source, index) => {
-      const chapterId = this.store.chapterId(source.path);
+      const chapterId = ids.chapters[index];
       sources.chapters.set(chapterId, source);
       return {
         id: chapterId,
         // The page addresses name the chapter's version: pictures are kept by browsers for good,
         // and a chapter file replaced under its name must not show its old pages.
         newid: `c${chapterId}-${Math.round(source.mtimeMs).toString(36)}`,
-        name: source.name,
+        name: chapterName(source.name, source.info),
         index,
         startNum: 1,
         endNum: source.pages,
@@ -454,7 +474,7 @@ export class FolderLibrary implements ComicSource {
     clearInterval(this.timer);
     clearTimeout(this.soon);
     for (const watcher of [...this.watchers, ...this.comicWatchers.values()]) watcher.close();
-    await this.scanning?.catch(() => {});
+    await this.scanning?.catch(failureLogged);
     await this.pictures.close();
     this.store.close();
   }

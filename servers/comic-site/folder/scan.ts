@@ -58,6 +58,12 @@ export interface ScannedChapter {
   mtimeMs: number;
   /** Bytes of the archive, with `mtimeMs` what tells that it is still the one scanned. */
   size: number;
+  /**
+   * What its pictures are, whatever the names: for an archive its picture entries' checksums and
+   * sizes (from the central directory, read anyway), for a folder each picture file's size and
+   * first bytes. It tells a chapter again after its file or its comic's folder was renamed.
+   */
+  print: string;
 }
 
 export interface ScannedComic {
@@ -85,6 +91,8 @@ export interface ScanOptions {
 const ARCHIVE = /\.(cbz|zip)$/i;
 const COVER = /^cover\.[a-z0-9]+$/i;
 const COMIC_INFO = /^comicinfo\.xml$/i;
+/** Leading bytes of a folder's picture read for its chapter's print: one read, as for the type alone. */
+const PRINT_BYTES = 4096;
 /** Files and archives read at once inside one comic folder. */
 const INNER_CONCURRENCY = 8;
 
@@ -114,6 +122,85 @@ const fdFile = (fd: number): RandomAccess => ({
 const describe = (error: unknown) =>
   error instanceof ArchiveError ? error.message : ((error as NodeJS.ErrnoException).code ?? (error as Error).message);
 
+const rotl = (x: number, r: number) => (x << r) | (x >>> (32 - r));
+
+/**
+ * A 64-bit hash (two lanes of MurmurHash3's 32-bit mixing, seeded apart) over 32-bit words. A
+ * scan hashes every chapter: plain integer arithmetic costs no allocation, where a crypto hash
+ * per archive held a third more memory while 30 000 archives were scanned. Prints only tell a
+ * library's own chapters apart; nothing trusts them beyond that.
+ */
+class PrintHash {
+  private a = 0x9747b28c;
+  private b = 0x1b873593;
+  private words = 0;
+
+  word(value: number): void {
+    this.a = PrintHash.mix(this.a, value, 0xcc9e2d51, 0x1b873593);
+    this.b = PrintHash.mix(this.b, value, 0x85ebca6b, 0xc2b2ae35);
+    this.words += 1;
+  }
+
+  /** A whole number of up to 2^53, as two words. */
+  whole(value: number): void {
+    this.word(value >>> 0);
+    this.word(Math.floor(value / 2 ** 32) >>> 0);
+  }
+
+  bytes(buffer: Buffer, length: number): void {
+    let at = 0;
+    for (; at + 4 <= length; at += 4) this.word(buffer.readUInt32LE(at));
+    let tail = 0;
+    for (let shift = 0; at < length; at += 1, shift += 8) tail |= buffer[at] << shift;
+    this.word(tail >>> 0);
+  }
+
+  private static mix(h: number, value: number, c1: number, c2: number): number {
+    let k = Math.imul(value, c1);
+    k = Math.imul(rotl(k, 15), c2);
+    const x = rotl(h ^ k, 13);
+    return (Math.imul(x, 5) + 0xe6546b64) | 0;
+  }
+
+  private static finish(h: number, words: number): number {
+    let x = h ^ words;
+    x = Math.imul(x ^ (x >>> 16), 0x85ebca6b);
+    x = Math.imul(x ^ (x >>> 13), 0xc2b2ae35);
+    return (x ^ (x >>> 16)) >>> 0;
+  }
+
+  values(): [number, number] {
+    return [PrintHash.finish(this.a, this.words), PrintHash.finish(this.b, this.words)];
+  }
+
+  /** The hash as text of 14 characters. */
+  text(): string {
+    return this.values()
+      .map((v) => v.toString(36).padStart(7, '0'))
+      .join('');
+  }
+}
+
+/** An archive's print: its picture entries' CRC-32 and size, in page order (the same after a repack or a renamed entry). */
+function archivePrint(pages: readonly ScannedPage[]): string {
+  const hash = new PrintHash();
+  for (const page of pages) {
+    hash.word(page.entry!.crc >>> 0);
+    hash.whole(page.entry!.size);
+  }
+  return hash.text();
+}
+
+/** A folder chapter's print: its pictures' marks, in page order. */
+function folderPrint(pictures: readonly PictureFile[]): string {
+  const hash = new PrintHash();
+  for (const picture of pictures) {
+    hash.word(picture.mark[0]);
+    hash.word(picture.mark[1]);
+  }
+  return hash.text();
+}
+
 /** The file or folder a chapter is read from, absolute. */
 export function chapterFile(root: string, chapter: ScannedChapter): string {
   const file = join(root, chapter.path);
@@ -132,6 +219,16 @@ async function eachLimited<T, R>(items: readonly T[], limit: number, work: (item
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
   return results;
+}
+
+/** A picture file of a folder, with a mark of its content (its size and first bytes). */
+interface PictureFile {
+  name: string;
+  file: string;
+  type: PictureType;
+  mtimeMs: number;
+  /** A hash of its size and first bytes, as two words. */
+  mark: [number, number];
 }
 
 interface Child {
@@ -167,9 +264,14 @@ class Memory {
   readonly kinds = new Map<string, string>();
 }
 
+/** Whether a file or folder is still the one seen: the same size and modification time. */
+function unchanged(seen: { size: number; mtimeMs: number }, stats: { size: number; mtimeMs: number }): boolean {
+  return seen.size === stats.size && seen.mtimeMs === stats.mtimeMs;
+}
+
 function recalled<T>(previous: Map<string, Memo<T>>, next: Map<string, Memo<T>>, key: string, stats: Stats): Memo<T> | undefined {
   const old = previous.get(key);
-  if (!old || old.size !== stats.size || old.mtimeMs !== stats.mtimeMs) return undefined;
+  if (!old || !unchanged(old, stats)) return undefined;
   next.set(key, old);
   return old;
 }
@@ -345,16 +447,21 @@ export class Scanner {
   }
 
   /** Pictures among files, by their first bytes, in natural order of their names. */
-  private async pictureFiles(files: Child[]): Promise<Array<{ name: string; file: string; type: PictureType; mtimeMs: number }>> {
+  private async pictureFiles(files: Child[]): Promise<PictureFile[]> {
     const sniffed = await eachLimited(sortByName(files, (f) => f.name), INNER_CONCURRENCY, async (file) => {
       let handle: fs.FileHandle | undefined;
       try {
         handle = await fs.open(file.path, 'r');
         this.stats.filesRead += 1;
-        const head = Buffer.alloc(SNIFF_BYTES);
-        const { bytesRead } = await handle.read(head, 0, SNIFF_BYTES, 0);
-        const type = pictureType(head.subarray(0, bytesRead));
-        return type && { name: file.name, file: file.path, type, mtimeMs: file.stats.mtimeMs };
+        const head = Buffer.alloc(PRINT_BYTES);
+        const { bytesRead } = await handle.read(head, 0, PRINT_BYTES, 0);
+        const type = pictureType(head.subarray(0, Math.min(bytesRead, SNIFF_BYTES)));
+        if (!type) return undefined;
+        const hash = new PrintHash();
+        hash.whole(file.stats.size);
+        hash.bytes(head, bytesRead);
+        const mark = hash.values();
+        return { name: file.name, file: file.path, type, mtimeMs: file.stats.mtimeMs, mark };
       } catch (error) {
         this.options.log(`skipped page "${file.path}": ${describe(error)}`);
         return undefined;
@@ -392,7 +499,7 @@ export class Scanner {
   private folderPages(
     path: string,
     name: string,
-    pictures: Array<{ name: string; file: string; type: PictureType }>,
+    pictures: PictureFile[],
     stats: Stats,
     info: ComicInfo | undefined,
     next: Memory,
@@ -408,6 +515,7 @@ export class Scanner {
       info,
       mtimeMs: stats.mtimeMs,
       size: stats.size,
+      print: folderPrint(pictures),
     };
   }
 
@@ -453,6 +561,7 @@ export class Scanner {
           info,
           mtimeMs: file.stats.mtimeMs,
           size: file.stats.size,
+          print: archivePrint(pages),
         };
       }
     } catch (error) {
@@ -537,8 +646,7 @@ export class Scanner {
     const handle = await fs.open(real, 'r');
     try {
       const stats = await handle.stat();
-      const same = stats.size === chapter.size && stats.mtimeMs === chapter.mtimeMs;
-      return (await this.readArchive(handle, stats.size, file, same ? chapter.kinds : undefined)).pages;
+      return (await this.readArchive(handle, stats.size, file, unchanged(chapter, stats) ? chapter.kinds : undefined)).pages;
     } finally {
       await handle.close();
     }

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningComicSite, startComicSite } from '../app';
-import { nginxInstalled, type RunningNginx, startNginx } from './testing';
+import { nginxInstalled, type RunningNginx, startNginx } from './test-support/nginx';
 
 interface Answer {
   status: number;

@@ -56,7 +56,8 @@ describe('the picture cache', () => {
     const second = new PictureCache({ seed: 's', dir: root, maxDiskBytes: bound, maxMemoryBytes: 1 });
     await second.get('p-3', picture(4096, 3));
     expect(second.stats).toMatchObject({ draws: 0, diskHits: 1 });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The mark of its use lands after the answer.
+    await expect.poll(() => statSync(join(first.folder!, 'p-3.webp')).mtimeMs).toBeGreaterThan(old.getTime());
     // Nobody calls for a pruning: writing is what starts them.
     for (let i = 10; i < 20; i++) await first.get(`p-${i}`, picture(4096, i));
     await first.idle();

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { Text } from 'react-native';
 import { DEFAULT_SITE_SEED, type RunningComicSite, type SiteFaults, startComicSite } from '../../../../servers/comic-site/app';
 import { webHttp } from '../../../platform/http';
-import type { ScreenProps } from '../../../platform/navigation/types';
+import type { PushRest, ScreenProps } from '../../../platform/navigation/types';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../../../platform/storage/memory';
 import { ContentSource } from '../../../source/ContentSource';
 import type { ComicItem } from '../../../records/records';
@@ -21,6 +21,7 @@ import { Home } from '../Home';
 import { Rank } from '../Rank';
 import { Search } from '../Search';
 import { Shelf } from '../Shelf';
+import type { ScreenName, ScreenParams } from '../../params';
 
 export const WINDOW_WIDTH = 390;
 
@@ -95,10 +96,10 @@ export interface TestSites {
  * The sites of a test file: started once before its tests, stopped after them; the screens
  * mounted by each test are cleaned up after it.
  */
-export function withTestSites(options: { standIn?: boolean } = {}): TestSites {
+export function withTestSites(options: { standIn?: boolean; faults?: SiteFaults } = {}): TestSites {
   const sites = {} as TestSites;
   beforeAll(async () => {
-    sites.site = await startOurComicSite();
+    sites.site = await startOurComicSite(options.faults);
     if (options.standIn) sites.standIn = await startStandInSite();
   });
   afterAll(async () => {
@@ -120,9 +121,9 @@ export async function stopOurComicSite(site: RunningComicSite): Promise<void> {
 }
 
 /** Shows the browsing tabs (Shelf, Home, Category) over the given site; Shelf is shown first. */
-export function mountBrowseApp(site: SiteChoice, options: { storedFavorite?: string } = {}): BrowseApp {
+export function mountBrowseApp(site: SiteChoice, options: { storedFavorite?: string; stored?: Record<string, string> } = {}): BrowseApp {
   (window as unknown as { Image: unknown }).Image = FetchingImage;
-  const kv = createMemoryKeyValueStore(options.storedFavorite ? { favorite: options.storedFavorite } : {});
+  const kv = createMemoryKeyValueStore({ ...options.stored, ...(options.storedFavorite ? { favorite: options.storedFavorite } : {}) });
   const store = new LocalStore(kv, createMemoryCredentialStore());
   const origin = site.kind === 'comic-site' ? site.site.url : site.site.origin;
   const coverHost = site.kind === 'comic-site' ? site.site.publicHost : new URL(site.site.origin).host;
@@ -145,8 +146,8 @@ export function mountBrowseApp(site: SiteChoice, options: { storedFavorite?: str
 }
 
 /** Pushes a screen from the shown one, as a screen of the app would. */
-export function pushFromTop(_app: BrowseApp, name: string, args: object): void {
-  pushOnTop(name, args);
+export function pushFromTop<N extends ScreenName>(_app: BrowseApp, name: N, ...rest: PushRest<ScreenParams[N]>): void {
+  pushOnTop(name, ...rest);
 }
 
 /**

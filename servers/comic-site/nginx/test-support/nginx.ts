@@ -9,7 +9,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 export const NGINX = '/usr/sbin/nginx';
 export const nginxInstalled = () => existsSync(NGINX);
-const SITE_CONF = join(import.meta.dirname, 'pelora-site.conf');
+const SITE_CONF = join(import.meta.dirname, '..', 'pelora-site.conf');
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

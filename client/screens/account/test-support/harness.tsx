@@ -1,21 +1,22 @@
 // The account screens for a component test: the real account client over a scripted backend
 // client, in-memory storage, shown through the one screen harness.
-import { AccountService } from '../../account/AccountService';
-import { createScriptedBackend, type ScriptedBackend } from '../../account/test-support/scriptedBackend';
-import { navigation } from '../../platform/navigation';
-import { createDeviceInfo } from '../../platform/device';
-import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../../platform/storage/memory';
-import { LocalStore } from '../../store/LocalStore';
-import { endScreens, installScreens, placeholderScreen, pushOnTop, settle, showTabs } from '../../test-support/screenApp';
-import { Contact } from './Contact';
-import { Login } from './Login';
-import { My } from './My';
-import { Notify } from './Notify';
-import { Register } from './Register';
-import { ResetPassWord } from './ResetPassWord';
-import { Setting } from './Setting';
+import { AccountService } from '../../../account/AccountService';
+import { createScriptedBackend, type ScriptedBackend } from '../../../account/test-support/scriptedBackend';
+import { navigation } from '../../../platform/navigation';
+import { createDeviceInfo } from '../../../platform/device';
+import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../../../platform/storage/memory';
+import { LocalStore } from '../../../store/LocalStore';
+import type { ScreenWithoutArgs } from '../../params';
+import { endScreens, installScreens, placeholderScreen, pushOnTop, settle, showTabs } from '../../../test-support/screenApp';
+import { Contact } from '../Contact';
+import { Login } from '../Login';
+import { My } from '../My';
+import { Notify } from '../Notify';
+import { Register } from '../Register';
+import { ResetPassWord } from '../ResetPassWord';
+import { Setting } from '../Setting';
 
-export { busyShown, pressAlert, pressBackKey, shownAlerts } from '../../test-support/screenApp';
+export { busyShown, pressAlert, pressBackKey, shownAlerts } from '../../../test-support/screenApp';
 
 const SCREENS = { Start: placeholderScreen('start'), My, Login, Register, ResetPassWord, Notify, Contact, Setting };
 
@@ -49,7 +50,7 @@ export function startHarness(): Harness {
 export const showRoot = (root: string) => showTabs([root]);
 
 /** Pushes `name` onto the shown tab's stack, as a screen of the app would. */
-export const pushScreen = (name: string) => pushOnTop(name);
+export const pushScreen = (name: ScreenWithoutArgs) => pushOnTop(name);
 
 export function visibleName(): string | undefined {
   return navigation.visibleEntry()?.name;
