@@ -1,5 +1,6 @@
 // The app's one client of the account backend. It keeps no state of its own: what it learns goes
 // into the local store (session token, picture quality, online configuration, notices cache).
+import { isAccountReply } from '../../common/schemas/checks';
 import { type BackendClient, type BackendError, type BackendObject, type BackendResult, type BackendUser, INVALID_SESSION } from '../platform/backend-client/types';
 import type { DeviceInfo } from '../platform/device';
 import type { CredentialStore, KeyValueStore } from '../platform/storage/types';
@@ -90,11 +91,6 @@ function userOf(user: BackendUser): UserRecord {
 }
 
 /** A reply that carries a code and a text, as the backend's functions answer. */
-function isAccountReply(value: unknown): value is AccountReply {
-  const reply = value as AccountReply | null | undefined;
-  return typeof reply?.code === 'number' && typeof reply.rawMessage === 'string';
-}
-
 // A function answered success with something that is not a reply: the caller cannot show it.
 const MALFORMED_REPLY: AccountReply = { code: -1, rawMessage: '未知错误，请稍后再试' };
 

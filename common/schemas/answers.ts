@@ -11,3 +11,7 @@ export const StoredObject = Type.Object(
   { additionalProperties: true },
 );
 export type StoredObject = Static<typeof StoredObject>;
+
+/** What the account's cloud functions answer in `result`: a code (0 for success) and the text the app shows. */
+export const AccountReply = Type.Object({ code: Type.Integer(), rawMessage: Type.String() });
+export type AccountReply = Static<typeof AccountReply>;

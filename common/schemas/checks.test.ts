@@ -35,6 +35,8 @@ describe('the compiled checks', () => {
     {},
     { code: 209, error: '会话无效' },
     { code: '209', error: '会话无效' },
+    { code: 0, rawMessage: '注册成功，请查收激活邮件' },
+    { code: 1.5, rawMessage: '' },
     { objectId: 'o1', createdAt: '2030-01-01T00:00:00.000Z', title: '公告' },
     { objectId: 'o1', email: 'a@b.cd', nickname: '漫画迷', sex: 'boy', emailVerified: true, createdAt: 'c' },
     { objectId: 'o1', email: 'a@b.cd', nickname: '漫画迷', sex: 'boy', emailVerified: 'yes', createdAt: 'c' },
@@ -61,6 +63,7 @@ describe('the compiled checks', () => {
   it.each(Object.keys(COMPILED_CHECKS))('%s answers as TypeBox reads its schema', (name) => {
     const compiled = {
       errorAnswer: checks.isErrorAnswer,
+      accountReply: checks.isAccountReply,
       storedObject: checks.isStoredObject,
       userKept: checks.isUserKept,
       shelfRecord: checks.isShelfRecordAnswered,

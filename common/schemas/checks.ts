@@ -5,7 +5,8 @@
 import type { Static, TSchema } from 'typebox';
 import { type JsonObject, isJsonObject } from '../json';
 import { RECORD_LIMITS } from '../shelfLimits';
-import type { ErrorAnswer, StoredObject } from './answers';
+import type { AccountReply, ErrorAnswer, StoredObject } from './answers';
+import { Check as accountReply } from './compiled/accountReply';
 import { Check as errorAnswer } from './compiled/errorAnswer';
 import { Check as historyAnswer } from './compiled/historyAnswer';
 import { Check as historyChange } from './compiled/historyChange';
@@ -22,6 +23,7 @@ import type { UserKept } from './user';
 type Check<S extends TSchema> = (value: unknown) => value is Static<S>;
 
 export const isErrorAnswer = errorAnswer as Check<typeof ErrorAnswer>;
+export const isAccountReply = accountReply as Check<typeof AccountReply>;
 export const isStoredObject = storedObject as Check<typeof StoredObject>;
 export const isUserKept = userKept as Check<typeof UserKept>;
 export const isShelfRecordAnswered = shelfRecord as Check<typeof ShelfRecordAnswered>;

@@ -5,7 +5,7 @@
 // 'unsafe-eval') forbids. `checks.test.ts` fails when a file there differs from what is made here.
 import type { TSchema } from 'typebox';
 import { Code } from 'typebox/compile';
-import { ErrorAnswer, StoredObject } from './answers';
+import { AccountReply, ErrorAnswer, StoredObject } from './answers';
 import { HistoryAnswered, HistoryChangeSent, ShelfChangeSent, ShelfPlace, ShelfRecordAnswered } from './records';
 import { StoredReading } from './stored';
 import { UserKept } from './user';
@@ -13,6 +13,7 @@ import { UserKept } from './user';
 /** Each compiled check: its file name under `compiled/` (without `.ts`), and its schema. */
 export const COMPILED_CHECKS: Record<string, TSchema> = {
   errorAnswer: ErrorAnswer,
+  accountReply: AccountReply,
   storedObject: StoredObject,
   userKept: UserKept,
   shelfRecord: ShelfRecordAnswered,

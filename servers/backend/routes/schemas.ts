@@ -4,6 +4,7 @@
 // see (nickname, password, address format) are checked afterwards with their own messages.
 import { type Static, type TSchema, Type } from 'typebox';
 import { Value } from 'typebox/value';
+import { isJsonObject } from '../../../common/json';
 import { namesComic } from '../../../common/schemas/checks';
 import type { RefusalAnswered } from '../../../common/schemas/records';
 import { UserWire } from '../../../common/schemas/user';
@@ -70,7 +71,7 @@ function problemOf(record: unknown, schema: TSchema): string {
 }
 
 function comicIdOf(record: unknown): string {
-  if (typeof record !== 'object' || record === null) return '';
+  if (!isJsonObject(record)) return '';
   const id = (record as { comic_id?: unknown }).comic_id;
   return typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id)) ? String(id) : '';
 }
@@ -106,5 +107,4 @@ export const emptyAnswer = Type.Object({});
 
 /** A cloud function's answer: `{ result }`. */
 export const functionAnswer = <T extends TSchema>(result: T) => Type.Object({ result });
-export const accountReply = Type.Object({ code: Type.Integer(), rawMessage: Type.String() });
 
