@@ -1,12 +1,12 @@
 // The app's one client of the account backend. It keeps no state of its own: what it learns goes
 // into the local store (session token, picture quality, online configuration, notices cache).
-import { isAccountReply } from '../../common/schemas/checks';
 import { type BackendClient, type BackendError, type BackendObject, type BackendResult, type BackendUser, INVALID_SESSION } from '../platform/backend-client/types';
 import type { DeviceInfo } from '../platform/device';
 import type { CredentialStore, KeyValueStore } from '../platform/storage/types';
 import type { LocalStore, OnlineConfig } from '../store/LocalStore';
 import type { AccountReply, NoticeRecord, UserRecord } from './types';
 import { log } from '../platform/log';
+import { isAccountReply } from '../../common/schemas/checks';
 
 export interface AccountSettings {
   appId: string;

@@ -4,7 +4,7 @@
 // not times) and numbers its changes, so this phone asks only for what changed since it last
 // heard and a phone with a wrong clock cannot put its old readings over newer ones.
 import { meaningOf } from '../../common/errors';
-import { isJsonObject } from '../../common/json';
+import { isJsonObject as isObject } from '../../common/json';
 import { historyChangeFits } from '../../common/schemas/checks';
 import { RECORD_LIMITS } from '../../common/shelfLimits';
 import { trimTitle } from './recordBounds';
@@ -53,15 +53,15 @@ function parseState(text: string | undefined): HistorySyncState {
     log.warn('history sync: its bookkeeping was unreadable and starts over');
     return emptyState();
   }
-  if (!isJsonObject(value)) return emptyState();
+  if (!isObject(value)) return emptyState();
   const state = emptyState();
   if (typeof value.account === 'string') state.account = value.account;
   if (whole(value.cursor)) state.cursor = value.cursor;
   if (whole(value.clearedAt)) state.clearedAt = value.clearedAt;
-  if (isJsonObject(value.versions)) for (const [k, v] of Object.entries(value.versions)) if (whole(v)) state.versions[k] = v;
-  if (isJsonObject(value.pending)) {
+  if (isObject(value.versions)) for (const [k, v] of Object.entries(value.versions)) if (whole(v)) state.versions[k] = v;
+  if (isObject(value.pending)) {
     for (const [k, p] of Object.entries(value.pending)) {
-      if (isJsonObject(p) && typeof p.removed === 'boolean' && whole(p.time)) state.pending[k] = { removed: p.removed, time: p.time };
+      if (isObject(p) && typeof p.removed === 'boolean' && whole(p.time)) state.pending[k] = { removed: p.removed, time: p.time };
     }
   }
   return state;
