@@ -1,7 +1,7 @@
 // The compiled checks are the schemas' own: each file is what the generator writes now, and each
 // check answers as TypeBox's own reading of its schema does, on values near every bound.
 import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { Value } from 'typebox/value';
 import { describe, expect, it } from 'vitest';
 import * as checks from './checks';
@@ -23,6 +23,22 @@ describe('the compiled checks', () => {
       const imports = [...readFileSync(join(COMPILED_DIR, file), 'utf8').matchAll(/^import .* from "([^"]+)"/gm)].map((m) => m[1]);
       expect(imports.every((from) => from === 'typebox/system' || from === 'typebox/guard'), file).toBe(true);
     }
+  });
+
+  it('keep the schema builder out of the app: the app and checks.ts import schemas for their types only', () => {
+    const root = resolve(import.meta.dirname, '..', '..');
+    const files = [join(import.meta.dirname, 'checks.ts'), ...listSources(join(root, 'client'))];
+    const valueImports: string[] = [];
+    for (const file of files) {
+      for (const [, typeOnly, from] of readFileSync(file, 'utf8').matchAll(/^import\s+(type\s+)?[^;]*?from\s+'([^']+)'/gms)) {
+        if (typeOnly) continue;
+        const target = from.startsWith('.') ? relative(root, resolve(dirname(file), from)) : from;
+        const builder = target === 'typebox' || target.startsWith('typebox/');
+        const schema = target.startsWith('common/schemas/') && !/^common\/schemas\/(checks|compiled\/)/.test(target);
+        if (builder || schema) valueImports.push(`${relative(root, file)} → ${from}`);
+      }
+    }
+    expect(valueImports).toEqual([]);
   });
 
   const book = { comic_id: 7, comic_name: '漫画7' };
@@ -81,3 +97,10 @@ describe('the compiled checks', () => {
     expect(verdicts).toContain(false);
   });
 });
+
+/** The app's own source files, tests left out. */
+function listSources(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile() && /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name))
+    .map((entry) => join(entry.parentPath, entry.name));
+}
