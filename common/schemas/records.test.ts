@@ -95,28 +95,18 @@ async function refusedBy(path: '/shelf' | '/history', changes: unknown[]): Promi
   return new Set(answer.refused.map((r) => r.index));
 }
 
-describe('a change of the shelf, app and backend alike', () => {
-  const cases = [...recordCases(), ...shelfCases()].map(([name, change, taken]): Case => [name, withShelfAges(change), taken]);
+describe.each([
+  ['shelf', '/shelf' as const, () => [...recordCases(), ...shelfCases()].map(([name, change, taken]): Case => [name, withShelfAges(change), taken]), shelfChangeFits],
+  ['history', '/history' as const, () => recordCases().map(([name, change, taken]): Case => [name, withHistoryAges(change), taken]), historyChangeFits],
+])('a change of the %s, app and backend alike', (_kind, path, makeCases, appTakes) => {
+  const cases = makeCases();
   let refused: Set<number>;
   beforeAll(async () => {
-    refused = await refusedBy('/shelf', cases.map((c) => c[1]));
+    refused = await refusedBy(path, cases.map((c) => c[1]));
   });
 
   it.each(cases.map((c, index) => [c[0], c[2], index] as const))('%s → taken: %s', (_name, taken, index) => {
-    expect(shelfChangeFits(cases[index][1])).toBe(taken);
-    expect(refused.has(index)).toBe(!taken);
-  });
-});
-
-describe('a change of the history, app and backend alike', () => {
-  const cases = recordCases().map(([name, change, taken]): Case => [name, withHistoryAges(change), taken]);
-  let refused: Set<number>;
-  beforeAll(async () => {
-    refused = await refusedBy('/history', cases.map((c) => c[1]));
-  });
-
-  it.each(cases.map((c, index) => [c[0], c[2], index] as const))('%s → taken: %s', (_name, taken, index) => {
-    expect(historyChangeFits(cases[index][1])).toBe(taken);
+    expect(appTakes(cases[index][1])).toBe(taken);
     expect(refused.has(index)).toBe(!taken);
   });
 });
