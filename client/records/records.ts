@@ -162,7 +162,6 @@ export interface RecommendationFeed {
 /** More pages than any real chapter; a chapter claiming more is cut to this many. */
 export const MAX_CHAPTER_PAGES = 2000;
 
-
 const DIGITS = /^\d+$/;
 
 /** A count or an id: a whole number not below 0, or the decimal text of one (leading zeros allowed). */
