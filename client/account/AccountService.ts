@@ -6,6 +6,7 @@ import type { CredentialStore, KeyValueStore } from '../platform/storage/types';
 import type { LocalStore, OnlineConfig } from '../store/LocalStore';
 import type { AccountReply, NoticeRecord, UserRecord } from './types';
 import { log } from '../platform/log';
+import { isAccountReply } from '../../common/schemas/checks';
 
 export interface AccountSettings {
   appId: string;
@@ -90,11 +91,6 @@ function userOf(user: BackendUser): UserRecord {
 }
 
 /** A reply that carries a code and a text, as the backend's functions answer. */
-function isAccountReply(value: unknown): value is AccountReply {
-  const reply = value as AccountReply | null | undefined;
-  return typeof reply?.code === 'number' && typeof reply.rawMessage === 'string';
-}
-
 // A function answered success with something that is not a reply: the caller cannot show it.
 const MALFORMED_REPLY: AccountReply = { code: -1, rawMessage: '未知错误，请稍后再试' };
 

@@ -4,6 +4,8 @@
 // not times) and numbers its changes, so this phone asks only for what changed since it last
 // heard and a phone with a wrong clock cannot put its old readings over newer ones.
 import { meaningOf } from '../../common/errors';
+import { isJsonObject as isObject } from '../../common/json';
+import { historyChangeFits } from '../../common/schemas/checks';
 import { RECORD_LIMITS } from '../../common/shelfLimits';
 import { trimTitle } from './recordBounds';
 import type { BackendClient, BackendError, HistoryChange, HistoryRecord } from '../platform/backend-client/types';
@@ -16,7 +18,6 @@ import type { HistoryChange as LocalChange, HistoryEntry } from '../store/Readin
 /** The sync's own bookkeeping in the key-value store. */
 export const HISTORY_SYNC_KEY = 'history-sync';
 export const HISTORY_BATCH = 100;
-const MAX_BOOK_CHARS = RECORD_LIMITS.maxBookChars;
 /** Changes not yet sent, at most (the history's own bound twice over). */
 const MAX_PENDING = 1000;
 
@@ -38,7 +39,6 @@ interface HistorySyncState {
 }
 
 const whole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function emptyState(): HistorySyncState {
   return { cursor: 0, versions: {}, pending: {} };
@@ -225,12 +225,13 @@ export class HistorySync {
         continue;
       }
       const book = entry.book as unknown as Record<string, unknown>;
-      if (JSON.stringify(book).length > MAX_BOOK_CHARS) {
+      const chapterIndex = Math.min(entry.chapterIndex, RECORD_LIMITS.maxChapterIndex);
+      const change: HistoryChange = { comic_id: key, removed: false, book, chapterIndex, chapterTitle: trimTitle(entry.chapterTitle), age, base };
+      // What the server would refuse (a larger book, a longer id), by its own schema, is not sent.
+      if (!historyChangeFits(change)) {
         delete this.state.pending[key];
         continue;
       }
-      const chapterIndex = Math.min(entry.chapterIndex, RECORD_LIMITS.maxChapterIndex);
-      const change: HistoryChange = { comic_id: key, removed: false, book, chapterIndex, chapterTitle: trimTitle(entry.chapterTitle), age, base };
       out.push({ key, time: pending.time, change });
     }
     return out;

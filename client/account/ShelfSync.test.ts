@@ -427,6 +427,26 @@ describe('a record the server will not take', () => {
   });
 });
 
+describe('the server\'s bounds on this phone', () => {
+  it('are the shared schema\'s: characters beyond the basic plane count one each, in an id and in a title', async () => {
+    const reader = await account();
+    const phone = newPhone();
+    await phone.start();
+    await phone.logIn(reader);
+    // 64 characters (127 UTF-16 units) are within the id's bound, 65 are not.
+    const wide = `${'𠀀'.repeat(63)}1`;
+    const over = `${'x'.repeat(64)}2`;
+    const title = '𠀀'.repeat(300);
+    phone.store.addFavorite(comic(wide), 0, title, 0, tick());
+    phone.store.addFavorite(comic(over), 0, '第1话', 0, tick());
+    await phone.sync.idle();
+    expect(await serverShelf(reader)).toEqual([`${wide}:${'𠀀'.repeat(256)}`]);
+    // The one beyond the bound was kept back on the phone, never sent.
+    expect(phone.net.sent.some((init) => String(init.body).includes(over))).toBe(false);
+    expect(phone.shelf()).toContain(`${over}:第1话`);
+  });
+});
+
 describe('a session the server has ended', () => {
   it('logs the phone out at the first sync request, keeps its shelf, and sends nothing more', async () => {
     const reader = await account();

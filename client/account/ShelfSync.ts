@@ -10,6 +10,9 @@
 // brought onto this phone's clock with the difference seen at receipt, so every comparison here
 // is made on one clock whichever phone's clock is off.
 import { meaningOf } from '../../common/errors';
+import { isJsonObject } from '../../common/json';
+import { isShelfPlace, shelfChangeFits } from '../../common/schemas/checks';
+import type { ShelfPlace } from '../../common/schemas/records';
 import { RECORD_LIMITS } from '../../common/shelfLimits';
 import { trimTitle } from './recordBounds';
 import type { BackendClient, BackendError, ShelfAnswer, ShelfChange, ShelfRecord } from '../platform/backend-client/types';
@@ -25,7 +28,6 @@ import { HistorySync } from './HistorySync';
 export const SHELF_SYNC_KEY = 'shelf-sync';
 export const SHELF_BATCH = 50;
 /** The backend refuses a comic record longer than this as JSON text. */
-const MAX_BOOK_CHARS = RECORD_LIMITS.maxBookChars;
 
 /** A pulled time and this phone's own within this of each other, with the same place, are one change come back. */
 const ECHO_SLACK_MS = 60_000;
@@ -36,7 +38,7 @@ const KEEPALIVE_BODY_BYTES = 60_000;
  * What the server held for a comic when this phone last heard from it, with its times on this
  * phone's clock (as the phone's record took them).
  */
-type SyncedEntry = Omit<ShelfRecord, 'comic_id' | 'book'>;
+type SyncedEntry = ShelfPlace;
 
 interface SyncState {
   /** The account this phone's shelf was merged into; another account starts over. */
@@ -100,13 +102,9 @@ export function comicKey(comicId: unknown): string {
 
 const whole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function numbersOf(value: unknown): Record<string, number> {
   const out: Record<string, number> = {};
-  if (isRecord(value)) for (const [k, v] of Object.entries(value)) if (whole(v)) out[k] = v;
+  if (isJsonObject(value)) for (const [k, v] of Object.entries(value)) if (whole(v)) out[k] = v;
   return out;
 }
 
@@ -124,15 +122,12 @@ function parseState(text: string | undefined): SyncState {
     log.warn('shelf sync: its bookkeeping was unreadable and starts over', error);
     return empty;
   }
-  if (!isRecord(value)) return empty;
+  if (!isJsonObject(value)) return empty;
   const synced: Record<string, SyncedEntry> = {};
-  if (isRecord(value.synced)) {
+  if (isJsonObject(value.synced)) {
     for (const [k, e] of Object.entries(value.synced)) {
-      if (!isRecord(e)) continue;
-      const { chapterIndex, chapterTitle, offset, time, subscribed, removed } = e;
-      if (whole(chapterIndex) && typeof chapterTitle === 'string' && whole(offset) && whole(time) && whole(subscribed) && typeof removed === 'boolean') {
-        synced[k] = { chapterIndex, chapterTitle, offset, time, subscribed, removed };
-      }
+      // The place as the server last answered it: the shared schema's, or forgotten.
+      if (isShelfPlace(e)) synced[k] = entryOf(e);
     }
   }
   return {
@@ -147,7 +142,7 @@ function parseState(text: string | undefined): SyncState {
 
 function textsOf(value: unknown): Record<string, string> {
   const out: Record<string, string> = {};
-  if (isRecord(value)) for (const [k, v] of Object.entries(value)) if (typeof v === 'string') out[k] = v;
+  if (isJsonObject(value)) for (const [k, v] of Object.entries(value)) if (typeof v === 'string') out[k] = v;
   return out;
 }
 
@@ -166,7 +161,7 @@ function onPhoneClock(record: ShelfRecord, skew: number): ShelfRecord {
   return { ...record, time: phone(record.time), subscribed: phone(record.subscribed) };
 }
 
-function entryOf(record: ShelfRecord): SyncedEntry {
+function entryOf(record: ShelfPlace): SyncedEntry {
   const { chapterIndex, chapterTitle, offset, time, subscribed, removed } = record;
   return { chapterIndex, chapterTitle, offset, time, subscribed, removed };
 }
@@ -612,30 +607,28 @@ export class ShelfSync {
       if (refused[key] === signature) continue;
       delete refused[key];
       const book = record.book as unknown as Record<string, unknown>;
-      if (key.length > RECORD_LIMITS.maxComicIdChars || JSON.stringify(book).length > MAX_BOOK_CHARS) {
+      const { time } = record;
+      const since = subscribed[key];
+      const change: ShelfChange = {
+        comic_id: record.book.comic_id as string | number,
+        removed: false,
+        book,
+        chapterIndex: Math.min(record.chapterIndex, RECORD_LIMITS.maxChapterIndex),
+        chapterTitle: trimTitle(record.chapterTitle),
+        offset: Math.min(record.offset, RECORD_LIMITS.maxOffset),
+        time,
+        age: age(time),
+        subscribed: since,
+        subscribedAge: age(since),
+      };
+      // What the server would refuse (a longer id, a larger book) stays on this phone, kept back
+      // here by the server's own schema so that it never costs a batch.
+      if (!shelfChangeFits(change)) {
         log.warn(`shelf sync: comic ${key} is too large a record to keep on the account`);
         refused[key] = signature;
         continue;
       }
-      const chapterIndex = Math.min(record.chapterIndex, RECORD_LIMITS.maxChapterIndex);
-      const offset = Math.min(record.offset, RECORD_LIMITS.maxOffset);
-      const { time } = record;
-      const since = subscribed[key];
-      changes.push({
-        change: {
-          comic_id: record.book.comic_id as string | number,
-          removed: false,
-          book,
-          chapterIndex,
-          chapterTitle: trimTitle(record.chapterTitle),
-          offset,
-          time,
-          age: age(time),
-          subscribed: since,
-          subscribedAge: age(since),
-        },
-        signature,
-      });
+      changes.push({ change, signature });
     }
     for (const [key, time] of Object.entries(removals)) {
       if (!local.has(key)) changes.push({ change: { comic_id: key, removed: true, time, age: age(time) } });

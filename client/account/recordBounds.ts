@@ -2,11 +2,14 @@
 // own files never makes the server refuse it.
 import { RECORD_LIMITS } from '../../common/shelfLimits';
 
-/** A chapter title cut to what the server keeps, never splitting a character in two. */
+/**
+ * A chapter title cut to what the server keeps. The bound counts characters, as the shared
+ * schema's `maxLength` does, so a character beyond the basic plane (two UTF-16 units) is one and
+ * is never split in two.
+ */
 export function trimTitle(title: string): string {
   const max = RECORD_LIMITS.maxChapterTitleChars;
   if (title.length <= max) return title;
-  const cut = title.slice(0, max);
-  const last = cut.charCodeAt(cut.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+  const characters = Array.from(title);
+  return characters.length <= max ? title : characters.slice(0, max).join('');
 }

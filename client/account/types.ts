@@ -6,11 +6,8 @@ export interface NoticeRecord {
   createdAt: string;
 }
 
-/** The reply that sign-up, log-in and log-out hand to their caller. */
-export interface AccountReply {
-  code: number;
-  rawMessage: string;
-}
+/** The reply that sign-up, log-in and log-out hand to their caller: the cloud functions' own (`common/schemas/answers.ts`). */
+export type { AccountReply } from '../../common/schemas/answers';
 
 /** The backend's user record as the app reads it. */
 export interface UserRecord {

@@ -1,5 +1,7 @@
 // The comic site's records are kept as the JSON objects the site sent, with every member it sent;
 // the named members are the ones the app reads.
+import { isJsonObject, type JsonObject } from '../../common/json';
+import type { ChapterInfoKept, ChapterItemKept, ChapterPagesKept, ComicDetailKept, ComicItemKept } from '../../common/schemas/site';
 import { log } from '../platform/log';
 
 /** A comic id as the site or the local store holds it: a number, or its decimal text. */
@@ -10,75 +12,25 @@ export function readingKey(comicId: unknown): string {
   return String(comicId);
 }
 
-/** One comic in any list the site returns, and in the built-in snapshot. */
-export interface ComicItem {
-  comic_id: ComicId;
-  comic_name: string;
-  /** Absolute cover address; filled in by the app where a list lacks it. */
-  img_url?: string;
-  /** The comic's type keys (whole comic list). */
-  cartoon_type_list_name?: string;
-  /** The latest chapter's name (whole comic list). */
-  latest_cartoon_topic_name?: string;
-  /** The latest chapter's name (search results). */
-  last_chapter_name?: string;
-  /** A short description (ranking). */
-  comic_feature?: string;
-  /** The comic's types (ranking). */
-  cartoon_type_list?: Array<{ name: string; [member: string]: unknown }>;
-  /** Popularity count (ranking). */
-  count_num?: number;
-  /** Distinct within one ranking (ranking). */
-  comic_urlid?: string;
-  [member: string]: unknown;
-}
+/** The members the site sent beyond those the app reads, kept as they came. */
+type OtherMembers = { [member: string]: unknown };
 
-/**
- * The detail reply's data. Every member may be absent: a failure status yields a record with
- * no members.
- */
-export interface ComicDetail {
-  comic_name?: string;
-  cartoon_type_list?: Array<{ name: string; [member: string]: unknown }>;
-  heat?: number;
-  /** Ten times the shown score (95 shows as 9.5). */
-  score?: number;
-  last_chapter_name?: string;
-  comic_desc?: string;
-  [member: string]: unknown;
-}
+// The records' shapes are the schemas of `common/schemas/site.ts`, which say what each member is.
+
+/** One comic in any list the site returns, and in the built-in snapshot. */
+export type ComicItem = ComicItemKept & OtherMembers;
+
+/** The detail reply's data; every member may be absent. */
+export type ComicDetail = ComicDetailKept & OtherMembers;
 
 /** One chapter of a comic's chapter list, which the app holds first chapter first. */
-export interface ChapterItem {
-  chapter_id: number | string;
-  chapter_name: string;
-  /** Distinct within one comic. */
-  chapter_newid: string;
-  [member: string]: unknown;
-}
+export type ChapterItem = ChapterItemKept & OtherMembers;
 
 /** What the page addresses of one chapter are built from. */
-export interface ChapterPages {
-  /** First page number. */
-  start_num: number;
-  /** Last page number, included. */
-  end_num: number;
-  /** The page picture host after its fixed first label and the dot. */
-  chapter_domain: string;
-  /** Everything after the host; "$$" marks where the page number goes. */
-  rule: string;
-  [member: string]: unknown;
-}
+export type ChapterPages = ChapterPagesKept & OtherMembers;
 
-/**
- * The chapter information reply's data; a record with no members after a failure status.
- * `next_chapter` is absent (or null) for the comic's last chapter; its members are not read.
- */
-export interface ChapterInfo {
-  current_chapter?: ChapterPages;
-  next_chapter?: Record<string, unknown> | null;
-  [member: string]: unknown;
-}
+/** The chapter information reply's data; `next_chapter` is absent (or null) for the comic's last chapter. */
+export type ChapterInfo = Omit<ChapterInfoKept, 'current_chapter'> & { current_chapter?: ChapterPages } & OtherMembers;
 
 /**
  * The argument of every content callback: exactly one of `result` and `error`. Callers test
@@ -209,12 +161,6 @@ export interface RecommendationFeed {
 
 /** More pages than any real chapter; a chapter claiming more is cut to this many. */
 export const MAX_CHAPTER_PAGES = 2000;
-
-type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const DIGITS = /^\d+$/;
 

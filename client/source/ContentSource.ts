@@ -16,7 +16,6 @@ import {
   checkChapterList,
   checkComicDetail,
   checkComicList,
-  isJsonObject as isObject,
   type PagePicture,
   type RecommendationFeed,
   type RecommendationSnapshot,
@@ -25,6 +24,7 @@ import {
 import { log } from '../platform/log';
 import { withinTimeLimit } from '../platform/timeLimit';
 import { parseJsonInSlices } from './slicedJson';
+import { isJsonObject as isObject } from '../../common/json';
 
 export type SourceCallback<T> = (answer: SourceResult<T>) => void;
 

@@ -234,6 +234,27 @@ describe('stored records repair themselves', () => {
     expect(asideKeys(kv).map((k) => kv.entries.get(k))).toEqual(texts.slice(-3));
   });
 
+  // Whether a stored record is one this app writes (the `StoredReading` schema): if not, the list's
+  // text is kept aside. The book's own repair (its id read as a number) sets nothing aside.
+  it.each([
+    ['as written', {}, false],
+    ['with its book id as text', { book: { comic_id: '1', comic_name: '好' } }, false],
+    ['with a book name that is a number', { book: { comic_id: 1, comic_name: 5 } }, true],
+    ['with no book name', { book: { comic_id: 1 } }, true],
+    ['with a fractional offset', { offset: 0.5 }, true],
+    ['with a negative time', { time: -1 }, true],
+    ['with a time beyond the exact whole numbers', { time: 2 ** 53 }, true],
+    ['with a title that is a number', { chapterTitle: 3 }, true],
+    ['without its chapter index', { chapterIndex: undefined }, true],
+  ])('a record %s: set aside %s', async (_name, over, setAside) => {
+    const text = JSON.stringify([{ ...good, ...over }]);
+    const { kv, store } = setup({ favorite: text });
+    const [record] = await load(store);
+    expect(record.book.comic_id).toBe(1);
+    await kv.flush();
+    expect(asideKeys(kv).length).toBe(setAside ? 1 : 0);
+  });
+
   it('makes records from checked values only, so each is read back as it was written', async () => {
     const { kv, store } = setup();
     const odd = { comic_id: 3, comic_name: 99 } as unknown as ComicItem;

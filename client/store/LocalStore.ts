@@ -1,3 +1,6 @@
+import { isJsonObject } from '../../common/json';
+import { isStoredReading } from '../../common/schemas/checks';
+import type { StoredReading } from '../../common/schemas/stored';
 import type { NoticeRecord } from '../account/types';
 import type { CredentialStore, KeyValueStore } from '../platform/storage/types';
 import { checkComicItem, checkText, type ComicItem } from '../records/records';
@@ -6,13 +9,12 @@ import { log } from '../platform/log';
 import { ReadingHistory } from './ReadingHistory';
 import { joinTabLists } from './tabMerge';
 
-/** One comic with the place reached in it. Field order is the order written to storage. */
-export interface ReadingRecord {
+/**
+ * One comic with the place reached in it: the stored record's shape (`StoredReading`), its book the
+ * comic site's checked record. Field order is the order written to storage.
+ */
+export interface ReadingRecord extends Omit<StoredReading, 'book'> {
   book: ComicItem;
-  chapterIndex: number;
-  chapterTitle: string;
-  offset: number;
-  time: number;
 }
 
 export interface LocalConfig {
@@ -66,10 +68,6 @@ export const READ_MARKS_KEY = 'read-marks';
 /** The chapter count seen in the reader and the latest the site listed, per comic: 5 000 comics. */
 export const CHAPTER_NEWS_KEY = 'chapter-news';
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   try {
     return { ok: true, value: JSON.parse(text) };
@@ -89,22 +87,14 @@ function parseRecords(text: string): { records: ReadingRecord[] | undefined; int
   let intact = true;
   const records: ReadingRecord[] = [];
   for (const item of parsed.value) {
-    const book = isPlainObject(item) ? checkComicItem(item.book) : undefined;
-    if (!isPlainObject(item) || !book) {
+    const book = isJsonObject(item) ? checkComicItem(item.book) : undefined;
+    if (!isJsonObject(item) || !book) {
       intact = false;
       continue;
     }
-    const record = checkedRecord(book, item.chapterIndex, item.chapterTitle, item.offset, item.time);
-    if (
-      record.chapterIndex !== item.chapterIndex ||
-      record.chapterTitle !== item.chapterTitle ||
-      record.offset !== item.offset ||
-      record.time !== item.time ||
-      book.comic_name !== (item.book as Record<string, unknown>).comic_name
-    ) {
-      intact = false;
-    }
-    records.push(record);
+    // A record as this app writes it is read as it is; any other is repaired, and the text kept aside.
+    if (!isStoredReading(item)) intact = false;
+    records.push(checkedRecord(book, item.chapterIndex, item.chapterTitle, item.offset, item.time));
   }
   return { records, intact };
 }
@@ -132,12 +122,12 @@ export const KEPT_ASIDE = 3;
 /** Reads a stored configuration; fields that are missing or malformed get their defaults. */
 function parseConfig(text: string): { config: StoredConfig | undefined; token?: string; aside?: string } {
   const parsed = parseJson(text);
-  if (!parsed.ok || !isPlainObject(parsed.value)) return { config: undefined, aside: text };
+  if (!parsed.ok || !isJsonObject(parsed.value)) return { config: undefined, aside: text };
   const stored = parsed.value;
   let intact = true;
   const local = defaultLocalConfig();
   const storedLocal = stored.local;
-  if (isPlainObject(storedLocal)) {
+  if (isJsonObject(storedLocal)) {
     const { night_mode, pic_quality, notify_read, remember_position, reading_mode } = storedLocal;
     if (READING_MODES.includes(reading_mode as ReadingMode)) local.reading_mode = reading_mode as ReadingMode;
     else if (reading_mode !== undefined) intact = false;
@@ -147,7 +137,7 @@ function parseConfig(text: string): { config: StoredConfig | undefined; token?: 
     else if (night_mode !== undefined) intact = false;
     if (pic_quality === 0 || pic_quality === 1 || pic_quality === 2) local.pic_quality = pic_quality;
     else if (pic_quality !== undefined) intact = false;
-    if (isPlainObject(notify_read)) {
+    if (isJsonObject(notify_read)) {
       for (const [id, read] of Object.entries(notify_read)) {
         if (read === true) local.notify_read[id] = true;
         else intact = false;
@@ -155,10 +145,10 @@ function parseConfig(text: string): { config: StoredConfig | undefined; token?: 
     } else if (notify_read !== undefined) intact = false;
   } else if (storedLocal !== undefined) intact = false;
   let online: OnlineConfig = {};
-  if (isPlainObject(stored.online)) online = stored.online;
+  if (isJsonObject(stored.online)) online = stored.online;
   else if (stored.online !== undefined) intact = false;
   let token: string | undefined;
-  if (isPlainObject(storedLocal) && 'session_token' in storedLocal) {
+  if (isJsonObject(storedLocal) && 'session_token' in storedLocal) {
     if (typeof storedLocal.session_token === 'string') token = storedLocal.session_token;
     // The copy kept aside must not carry the secret in the clear.
     delete storedLocal.session_token;

@@ -2,6 +2,7 @@
 // reader (newest first), the chapters read in each, and what the reader last saw of each comic's
 // chapter list, for the shelf's "更新" mark. Each is one entry of the key-value store, bounded,
 // loaded once and rewritten whole on a change (writes are not awaited).
+import { isJsonObject } from '../../common/json';
 import type { KeyValueStore } from '../platform/storage/types';
 import { checkComicItem, checkText, type ComicItem, readingKey } from '../records/records';
 import { log } from '../platform/log';
@@ -59,7 +60,6 @@ export interface ReadingBounds {
 }
 
 const whole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 
 function parse(text: string | undefined, what: string): unknown {
@@ -73,7 +73,7 @@ function parse(text: string | undefined, what: string): unknown {
 }
 
 export function checkEntry(value: unknown): HistoryEntry | undefined {
-  if (!isObject(value)) return undefined;
+  if (!isJsonObject(value)) return undefined;
   const book = checkComicItem(value.book);
   if (!book || !whole(value.chapterIndex) || !whole(value.time)) return undefined;
   return { book, chapterIndex: value.chapterIndex, chapterTitle: checkText(value.chapterTitle) ?? '', time: value.time };

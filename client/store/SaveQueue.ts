@@ -7,7 +7,8 @@ import type { HttpClient } from '../platform/http.types';
 import { log } from '../platform/log';
 import { type SavedStorage, type SpaceEstimate, StorageFull } from '../platform/savedStorage';
 import type { ContentSource } from '../source/ContentSource';
-import { type ChapterItem, type ComicId, type ComicItem, checkChapterInfo, isJsonObject } from '../records/records';
+import { type ChapterItem, type ComicId, type ComicItem, checkChapterInfo } from '../records/records';
+import { isJsonObject } from '../../common/json';
 import { isGoodEnvelope } from '../platform/envelope';
 
 /** The most pages one chapter may have to be saved; a longer chapter is not saved at all (and the reader is told). */

@@ -1,7 +1,7 @@
 // Answers carry only the fields their schemas name. Here the user record the routes build is made
 // to carry the whole database row, password hash included, as a careless change might.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UserWire } from '../../common/user';
+import { UserWire } from '../../common/schemas/user';
 import { activeAccount, logIn, makeBackend, type TestBackend } from './testSupport';
 
 vi.mock('./services/accounts', async (importOriginal) => {

@@ -1,22 +1,10 @@
 // The backend's client library over fetch. Every call resolves to a result value; nothing it
 // does rejects or throws to the caller. The current user is kept in the adapter's plain
 // storage without its session token, which lives in the adapter's credential store.
-import type {
-  BackendClient,
-  BackendError,
-  BackendObject,
-  BackendResult,
-  BackendUser,
-  PlatformAdapter,
-  QueryOptions,
-  HistoryAnswer,
-  HistoryRecord,
-  Refusal,
-  SendOptions,
-  ShelfAnswer,
-  ShelfRecord,
-} from './types';
+import type { BackendClient, BackendObject, BackendResult, BackendUser, PlatformAdapter, QueryOptions, SendOptions } from './types';
 import { ErrorCode } from '../../../common/errors';
+import { isJsonObject } from '../../../common/json';
+import { asBackendError, asHistory, asObject, asShelf, asUser, type StoredUser } from './answers';
 import { log } from '../log';
 import { withinTimeLimit } from '../timeLimit';
 
@@ -46,109 +34,12 @@ export interface BackendClientOptions {
   requestLimitMs?: number;
 }
 
-type StoredUser = Omit<BackendUser, 'sessionToken'>;
-
 function failure<T>(code: number, rawMessage: string): BackendResult<T> {
   return { ok: false, error: { code, rawMessage } };
 }
 
 function success<T>(value: T): BackendResult<T> {
   return { ok: true, value };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function asBackendError(payload: unknown): BackendError | undefined {
-  if (isRecord(payload) && typeof payload.code === 'number' && typeof payload.error === 'string') {
-    return { code: payload.code, rawMessage: payload.error };
-  }
-  return undefined;
-}
-
-function asUser(payload: unknown): StoredUser | undefined {
-  if (!isRecord(payload)) return undefined;
-  const { objectId, email, nickname, sex, emailVerified, createdAt } = payload;
-  if (
-    typeof objectId !== 'string' ||
-    typeof email !== 'string' ||
-    typeof nickname !== 'string' ||
-    typeof sex !== 'string' ||
-    typeof emailVerified !== 'boolean' ||
-    typeof createdAt !== 'string'
-  ) {
-    return undefined;
-  }
-  return { objectId, email, nickname, sex, emailVerified, createdAt };
-}
-
-function asObject(payload: unknown): BackendObject | undefined {
-  if (!isRecord(payload) || typeof payload.objectId !== 'string' || typeof payload.createdAt !== 'string') {
-    return undefined;
-  }
-  return payload as BackendObject;
-}
-
-const whole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-
-/** A shelf record as the app may trust it; anything else is dropped. */
-function asShelfRecord(payload: unknown): ShelfRecord | undefined {
-  if (!isRecord(payload)) return undefined;
-  const { comic_id, book, chapterIndex, chapterTitle, offset, time, subscribed, removed } = payload;
-  if (typeof comic_id !== 'string' || comic_id === '' || typeof removed !== 'boolean') return undefined;
-  if (!whole(chapterIndex) || typeof chapterTitle !== 'string' || !whole(offset) || !whole(time) || !whole(subscribed)) return undefined;
-  const record: ShelfRecord = { comic_id, chapterIndex, chapterTitle, offset, time, subscribed, removed };
-  if (!removed) {
-    // The comic's record must name the comic it is filed under.
-    if (!isRecord(book) || !('comic_id' in book) || String(book.comic_id) !== comic_id) return undefined;
-    record.book = book as ShelfRecord['book'];
-  }
-  return record;
-}
-
-/** The refused list of a batch's answer; an entry that is not one is left out, a missing list is empty. */
-function asRefused(payload: unknown): Refusal[] {
-  const list = isRecord(payload) ? payload.refused : undefined;
-  if (!Array.isArray(list)) return [];
-  const out: Refusal[] = [];
-  for (const item of list) {
-    if (!isRecord(item)) continue;
-    const { index, comic_id, code, error } = item;
-    if ((typeof comic_id !== 'string' && typeof comic_id !== 'number') || typeof code !== 'number') continue;
-    out.push({ ...(whole(index) ? { index } : {}), comic_id: String(comic_id), code, error: typeof error === 'string' ? error : '' });
-  }
-  return out;
-}
-
-function asShelf(payload: unknown): ShelfAnswer | undefined {
-  const results = isRecord(payload) ? payload.results : undefined;
-  if (!isRecord(payload) || !Array.isArray(results)) return undefined;
-  const records = results.map(asShelfRecord).filter((r): r is ShelfRecord => r !== undefined);
-  const answer: ShelfAnswer = { records, refused: asRefused(payload) };
-  if (whole(payload.now)) answer.now = payload.now;
-  return answer;
-}
-
-function asHistoryRecord(payload: unknown): HistoryRecord | undefined {
-  if (!isRecord(payload)) return undefined;
-  const { comic_id, book, chapterIndex, chapterTitle, age, removed, version } = payload;
-  if (typeof comic_id !== 'string' || comic_id === '' || typeof removed !== 'boolean') return undefined;
-  if (!whole(chapterIndex) || typeof chapterTitle !== 'string' || !whole(age) || !whole(version)) return undefined;
-  const record: HistoryRecord = { comic_id, chapterIndex, chapterTitle, age, removed, version };
-  if (!removed) {
-    if (!isRecord(book) || !('comic_id' in book) || String(book.comic_id) !== comic_id) return undefined;
-    record.book = book as HistoryRecord['book'];
-  }
-  return record;
-}
-
-function asHistory(payload: unknown): HistoryAnswer | undefined {
-  if (!isRecord(payload) || !Array.isArray(payload.results) || !whole(payload.version) || typeof payload.full !== 'boolean') return undefined;
-  const records = payload.results.map(asHistoryRecord);
-  // A whole history with a record left out would drop that entry on the phone: all or nothing.
-  if (records.some((r) => r === undefined)) return undefined;
-  return { records: records as HistoryRecord[], version: payload.version, full: payload.full, refused: asRefused(payload) };
 }
 
 function describe(error: unknown): string {
@@ -317,7 +208,7 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
       const reply = await request<unknown>('POST', '/login', { email, password }, undefined);
       if (!reply.ok) return reply;
       const loggedIn = asUser(reply.value);
-      const sessionToken = isRecord(reply.value) ? reply.value.sessionToken : undefined;
+      const sessionToken = isJsonObject(reply.value) ? reply.value.sessionToken : undefined;
       if (!loggedIn || typeof sessionToken !== 'string') return unreadable('用户信息');
       return success(session.remember(stores, loggedIn, sessionToken));
     },
@@ -368,7 +259,7 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
       const sessionToken = await sessionFor(adapter);
       const reply = await request<unknown>('POST', `/functions/${encodeURIComponent(name)}`, params, sessionToken);
       if (!reply.ok) return reply;
-      if (!isRecord(reply.value) || !('result' in reply.value)) return unreadable('云函数结果');
+      if (!isJsonObject(reply.value) || !('result' in reply.value)) return unreadable('云函数结果');
       return success(reply.value.result as T);
     },
 
@@ -381,7 +272,7 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
       const suffix = qs ? `?${qs}` : '';
       const reply = await request<unknown>('GET', `/classes/${encodeURIComponent(className)}${suffix}`, undefined, undefined);
       if (!reply.ok) return reply;
-      const results = isRecord(reply.value) ? reply.value.results : undefined;
+      const results = isJsonObject(reply.value) ? reply.value.results : undefined;
       if (!Array.isArray(results)) return unreadable('查询结果');
       const objects = results.map(asObject);
       if (objects.some((o) => o === undefined)) return unreadable('查询结果');

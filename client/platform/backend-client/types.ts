@@ -2,7 +2,8 @@
 // backend answers through a promise that never rejects across this boundary: it resolves
 // to `{ ok: true, value }` or `{ ok: false, error }`.
 import { ErrorCode } from '../../../common/errors';
-import type { UserWire } from '../../../common/user';
+import type { HistoryChangeSent, HistoryRecordAnswered, ShelfChangeSent, ShelfRecordAnswered } from '../../../common/schemas/records';
+import type { UserKept } from '../../../common/schemas/user';
 import type { CredentialStore, KeyValueStore } from '../storage/types';
 
 export interface BackendError {
@@ -24,7 +25,7 @@ export interface PlatformAdapter {
 }
 
 /** The backend's user record, less `updatedAt`, which the app does not keep. */
-export type BackendUser = Omit<UserWire, 'updatedAt'> & {
+export type BackendUser = UserKept & {
   /**
    * Present after a log-in or become, and from currentUser() while the credential store holds
    * it; never persisted in plain storage.
@@ -46,20 +47,14 @@ export interface QueryOptions {
   skip?: number;
 }
 
-/** One comic of the user's bookshelf as the backend keeps it. */
-export interface ShelfRecord {
-  /** The comic's id as text. */
-  comic_id: string;
-  /** The comic as the app sent it; absent once removed. */
-  book?: Record<string, unknown> & { comic_id: unknown };
-  chapterIndex: number;
-  chapterTitle: string;
-  offset: number;
-  time: number;
-  /** When the comic was subscribed: the shelf's order. */
-  subscribed: number;
-  removed: boolean;
-}
+/** A comic's record as the app sent it, which names that comic. */
+export type SentBook = Record<string, unknown> & { comic_id: unknown };
+
+/**
+ * One comic of the user's bookshelf as the backend keeps it (`comic_id` is the id as text, and
+ * `subscribed` when the comic was subscribed: the shelf's order). `book` is absent once removed.
+ */
+export type ShelfRecord = Omit<ShelfRecordAnswered, 'book'> & { book?: SentBook };
 
 /**
  * A change sent to the bookshelf: a reading (the whole record) or a removal. `age` is how long
@@ -67,20 +62,21 @@ export interface ShelfRecord {
  * phone's clock (ms): the server places them on its own clock. `time` and `subscribed` are this
  * phone's own stamps, for servers that predate the ages.
  */
-export type ShelfChange =
-  | {
-      comic_id: string | number;
-      removed: false;
-      book: Record<string, unknown>;
-      chapterIndex: number;
-      chapterTitle: string;
-      offset: number;
-      time: number;
-      age: number;
-      subscribed: number;
-      subscribedAge: number;
-    }
-  | { comic_id: string | number; removed: true; time: number; age: number };
+export type ShelfChange = ShelfChangeSent &
+  (
+    | {
+        removed: false;
+        book: Record<string, unknown>;
+        chapterIndex: number;
+        chapterTitle: string;
+        offset: number;
+        time: number;
+        age: number;
+        subscribed: number;
+        subscribedAge: number;
+      }
+    | { removed: true; time: number; age: number }
+  );
 
 /** A record of a batch the server did not take, with why; the rest of the batch was taken. */
 export interface Refusal {
@@ -105,18 +101,8 @@ export interface SendOptions {
   keepalive?: boolean;
 }
 
-/** One comic of the account's reading history; `age` is how long ago it was read (ms), by the server. */
-export interface HistoryRecord {
-  comic_id: string;
-  /** Absent once removed. */
-  book?: Record<string, unknown> & { comic_id: unknown };
-  chapterIndex: number;
-  chapterTitle: string;
-  age: number;
-  removed: boolean;
-  /** The account's version when the row last changed. */
-  version: number;
-}
+/** One comic of the account's reading history; `age` is how long ago it was read (ms), by the server. `book` is absent once removed. */
+export type HistoryRecord = Omit<HistoryRecordAnswered, 'book'> & { book?: SentBook };
 
 export interface HistoryAnswer {
   records: HistoryRecord[];
@@ -129,9 +115,8 @@ export interface HistoryAnswer {
 }
 
 /** A change sent to the history: `age` is how long ago it happened on this phone's clock; `base` the row's version last heard. */
-export type HistoryChange =
-  | { comic_id: string | number; removed: false; book: Record<string, unknown>; chapterIndex: number; chapterTitle: string; age: number; base: number }
-  | { comic_id: string | number; removed: true; age: number; base: number };
+export type HistoryChange = HistoryChangeSent &
+  ({ removed: false; book: Record<string, unknown>; chapterIndex: number; chapterTitle: string } | { removed: true });
 
 /** The backend's code for a session it does not know (expired, or revoked); `ErrorCode.invalidSession` where it is read. */
 export const INVALID_SESSION = ErrorCode.invalidSession;

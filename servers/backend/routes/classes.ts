@@ -18,7 +18,8 @@ import {
   updateObject,
 } from '../services/objects';
 import { requireMasterKey } from './guards';
-import { answers, emptyAnswer, storedObject } from './schemas';
+import { StoredObject } from '../../../common/schemas/answers';
+import { answers, emptyAnswer } from './schemas';
 
 const classNameParam = Type.String({ maxLength: 64 });
 const classParams = Type.Object({ className: classNameParam });
@@ -36,7 +37,7 @@ export function classRoutes(ctx: BackendContext) {
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     app.get(
       '/classes/:className',
-      { schema: { params: classParams, querystring: queryString, response: answers(Type.Object({ results: Type.Array(storedObject) })) } },
+      { schema: { params: classParams, querystring: queryString, response: answers(Type.Object({ results: Type.Array(StoredObject) })) } },
       async (request) => {
         const className = unwrap(checkClassName(request.params.className));
         const order = unwrap(parseOrder(request.query.order));
@@ -46,7 +47,7 @@ export function classRoutes(ctx: BackendContext) {
       },
     );
 
-    app.get('/classes/:className/:objectId', { schema: { params: objectParams, response: answers(storedObject) } }, async (request) => {
+    app.get('/classes/:className/:objectId', { schema: { params: objectParams, response: answers(StoredObject) } }, async (request) => {
       const className = unwrap(checkClassName(request.params.className));
       return unwrap(await getObject(ctx.db, className, request.params.objectId));
     });

@@ -8,10 +8,11 @@ import { loginTicket, logOutAccount, recordLogin, register } from '../services/a
 import type { BackendContext } from '../services/context';
 import { normalizeEmail } from '../validation';
 import { limitRate, requireSession } from './guards';
-import { accountReply, answers, functionAnswer, logOutBody, registerUserBody, ticketLoginBody, ticketRequestBody } from './schemas';
+import { AccountReply } from '../../../common/schemas/answers';
+import { answers, functionAnswer, logOutBody, registerUserBody, ticketLoginBody, ticketRequestBody } from './schemas';
 
 export function functionRoutes(ctx: BackendContext) {
-  const replied = { response: answers(functionAnswer(accountReply)) };
+  const replied = { response: answers(functionAnswer(AccountReply)) };
   return async (plain: FastifyInstance) => {
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     app.post('/functions/registerUser', { schema: { body: registerUserBody, ...replied } }, async (request) => {

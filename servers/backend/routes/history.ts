@@ -1,13 +1,14 @@
 // The logged-in user's reading history: what changed since a version, or a batch of changes. The
 // user is always the session's own; nothing in a request names another.
+import { HistoryAnswered, HistoryChangedAnswered, HistoryChangeSent, whole } from '../../../common/schemas/records';
 import { RECORD_LIMITS } from '../../../common/shelfLimits';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { type Static, Type } from 'typebox';
+import { Type } from 'typebox';
 import { applyHistoryChanges, type HistoryChange, type HistoryRead, readHistory } from '../db/history';
 import type { BackendContext } from '../services/context';
 import { limitRate, requireSession } from './guards';
-import { answers, bookText, checkEach, comicChangeFields, invalidRequest, refusedAnswer, whole } from './schemas';
+import { answers, bookText, checkEach, invalidRequest } from './schemas';
 
 export const HISTORY_LIMITS = {
   maxEntries: 500,
@@ -17,40 +18,16 @@ export const HISTORY_LIMITS = {
   bodyLimit: 512 * 1024,
 } as const;
 
-const changeSchema = Type.Object({
-  ...comicChangeFields,
-  age: whole(Number.MAX_SAFE_INTEGER),
-  base: whole(Number.MAX_SAFE_INTEGER),
-});
-
 /** Only the batch as a whole is checked here; each change is checked on its own in the handler. */
 const changesBody = Type.Object({
   changes: Type.Array(Type.Unknown(), { maxItems: HISTORY_LIMITS.maxBatch }),
-  clearAge: Type.Optional(whole(Number.MAX_SAFE_INTEGER)),
+  clearAge: Type.Optional(whole()),
 });
 
 const sinceQuery = Type.Object({ since: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })) });
 
-/** An entry as the app receives it; `age` is how long ago it was read, so no clock is compared. */
-const historyAnswer = Type.Object({
-  results: Type.Array(
-    Type.Object({
-      comic_id: Type.String(),
-      book: Type.Unknown(),
-      chapterIndex: Type.Number(),
-      chapterTitle: Type.String(),
-      age: Type.Number(),
-      removed: Type.Boolean(),
-      version: Type.Number(),
-    }),
-  ),
-  version: Type.Number(),
-  full: Type.Boolean(),
-});
-const historyChangedAnswer = Type.Object({ ...historyAnswer.properties, refused: refusedAnswer });
-
 /** Checks what the schema cannot: a reading carries its chapter, and its book is that comic. */
-function checkChange(body: Static<typeof changeSchema>): HistoryChange {
+function checkChange(body: HistoryChangeSent): HistoryChange {
   const comic_id = String(body.comic_id);
   const { age, base } = body;
   if (body.removed) return { comic_id, removed: true, chapterIndex: 0, chapterTitle: '', age, base };
@@ -79,7 +56,7 @@ function wire(read: HistoryRead, now: number) {
 export function historyRoutes(ctx: BackendContext) {
   return async (plain: FastifyInstance) => {
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
-    app.get('/history', { schema: { querystring: sinceQuery, response: answers(historyAnswer) } }, async (request) => {
+    app.get('/history', { schema: { querystring: sinceQuery, response: answers(HistoryAnswered) } }, async (request) => {
       const { user } = await requireSession(ctx, request);
       await limitRate(ctx, request, 'history', user.id);
       return wire(await readHistory(ctx.db, user.id, Number(request.query.since ?? 0)), ctx.now());
@@ -87,11 +64,11 @@ export function historyRoutes(ctx: BackendContext) {
 
     app.post(
       '/history',
-      { schema: { body: changesBody, response: answers(historyChangedAnswer) }, bodyLimit: HISTORY_LIMITS.bodyLimit },
+      { schema: { body: changesBody, response: answers(HistoryChangedAnswered) }, bodyLimit: HISTORY_LIMITS.bodyLimit },
       async (request) => {
         const { user } = await requireSession(ctx, request);
         await limitRate(ctx, request, 'history', user.id);
-        const { taken, refused } = checkEach(changeSchema, request.body.changes, checkChange);
+        const { taken, refused } = checkEach(HistoryChangeSent, request.body.changes, checkChange);
         const changes = taken.map((t) => t.value);
         const now = ctx.now();
         const applied = await applyHistoryChanges(ctx.db, user.id, { changes, clearAge: request.body.clearAge }, now, HISTORY_LIMITS);

@@ -4,8 +4,10 @@
 // see (nickname, password, address format) are checked afterwards with their own messages.
 import { type Static, type TSchema, Type } from 'typebox';
 import { Value } from 'typebox/value';
-import { RECORD_LIMITS } from '../../../common/shelfLimits';
-import { UserWire } from '../../../common/user';
+import { isJsonObject } from '../../../common/json';
+import { namesComic } from '../../../common/schemas/checks';
+import type { RefusalAnswered } from '../../../common/schemas/records';
+import { UserWire } from '../../../common/schemas/user';
 import { ApiError, ErrorCode, Messages } from '../errors';
 
 const text = (maxLength: number) => Type.String({ maxLength });
@@ -33,18 +35,6 @@ export const ticketRequestBody = Type.Object({ mail: text(MAX_EMAIL), device_id:
 export const ticketLoginBody = Type.Object({ obj_id: text(1024) });
 export const logOutBody = Type.Object({ mail: text(MAX_EMAIL) });
 
-/** A whole number from 0 up to `maximum`. */
-export const whole = (maximum: number) => Type.Integer({ minimum: 0, maximum });
-
-/** What a change of the shelf or the history says of its comic, as the app sends it. */
-export const comicChangeFields = {
-  comic_id: Type.Union([Type.String({ minLength: 1, maxLength: RECORD_LIMITS.maxComicIdChars }), Type.Integer()]),
-  removed: Type.Boolean(),
-  book: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
-  chapterIndex: Type.Optional(whole(RECORD_LIMITS.maxChapterIndex)),
-  chapterTitle: Type.Optional(Type.String({ maxLength: RECORD_LIMITS.maxChapterTitleChars })),
-};
-
 /** A request the schema let through that is still not one: `invalidRequest` with what is wrong. */
 export function invalidRequest(detail: string): ApiError {
   return new ApiError(400, ErrorCode.invalidRequest, `${Messages.invalidRequest}：${detail}`);
@@ -52,25 +42,14 @@ export function invalidRequest(detail: string): ApiError {
 
 /** The comic record of a change as stored text, once it is that comic's and within `maxChars`. */
 export function bookText(book: Record<string, unknown>, comicId: string, maxChars: number): string {
-  if (String(book.comic_id) !== comicId) throw invalidRequest('book 不是这部漫画');
+  if (!namesComic(book, comicId)) throw invalidRequest('book 不是这部漫画');
   const text = JSON.stringify(book);
   if (text.length > maxChars) throw invalidRequest(`book 超过 ${maxChars} 个字符`);
   return text;
 }
 
 /** A record of a batch that was not taken, and why; the rest of the batch goes on without it. */
-export interface Refusal {
-  /** Its place in the batch. */
-  index: number;
-  /** Its comic as sent (text), or empty when it named none. */
-  comic_id: string;
-  code: number;
-  error: string;
-}
-
-export const refusedAnswer = Type.Array(
-  Type.Object({ index: Type.Number(), comic_id: Type.String(), code: Type.Number(), error: Type.String() }),
-);
+export type Refusal = RefusalAnswered;
 
 /** A batch's records, each checked on its own: every good one converted, every bad one refused with its reason. */
 export interface CheckedBatch<T> {
@@ -92,7 +71,7 @@ function problemOf(record: unknown, schema: TSchema): string {
 }
 
 function comicIdOf(record: unknown): string {
-  if (typeof record !== 'object' || record === null) return '';
+  if (!isJsonObject(record)) return '';
   const id = (record as { comic_id?: unknown }).comic_id;
   return typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id)) ? String(id) : '';
 }
@@ -128,10 +107,4 @@ export const emptyAnswer = Type.Object({});
 
 /** A cloud function's answer: `{ result }`. */
 export const functionAnswer = <T extends TSchema>(result: T) => Type.Object({ result });
-export const accountReply = Type.Object({ code: Type.Integer(), rawMessage: Type.String() });
 
-/** A record of a class: its own three fields, then its attributes, whatever they are. */
-export const storedObject = Type.Object(
-  { objectId: Type.String(), createdAt: Type.String(), updatedAt: Type.String() },
-  { additionalProperties: true },
-);

@@ -22,7 +22,7 @@ import { ErrorCode, failed, Messages, type Outcome, ok } from '../errors';
 import type { OutgoingMail } from '../mail/mailer';
 import { ACTIVATION_TTL_MS, activationMail, RESET_TTL_MS, resetMail } from '../mail/templates';
 import { checkMailFormatValid, checkNickNameValid, checkPasswordValid, checkSexValid } from '../../../common/accountRules';
-import type { UserWire } from '../../../common/user';
+import type { UserWire } from '../../../common/schemas/user';
 import type { SignUpForm } from '../routes/schemas';
 import { lockoutClient } from '../auth/clients';
 import { normalizeEmail } from '../validation';

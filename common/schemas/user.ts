@@ -12,3 +12,7 @@ export const UserWire = Type.Object({
   updatedAt: Type.String(),
 });
 export type UserWire = Static<typeof UserWire>;
+
+/** The user as the app keeps it: all but `updatedAt`, which it neither needs nor asks for. */
+export const UserKept = Type.Omit(UserWire, ['updatedAt']);
+export type UserKept = Static<typeof UserKept>;

@@ -1,0 +1,9 @@
+// What every check of outside JSON asks first. Both the app and the backend import it; it
+// imports nothing.
+
+export type JsonObject = Record<string, unknown>;
+
+/** An object of named members: not null, not a list. */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
