@@ -1,7 +1,6 @@
 // What the app asks of the account backend's client library. Every call that talks to the
 // backend answers through a promise that never rejects across this boundary: it resolves
 // to `{ ok: true, value }` or `{ ok: false, error }`.
-import { ErrorCode } from '../../../common/errors';
 import type { UserWire } from '../../../common/user';
 import type { CredentialStore, KeyValueStore } from '../storage/types';
 
@@ -132,9 +131,6 @@ export interface HistoryAnswer {
 export type HistoryChange =
   | { comic_id: string | number; removed: false; book: Record<string, unknown>; chapterIndex: number; chapterTitle: string; age: number; base: number }
   | { comic_id: string | number; removed: true; age: number; base: number };
-
-/** The backend's code for a session it does not know (expired, or revoked); `ErrorCode.invalidSession` where it is read. */
-export const INVALID_SESSION = ErrorCode.invalidSession;
 
 export interface BackendClient {
   /** Give the library its platform pieces; must come before init. */
