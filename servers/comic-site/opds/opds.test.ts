@@ -413,6 +413,7 @@ describe('a download', () => {
     const first = await new Promise<Buffer>((resolve) => response.once('data', resolve));
     response.pause();
     expect(first.length).toBeGreaterThan(0);
+    // A while given for reading ahead that must not go on.
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(asked).toBeGreaterThan(0);
     expect(asked).toBeLessThan(count / 4);
