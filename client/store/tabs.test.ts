@@ -18,6 +18,9 @@ async function tabOf(kv: MemoryKeyValueStore) {
 
 const stored = (kv: MemoryKeyValueStore) => (JSON.parse(kv.entries.get('favorite') ?? '[]') as Array<{ book: { comic_id: number } }>).map((r) => r.book.comic_id);
 
+/** Until the other tab has heard of the writes (a turn later, as a broadcast) and shows what `check` asks. */
+const heard = (check: () => void) => vi.waitFor(check, { interval: 1 });
+
 describe('two tabs on one shelf', () => {
   it('keeps both tabs\' comics when the second writes before it heard of the first', async () => {
     const kv = createMemoryKeyValueStore();
@@ -32,7 +35,7 @@ describe('two tabs on one shelf', () => {
     expect(stored(kv)).toEqual([1, 2]);
     expect(two.ids()).toEqual([1, 2]);
     // The other tab hears of the write a turn later, as a broadcast.
-    await vi.waitFor(() => expect(one.ids()).toEqual([1, 2]));
+    await heard(() => expect(one.ids()).toEqual([1, 2]));
     expect(one.changes).toContain('merged');
     expect(two.changes).toContain('merged');
   });
@@ -44,7 +47,7 @@ describe('two tabs on one shelf', () => {
     const record = one.store.addFavorite(book(5), 0, '序章', 0, 100);
     one.store.addFavorite(book(6), 0, '序章', 0, 100);
     await kv.flush();
-    await vi.waitFor(() => expect(two.ids()).toEqual([5, 6]));
+    await heard(() => expect(two.ids()).toEqual([5, 6]));
     const held = two.store.favorite[0];
 
     record.chapterIndex = 2;
@@ -53,7 +56,7 @@ describe('two tabs on one shelf', () => {
     one.store.saveRecord(record);
     one.store.removeFavoriteWithID(6);
     await kv.flush();
-    await vi.waitFor(() => expect(two.ids()).toEqual([5]));
+    await heard(() => expect(two.ids()).toEqual([5]));
     // The record a screen of tab two holds is the one that moved on.
     expect(two.store.favorite[0]).toBe(held);
     expect(held).toMatchObject({ chapterIndex: 2, chapterTitle: '第2话', time: 300 });
@@ -77,7 +80,7 @@ describe('two tabs on one reading history', () => {
     two.store.reading.noteReading(book(1), 2, '第2话', 300, undefined);
     await kv.flush();
     const ids = (tab: typeof one) => tab.store.reading.entries.map((e) => `${e.book.comic_id}@${e.chapterIndex}`);
-    await vi.waitFor(() => {
+    await heard(() => {
       expect(ids(two)).toEqual(['1@2', '2@3']);
       expect(ids(one)).toEqual(['1@2', '2@3']);
     });
@@ -86,7 +89,7 @@ describe('two tabs on one reading history', () => {
     // Cleared in one tab: gone in the other, not brought back by its next write.
     one.store.reading.clear(400);
     await kv.flush();
-    await vi.waitFor(() => expect(ids(two)).toEqual([]));
+    await heard(() => expect(ids(two)).toEqual([]));
     expect(merged).toContain('merged');
     two.store.reading.noteReading(book(3), 0, '序章', 500, undefined);
     await kv.flush();
