@@ -1,7 +1,7 @@
 // The open app's follow of the shelf: against a real backend on loopback for the stream, and
 // against a network that refuses it for the fallback to polling.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { activeAccount, makeBackend, type TestBackend, TEST_APP } from '../../servers/backend/testSupport';
+import { activeAccount, makeBackend, type TestBackend, TEST_APP } from '../../servers/backend/test-support/backend';
 import { createBackendClient } from '../platform/backend-client/client';
 import type { VisibilityEvents } from '../platform/lifecycle';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/storage/memory';

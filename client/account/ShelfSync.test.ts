@@ -1,6 +1,6 @@
 // The shelf sync between phones, against a real backend on loopback.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { activeAccount, type Account, makeBackend, type TestBackend, TEST_APP } from '../../servers/backend/testSupport';
+import { activeAccount, type Account, makeBackend, type TestBackend, TEST_APP } from '../../servers/backend/test-support/backend';
 import { createBackendClient } from '../platform/backend-client/client';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/storage/memory';
 import type { ComicItem } from '../records/records';
