@@ -73,7 +73,7 @@ export default defineConfig(() => {
           test: {
             name: 'backend-postgres',
             include: ['servers/backend/**/*.test.ts'],
-            globalSetup: ['servers/backend/testing/postgresGlobalSetup.ts'],
+            globalSetup: ['servers/backend/test-support/postgresGlobalSetup.ts'],
           },
         },
       ],

@@ -14,7 +14,7 @@ import { newObjectId } from '../servers/backend/auth/tokens';
 import { openDatabase } from '../servers/backend/db/connect';
 import { migrateToLatest } from '../servers/backend/db/migrations';
 import { insertUser } from '../servers/backend/db/users';
-import { startThrowawayPostgres } from '../servers/backend/testing/throwawayPostgres';
+import { startThrowawayPostgres } from '../servers/backend/test-support/throwawayPostgres';
 import { DEFAULT_APP_ID, DEFAULT_APP_KEY } from '../servers/settings';
 import { hashCeiling } from './hashSettings';
 import { Connection, postJsonRequest } from './rawHttp';

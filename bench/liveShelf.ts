@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { type BackendApp, buildBackend } from '../servers/backend/app';
-import { startThrowawayPostgres } from '../servers/backend/testing/throwawayPostgres';
+import { startThrowawayPostgres } from '../servers/backend/test-support/throwawayPostgres';
 import { DEFAULT_APP_ID, DEFAULT_APP_KEY } from '../servers/settings';
 import { startSystem } from '../servers/system';
 import { launchBrowser, phonePage } from '../tests/e2e/browser';

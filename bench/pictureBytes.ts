@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { buildComicSite, buildFolderSite } from '../servers/comic-site/app';
 import { FolderLibrary } from '../servers/comic-site/folder/library';
-import { writeFile } from '../servers/comic-site/folder/testLibrary';
+import { writeFile } from '../servers/comic-site/folder/test-support/library';
 import { drawPage } from '../servers/comic-site/pictures/draw';
 import { QUALITIES, QUALITY_SETTINGS, type Quality } from '../servers/comic-site/pictures/formats';
 

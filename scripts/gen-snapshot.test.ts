@@ -87,7 +87,7 @@ describe('recommendation snapshot', () => {
 
 describe('a snapshot made from a library folder', () => {
   it('recommends the folder comics in its sections, as many as it has', async () => {
-    const { tempLibrary, writeStandardLibrary } = await import('../servers/comic-site/folder/testLibrary');
+    const { tempLibrary, writeStandardLibrary } = await import('../servers/comic-site/folder/test-support/library');
     const folder = tempLibrary();
     try {
       await writeStandardLibrary(folder.root);

@@ -19,7 +19,7 @@ const CLIENT_LAYERS: Array<[string, RegExp]> = [
   ['start-up and the worker', /^client\/(main\.tsx|app\/|sw\/)/],
 ];
 
-const isTest = (path: string) => /\.test\.tsx?$|\/test-support\/|\/testing\/|testHarness\.tsx$|testSupport\.ts$|test-setup\.ts$/.test(path);
+const isTest = (path: string) => /\.test\.tsx?$|\/test-support\/|test-setup\.ts$/.test(path);
 
 interface Import {
   from: string;

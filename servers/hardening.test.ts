@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readTrustProxy } from './backend/main';
-import { activeAccount, logIn, makeBackend, TEST_APP, type TestBackend } from './backend/testSupport';
+import { activeAccount, logIn, makeBackend, TEST_APP, type TestBackend } from './backend/test-support/backend';
 import { buildComicSite } from './comic-site/app';
 import type { ServerTimeouts } from './limits';
 import { createStaticApp } from './static';

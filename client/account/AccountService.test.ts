@@ -4,11 +4,12 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RunningBackend, startBackend } from '../../servers/backend/main';
 import { SAMPLE_CONFIG } from '../../servers/backend/db/seed';
 import { startApp } from '../app/startup';
 import { createBackendClient } from '../platform/backend-client/client';
+import type { BackendClient } from '../platform/backend-client/types';
 import { NavigationModel } from '../platform/navigation/model';
 import type { ContentSource } from '../source/ContentSource';
 import { createDeviceInfo } from '../platform/device';
@@ -114,13 +115,50 @@ function noting(kv: MemoryKeyValueStore, credentials: CredentialStore, issued: s
   return store;
 }
 
+/** The backend calls of every client here not answered yet. */
+const unansweredAnywhere = new Set<Promise<unknown>>();
+
+/** Resolves once every call noted in `calls`, and every call their answers led to, is answered. */
+async function allAnswered(calls: Set<Promise<unknown>>): Promise<void> {
+  while (calls.size > 0) await Promise.allSettled([...calls]);
+}
+
+/**
+ * A backend client whose calls are noted until answered, so a test can wait for the account
+ * client's last one instead of for a while. A call's answer reaches the account client before
+ * `allAnswered` sees it, so what the answer leads to has been started by then.
+ */
+function noted(backend: BackendClient) {
+  const unanswered = new Set<Promise<unknown>>();
+  const watched = new Proxy(backend, {
+    get(target, key, receiver) {
+      const value: unknown = Reflect.get(target, key, receiver);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        const result: unknown = value.apply(target, args);
+        if (result instanceof Promise) {
+          for (const set of [unanswered, unansweredAnywhere]) set.add(result);
+          const done = () => {
+            unanswered.delete(result);
+            unansweredAnywhere.delete(result);
+          };
+          result.then(done, done);
+        }
+        return result;
+      };
+    },
+  });
+  return { backend: watched, answered: () => allAnswered(unanswered) };
+}
+
 function client(backendUrl: string) {
   const kv = createMemoryKeyValueStore();
   const tokenStore = createMemoryCredentialStore();
   const issued: string[] = [];
   const store = noting(kv, tokenStore, issued);
+  const { backend, answered } = noted(createBackendClient());
   const account = new AccountService({
-    backend: createBackendClient(),
+    backend,
     store,
     device: createDeviceInfo(kv),
     settings: { ...IDENTITY, backendUrl, ONLINE_CONFIG_ID: CONFIG_ID },
@@ -131,7 +169,7 @@ function client(backendUrl: string) {
     await kv.flush();
     await tokenStore.flush();
   };
-  return { account, store, kv, tokenStore, issued, settled };
+  return { account, store, kv, tokenStore, issued, settled, answered };
 }
 
 const answer = <T>(start: (done: (value: T) => void) => void) => new Promise<T>((resolve) => start(resolve));
@@ -176,8 +214,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  // A log-in's closing calls run after its answer; let the last ones land before closing.
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  // A log-in's closing calls run after its answer; they land before the servers close.
+  await allAnswered(unansweredAnywhere);
   for (const close of closers.reverse()) await close();
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
@@ -298,8 +336,7 @@ it('after a log-in, makes the token current and records the device with the tick
   const { account, kv } = client(scripted.url);
   const reply = await answer<AccountReply>((done) => account.logIn({ mail: user.email, pwd: 'secret12' }, done));
   expect(reply.code).toBe(0);
-  for (let i = 0; i < 100 && !scripted.paths.includes('/functions/logIn'); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(scripted.paths).toEqual(['/functions/isLogIn', '/login', '/users/me', '/functions/logIn']);
+  await expect.poll(() => scripted.paths).toEqual(['/functions/isLogIn', '/login', '/users/me', '/functions/logIn']);
   await kv.flush();
   expect(scripted.bodies['/functions/isLogIn']).toEqual({ mail: user.email, device_id: kv.entries.get('device_id') });
   expect(scripted.bodies['/functions/logIn']).toEqual({ obj_id: 'ticket-7' });
@@ -419,7 +456,7 @@ describe('a session the backend no longer knows', () => {
     const kept = client(backend.url);
     expect((await answer<AccountReply>((done) => kept.account.logIn({ mail: form.mail, pwd: form.pwd }, done))).code).toBe(0);
     kept.account.checkSession();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await kept.answered();
     expect((await answer<UserRecord | undefined>((done) => kept.account.getCurrentUser(done)))?.email).toBe(form.mail);
     expect(kept.store.config.local.session_token).toBeDefined();
   });
@@ -486,8 +523,9 @@ describe('user lookups and mails', () => {
   it('does not call back when the current user cannot be looked up', async () => {
     // Without init the client library has no storage to look in.
     const kv = createMemoryKeyValueStore();
+    const { backend: unready, answered } = noted(createBackendClient());
     const account = new AccountService({
-      backend: createBackendClient(),
+      backend: unready,
       store: new LocalStore(kv, createMemoryCredentialStore()),
       device: createDeviceInfo(kv),
       settings: { ...IDENTITY, backendUrl: backend.url, ONLINE_CONFIG_ID: CONFIG_ID },
@@ -495,7 +533,7 @@ describe('user lookups and mails', () => {
     });
     let calls = 0;
     account.getCurrentUser(() => calls++);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await answered();
     expect(calls).toBe(0);
     const { account: ready } = client(backend.url);
     expect(await answer<UserRecord | undefined>((done) => ready.getCurrentUser(done))).toBeUndefined();
@@ -515,13 +553,15 @@ describe('user lookups and mails', () => {
     const form = await signUp(client(backend.url).account, newForm(), true);
     const { account } = client(backend.url);
     account.requestResetPWD(form.mail);
-    let link: string | undefined;
-    for (let i = 0; i < 50 && !link; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      link = await findMailLink(form.mail, '/reset-password');
-    }
-    expect(link).toBeDefined();
-    const token = new URL(link!).searchParams.get('token')!;
+    const link = await vi.waitFor(
+      async () => {
+        const sent = await findMailLink(form.mail, '/reset-password');
+        if (!sent) throw new Error('no password reset mail yet');
+        return sent;
+      },
+      { timeout: 5000, interval: 20 },
+    );
+    const token = new URL(link).searchParams.get('token')!;
     const done = await fetch(`${backend.url}/reset-password`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },

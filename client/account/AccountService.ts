@@ -1,6 +1,7 @@
 // The app's one client of the account backend. It keeps no state of its own: what it learns goes
 // into the local store (session token, picture quality, online configuration, notices cache).
-import { type BackendClient, type BackendError, type BackendObject, type BackendResult, type BackendUser, INVALID_SESSION } from '../platform/backend-client/types';
+import type { BackendClient, BackendError, BackendObject, BackendResult, BackendUser } from '../platform/backend-client/types';
+import { ErrorCode } from '../../common/errors';
 import type { DeviceInfo } from '../platform/device';
 import type { CredentialStore, KeyValueStore } from '../platform/storage/types';
 import type { LocalStore, OnlineConfig } from '../store/LocalStore';
@@ -53,10 +54,10 @@ export const LOGIN_SUCCESS_MESSAGE = '登陆成功！';
 
 /** The replies of a failed e-mail and password log-in, by the backend's error code. */
 const LOG_IN_FAILURES: Record<number, string> = {
-  211: '该账号不存在',
-  216: '账号未激活\n(请查看邮箱并点击链接激活账号)',
-  210: '账号或密码错误',
-  1: '账号被锁定，请稍后再试或找回密码',
+  [ErrorCode.unknownEmail]: '该账号不存在',
+  [ErrorCode.emailNotVerified]: '账号未激活\n(请查看邮箱并点击链接激活账号)',
+  [ErrorCode.wrongPassword]: '账号或密码错误',
+  [ErrorCode.accountLocked]: '账号被锁定，请稍后再试或找回密码',
 };
 /** What log-out answers when the backend had already ended the session. */
 export const SESSION_ENDED_REPLY: AccountReply = { code: 0, rawMessage: '登录已失效，已退出登录' };
@@ -95,10 +96,10 @@ function userOf(user: BackendUser): UserRecord {
 const MALFORMED_REPLY: AccountReply = { code: -1, rawMessage: '未知错误，请稍后再试' };
 
 /**
- * Runs `handle` with the settled result. The client library never rejects; if it broke that
+ * Runs `handle` with the backend's answer. The client library never rejects; if it broke that
  * promise, or a caller's callback threw, the failure is logged rather than left unhandled.
  */
-function settle<T>(what: string, pending: Promise<BackendResult<T>>, handle: (result: BackendResult<T>) => void): void {
+function whenAnswered<T>(what: string, pending: Promise<BackendResult<T>>, handle: (result: BackendResult<T>) => void): void {
   pending.then(handle).catch((error: unknown) => log.error(`account: ${what} failed unexpectedly`, error));
 }
 
@@ -156,7 +157,7 @@ export class AccountService implements AccountStartupDuties {
   register(form: SignUpForm, callback: (reply: AccountReply) => void): void {
     this.device.getUniqueId((deviceId) => {
       form.device_id = deviceId;
-      settle('registerUser', this.backend.runCloudFunction<AccountReply>('registerUser', { ...form }), (result) => {
+      whenAnswered('registerUser', this.backend.runCloudFunction<AccountReply>('registerUser', { ...form }), (result) => {
         if (!result.ok) return callback(result.error);
         callback(isAccountReply(result.value) ? result.value : { ...MALFORMED_REPLY });
       });
@@ -166,10 +167,10 @@ export class AccountService implements AccountStartupDuties {
   logIn(credentials: Credentials, callback: (reply: AccountReply) => void): void {
     const { mail, pwd } = credentials;
     this.device.getUniqueId((deviceId) => {
-      settle('isLogIn', this.backend.runCloudFunction<{ objId?: unknown }>('isLogIn', { mail, device_id: deviceId }), (ticket) => {
+      whenAnswered('isLogIn', this.backend.runCloudFunction<{ objId?: unknown }>('isLogIn', { mail, device_id: deviceId }), (ticket) => {
         if (!ticket.ok) return callback(ticket.error);
         const objId = ticket.value?.objId;
-        settle('log-in', this.backend.logInWithEmail(mail, pwd), (loggedIn) => {
+        whenAnswered('log-in', this.backend.logInWithEmail(mail, pwd), (loggedIn) => {
           if (!loggedIn.ok) return callback(logInFailureReply(loggedIn.error));
           const token = loggedIn.value.sessionToken;
           if (!token) {
@@ -179,12 +180,12 @@ export class AccountService implements AccountStartupDuties {
           }
           this.store.config.local.session_token = token;
           this.store.saveConfig();
-          settle('become', this.backend.become(token), (became) => {
+          whenAnswered('become', this.backend.become(token), (became) => {
             if (!became.ok) log.warn('account: the new session could not be made current', became.error.code);
           });
           callback({ code: 0, rawMessage: LOGIN_SUCCESS_MESSAGE });
           this.tellSession();
-          settle('logIn', this.backend.runCloudFunction('logIn', { obj_id: objId }), (recorded) => {
+          whenAnswered('logIn', this.backend.runCloudFunction('logIn', { obj_id: objId }), (recorded) => {
             if (!recorded.ok) log.warn('account: the log-in device was not recorded', recorded.error.code);
           });
         });
@@ -198,18 +199,18 @@ export class AccountService implements AccountStartupDuties {
       callback('no login');
       return;
     }
-    settle('become', this.backend.become(token), (result) => callback(result.ok ? 'login success' : 'login faile'));
+    whenAnswered('become', this.backend.become(token), (result) => callback(result.ok ? 'login success' : 'login faile'));
   }
 
   requestVerifyMail(mail: string, callback: (answer: { status: 0 }) => void): void {
-    settle('verification mail', this.backend.requestEmailVerify(mail), (result) => {
+    whenAnswered('verification mail', this.backend.requestEmailVerify(mail), (result) => {
       if (!result.ok) log.warn('account: the verification mail was not requested', result.error.code);
     });
     callback({ status: 0 });
   }
 
   getCurrentUser(callback: (user: UserRecord | undefined) => void): void {
-    settle('current user', this.backend.currentUser(), (result) => {
+    whenAnswered('current user', this.backend.currentUser(), (result) => {
       if (!result.ok) {
         log.warn('account: the current user could not be looked up', result.error.code);
         return;
@@ -219,9 +220,9 @@ export class AccountService implements AccountStartupDuties {
   }
 
   logOut(mail: string, callback: (reply: AccountReply) => void): void {
-    settle('logOut', this.backend.runCloudFunction<AccountReply>('logOut', { mail }), (result) => {
+    whenAnswered('logOut', this.backend.runCloudFunction<AccountReply>('logOut', { mail }), (result) => {
       // A session the backend no longer knows (expired, or revoked on another phone) is logged out already.
-      const ended = !result.ok && result.error.code === INVALID_SESSION;
+      const ended = !result.ok && result.error.code === ErrorCode.invalidSession;
       if (!result.ok && !ended) return callback(result.error);
       const reply = result.ok ? (isAccountReply(result.value) ? result.value : { code: 0, rawMessage: '' }) : { ...SESSION_ENDED_REPLY };
       this.forgetSession(() => callback(reply));
@@ -238,18 +239,18 @@ export class AccountService implements AccountStartupDuties {
 
   /** At start-up: a stored session that the backend refuses leaves the user a guest. */
   checkSession(): void {
-    settle('current user', this.backend.currentUser(), (result) => {
+    whenAnswered('current user', this.backend.currentUser(), (result) => {
       const token = result.ok ? result.value?.sessionToken : undefined;
       if (!token) return;
-      settle('session check', this.backend.become(token), (checked) => {
-        if (!checked.ok && checked.error.code === INVALID_SESSION) this.forgetSession();
+      whenAnswered('session check', this.backend.become(token), (checked) => {
+        if (!checked.ok && checked.error.code === ErrorCode.invalidSession) this.forgetSession();
       });
     });
   }
 
   /** The backend has ended the session: the client forgets its user, and the guest's quality holds. */
   private forgetSession(done?: () => void): void {
-    settle('client log-out', this.backend.logOut({ sessionEnded: true }), (loggedOut) => {
+    whenAnswered('client log-out', this.backend.logOut({ sessionEnded: true }), (loggedOut) => {
       if (!loggedOut.ok) log.warn('account: the client log-out reported', loggedOut.error.code);
       delete this.store.config.local.session_token;
       this.store.config.local.pic_quality = 0;
@@ -260,13 +261,13 @@ export class AccountService implements AccountStartupDuties {
   }
 
   requestResetPWD(mail: string): void {
-    settle('password reset mail', this.backend.requestPasswordReset(mail), (result) => {
+    whenAnswered('password reset mail', this.backend.requestPasswordReset(mail), (result) => {
       if (!result.ok) log.warn('account: the password reset mail was not requested', result.error.code);
     });
   }
 
   requestNotify(callback: (notifys: NoticeRecord[]) => void): void {
-    settle('notices', this.backend.query('Notify', { order: '-createdAt' }), (result) => {
+    whenAnswered('notices', this.backend.query('Notify', { order: '-createdAt' }), (result) => {
       if (result.ok) this.store.cache.notifys = result.value.map(noticeOf);
       else log.warn('account: the notices could not be fetched', result.error.code);
       callback(this.store.cache.notifys);
@@ -274,7 +275,7 @@ export class AccountService implements AccountStartupDuties {
   }
 
   requestOnlineConfig(callback: (online: OnlineConfig) => void): void {
-    settle('online configuration', this.backend.getObject('Config', this.settings.ONLINE_CONFIG_ID), (result) => {
+    whenAnswered('online configuration', this.backend.getObject('Config', this.settings.ONLINE_CONFIG_ID), (result) => {
       if (!result.ok) {
         log.warn('account: the online configuration could not be fetched', result.error.code);
         return callback(this.store.config.online);

@@ -1,7 +1,7 @@
 // The reading history between phones of one account, with the shelf's sync, against a real
 // backend on loopback. The server's clock and each phone's clock are set apart by the test.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type Account, activeAccount, makeBackend, TEST_APP, type TestBackend } from '../../servers/backend/testSupport';
+import { type Account, activeAccount, makeBackend, TEST_APP, type TestBackend } from '../../servers/backend/test-support/backend';
 import { createBackendClient } from '../platform/backend-client/client';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/storage/memory';
 import type { ComicItem } from '../records/records';

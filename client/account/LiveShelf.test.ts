@@ -1,7 +1,7 @@
 // The open app's follow of the shelf: against a real backend on loopback for the stream, and
 // against a network that refuses it for the fallback to polling.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { activeAccount, makeBackend, type TestBackend, TEST_APP } from '../../servers/backend/testSupport';
+import { activeAccount, makeBackend, type TestBackend, TEST_APP } from '../../servers/backend/test-support/backend';
 import { createBackendClient } from '../platform/backend-client/client';
 import type { VisibilityEvents } from '../platform/lifecycle';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/storage/memory';
@@ -103,14 +103,15 @@ function phone(overrides: Partial<LiveShelfParts> = {}) {
 }
 
 const pushAs = (token: string, comic: number) => backend.api('POST', '/shelf', { changes: [change(comic)] }, { 'x-pelora-session-token': token });
-const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
+/** A while given for pulls that must not come: the counts checked after it prove none came. */
+const noneComeWithin = () => new Promise((resolve) => setTimeout(resolve, 150));
 
 describe('following the shelf while the app is open', () => {
   it('pulls when the stream opens and at each change, and lets go of it at log-out', async () => {
     const p = phone();
     p.live.start();
     // A guest: nothing to follow.
-    await settle();
+    await noneComeWithin();
     expect(p.pulls.count).toBe(0);
     expect(p.live.connected).toBe(false);
 
@@ -123,13 +124,13 @@ describe('following the shelf while the app is open', () => {
     await expect.poll(() => p.pulls.count).toBe(3);
     // This phone's own push: it has the answer, and pulls nothing for it.
     expect((await pushAs(token, 8)).statusCode).toBe(200);
-    await settle();
+    await noneComeWithin();
     expect(p.pulls.count).toBe(3);
 
     await p.logOut();
     expect(p.live.connected).toBe(false);
     await pushAs(elsewhere, 7);
-    await settle();
+    await noneComeWithin();
     expect(p.pulls.count).toBe(3);
   });
 
@@ -147,7 +148,7 @@ describe('following the shelf while the app is open', () => {
     // Ended from elsewhere: the next heartbeat finds it and the stream says so.
     await backend.api('POST', '/logout', {}, { 'x-pelora-session-token': token });
     await expect.poll(() => p.pulls.count).toBe(2);
-    await settle();
+    await noneComeWithin();
     expect(p.live.connected).toBe(false);
     expect(p.pulls.count).toBe(2);
     expect(streams).toBe(1);
@@ -167,7 +168,7 @@ describe('following the shelf while the app is open', () => {
     // Out of sight: no polling at all.
     p.visibility.set(false);
     const hidden = p.pulls.count;
-    await settle();
+    await noneComeWithin();
     expect(p.pulls.count).toBe(hidden);
     // Back on screen: a pull at once, then polling again.
     p.visibility.set(true);
@@ -177,7 +178,7 @@ describe('following the shelf while the app is open', () => {
     await expect.poll(() => p.live.connected).toBe(true);
     expect(p.live.pollingNow).toBe(false);
     const streaming = p.pulls.count;
-    await settle();
+    await noneComeWithin();
     expect(p.pulls.count).toBe(streaming);
   });
 });

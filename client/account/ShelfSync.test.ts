@@ -1,6 +1,6 @@
 // The shelf sync between phones, against a real backend on loopback.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { activeAccount, type Account, makeBackend, type TestBackend, TEST_APP } from '../../servers/backend/testSupport';
+import { activeAccount, type Account, makeBackend, type TestBackend, TEST_APP } from '../../servers/backend/test-support/backend';
 import { createBackendClient } from '../platform/backend-client/client';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/storage/memory';
 import type { ComicItem } from '../records/records';
@@ -227,8 +227,7 @@ describe('two phones on one account', () => {
     a.subscribe(7, 4);
     await a.sync.idle();
     // Retried on its own while down, without success and without losing the change.
-    await new Promise((resolve) => setTimeout(resolve, 80));
-    expect(a.net.requests.filter((r) => r === 'POST /shelf').length).toBeGreaterThan(1);
+    await expect.poll(() => a.net.requests.filter((r) => r === 'POST /shelf').length).toBeGreaterThan(1);
     await b.showShelf();
     expect(b.shelf()).toEqual([]);
 
@@ -272,13 +271,24 @@ describe('a load of the shelf under way', () => {
     b.net.gate = new Promise((resolve) => {
       answer = resolve;
     });
+    const pulls = () => b.net.requests.filter((r) => r === 'GET /shelf').length;
+    const pulled = pulls();
+    // The sync asks whether the shelf is loaded before it merges an answer in.
+    let asks = 0;
+    const whenFavoriteSettled = b.store.whenFavoriteSettled.bind(b.store);
+    b.store.whenFavoriteSettled = (done) => {
+      asks += 1;
+      whenFavoriteSettled(done);
+    };
     const shown = b.showShelf();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect.poll(pulls).toBe(pulled + 1);
     b.reads.held = true;
     b.store.loadFavorite();
+    const asked = asks;
     b.net.gate = undefined;
     answer();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The answer is in: it waits for the load to end (or, merged at once, the load could undo it).
+    await expect.poll(() => asks > asked || b.shelf().includes('40:第1话')).toBe(true);
     b.release();
     await shown;
     expect(b.shelf()).toEqual(['41:第1话', '40:第1话']);
@@ -460,9 +470,8 @@ describe('a session the server has ended', () => {
     expect((await backend.api('POST', '/logout', {}, { 'x-pelora-session-token': token })).statusCode).toBe(200);
     phone.subscribe(111);
     await phone.sync.idle();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect.poll(() => phone.token()).toBeUndefined();
     expect(phone.ended.count).toBe(1);
-    expect(await phone.token()).toBeUndefined();
     expect(phone.shelf()).toEqual(['110:第1话', '111:第1话']);
     const sent = phone.net.requests.length;
     phone.subscribe(112);

@@ -701,6 +701,7 @@ describe('a fresher answer after a kept one', () => {
     later?.({ status: 200, body: site('新') });
     later?.({ status: 200, body: 'not json' });
     await expect.poll(() => fresher).toEqual(['新']);
+    // A while given for a second fresher answer that must not come.
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(fresher).toEqual(['新']);
     expect(answers).toEqual(['旧']);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/storage/memory';
 import type { ComicItem } from '../records/records';
 import { LocalStore, type ReadingRecord, type StoredConfig } from './LocalStore';
@@ -224,13 +224,20 @@ describe('stored records repair themselves', () => {
   it('keeps at most a few set-aside copies, the newest', async () => {
     const { kv, store } = setup();
     const texts = ['{1', '{2', '{3', '{4', '{5'];
-    for (const text of texts) {
-      kv.setItem('favorite', text);
-      await load(store);
-      await kv.flush();
-      // Each copy is named by its time; let the next one have a time of its own.
-      await new Promise((resolve) => setTimeout(resolve, 2));
+    // Each copy is named by its time: each load comes a second after the one before.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      for (const [i, text] of texts.entries()) {
+        vi.setSystemTime(Date.UTC(2031, 0, 1) + i * 1000);
+        kv.setItem('favorite', text);
+        await load(store);
+        await kv.flush();
+      }
+    } finally {
+      vi.useRealTimers();
     }
+    // The copies' index is read and rewritten after the load answers: its writes come one flush later.
+    await kv.flush();
     expect(asideKeys(kv).map((k) => kv.entries.get(k))).toEqual(texts.slice(-3));
   });
 

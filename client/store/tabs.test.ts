@@ -1,6 +1,6 @@
 // Two tabs of the app on one stored shelf: neither writes over a change of the other, and each
 // shows the other's change without a reload.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryCredentialStore, createMemoryKeyValueStore, type MemoryKeyValueStore } from '../platform/storage/memory';
 import type { ComicItem } from '../records/records';
 import { type FavoriteChange, LocalStore } from './LocalStore';
@@ -17,8 +17,9 @@ async function tabOf(kv: MemoryKeyValueStore) {
 }
 
 const stored = (kv: MemoryKeyValueStore) => (JSON.parse(kv.entries.get('favorite') ?? '[]') as Array<{ book: { comic_id: number } }>).map((r) => r.book.comic_id);
-/** Until the other tabs have heard of the writes (a turn later, as a broadcast). */
-const heard = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+/** Until the other tab has heard of the writes (a turn later, as a broadcast) and shows what `check` asks. */
+const heard = (check: () => void) => vi.waitFor(check, { interval: 1 });
 
 describe('two tabs on one shelf', () => {
   it('keeps both tabs\' comics when the second writes before it heard of the first', async () => {
@@ -33,8 +34,8 @@ describe('two tabs on one shelf', () => {
     await kv.flush();
     expect(stored(kv)).toEqual([1, 2]);
     expect(two.ids()).toEqual([1, 2]);
-    await heard();
-    expect(one.ids()).toEqual([1, 2]);
+    // The other tab hears of the write a turn later, as a broadcast.
+    await heard(() => expect(one.ids()).toEqual([1, 2]));
     expect(one.changes).toContain('merged');
     expect(two.changes).toContain('merged');
   });
@@ -46,8 +47,7 @@ describe('two tabs on one shelf', () => {
     const record = one.store.addFavorite(book(5), 0, '序章', 0, 100);
     one.store.addFavorite(book(6), 0, '序章', 0, 100);
     await kv.flush();
-    await heard();
-    expect(two.ids()).toEqual([5, 6]);
+    await heard(() => expect(two.ids()).toEqual([5, 6]));
     const held = two.store.favorite[0];
 
     record.chapterIndex = 2;
@@ -56,8 +56,7 @@ describe('two tabs on one shelf', () => {
     one.store.saveRecord(record);
     one.store.removeFavoriteWithID(6);
     await kv.flush();
-    await heard();
-    expect(two.ids()).toEqual([5]);
+    await heard(() => expect(two.ids()).toEqual([5]));
     // The record a screen of tab two holds is the one that moved on.
     expect(two.store.favorite[0]).toBe(held);
     expect(held).toMatchObject({ chapterIndex: 2, chapterTitle: '第2话', time: 300 });
@@ -80,17 +79,17 @@ describe('two tabs on one reading history', () => {
     two.store.reading.noteReading(book(2), 3, '第3话', 200, undefined);
     two.store.reading.noteReading(book(1), 2, '第2话', 300, undefined);
     await kv.flush();
-    await heard();
     const ids = (tab: typeof one) => tab.store.reading.entries.map((e) => `${e.book.comic_id}@${e.chapterIndex}`);
-    expect(ids(two)).toEqual(['1@2', '2@3']);
-    expect(ids(one)).toEqual(['1@2', '2@3']);
+    await heard(() => {
+      expect(ids(two)).toEqual(['1@2', '2@3']);
+      expect(ids(one)).toEqual(['1@2', '2@3']);
+    });
     expect(kv.entries.get('read-marks/1')).toBe('0,2');
 
     // Cleared in one tab: gone in the other, not brought back by its next write.
     one.store.reading.clear(400);
     await kv.flush();
-    await heard();
-    expect(ids(two)).toEqual([]);
+    await heard(() => expect(ids(two)).toEqual([]));
     expect(merged).toContain('merged');
     two.store.reading.noteReading(book(3), 0, '序章', 500, undefined);
     await kv.flush();

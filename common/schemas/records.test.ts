@@ -2,7 +2,7 @@
 // exactly when the app's own check of it (the one it runs before sending) says it would not be
 // taken, so every bound of `RECORD_LIMITS` is one bound.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activeAccount, makeBackend, sessionOf, type TestBackend } from '../../servers/backend/testSupport';
+import { activeAccount, makeBackend, sessionOf, type TestBackend } from '../../servers/backend/test-support/backend';
 import { RECORD_LIMITS } from '../shelfLimits';
 import { historyChangeFits, shelfChangeFits } from './checks';
 

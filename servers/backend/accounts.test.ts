@@ -14,7 +14,7 @@ import {
   submitReset,
   type TestBackend,
   tokenOf,
-} from './testSupport';
+} from './test-support/backend';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;

@@ -2,7 +2,7 @@
 // to carry the whole database row, password hash included, as a careless change might.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserWire } from '../../common/schemas/user';
-import { activeAccount, logIn, makeBackend, type TestBackend } from './testSupport';
+import { activeAccount, logIn, makeBackend, type TestBackend } from './test-support/backend';
 
 vi.mock('./services/accounts', async (importOriginal) => {
   const actual = await importOriginal<typeof import('./services/accounts')>();

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { runAdminCommand } from './admin';
 import { migrateToLatest } from './db/migrations';
 import { SAMPLE_NOTICES, seedIfEmpty } from './db/seed';
-import { makeBackend, scratchDatabase, type TestBackend } from './testSupport';
+import { makeBackend, scratchDatabase, type TestBackend } from './test-support/backend';
 
 const CONFIG_ID = '0123456789abcdef01234567';
 const MASTER = 'mAsTeR-kEy-for-tests-only-9f8e7d';

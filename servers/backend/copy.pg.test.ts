@@ -17,7 +17,7 @@ import {
   scratchDatabase,
   sessionOf,
   TestClock,
-} from './testSupport';
+} from './test-support/backend';
 
 const CONFIG_ID = '0123456789abcdef01234567';
 const cleanUp: Array<() => Promise<void>> = [];

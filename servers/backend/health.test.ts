@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { afterEach, expect, it } from 'vitest';
 import { inject } from 'vitest';
-import { activeAccount, logIn, makeBackend, newAccount, register, type TestBackend } from './testSupport';
+import { activeAccount, logIn, makeBackend, newAccount, register, type TestBackend } from './test-support/backend';
 
 let backend: TestBackend | undefined;
 afterEach(async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HISTORY_LIMITS } from './routes/history';
-import { activeAccount, makeBackend, sessionOf, type TestBackend } from './testSupport';
+import { activeAccount, makeBackend, sessionOf, type TestBackend } from './test-support/backend';
 
 let backend: TestBackend;
 beforeEach(async () => {

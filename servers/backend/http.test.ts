@@ -19,7 +19,7 @@ import {
   TEST_APP,
   type TestBackend,
   tokenOf,
-} from './testSupport';
+} from './test-support/backend';
 
 let backend: TestBackend;
 afterEach(async () => {

@@ -17,7 +17,7 @@ import {
   type TestBackend,
   TestClock,
   testDbKind,
-} from './testSupport';
+} from './test-support/backend';
 
 const MASTER = 'mAsTeR-kEy-for-tests-only-9f8e7d';
 const CONFIG_ID = '0123456789abcdef01234567';

@@ -3,7 +3,7 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BackendOptions } from './app';
-import { activeAccount, makeBackend, scratchDatabase, type ScratchDatabase, sessionOf, TEST_APP, type TestBackend, TestClock, testDbKind } from './testSupport';
+import { activeAccount, makeBackend, scratchDatabase, type ScratchDatabase, sessionOf, TEST_APP, type TestBackend, TestClock, testDbKind } from './test-support/backend';
 
 let database: ScratchDatabase | undefined;
 let instances: TestBackend[] = [];

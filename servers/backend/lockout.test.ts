@@ -7,7 +7,7 @@ import { DEFAULT_RATE_LIMITS } from './auth/rateLimit';
 import { lockoutClient } from './auth/clients';
 import { readTrustProxy } from './main';
 import { LOCKOUT } from './services/accounts';
-import { activeAccount, CHEAP_HASH, logIn, makeBackend, TEST_APP, type TestBackend } from './testSupport';
+import { activeAccount, CHEAP_HASH, logIn, makeBackend, TEST_APP, type TestBackend } from './test-support/backend';
 
 let backend: TestBackend;
 afterEach(async () => {

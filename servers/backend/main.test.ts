@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_APP_ID, DEFAULT_APP_KEY, DEFAULT_ONLINE_CONFIG_ID } from '../settings';
 import { startBackend } from './main';
-import { CHEAP_HASH, newAccount, type ScratchDatabase, scratchDatabase } from './testSupport';
+import { CHEAP_HASH, newAccount, type ScratchDatabase, scratchDatabase } from './test-support/backend';
 
 let database: ScratchDatabase;
 beforeEach(async () => {

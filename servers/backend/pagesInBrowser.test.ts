@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { launchBrowser } from '../../tests/e2e/browser';
-import { makeBackend, newAccount, readOutbox, register, type TestBackend } from './testSupport';
+import { makeBackend, newAccount, readOutbox, register, type TestBackend } from './test-support/backend';
 
 let browser: Browser;
 let backend: TestBackend;

@@ -11,7 +11,7 @@ import { type ServerProcess, startServerProcess } from '../serverProcess';
 import { HASH_THREAD_NICE } from './auth/hashThreads';
 import { DEFAULT_APP_ID, DEFAULT_APP_KEY, DEFAULT_ONLINE_CONFIG_ID } from '../settings';
 import { LOCKOUT } from './services/accounts';
-import { newAccount, parseOutbox, type ScratchDatabase, scratchDatabase } from './testSupport';
+import { newAccount, parseOutbox, type ScratchDatabase, scratchDatabase } from './test-support/backend';
 
 const PROCESSES = 3;
 let database: ScratchDatabase;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrateToLatest } from './db/migrations';
 import { applyShelfChanges } from './db/shelf';
 import { SHELF_LIMITS } from './routes/shelf';
-import { APP_ORIGIN, activeAccount, makeBackend, scratchDatabase, sessionOf, TEST_APP, type TestBackend } from './testSupport';
+import { APP_ORIGIN, activeAccount, makeBackend, scratchDatabase, sessionOf, TEST_APP, type TestBackend } from './test-support/backend';
 
 let backend: TestBackend;
 beforeEach(async () => {

@@ -3,7 +3,7 @@
 import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
 import { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it } from 'vitest';
-import { activeAccount, makeBackend, newAccount, register, type TestBackend } from './testSupport';
+import { activeAccount, makeBackend, newAccount, register, type TestBackend } from './test-support/backend';
 
 let backend: TestBackend | undefined;
 afterEach(async () => {

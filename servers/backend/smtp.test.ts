@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SMTPServer } from 'smtp-server';
-import { local, logIn, makeBackend, newAccount, register, type TestBackend } from './testSupport';
+import { local, logIn, makeBackend, newAccount, register, type TestBackend } from './test-support/backend';
 
 interface Received {
   from: string;

@@ -1,5 +1,5 @@
 import { afterEach, expect, it } from 'vitest';
-import { activeAccount, makeBackend, newAccount, register, sessionOf, type TestBackend } from './testSupport';
+import { activeAccount, makeBackend, newAccount, register, sessionOf, type TestBackend } from './test-support/backend';
 
 const DAY = 24 * 60 * 60 * 1000;
 let backends: TestBackend[] = [];

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildComicSite, buildFolderSite } from './app';
-import { STANDARD, tempLibrary, writeStandardLibrary } from './folder/testLibrary';
+import { STANDARD, tempLibrary, writeStandardLibrary } from './folder/test-support/library';
 import { CATEGORIES, SORT_TYPES } from './library/index';
 
 const SQ = 'product_id=1&productname=kmh&platformname=android';

@@ -118,8 +118,10 @@ class Phone {
   /** The history as shown: each entry's name and chapter line. */
   async history(): Promise<string[]> {
     const screen = this.shown('History');
-    await this.page.waitForTimeout(300);
-    if ((await screen.getByText('还没有阅读记录').count()) > 0) return [];
+    const empty = screen.getByText('还没有阅读记录');
+    // Loaded: either its entries or the words for none.
+    await empty.or(screen.getByTestId('history-name')).first().waitFor();
+    if ((await empty.count()) > 0) return [];
     const names = await screen.getByTestId('history-name').allInnerTexts();
     const chapters = await screen.getByTestId('history-chapter').allInnerTexts();
     return names.map((n, i) => `${n.trim()} ${chapters[i]?.trim()}`);
@@ -130,8 +132,7 @@ class Phone {
     await this.page.getByTestId('tab-Home').click();
     await this.page.getByTestId('tab-Shelf').click();
     const screen = this.shown('Shelf');
-    await screen.waitFor();
-    await this.page.waitForTimeout(300);
+    await screen.getByTestId('book-cell').first().waitFor();
     return screen.getByTestId('book-cell').evaluateAll((cells) =>
       cells.map((c) => {
         const mark = c.querySelector('[data-testid="cover-mark"]')?.textContent ?? '';
@@ -193,17 +194,19 @@ describe('最近阅读 and the read marks', () => {
     await expect.poll(() => phone.readTitle()).toBe(c1.chapters[0].chapter_name);
     await phone.leaveReader('History');
     // Read again: first now.
-    expect((await phone.history())[0]).toBe(`${c1.comic_name} 看到：${c1.chapters[0].chapter_name}`);
+    await expect.poll(async () => (await phone.history())[0]).toBe(`${c1.comic_name} 看到：${c1.chapters[0].chapter_name}`);
 
     await phone.shown('History').getByTestId('history-remove').first().click();
-    expect(await phone.history()).toEqual([`${c2.comic_name} 看到：${c2.chapters[0].chapter_name}`]);
+    await expect.poll(() => phone.history()).toEqual([`${c2.comic_name} 看到：${c2.chapters[0].chapter_name}`]);
     // Clearing asks first; "取消" keeps everything.
     await phone.shown('History').getByTestId('history-clear').click();
     await phone.answerAlert('确定清空全部阅读记录吗？', '取消');
+    // A while given for a clearing that must not come.
+    await phone.page.waitForTimeout(300);
     expect(await phone.history()).toHaveLength(1);
     await phone.shown('History').getByTestId('history-clear').click();
     await phone.answerAlert('确定清空全部阅读记录吗？', '清空');
-    expect(await phone.history()).toEqual([]);
+    await expect.poll(() => phone.history()).toEqual([]);
     await phone.page.reload();
     await phone.shown('Shelf').waitFor();
     await phone.openHistory();
@@ -234,7 +237,7 @@ describe('最近阅读 and the read marks', () => {
     await expect.poll(() => seenOn(b), { timeout: 60000, interval: 1000 }).toEqual([entry]);
     await b.openHistory();
     await b.shown('History').getByTestId('history-remove').first().click();
-    expect(await b.history()).toEqual([]);
+    await expect.poll(() => b.history()).toEqual([]);
     await expect.poll(() => seenOn(a), { timeout: 60000, interval: 1000 }).toEqual([]);
     await a.context.close();
     await b.context.close();
@@ -263,24 +266,24 @@ describe('the shelf\'s "更新" mark', () => {
     await phone.shown('Detail').getByTestId('detail-read').click();
     await expect.poll(() => phone.readTitle()).toBe(c.chapters[0].chapter_name);
     await phone.leaveReader('Home');
-    expect(await phone.shelf()).toEqual([c.comic_name]);
+    await expect.poll(() => phone.shelf()).toEqual([c.comic_name]);
 
     grown = true;
     // The detail answers the app fetches anyway bring the news: here from the recommendations.
     await phone.openFromHome(c);
     await phone.page.goBack();
-    expect(await phone.shelf()).toEqual([`${c.comic_name} [更新]`]);
+    await expect.poll(() => phone.shelf()).toEqual([`${c.comic_name} [更新]`]);
     await accessible(phone.page);
     await phone.page.reload();
     await phone.shown('Shelf').waitFor();
-    expect(await phone.shelf()).toEqual([`${c.comic_name} [更新]`]);
+    await expect.poll(() => phone.shelf()).toEqual([`${c.comic_name} [更新]`]);
 
     // Opened and read: the mark goes.
     await phone.shown('Shelf').getByTestId('book-cell').first().click();
     await phone.shown('Detail').getByTestId('detail-read').click();
     await expect.poll(() => phone.readTitle()).toBe(c.chapters[0].chapter_name);
     await phone.leaveReader('Shelf');
-    expect(await phone.shelf()).toEqual([c.comic_name]);
+    await expect.poll(() => phone.shelf()).toEqual([c.comic_name]);
     await phone.context.close();
   });
 });

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { picture, STANDARD, writeStandardLibrary, writeZip } from '../../servers/comic-site/folder/testLibrary';
+import { picture, STANDARD, writeStandardLibrary, writeZip } from '../../servers/comic-site/folder/test-support/library';
 import { type RunningSystem, startSystem } from '../../servers/system';
 import { launchBrowser, phonePage, SCREENSHOT_DIR } from './browser';
 import { scrollToNextBar } from './reader';

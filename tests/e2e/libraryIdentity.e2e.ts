@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STANDARD, writeStandardLibrary } from '../../servers/comic-site/folder/testLibrary';
+import { STANDARD, writeStandardLibrary } from '../../servers/comic-site/folder/test-support/library';
 import { type RunningSystem, startSystem } from '../../servers/system';
 import { launchBrowser, phonePage, SCREENSHOT_DIR } from './browser';
 import { scrollToNextBar } from './reader';

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { describeFindings, seriousFindings } from './axe';
 import { launchBrowser, PHONE_VIEWPORT, SCREENSHOT_DIR } from './browser';
 import { zoomTextOnly } from './textZoom';
+import { whenStill } from './still';
 
 let browser: Browser;
 
@@ -69,7 +70,7 @@ describe('the settings\' quality control', () => {
         await shown('My').getByTestId('my-tile-setting').click();
         const control = shown('Setting').getByTestId('setting-quality');
         await control.waitFor();
-        await page.waitForTimeout(400);
+        await whenStill(page);
         await page.screenshot({ path: join(SCREENSHOT_DIR, `settings-${name.replaceAll(' ', '-')}.png`) });
         const { box, texts } = await boxes(control);
         width(box.right - box.left);
@@ -115,7 +116,7 @@ describe('the user page and the contact page at 200 % page zoom', () => {
   afterAll(() => context?.close());
 
   it('each tile holds its icon and its whole label inside its lines', async () => {
-    await page.waitForTimeout(400);
+    await whenStill(page);
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'my-200-page-zoom.png') });
     for (const key of ['notify', 'lianxi', 'setting']) {
       const { box, texts, images } = await boxes(shown('My').getByTestId(`my-tile-${key}`));
@@ -133,7 +134,7 @@ describe('the user page and the contact page at 200 % page zoom', () => {
     await shown('My').getByTestId('my-tile-lianxi').click();
     const scroll = shown('Contact').getByTestId('contact-scroll');
     await scroll.waitFor();
-    await page.waitForTimeout(400);
+    await whenStill(page);
     expect(await scroll.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
     const findings = await seriousFindings(page);
     expect(findings, describeFindings(findings)).toEqual([]);

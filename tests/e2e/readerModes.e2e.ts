@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwri
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { recommendationSnapshot } from '../../client/source/snapshot.data';
 import { launchBrowser, PHONE_VIEWPORT, phonePage, SCREENSHOT_DIR } from './browser';
+import { whenStill } from './still';
 
 interface SiteChapter {
   chapter_id: number;
@@ -58,7 +59,7 @@ const indicator = () => reader().getByTestId('read-indicator').innerText();
 const title = () => reader().getByTestId('read-title');
 
 async function shot(name: string): Promise<void> {
-  await page.waitForTimeout(300);
+  await whenStill(page);
   await page.screenshot({ path: join(SCREENSHOT_DIR, `reader-${name}.png`) });
 }
 
@@ -130,6 +131,7 @@ async function swipe(cdp: CDPSession, x: number, y: number, dx: number): Promise
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   for (let i = 1; i <= 6; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / 6, y }] });
+    // The swipe's own pace: its speed is read from the moves' times.
     await page.waitForTimeout(16);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -212,11 +214,13 @@ describe('at phone size, with a finger', () => {
     await shot('pinched');
     const doubleTap = async () => {
       await page.touchscreen.tap(middle.x, middle.y);
+      // The gesture's own pace: the second tap well inside the time a double tap allows.
       await page.waitForTimeout(60);
       await page.touchscreen.tap(middle.x, middle.y);
     };
     await doubleTap();
     await poll(() => zoomOf(box)).toBe('');
+    // Two gestures, apart as a person makes them: not read as one run of four taps.
     await page.waitForTimeout(400);
     await doubleTap();
     await poll(() => scaleOf(box)).toBe(2.5);

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'v
 import { recommendationSnapshot } from '../../client/source/snapshot.data';
 import { launchBrowser, PHONE_VIEWPORT, phonePage, SCREENSHOT_DIR } from './browser';
 import { scrollToNextBar } from './reader';
+import { whenStill } from './still';
 
 interface SiteChapter {
   chapter_id: number;
@@ -56,7 +57,7 @@ async function pageCount(comic: HomeComic, chapter: SiteChapter): Promise<number
 }
 
 async function shot(name: string): Promise<void> {
-  await page.waitForTimeout(400); // let the panel's slide and the pictures settle
+  await whenStill(page);
   await page.screenshot({ path: join(SCREENSHOT_DIR, `reading-${name}.png`) });
 }
 
@@ -171,6 +172,7 @@ describe('reading a comic', () => {
     await shown('Read').getByTestId('read-menu').click();
     await panel().waitFor();
     await page.goBack();
+    // A while given for a close that must not come.
     await page.waitForTimeout(200);
     expect(await panel().isVisible()).toBe(true);
     await panel().getByTestId('chapter-panel-order').click();
@@ -244,20 +246,23 @@ describe('long comics', () => {
     await expect
       .poll(async () => (await panelCells()).filter((c) => c.selected && c.top >= 0 && c.top + CELL_PITCH <= height).map((c) => c.name))
       .toEqual([chapters[position].chapter_name]);
-    // Only a small window of cells is drawn, however long the list, also once it has settled.
+    // Only a small window of cells is drawn, however long the list, also once it has settled (a
+    // while given for cells that must not come).
     await page.waitForTimeout(500);
     expect((await panelCells()).length).toBeLessThanOrEqual(60);
     await panel().getByTestId('chapter-panel-order').click();
     await expect.poll(async () => (await panelCells()).find((c) => c.top >= 0)).toEqual({ name: chapters[position].chapter_name, top: 0, selected: true });
-    // Scrolled through, the list still holds a small window of cells.
+    // Scrolled through, the list still holds a small window of cells; each scroll is followed
+    // (another chapter at the top) before the next.
     for (let i = 0; i < 10; i++) {
+      const before = (await panelCells()).find((c) => c.top >= 0)?.name;
       await panelList().evaluate((el) => {
         const scroller = [...el.querySelectorAll<HTMLElement>('*'), el].find((e) => e.scrollHeight > e.clientHeight + 1) ?? el;
         scroller.scrollTop -= scroller.clientHeight;
       });
-      await page.waitForTimeout(80);
+      await expect.poll(async () => (await panelCells()).find((c) => c.top >= 0)?.name).not.toBe(before);
     }
-    await page.waitForTimeout(500);
+    await whenStill(page);
     expect((await panelCells()).length).toBeLessThanOrEqual(60);
     await panel().getByTestId('chapter-panel-close').click();
     await panel().waitFor({ state: 'detached' });
@@ -343,6 +348,7 @@ describe('long comics', () => {
       seen = i;
       if (now.atEnd) break;
       await pageList().evaluate((el) => el.scrollBy(0, el.clientHeight / 2));
+      // The scroll's own pace, half a screen at a time, as a reader's thumb goes.
       await page.waitForTimeout(50);
     }
     expect(seen).toBeGreaterThan(pages / 4);
@@ -358,6 +364,7 @@ describe('long comics', () => {
     await expect
       .poll(async () => {
         const before = (await count()).length;
+        // A while for the length to show it no longer changes.
         await page.waitForTimeout(300);
         const loading = await pageList().locator('[role="progressbar"]').count();
         return loading === 0 && (await count()).length === before;
@@ -367,10 +374,10 @@ describe('long comics', () => {
     await pageList().evaluate((el) => {
       el.scrollTop = 0;
     });
-    await page.waitForTimeout(500);
+    // Back at the top, the pictures at the end have been let go.
+    await expect.poll(async () => (await count()).pictures, { timeout: 15000 }).toBeLessThanOrEqual(6);
     const atTop = await count();
     expect(atTop.length).toBe(atEnd.length);
-    expect(atTop.pictures).toBeLessThanOrEqual(6);
   });
 });
 

@@ -155,9 +155,10 @@ class Phone {
     await this.shown('Home').waitFor();
     await this.page.getByTestId('tab-Shelf').click();
     const screen = this.shown('Shelf');
-    await screen.waitFor();
-    await this.page.waitForTimeout(300);
-    if ((await screen.getByText('书架空空的，快去订阅一些漫画吧～').count()) > 0) return [];
+    const empty = screen.getByText('书架空空的，快去订阅一些漫画吧～');
+    // Drawn: either its comics or the words for none.
+    await empty.or(screen.getByTestId('book-cell')).first().waitFor();
+    if ((await empty.count()) > 0) return [];
     return screen.getByTestId('book-cell').allInnerTexts();
   }
 
@@ -249,9 +250,10 @@ describe('the bookshelf kept with the account', () => {
     await expect
       .poll(
         async () => {
+          // The pull that the shelf's appearance starts lands in the records the detail screen takes.
+          const pulled = a.page.waitForResponse((r) => r.request().method() === 'GET' && new URL(r.url()).pathname.endsWith('/shelf'));
           await a.shelf();
-          // The pull that the shelf's appearance started lands in the records the detail screen takes.
-          await a.page.waitForTimeout(1000);
+          await pulled;
           await a.openFromShelf(c1);
           const bar = await a.shown('Detail').innerText();
           await a.page.goBack();
@@ -277,6 +279,7 @@ describe('the bookshelf kept with the account', () => {
     await a.shown('Detail').getByTestId('detail-favorite').click();
     await expect.poll(() => a.shown('Detail').getByTestId('detail-favorite').innerText()).toBe('退订');
     await a.page.goBack();
+    // A while given for a change that must not reach B yet.
     await a.page.waitForTimeout(2500);
     expect(await b.shelf()).toEqual([]);
     await a.context.setOffline(false);
@@ -332,7 +335,7 @@ describe('the account\'s shelf and the phone', () => {
     // Another phone reads on to the third chapter; this one, its reader open, pulls on coming back online.
     await readOnElsewhere(reader, comic, 2);
     await phone.context.setOffline(true);
-    await phone.page.waitForTimeout(300);
+    await phone.page.waitForFunction(() => !navigator.onLine);
     await phone.context.setOffline(false);
     const alert = phone.page.getByTestId('alert');
     await alert.waitFor({ state: 'visible', timeout: 30000 });
@@ -353,7 +356,7 @@ describe('the account\'s shelf and the phone', () => {
     // Offered again for a later chapter and taken: the reader goes there.
     await readOnElsewhere(reader, comic, 3);
     await phone.context.setOffline(true);
-    await phone.page.waitForTimeout(300);
+    await phone.page.waitForFunction(() => !navigator.onLine);
     await phone.context.setOffline(false);
     await alert.waitFor({ state: 'visible', timeout: 30000 });
     expect(await alert.innerText()).toContain(`另一台设备读到${comic.chapters[3].chapter_name}，是否跳转？`);
@@ -375,7 +378,7 @@ describe('the account\'s shelf and the phone', () => {
     expect((await backendCall('POST', '/logout', {}, await token)).status).toBe(200);
     // Back online, the phone pulls: its first sync request finds the session gone.
     await phone.context.setOffline(true);
-    await phone.page.waitForTimeout(300);
+    await phone.page.waitForFunction(() => !navigator.onLine);
     await phone.context.setOffline(false);
     await phone.answerAlert('登录已失效，已退出登录');
     await phone.subscribe(c2);
@@ -402,6 +405,7 @@ describe('the account\'s shelf and the phone', () => {
     await phone.logOut();
     await phone.logIn(s2);
     await phone.expectShelf([c1]);
+    // A while given for a push that must not come.
     await phone.page.waitForTimeout(2500);
     expect(await serverShelfIds(s2)).toEqual([String(c1.comic_id)]);
     expect(await serverShelfIds(s3)).toEqual([c5, c2].map((c) => String(c.comic_id)));
@@ -445,9 +449,12 @@ describe('"记住阅读位置"', () => {
     // Down a little at a time until page 40 is at the top, then exactly to its top edge.
     for (let i = 0; i < 400 && (await phone.topPage()) < 40; i++) {
       await list.evaluate((el) => el.scrollBy(0, 150));
+      // The scroll's own pace, a little at a time, as a reader's thumb goes.
       await phone.page.waitForTimeout(30);
     }
     expect(await phone.topPage()).toBe(40);
+    // The reader saves the page reached at most every two seconds: past that (and with the switch
+    // off, a while given for a save that must not come).
     await phone.page.waitForTimeout(3000);
     await phone.page.reload();
     await phone.shown('Shelf').waitFor();
@@ -487,6 +494,7 @@ describe('"记住阅读位置"', () => {
     const list = phone.shown('Read').getByTestId('read-pages');
     for (let i = 0; i < 400 && (await phone.topPage()) < 30; i++) {
       await list.evaluate((el) => el.scrollBy(0, 150));
+      // The scroll's own pace, a little at a time, as a reader's thumb goes.
       await phone.page.waitForTimeout(30);
     }
     const top = await phone.topPage();

@@ -4,7 +4,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEST_APP } from '../../../servers/backend/testSupport';
+import { TEST_APP } from '../../../servers/backend/test-support/backend';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../storage/memory';
 import { createBackendClient } from './client';
 import type { BackendClient } from './types';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeBackend, newAccount, readOutbox, type TestBackend, TEST_APP } from '../../../servers/backend/testSupport';
+import { makeBackend, newAccount, readOutbox, type TestBackend, TEST_APP } from '../../../servers/backend/test-support/backend';
 import { createMemoryCredentialStore, createMemoryKeyValueStore, type MemoryCredentialStore, type MemoryKeyValueStore } from '../storage/memory';
 import { recordLog } from '../log';
 import { CURRENT_USER_KEY, createBackendClient } from './client';

@@ -1,7 +1,4 @@
-// What the app asks of the account backend's client library. Every call that talks to the
-// backend answers through a promise that never rejects across this boundary: it resolves
-// to `{ ok: true, value }` or `{ ok: false, error }`.
-import { ErrorCode } from '../../../common/errors';
+
 import type { HistoryChangeSent, HistoryRecordAnswered, ShelfChangeSent, ShelfRecordAnswered } from '../../../common/schemas/records';
 import type { UserKept } from '../../../common/schemas/user';
 import type { CredentialStore, KeyValueStore } from '../storage/types';
@@ -117,9 +114,6 @@ export interface HistoryAnswer {
 /** A change sent to the history: `age` is how long ago it happened on this phone's clock; `base` the row's version last heard. */
 export type HistoryChange = HistoryChangeSent &
   ({ removed: false; book: Record<string, unknown>; chapterIndex: number; chapterTitle: string } | { removed: true });
-
-/** The backend's code for a session it does not know (expired, or revoked); `ErrorCode.invalidSession` where it is read. */
-export const INVALID_SESSION = ErrorCode.invalidSession;
 
 export interface BackendClient {
   /** Give the library its platform pieces; must come before init. */

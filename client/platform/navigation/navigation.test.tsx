@@ -274,12 +274,13 @@ describe('the browser\'s back and forward buttons', () => {
     const stop = installBrowserBackKey(model, browser.window as unknown as Window);
     const names = () => model.getState().tabs[0].stack.map((e) => e.name);
     const push = (name: string) => model.push(model.visibleEntry()!.componentId, name, {});
-    const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-    return { browser, model, stop, names, push, settle };
+    /** Once the traversals the app asked for have run: `history.go` traverses a microtask later, before any timer. */
+    const traversed = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+    return { browser, model, stop, names, push, traversed };
   }
 
   it('Back from the reader pops it and leaves nothing ahead: Forward is disabled, and the next Back pops the detail', async () => {
-    const { browser, stop, names, push, settle } = start('a page before');
+    const { browser, stop, names, push, traversed } = start('a page before');
     push('Detail');
     push('Read');
     expect(browser.traverse(-1)).toBe(true);
@@ -287,22 +288,22 @@ describe('the browser\'s back and forward buttons', () => {
     expect(browser.ahead).toBe(0);
     expect(browser.traverse(+1)).toBe(false);
     expect(browser.traverse(-1)).toBe(true);
-    await settle();
+    await traversed();
     expect(names()).toEqual(['Home']);
     expect(browser.inApp).toBe(true);
     stop();
   });
 
   it('after Back at a tab\'s root left the app and the page cache brought it back, Forward has nothing to do and never leaves the app', async () => {
-    const { browser, stop, names, settle } = start('a page before');
+    const { browser, stop, names, traversed } = start('a page before');
     browser.traverse(-1);
-    await settle();
+    await traversed();
     expect(browser.inApp).toBe(false);
     browser.traverse(+1);
     expect(browser.inApp).toBe(true);
     // Forward onto the entries the app had left ahead of it.
     browser.traverse(+1);
-    await settle();
+    await traversed();
     expect(browser.inApp).toBe(true);
     expect(browser.ahead).toBe(0);
     expect(names()).toEqual(['Home']);
@@ -310,10 +311,10 @@ describe('the browser\'s back and forward buttons', () => {
   });
 
   it('a Forward onto the app\'s entries is not a back press: an open panel stays open', async () => {
-    const { browser, model, stop, settle } = start('nothing before');
+    const { browser, model, stop, traversed } = start('nothing before');
     // At the root with nothing before, the press that would leave the app finds no page to go to.
     browser.traverse(-1);
-    await settle();
+    await traversed();
     expect(browser.inApp).toBe(true);
     const taken: string[] = [];
     const panel = model.addBackHandler(() => {
@@ -321,7 +322,7 @@ describe('the browser\'s back and forward buttons', () => {
       return true;
     });
     expect(browser.traverse(+1)).toBe(true);
-    await settle();
+    await traversed();
     expect(taken).toEqual([]);
     expect(browser.ahead).toBe(0);
     // A real back press still reaches the panel.

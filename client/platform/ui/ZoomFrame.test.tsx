@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useLayoutEffect, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Text } from 'react-native';
 import { ZoomFrame, type ZoomHandle } from './ZoomFrame';
@@ -89,5 +90,56 @@ describe('the zoom frame', () => {
       </ZoomFrame>,
     );
     expect(zoom()).toBe('');
+  });
+  it('a double tap just after the frame took a new size keeps its zoom: the fresh start comes with the commit that draws the size', async () => {
+    let grow = () => {};
+    /** Busy for a while in the commit, as a long page on a busy phone: React's scheduler then yields before the effects. */
+    function SlowToCommit() {
+      useLayoutEffect(() => {
+        const until = performance.now() + 20;
+        while (performance.now() < until);
+      });
+      return <Text>page</Text>;
+    }
+    function Growing() {
+      const [height, setHeight] = useState(400);
+      grow = () => setHeight(600);
+      return (
+        <ZoomFrame width={400} height={height} testID="frame">
+          <SlowToCommit />
+        </ZoomFrame>
+      );
+    }
+    render(<Growing />);
+    const node = screen.getByTestId('frame');
+    const zoom = () => (node.firstElementChild as HTMLElement).style.transform;
+    const scope = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const actEnvironment = scope.IS_REACT_ACT_ENVIRONMENT;
+    // The new size arrives as a picture's does: outside any act, drawn by React's own scheduler.
+    scope.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      const drawn = new Promise<void>((resolve) => {
+        const watch = new MutationObserver(() => {
+          if (node.style.height !== '600px') return;
+          watch.disconnect();
+          resolve();
+        });
+        watch.observe(node, { attributes: true, attributeFilter: ['style'] });
+      });
+      grow();
+      await drawn;
+      // Drawn at its new size: the person double-taps at once.
+      const at = { pointerId: 1, clientX: 40, clientY: 60 };
+      pointer(node, 'pointerdown', at, 1000);
+      pointer(node, 'pointerup', at, 40);
+      pointer(node, 'pointerdown', at, 100);
+      pointer(node, 'pointerup', at, 40);
+      expect(zoom()).toBe('translate(-60px, -90px) scale(2.5)');
+      // Whatever React still had to run for that commit has run by now; the zoom must not be undone.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(zoom()).toBe('translate(-60px, -90px) scale(2.5)');
+    } finally {
+      scope.IS_REACT_ACT_ENVIRONMENT = actEnvironment;
+    }
   });
 });

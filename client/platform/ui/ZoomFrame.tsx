@@ -217,9 +217,10 @@ export function ZoomFrame({ width, height, children, onTap, sideDrag, onScale, h
     };
   }, []);
 
-  // A frame of another size starts again from the whole page, and so does one turned away.
+  // A frame of another size starts again from the whole page, and so does one turned away. In
+  // the commit that changes it: a later effect would undo a zoom made after the new size was drawn.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the size and the key are what start it again
-  useEffect(() => {
+  useLayoutEffect(() => {
     ops.current.reset();
   }, [width, height, resetKey]);
   useEffect(() => {

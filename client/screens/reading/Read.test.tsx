@@ -90,6 +90,31 @@ function tapOn(element: HTMLElement, x = 20, y = 20) {
   pointer(element, 'pointerup', at, 50);
 }
 
+/**
+ * Resolves once the site's next answer for the chapter named has been handed to the screen and
+ * drawn: the screen's callback runs inside `act`, so whatever the answer changes is on the
+ * screen by then.
+ */
+function answerTaken(name: string): Promise<void> {
+  const source = app.source;
+  const original = source.parseChapterInfo.bind(source);
+  return new Promise((resolve) => {
+    const spy = vi.spyOn(source, 'parseChapterInfo').mockImplementation((comicId, chapterId, callback, fresher) => {
+      if (chapters.find((c) => c.chapter_id === chapterId)?.chapter_name !== name) return original(comicId, chapterId, callback, fresher);
+      spy.mockRestore();
+      original(
+        comicId,
+        chapterId,
+        (reply) => {
+          act(() => callback(reply));
+          resolve();
+        },
+        fresher,
+      );
+    });
+  });
+}
+
 function choose(name: string) {
   fireEvent.click(screen.getByTestId('read-menu'));
   const panel = screen.getByTestId('chapter-panel');
@@ -214,10 +239,11 @@ describe('Read', () => {
     scrollTo(1700);
     expect(indicator()).toBe('3 / 4');
     // The list is 2 850 long (600, 1000, 600, 600 and the bar): its end is in view. Scroll events
-    // come at most once a frame.
-    await new Promise((resolve) => setTimeout(resolve, 40));
-    scrollTo(2850 - 756);
-    expect(indicator()).toBe('4 / 4');
+    // come at most once a frame: scrolled again until one is let through.
+    await waitFor(() => {
+      scrollTo(2850 - 756);
+      expect(indicator()).toBe('4 / 4');
+    });
 
     expect(screen.queryByRole('slider')).toBeNull();
     tapOn(screen.getAllByTestId('page-box')[0]);
@@ -299,7 +325,7 @@ describe('Read', () => {
     openReader(0);
     expect(await screen.findByText('请求超时')).toBeTruthy();
     expect(title()).toBe('第1话');
-    // A site that failed is not asked for the next chapter ahead.
+    // A site that failed is not asked for the next chapter ahead (a while given for what must not come).
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(chapterRequests()).toEqual(['第1话']);
   });
@@ -332,6 +358,7 @@ describe('Read', () => {
     // The second chapter is fetched ahead; the choices below are of others.
     await waitFor(() => expect(chapterRequests()).toEqual(['第1话', '第2话']));
     const holds: HeldReply[] = [app.site.hold('/api/getchapterinfo'), app.site.hold('/api/getchapterinfo')];
+    const stale = answerTaken('第3话');
     choose('第3话');
     await holds[0].arrived;
     choose('第4话');
@@ -339,8 +366,8 @@ describe('Read', () => {
     holds[1].release(chapterInfoReply(chapters[3], { end: 4 }));
     await pagesShown(4);
     holds[0].release(chapterInfoReply(chapters[2], { end: 2 }));
-    // Once the stale answer has surely been handled, the screen still shows the last choice.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Once the stale answer has been handled, the screen still shows the last choice.
+    await stale;
     expect(screen.queryAllByTestId('page-box')).toHaveLength(4);
     expect(title()).toBe('第4话');
     expect(decoder.requested.every((uri) => !uri.includes('/di3hua/'))).toBe(true);
@@ -351,11 +378,12 @@ describe('Read', () => {
     await pagesShown(3);
     await waitFor(() => expect(chapterRequests()).toEqual(['第1话', '第2话']));
     const held = app.site.hold('/api/getchapterinfo');
+    const early = answerTaken('第3话');
     choose('第3话');
     await held.arrived;
     choose('第4话');
     held.release(chapterInfoReply(chapters[2], { end: 2 }));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await early;
     expect(screen.getByText('请求中...')).toBeTruthy();
     await pagesShown(4);
     expect(title()).toBe('第4话');
@@ -419,6 +447,7 @@ describe('Read', () => {
     expect(title()).toBe('第2话');
     // The chapter after it is fetched ahead in turn, and never one beyond.
     await waitFor(() => expect(chapterRequests()).toEqual(['第1话', '第2话', '第3话']));
+    // A while given for a request that must not come.
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(chapterRequests()).toEqual(['第1话', '第2话', '第3话']);
   });
@@ -427,6 +456,7 @@ describe('Read', () => {
     app.site.route('/api/getchapterinfo', (url) => chapterInfoReply(chapterOf(url), { end: 12 }));
     openReader(0);
     await waitFor(() => expect(pictures().length).toBeGreaterThan(0));
+    // A while given for a request that must not come.
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(chapterRequests()).toEqual(['第1话']);
   });
@@ -441,10 +471,11 @@ describe('Read', () => {
       }
       return chapterInfoReply(chapter, { end: pageCounts[chapters.indexOf(chapter)] });
     });
+    const failedAhead = answerTaken('第2话');
     openReader(0);
     await pagesShown(3);
     await waitFor(() => expect(chapterRequests()).toEqual(['第1话', '第2话']));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await failedAhead;
     fireEvent.click(screen.getByTestId('read-next'));
     await pagesShown(2);
     expect(chapterRequests().slice(0, 3)).toEqual(['第1话', '第2话', '第2话']);
@@ -675,7 +706,7 @@ describe('Read zoomed', () => {
     expect(boxes()[0]).toEqual([400, 600]);
     doubleTap(box);
     expect(zoomOf(box)).toBe('');
-    // A double tap is no single tap: the bars stay hidden.
+    // A double tap is no single tap: the bars stay hidden past the wait for a second tap (280 ms).
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(screen.queryByRole('slider')).toBeNull();
   });

@@ -5,7 +5,7 @@ import { getPriority } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CHEAP_HASH } from '../testSupport';
+import { CHEAP_HASH } from '../test-support/backend';
 import { HASH_THREAD_NICE, HashThreads } from './hashThreads';
 import { verifyPassword } from './passwords';
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { CompiledQuery, Kysely, SqliteDialect, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { activeAccount, logIn, makeBackend } from '../testSupport';
+import { activeAccount, logIn, makeBackend } from '../test-support/backend';
 import type { BackendDb } from './schema';
 import { BackgroundCheckpoints, cachingStatements, openSqlite, runNow, transactionNow, WRITES_BEFORE_BACKGROUND_CHECKPOINTS } from './connect';
 

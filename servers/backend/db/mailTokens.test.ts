@@ -1,6 +1,6 @@
 // Peek and consume must agree on which tokens are still good: the same four conditions decide both.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeBackend, newAccount, register, type TestBackend } from '../testSupport';
+import { makeBackend, newAccount, register, type TestBackend } from '../test-support/backend';
 import { consumeMailToken, insertMailToken, peekMailToken } from './mailTokens';
 import type { MailTokenPurpose } from './schema';
 

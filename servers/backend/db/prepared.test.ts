@@ -2,7 +2,7 @@
 // a query that would write a value into its text is refused when first built.
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { scratchDatabase, type ScratchDatabase } from '../testSupport';
+import { scratchDatabase, type ScratchDatabase } from '../test-support/backend';
 import { migrateToLatest } from './migrations';
 import { preparedQuery, type Slots } from './prepared';
 import type { BackendDb } from './schema';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { freePort, NGINX, nginxInstalled } from '../../comic-site/nginx/test-support/nginx';
-import { activeAccount, makeBackend, sessionOf, TEST_APP, type TestBackend } from '../testSupport';
+import { activeAccount, makeBackend, sessionOf, TEST_APP, type TestBackend } from '../test-support/backend';
 
 const README = readFileSync(join(import.meta.dirname, '..', 'README.md'), 'utf8');
 const opensslInstalled = () => spawnSync('openssl', ['version']).status === 0;

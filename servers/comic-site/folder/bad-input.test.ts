@@ -5,7 +5,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildFolderSite } from '../app';
 import { FolderLibrary, LibraryError } from './library';
-import { picture, tempLibrary, writeFile, writeZip } from './testLibrary';
+import { picture, tempLibrary, writeFile, writeZip } from './test-support/library';
 
 const SQ = 'product_id=1&productname=kmh&platformname=android';
 const SECRET = 'pelora-secret-outside-the-library';

@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { buildFolderSite } from '../app';
 import type { FolderLibrary } from './library';
 import { LibraryStore, MAX_OWNERS, type Sighting } from './store';
-import { comicInfo, type Format, picture, tempLibrary, writeFile, writeZip } from './testLibrary';
+import { comicInfo, type Format, picture, tempLibrary, writeFile, writeZip } from './test-support/library';
 
 const folders: Array<ReturnType<typeof tempLibrary>> = [];
 afterAll(() => Promise.all(folders.map((f) => f.cleanup())));

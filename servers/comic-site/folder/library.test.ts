@@ -5,7 +5,7 @@ import { buildFolderSite } from '../app';
 import { parseComicInfo, parseFolderName } from './comicInfo';
 import type { FolderLibrary } from './library';
 import { compareNames, orderKey, sortByName } from './order';
-import { comicInfo, picture, STANDARD, tempLibrary, writeFile, writeStandardLibrary, writeZip } from './testLibrary';
+import { comicInfo, picture, STANDARD, tempLibrary, writeFile, writeStandardLibrary, writeZip } from './test-support/library';
 
 const SQ = 'product_id=1&productname=kmh&platformname=android';
 type Json = Record<string, unknown>;

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildFolderSite } from '../app';
 import { PageLists, type ScannedChapter, type ScannedPage } from './scan';
-import { picture, tempLibrary, writeFile, writeZip } from './testLibrary';
+import { picture, tempLibrary, writeFile, writeZip } from './test-support/library';
 
 const folders: Array<ReturnType<typeof tempLibrary>> = [];
 afterAll(() => Promise.all(folders.map((f) => f.cleanup())));

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { buildFolderSite } from '../app';
 import { MAX_SIDE, PAGE_PIXEL_BUDGET } from '../pictures/formats';
 import { QUALITY_WIDTHS } from './pictures';
-import { picture, tempLibrary, writeFile, writeZip } from './testLibrary';
+import { picture, tempLibrary, writeFile, writeZip } from './test-support/library';
 
 const folders: Array<ReturnType<typeof tempLibrary>> = [];
 const WEBP = { accept: 'image/avif,image/webp,*/*' };

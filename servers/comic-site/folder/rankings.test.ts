@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { buildFolderSite } from '../app';
 import type { Comic } from '../library/index';
 import { rankComics } from './library';
-import { comicInfo, picture, tempLibrary, writeZip } from './testLibrary';
+import { comicInfo, picture, tempLibrary, writeZip } from './test-support/library';
 
 const SQ = 'product_id=1&productname=kmh&platformname=android';
 const rankUrl = (sort: string) => `/api/getRankDataForWeb/?${SQ}&isalldata=0&time_type=total&sort_type=${sort}&rank_type=heat&page=1&pageSize=100`;

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { buildFolderSite } from '../app';
 import { startSiteProcess } from '../siteProcess';
 import { FolderLibrary } from './library';
-import { picture, tempLibrary, writeFile, writeZip } from './testLibrary';
+import { picture, tempLibrary, writeFile, writeZip } from './test-support/library';
 
 const SQ = 'product_id=1&productname=kmh&platformname=android';
 const folders: Array<ReturnType<typeof tempLibrary>> = [];

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildFolderSite } from '../app';
-import { picture, tempLibrary, writeFile } from './testLibrary';
+import { picture, tempLibrary, writeFile } from './test-support/library';
 
 const folders: Array<ReturnType<typeof tempLibrary>> = [];
 afterAll(() => Promise.all(folders.map((f) => f.cleanup())));

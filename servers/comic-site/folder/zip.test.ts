@@ -4,7 +4,7 @@ import { once } from 'node:events';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import yazl from 'yazl';
-import { picture, tempLibrary, writeZip } from './testLibrary';
+import { picture, tempLibrary, writeZip } from './test-support/library';
 import {
   ArchiveError,
   holdEntryHeads,

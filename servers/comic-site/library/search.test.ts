@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { Converter } from 'opencc-js/cn2t';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildComicSite, buildFolderSite, buildSiteOver } from '../app';
-import { comicInfo, picture, tempLibrary, writeZip } from '../folder/testLibrary';
+import { comicInfo, picture, tempLibrary, writeZip } from '../folder/test-support/library';
 import { PictureCache } from '../pictures/cache';
 import { sampleSource } from '../source';
 import { foldNumerals, foldText } from './fold';

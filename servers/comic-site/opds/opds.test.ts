@@ -10,9 +10,9 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import yauzl from 'yauzl';
-import { activeAccount, type Account, makeBackend, newAccount, register, TEST_APP, type TestBackend } from '../../backend/testSupport';
+import { activeAccount, type Account, makeBackend, newAccount, register, TEST_APP, type TestBackend } from '../../backend/test-support/backend';
 import { buildComicSite, buildFolderSite, buildSiteOver } from '../app';
-import { picture, STANDARD, tempLibrary, writeFile, writeStandardLibrary } from '../folder/testLibrary';
+import { picture, STANDARD, tempLibrary, writeFile, writeStandardLibrary } from '../folder/test-support/library';
 import { buildLibrary, CATEGORIES, type Comic, DEFAULT_SITE_SEED } from '../library/index';
 import { PictureCache } from '../pictures/cache';
 import { QUALITY_SETTINGS } from '../pictures/formats';
@@ -419,6 +419,7 @@ describe('a download', () => {
     const first = await new Promise<Buffer>((resolve) => response.once('data', resolve));
     response.pause();
     expect(first.length).toBeGreaterThan(0);
+    // A while given for reading ahead that must not go on.
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(asked).toBeGreaterThan(0);
     expect(asked).toBeLessThan(count / 4);

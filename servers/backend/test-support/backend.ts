@@ -8,11 +8,11 @@ import { join } from 'node:path';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { inject } from 'vitest';
-import { type BackendApp, type BackendOptions, buildBackend } from './app';
-import { type DbKind, openDatabase } from './db/connect';
-import { listOutboxMails } from './db/outbox';
-import type { BackendDb } from './db/schema';
-import { outboxPage } from './pages/views';
+import { type BackendApp, type BackendOptions, buildBackend } from '../app';
+import { type DbKind, openDatabase } from '../db/connect';
+import { listOutboxMails } from '../db/outbox';
+import type { BackendDb } from '../db/schema';
+import { outboxPage } from '../pages/views';
 
 declare module 'vitest' {
   export interface ProvidedContext {

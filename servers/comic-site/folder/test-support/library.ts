@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { once } from 'node:events';
 import sharp from 'sharp';
 import yazl from 'yazl';
-import { FolderLibrary, type FolderLibraryOptions } from './library';
+import { FolderLibrary, type FolderLibraryOptions } from '../library';
 
 export type Format = 'jpeg' | 'png' | 'webp' | 'gif' | 'avif';
 
