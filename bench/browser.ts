@@ -15,7 +15,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { startStaticServer } from '../servers/static';
-import { startSystem } from '../servers/system';
+import { startScratchSystem } from '../servers/test-support/scratchSystem';
 import { launchBrowser, PHONE_VIEWPORT, phonePage } from '../tests/e2e/browser';
 import { scrollToNextBar } from '../tests/e2e/reader';
 
@@ -340,7 +340,7 @@ async function hangingNetworkRow(browser: Browser, appUrl: string) {
 
 export async function browserRows(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'pelora-bench-'));
-  const system = await startSystem({ ports: { app: 0, backend: 0, site: 0 }, dbPath: join(work, 'backend.sqlite'), outDir: join(work, 'app'), quiet: true });
+  const system = await startScratchSystem(work);
   const refs = await startStaticServer('bench/references', 0);
   const browser = await launchBrowser();
   try {

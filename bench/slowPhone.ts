@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startStaticServer } from '../servers/static';
-import { startSystem } from '../servers/system';
+import { startScratchSystem } from '../servers/test-support/scratchSystem';
 import { launchBrowser, phonePage } from '../tests/e2e/browser';
 import { homeIds, median, NAME_HELPER, row, shownSelector, siteData } from './browser';
 import { seed } from './historyMarks';
@@ -363,7 +363,7 @@ async function shelfRow(browser: Browser, appUrl: string, siteUrl: string, refs:
 
 export async function slowPhoneRows(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'pelora-bench-slow-'));
-  const system = await startSystem({ ports: { app: 0, backend: 0, site: 0 }, dbPath: join(work, 'backend.sqlite'), outDir: join(work, 'app'), quiet: true });
+  const system = await startScratchSystem(work);
   const refs = await startStaticServer('bench/references', 0);
   const browser = await launchBrowser();
   try {
