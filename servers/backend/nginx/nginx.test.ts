@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
-import { freePort, NGINX, nginxInstalled } from '../../comic-site/nginx/test-support/nginx';
+import { NGINX, nginxInstalled } from '../../comic-site/nginx/test-support/nginx';
+import { freePort } from '../../test-support/ports';
 import { activeAccount, makeBackend, sessionOf, TEST_APP, type TestBackend } from '../testSupport';
 
 const README = readFileSync(join(import.meta.dirname, '..', 'README.md'), 'utf8');
