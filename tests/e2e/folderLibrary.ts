@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { writeStandardLibrary } from '../../servers/comic-site/folder/testLibrary';
 import type { RunningSystem } from '../../servers/system';
 import { startScratchSystem } from '../../servers/test-support/scratchSystem';
@@ -63,6 +63,16 @@ export async function startFolderSystem(library: FolderLibrary): Promise<FolderS
     await close();
     throw error;
   }
+}
+
+/** Called at a test file's top level: the system started before the file's tests (`started` is handed it) and stopped after them. */
+export function folderSystemAroundTests(library: FolderLibrary, started: (running: FolderSystem) => void): void {
+  let running: FolderSystem | undefined;
+  beforeAll(async () => {
+    running = await startFolderSystem(library);
+    started(running);
+  }, 180000);
+  afterAll(() => running?.close());
 }
 
 /** `npm run comic-site -- --rescan`, run beside this process (the site runs in it), not blocking it. */

@@ -4,16 +4,15 @@
 // chapter, and its subscription holds after a rescan that adds a chapter.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { picture, STANDARD, writeZip } from '../../servers/comic-site/folder/testLibrary';
 import type { RunningSystem } from '../../servers/system';
 import { SCREENSHOT_DIR } from './browser';
-import { askForRescan, expectReading, type FolderSystem, folderLibrary, selectTab, startFolderSystem } from './folderLibrary';
+import { askForRescan, expectReading, folderLibrary, selectTab, folderSystemAroundTests } from './folderLibrary';
 import { scrollToNextBar } from './reader';
 
 const library = folderLibrary('pelora-e2e-library-');
 const { root } = library;
-let running: FolderSystem | undefined;
 let system: RunningSystem;
 let page: Page;
 
@@ -26,12 +25,7 @@ async function chapterCount(comicId: number): Promise<number> {
   return reply.data.length;
 }
 
-beforeAll(async () => {
-  running = await startFolderSystem(library);
-  ({ system, page } = running);
-}, 180000);
-
-afterAll(() => running?.close());
+folderSystemAroundTests(library, (running) => ({ system, page } = running));
 
 describe('a library folder in the app', () => {
   it('shows its comic on Home, in its category, in the rankings and by pinyin initials; reads it; keeps the subscription over a rescan', { timeout: 180000 }, async () => {

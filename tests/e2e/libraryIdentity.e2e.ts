@@ -4,17 +4,16 @@
 import { renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { STANDARD } from '../../servers/comic-site/folder/testLibrary';
 import type { RunningSystem } from '../../servers/system';
 import { SCREENSHOT_DIR } from './browser';
-import { askForRescan, expectReading, type FolderSystem, folderLibrary, selectTab, startFolderSystem } from './folderLibrary';
+import { askForRescan, expectReading, folderLibrary, selectTab, folderSystemAroundTests } from './folderLibrary';
 import { scrollToNextBar } from './reader';
 
 const library = folderLibrary('pelora-e2e-identity-');
 const { root } = library;
 const SQ = 'product_id=1&productname=kmh&platformname=android';
-let running: FolderSystem | undefined;
 let system: RunningSystem;
 let page: Page;
 
@@ -45,12 +44,7 @@ async function openBySearch(initials: string, name: string): Promise<void> {
   await bottomBar().waitFor();
 }
 
-beforeAll(async () => {
-  running = await startFolderSystem(library);
-  ({ system, page } = running);
-}, 180000);
-
-afterAll(() => running?.close());
+folderSystemAroundTests(library, (running) => ({ system, page } = running));
 
 describe('a library folder changed under the app', () => {
   it('keeps the shelf entry and the place reached across a folder and a chapter renamed; a deleted comic is said gone and stays marked', { timeout: 240000 }, async () => {
