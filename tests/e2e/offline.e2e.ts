@@ -22,6 +22,15 @@ async function openComic(page: Page, n = 0) {
   return shownIn(page, 'Detail');
 }
 
+/** The app opened and installed, then the first recommended comic's detail drawn. */
+async function openInstalledComic(page: Page) {
+  await openApp(page);
+  await installed(page);
+  const detail = await openComic(page);
+  await detail.getByTestId('detail-bottom-bar').waitFor();
+  return detail;
+}
+
 /** The site's API now takes requests and never answers, until the test lets them through. */
 async function hangSite(context: BrowserContext) {
   const held: Route[] = [];
@@ -34,10 +43,7 @@ async function hangSite(context: BrowserContext) {
 describe('a network that hangs', () => {
   it('a comic read before opens from its kept answers, and the fresh answer replaces them when it comes', async () => {
     await withPhonePage(browser, async (page, context) => {
-      await openApp(page);
-      await installed(page);
-      let detail = await openComic(page);
-      await detail.getByTestId('detail-bottom-bar').waitFor();
+      let detail = await openInstalledComic(page);
       const name = await detail.getByTestId('detail-name').innerText();
       expect(name).not.toBe('');
       // Kept by the worker: detail, related comics and chapter list.
@@ -222,10 +228,7 @@ describe('chapters saved to the phone', () => {
 
   it('shows its progress, pauses, goes on, and a cancel leaves nothing that looks saved', async () => {
     await withPhonePage(browser, async (page, context) => {
-      await openApp(page);
-      await installed(page);
-      const detail = await openComic(page);
-      await detail.getByTestId('detail-bottom-bar').waitFor();
+      const detail = await openInstalledComic(page);
       // The page pictures wait until the test lets them through, one batch at a time.
       const held: Route[] = [];
       await context.route(
@@ -263,10 +266,7 @@ describe('chapters saved to the phone', () => {
 
   it('a save that runs out of space stops with a message and leaves nothing that looks saved', async () => {
     await withPhonePage(browser, async (page, context) => {
-      await openApp(page);
-      await installed(page);
-      const detail = await openComic(page);
-      await detail.getByTestId('detail-bottom-bar').waitFor();
+      const detail = await openInstalledComic(page);
       // The origin may hold only a little more than it holds now.
       const { usage } = await page.evaluate(() => navigator.storage.estimate());
       const cdp = await context.newCDPSession(page);
