@@ -14,8 +14,9 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
-import { startStaticServer } from '../servers/static';
-import { startSystem } from '../servers/system';
+import type { RunningSystem } from '../servers/system';
+import { type StaticServer, startStaticServer } from '../servers/static';
+import { startScratchSystem } from '../servers/test-support/scratchSystem';
 import { launchBrowser, PHONE_VIEWPORT, phonePage } from '../tests/e2e/browser';
 import { scrollToNextBar } from '../tests/e2e/reader';
 
@@ -338,22 +339,38 @@ async function hangingNetworkRow(browser: Browser, appUrl: string) {
   await context.close();
 }
 
-export async function browserRows(): Promise<void> {
-  const work = mkdtempSync(join(tmpdir(), 'pelora-bench-'));
-  const system = await startSystem({ ports: { app: 0, backend: 0, site: 0 }, dbPath: join(work, 'backend.sqlite'), outDir: join(work, 'app'), quiet: true });
+export interface BrowserBench {
+  /** The scratch folder; the built client is in its `app`. */
+  work: string;
+  system: RunningSystem;
+  /** The reference pages of bench/references, served. */
+  refs: StaticServer;
+  browser: Browser;
+}
+
+/** The whole system in a scratch folder, the reference pages and Chromium, for `rows`; all stopped after. */
+export async function withBrowserBench(prefix: string, rows: (bench: BrowserBench) => Promise<void>): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), prefix));
+  const system = await startScratchSystem(work);
   const refs = await startStaticServer('bench/references', 0);
   const browser = await launchBrowser();
   try {
-    await bundleRow(join(work, 'app'));
-    await detailRow(browser, system.appUrl, system.siteUrl, refs.url);
-    await nextChapterRow(browser, system.appUrl, system.siteUrl);
-    await panelRow(browser, system.appUrl, system.siteUrl, refs.url);
-    await slowFirstVisitRow(browser, system.appUrl, join(work, 'app'));
-    await hangingNetworkRow(browser, system.appUrl);
+    await rows({ work, system, refs, browser });
   } finally {
     await browser.close();
     await refs.close();
     await system.close();
     rmSync(work, { recursive: true, force: true });
   }
+}
+
+export function browserRows(): Promise<void> {
+  return withBrowserBench('pelora-bench-', async ({ work, system, refs, browser }) => {
+    await bundleRow(join(work, 'app'));
+    await detailRow(browser, system.appUrl, system.siteUrl, refs.url);
+    await nextChapterRow(browser, system.appUrl, system.siteUrl);
+    await panelRow(browser, system.appUrl, system.siteUrl, refs.url);
+    await slowFirstVisitRow(browser, system.appUrl, join(work, 'app'));
+    await hangingNetworkRow(browser, system.appUrl);
+  });
 }

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { recommendationSnapshot } from '../client/source/snapshot.data';
 import { addToRanges, type ChapterRanges, rangesText } from '../client/store/ReadingHistory';
-import { startSystem } from '../servers/system';
+import { startScratchSystem } from '../servers/test-support/scratchSystem';
 import { launchBrowser, phonePage } from '../tests/e2e/browser';
 
 const SHELF = 2000;
@@ -94,7 +94,7 @@ function report(label: string, ours: number[], plain: number[]) {
 
 export async function historyMarksRow(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'pelora-bench-history-'));
-  const system = await startSystem({ ports: { app: 0, backend: 0, site: 0 }, dbPath: join(work, 'backend.sqlite'), outDir: join(work, 'app'), quiet: true });
+  const system = await startScratchSystem(work);
   const browser = await launchBrowser();
   try {
     const site = system.siteUrl;

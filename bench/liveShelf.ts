@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { type BackendApp, buildBackend } from '../servers/backend/app';
 import { startThrowawayPostgres } from '../servers/backend/test-support/throwawayPostgres';
 import { DEFAULT_APP_ID, DEFAULT_APP_KEY } from '../servers/settings';
-import { startSystem } from '../servers/system';
+import { startScratchSystem } from '../servers/test-support/scratchSystem';
 import { launchBrowser, phonePage } from '../tests/e2e/browser';
 import { median, NAME_HELPER, row, shownSelector } from './browser';
 
@@ -164,7 +164,7 @@ async function instancesRow(): Promise<void> {
 export async function liveShelfRow(): Promise<void> {
   await instancesRow();
   const work = mkdtempSync(join(tmpdir(), 'pelora-bench-live-'));
-  const system = await startSystem({ ports: { app: 0, backend: 0, site: 0 }, dbPath: join(work, 'backend.sqlite'), outDir: join(work, 'app'), quiet: true });
+  const system = await startScratchSystem(work);
   const browser = await launchBrowser();
   try {
     const mail = await account(system.backendUrl);

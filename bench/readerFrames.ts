@@ -21,7 +21,7 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { PIC_QUALITY } from '../client/source/catalogue';
 import { startStaticServer } from '../servers/static';
-import { startSystem } from '../servers/system';
+import { startScratchSystem } from '../servers/test-support/scratchSystem';
 import { launchBrowser, PHONE_VIEWPORT } from '../tests/e2e/browser';
 
 const PAGES = 400;
@@ -204,13 +204,7 @@ export async function readerFramesRow(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'pelora-bench-frames-'));
   const root = join(work, 'library');
   await writeLibrary(root);
-  const system = await startSystem({
-    ports: { app: 0, backend: 0, site: 0 },
-    dbPath: join(work, 'backend.sqlite'),
-    outDir: join(work, 'app'),
-    quiet: true,
-    env: { PELORA_LIBRARY: root, PELORA_LIBRARY_DATA: join(work, 'data'), PELORA_LIBRARY_WATCH: '0' },
-  });
+  const system = await startScratchSystem(work, { PELORA_LIBRARY: root, PELORA_LIBRARY_DATA: join(work, 'data'), PELORA_LIBRARY_WATCH: '0' });
   const refs = await startStaticServer('bench/references', 0);
   const proxy = await startLatencyProxy();
   let browser: Browser | undefined;

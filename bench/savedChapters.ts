@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { PIC_QUALITY } from '../client/source/catalogue';
-import { startSystem } from '../servers/system';
+import { startScratchSystem } from '../servers/test-support/scratchSystem';
 import { launchBrowser, phonePage } from '../tests/e2e/browser';
 import { warmPictures, writeChapterPages } from './readerFrames';
 
@@ -167,13 +167,7 @@ export async function savedChaptersRow(): Promise<void> {
   const root = join(work, 'library');
   await writeChapterPages(join(root, '[存测] 离线漫画', '第1话'), SHORT, pageSvg);
   await writeChapterPages(join(root, '[存测] 离线漫画', '第2话'), LONG, pageSvg);
-  const system = await startSystem({
-    ports: { app: 0, backend: 0, site: 0 },
-    dbPath: join(work, 'backend.sqlite'),
-    outDir: join(work, 'app'),
-    quiet: true,
-    env: { PELORA_LIBRARY: root, PELORA_LIBRARY_DATA: join(work, 'data'), PELORA_LIBRARY_WATCH: '0' },
-  });
+  const system = await startScratchSystem(work, { PELORA_LIBRARY: root, PELORA_LIBRARY_DATA: join(work, 'data'), PELORA_LIBRARY_WATCH: '0' });
   let browser: Browser | undefined;
   try {
     browser = await launchBrowser();

@@ -8,16 +8,11 @@
 // each beside a plain page doing the same work under the same slowing: a windowed list built
 // and reversed, the same chapter list's text fetched and parsed, one <img> scaled by a CSS
 // transform under the same pinch, and the same stored JSON read and its first screen of covers drawn.
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { startStaticServer } from '../servers/static';
-import { startSystem } from '../servers/system';
-import { launchBrowser, phonePage } from '../tests/e2e/browser';
-import { homeIds, median, NAME_HELPER, row, shownSelector, siteData } from './browser';
+import { phonePage } from '../tests/e2e/browser';
+import { homeIds, median, NAME_HELPER, row, shownSelector, siteData, withBrowserBench } from './browser';
 import { seed } from './historyMarks';
 
 const SLOWDOWN = 4;
@@ -361,12 +356,8 @@ async function shelfRow(browser: Browser, appUrl: string, siteUrl: string, refs:
   await context.close();
 }
 
-export async function slowPhoneRows(): Promise<void> {
-  const work = mkdtempSync(join(tmpdir(), 'pelora-bench-slow-'));
-  const system = await startSystem({ ports: { app: 0, backend: 0, site: 0 }, dbPath: join(work, 'backend.sqlite'), outDir: join(work, 'app'), quiet: true });
-  const refs = await startStaticServer('bench/references', 0);
-  const browser = await launchBrowser();
-  try {
+export function slowPhoneRows(): Promise<void> {
+  return withBrowserBench('pelora-bench-slow-', async ({ system, refs, browser }) => {
     // PELORA_BENCH_SLOW_ROWS=detail,pinch (of panel, detail, pinch, shelf) runs only those.
     const only = process.env.PELORA_BENCH_SLOW_ROWS?.split(',');
     const want = (name: string) => !only || only.includes(name);
@@ -374,10 +365,5 @@ export async function slowPhoneRows(): Promise<void> {
     if (want('detail')) await detailRow(browser, system.appUrl, system.siteUrl, refs.url);
     if (want('pinch')) await pinchRow(browser, system.appUrl, refs.url);
     if (want('shelf')) await shelfRow(browser, system.appUrl, system.siteUrl, refs.url);
-  } finally {
-    await browser.close();
-    await refs.close();
-    await system.close();
-    rmSync(work, { recursive: true, force: true });
-  }
+  });
 }

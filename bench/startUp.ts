@@ -5,23 +5,12 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { freePorts } from '../servers/test-support/ports';
 
 const root = join(import.meta.dirname, '..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** Resident memory of one process, in MB, from ps. */
 function rssMb(pid: number): number {
@@ -119,7 +108,7 @@ async function runStart(ports: { app: number; backend: number; site: number }, w
 
 export async function startUpRow(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'pelora-bench-start-'));
-  const [app, backend, site, bare] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
+  const [app, backend, site, bare] = await freePorts(4);
   try {
     // The reference: node with the same loader, listening at once on a plain HTTP server.
     const refStart = performance.now();

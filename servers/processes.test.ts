@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ProcessSystemOptions, ServerFailure, superviseProcesses } from './processes';
+import { alive, spawnNpmStart } from './test-support/npmStart';
 
 let dir: string;
 let taken: Server;
@@ -25,15 +26,6 @@ afterAll(async () => {
   await new Promise((resolve) => taken.close(resolve));
   rmSync(dir, { recursive: true, force: true });
 });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const TRIES = 3;
 
@@ -71,26 +63,11 @@ describe('a server that dies at every start', () => {
   });
 
   it('makes npm start end with a failure and the reason printed', { timeout: 90_000 }, async () => {
-    const start = spawn(process.execPath, ['--import', 'tsx', 'servers/start.ts'], {
-      env: {
-        ...process.env,
-        PELORA_APP_PORT: '0',
-        PELORA_SITE_PORT: '0',
-        PELORA_BACKEND_PORT: String(takenPort),
-        PELORA_BACKEND_DB: join(dir, 'start.sqlite'),
-        PELORA_OUT_DIR: join(dir, 'start-app'),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let errors = '';
-    start.stderr.on('data', (chunk) => {
-      errors += chunk;
-    });
-    start.stdout.resume();
-    const [code] = await once(start, 'exit');
+    const start = spawnNpmStart({ db: join(dir, 'start.sqlite'), outDir: join(dir, 'start-app'), backendPort: takenPort, listenTo: 'stderr' });
+    const [code] = await once(start.child, 'exit');
     expect(code).toBe(1);
-    expect(errors).toMatch(/backend stopped before listening \(exit 1\); trying again in 0\.5 s/);
-    expect(errors).toMatch(/backend could not be kept running; its last lines:\n[\s\S]*EADDRINUSE/);
+    expect(start.said()).toMatch(/backend stopped before listening \(exit 1\); trying again in 0\.5 s/);
+    expect(start.said()).toMatch(/backend could not be kept running; its last lines:\n[\s\S]*EADDRINUSE/);
   });
 });
 

@@ -1,6 +1,6 @@
-import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SMTPServer } from 'smtp-server';
+import { freePort } from '../test-support/ports';
 import { local, logIn, makeBackend, newAccount, register, type TestBackend } from './test-support/backend';
 
 interface Received {
@@ -56,15 +56,6 @@ function plainText(raw: string): string {
     return Buffer.from(bytes).toString('utf8');
   }
   return body;
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const address = probe.address();
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  if (typeof address !== 'object' || !address) throw new Error('no port');
-  return address.port;
 }
 
 let backend: TestBackend | undefined;

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildComicSite, buildFolderSite } from './app';
-import { STANDARD, tempLibrary, writeStandardLibrary } from './folder/test-support/library';
+import { tempLibraries } from './folder/test-support/tempLibraries';
+import { STANDARD, writeStandardLibrary } from './folder/test-support/library';
 import { CATEGORIES, SORT_TYPES } from './library/index';
 
 const SQ = 'product_id=1&productname=kmh&platformname=android';
@@ -34,8 +35,7 @@ interface Target {
   searchKey: string;
 }
 
-const folders: Array<ReturnType<typeof tempLibrary>> = [];
-afterAll(() => Promise.all(folders.map((f) => f.cleanup())));
+const newFolder = tempLibraries();
 
 const targets: Array<{ name: string; open: () => Promise<Target> }> = [
   {
@@ -45,8 +45,7 @@ const targets: Array<{ name: string; open: () => Promise<Target> }> = [
   {
     name: 'library folder',
     open: async () => {
-      const folder = tempLibrary();
-      folders.push(folder);
+      const folder = newFolder();
       await writeStandardLibrary(folder.root);
       const library = await folder.open();
       const folderSite = buildFolderSite(library, { publicHost: 'localhost:8702' });

@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { type AxeFinding, describeFindings, seriousFindings, undecidedContrast } from './axe';
 import { launchBrowser, phonePage } from './browser';
+import { openApp } from './installedApp';
 import { whenStill } from './still';
 
 let browser: Browser;
@@ -35,8 +36,7 @@ async function back(to: string): Promise<void> {
 beforeAll(async () => {
   browser = await launchBrowser();
   ({ context, page } = await phonePage(browser));
-  await page.goto(inject('appUrl'));
-  await page.getByTestId('tab-Shelf').waitFor();
+  await openApp(page);
 });
 
 afterAll(async () => {

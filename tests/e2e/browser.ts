@@ -27,5 +27,15 @@ export async function phonePage(browser: Browser): Promise<{ context: BrowserCon
   return { context, page };
 }
 
+/** Runs `work` on a fresh phone page, and closes its context however the work ends. */
+export async function withPhonePage<T>(browser: Browser, work: (page: Page, context: BrowserContext) => Promise<T>): Promise<T> {
+  const { context, page } = await phonePage(browser);
+  try {
+    return await work(page, context);
+  } finally {
+    await context.close();
+  }
+}
+
 /** Where screenshots go, for a person to look at. */
 export const SCREENSHOT_DIR = 'test-results/screenshots';

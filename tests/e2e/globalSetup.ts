@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { startStaticServer } from '../../servers/static';
-import { startSystem } from '../../servers/system';
+import { startScratchSystem } from '../../servers/test-support/scratchSystem';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -28,13 +28,7 @@ export default async function setup(project: TestProject) {
   project.provide('harnessUrl', `${harness.url}/index.html`);
 
   const masterKey = randomBytes(24).toString('hex');
-  const system = await startSystem({
-    ports: { app: 0, backend: 0, site: 0 },
-    dbPath: join(work, 'backend.sqlite'),
-    outDir: join(work, 'app'),
-    quiet: true,
-    env: { PELORA_MASTER_KEY: masterKey },
-  }).catch(async (error) => {
+  const system = await startScratchSystem(work, { PELORA_MASTER_KEY: masterKey }).catch(async (error) => {
     await harness.close();
     throw error;
   });

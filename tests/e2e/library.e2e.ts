@@ -2,86 +2,40 @@
 // PELORA_LIBRARY pointing at a folder made here. Its comic is recommended on Home, listed in its
 // category, ranked and found by pinyin initials; it reads from archive chapters on into a folder
 // chapter, and its subscription holds after a rescan that adds a chapter.
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { picture, STANDARD, writeStandardLibrary, writeZip } from '../../servers/comic-site/folder/test-support/library';
-import { type RunningSystem, startSystem } from '../../servers/system';
-import { launchBrowser, phonePage, SCREENSHOT_DIR } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { picture, STANDARD, writeZip } from '../../servers/comic-site/folder/test-support/library';
+import type { RunningSystem } from '../../servers/system';
+import { SCREENSHOT_DIR } from './browser';
+import { askForRescan, expectReading, folderLibrary, selectTab, folderSystemAroundTests } from './folderLibrary';
 import { scrollToNextBar } from './reader';
 
-const work = mkdtempSync(join(tmpdir(), 'pelora-e2e-library-'));
-const root = join(work, 'comics');
-const env = {
-  PELORA_LIBRARY: root,
-  PELORA_LIBRARY_DATA: join(work, 'library-data'),
-  // Only the rescan asked for below picks the new chapter up.
-  PELORA_LIBRARY_WATCH: '0',
-  PELORA_LIBRARY_RESCAN_SECONDS: '0',
-};
+const library = folderLibrary('pelora-e2e-library-');
+const { root } = library;
 let system: RunningSystem;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 
 const shown = (name: string) => page.locator(`[data-testid="screen-${name}"]:not([aria-hidden="true"])`);
 const visibleTitle = () => page.locator('[data-testid="topbar-title"]:not([aria-hidden="true"] *)').first();
-const readTitle = () => shown('Read').getByTestId('read-title');
 const pageList = () => shown('Read').getByTestId('read-pages');
-
-async function selectTab(name: 'Shelf' | 'Home' | 'Category'): Promise<void> {
-  await page.getByTestId(`tab-${name}`).click();
-  await shown(name).waitFor({ state: 'visible' });
-}
-
-/** Waits for the reader to show the chapter with its first picture loaded. */
-async function expectReading(name: string): Promise<void> {
-  await expect.poll(() => readTitle().innerText()).toBe(name);
-  await expect
-    .poll(() => pageList().evaluate((el) => el.querySelector('img')?.naturalWidth ?? 0), { timeout: 20000 })
-    .toBeGreaterThan(0);
-}
 
 async function chapterCount(comicId: number): Promise<number> {
   const reply = await (await fetch(`${system.siteUrl}/api/getchapterlist?comic_id=${comicId}`)).json();
   return reply.data.length;
 }
 
-beforeAll(async () => {
-  mkdirSync(root, { recursive: true });
-  mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  await writeStandardLibrary(root);
-  system = await startSystem({
-    ports: { app: 0, backend: 0, site: 0 },
-    dbPath: join(work, 'backend.sqlite'),
-    outDir: join(work, 'app'),
-    quiet: true,
-    env: { ...process.env, ...env },
-  });
-  browser = await launchBrowser();
-  ({ context, page } = await phonePage(browser));
-}, 180000);
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await system?.close();
-  rmSync(work, { recursive: true, force: true });
-});
+folderSystemAroundTests(library, (running) => ({ system, page } = running));
 
 describe('a library folder in the app', () => {
   it('shows its comic on Home, in its category, in the rankings and by pinyin initials; reads it; keeps the subscription over a rescan', { timeout: 180000 }, async () => {
     const name = STANDARD.lingqi;
     await page.goto(system.appUrl);
-    await selectTab('Home');
+    await selectTab(page, 'Home');
     await shown('Home').getByText(name, { exact: true }).first().waitFor();
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'library-home.png') });
 
-    await selectTab('Category');
+    await selectTab(page, 'Category');
     await shown('Category').getByTestId('category-cell').filter({ hasText: '玄幻' }).click();
     await expect.poll(() => visibleTitle().innerText()).toBe('玄幻');
     await expect.poll(() => shown('CategoryList').getByTestId('book-name').allTextContents()).toEqual([name]);
@@ -103,10 +57,10 @@ describe('a library folder in the app', () => {
     expect(await shown('Detail').getByTestId('topbar-title').innerText()).toBe(name);
     // 第1话, 第2话 and 第10话 are archives (.cbz, .CBZ, .Zip); 第11话 is a folder of pictures.
     await shown('Detail').getByTestId('detail-read').click();
-    await expectReading('第1话');
+    await expectReading(page, '第1话');
     for (const next of ['第2话', '第10话', '第11话']) {
       await (await scrollToNextBar(page, pageList())).click();
-      await expectReading(next);
+      await expectReading(page, next);
     }
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'library-folder-chapter.png') });
     const pages = await pageList().getByTestId('page-box').count();
@@ -120,17 +74,7 @@ describe('a library folder in the app', () => {
     const id = list[0].comic_id as number;
     expect(await chapterCount(id)).toBe(4);
     await writeZip(join(root, '[墨青] 灵气传说', '第12话.cbz'), [['1.jpg', await picture('jpeg', 60, 90, 120)]]);
-    // Run beside this process (the site runs in it), not blocking it.
-    const asking = spawn(process.execPath, ['--import', 'tsx', 'servers/comic-site/main.ts', '--rescan'], {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let said = '';
-    asking.stdout!.on('data', (chunk) => {
-      said += chunk;
-    });
-    await once(asking, 'exit');
-    expect(said).toContain('the running comic site is rescanning');
+    await askForRescan(library);
     await expect.poll(() => chapterCount(id), { timeout: 15000 }).toBe(5);
 
     // After a restart the shelf still holds the comic at the chapter reached, and it goes on to the new one.
@@ -140,8 +84,8 @@ describe('a library folder in the app', () => {
     await bar.waitFor();
     expect(await bar.innerText()).toBe('上次观看至：第11话\n退订\n续看\n目录');
     await shown('Detail').getByTestId('detail-read').click();
-    await expectReading('第11话');
+    await expectReading(page, '第11话');
     await (await scrollToNextBar(page, pageList())).click();
-    await expectReading('第12话');
+    await expectReading(page, '第12话');
   });
 });

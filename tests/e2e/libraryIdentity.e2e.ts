@@ -1,51 +1,26 @@
 // One's own comic folder renamed under a running site, in Chromium: the shelf entry and the place
 // reached hold when the comic's folder is renamed and regrouped and when a chapter file is
 // renamed; a comic whose folder is deleted is said to be gone and stays on the shelf, marked.
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STANDARD, writeStandardLibrary } from '../../servers/comic-site/folder/test-support/library';
-import { type RunningSystem, startSystem } from '../../servers/system';
-import { launchBrowser, phonePage, SCREENSHOT_DIR } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { STANDARD } from '../../servers/comic-site/folder/test-support/library';
+import type { RunningSystem } from '../../servers/system';
+import { SCREENSHOT_DIR } from './browser';
+import { askForRescan, expectReading, folderLibrary, selectTab, folderSystemAroundTests } from './folderLibrary';
 import { scrollToNextBar } from './reader';
 
-const work = mkdtempSync(join(tmpdir(), 'pelora-e2e-identity-'));
-const root = join(work, 'comics');
-const env = {
-  PELORA_LIBRARY: root,
-  PELORA_LIBRARY_DATA: join(work, 'library-data'),
-  // Only the rescans asked for below pick the changes up.
-  PELORA_LIBRARY_WATCH: '0',
-  PELORA_LIBRARY_RESCAN_SECONDS: '0',
-};
+const library = folderLibrary('pelora-e2e-identity-');
+const { root } = library;
 const SQ = 'product_id=1&productname=kmh&platformname=android';
 let system: RunningSystem;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 
 const shown = (name: string) => page.locator(`[data-testid="screen-${name}"]:not([aria-hidden="true"])`);
-const readTitle = () => shown('Read').getByTestId('read-title');
 const pageList = () => shown('Read').getByTestId('read-pages');
 const bottomBar = () => shown('Detail').getByTestId('detail-bottom-bar');
 const shelfCell = (name: string) => shown('Shelf').getByTestId('book-cell').filter({ hasText: name });
-
-async function selectTab(name: 'Shelf' | 'Home' | 'Category'): Promise<void> {
-  await page.getByTestId(`tab-${name}`).click();
-  await shown(name).waitFor({ state: 'visible' });
-}
-
-/** Waits for the reader to show the chapter with its first picture loaded. */
-async function expectReading(name: string): Promise<void> {
-  await expect.poll(() => readTitle().innerText()).toBe(name);
-  await expect
-    .poll(() => pageList().evaluate((el) => el.querySelector('img')?.naturalWidth ?? 0), { timeout: 20000 })
-    .toBeGreaterThan(0);
-}
 
 async function siteJson(path: string) {
   return (await fetch(`${system.siteUrl}${path}`)).json();
@@ -57,23 +32,9 @@ async function chapters(comicId: number): Promise<Array<[number, string]>> {
   return reply.status === 0 ? (reply.data as Array<{ chapter_id: number; chapter_name: string }>).map((c) => [c.chapter_id, c.chapter_name] as [number, string]).reverse() : [];
 }
 
-/** `npm run comic-site -- --rescan`, beside this process (the site runs in it). */
-async function askForRescan(): Promise<void> {
-  const asking = spawn(process.execPath, ['--import', 'tsx', 'servers/comic-site/main.ts', '--rescan'], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let said = '';
-  asking.stdout!.on('data', (chunk) => {
-    said += chunk;
-  });
-  await once(asking, 'exit');
-  expect(said).toContain('the running comic site is rescanning');
-}
-
 /** Opens the comic's detail through search, by its pinyin initials. */
 async function openBySearch(initials: string, name: string): Promise<void> {
-  await selectTab('Category');
+  await selectTab(page, 'Category');
   await shown('Category').getByTestId('search-button').click();
   const input = shown('Search').getByTestId('search-input');
   await input.fill(initials);
@@ -83,27 +44,7 @@ async function openBySearch(initials: string, name: string): Promise<void> {
   await bottomBar().waitFor();
 }
 
-beforeAll(async () => {
-  mkdirSync(root, { recursive: true });
-  mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  await writeStandardLibrary(root);
-  system = await startSystem({
-    ports: { app: 0, backend: 0, site: 0 },
-    dbPath: join(work, 'backend.sqlite'),
-    outDir: join(work, 'app'),
-    quiet: true,
-    env: { ...process.env, ...env },
-  });
-  browser = await launchBrowser();
-  ({ context, page } = await phonePage(browser));
-}, 180000);
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await system?.close();
-  rmSync(work, { recursive: true, force: true });
-});
+folderSystemAroundTests(library, (running) => ({ system, page } = running));
 
 describe('a library folder changed under the app', () => {
   it('keeps the shelf entry and the place reached across a folder and a chapter renamed; a deleted comic is said gone and stays marked', { timeout: 240000 }, async () => {
@@ -117,9 +58,9 @@ describe('a library folder changed under the app', () => {
     // Subscribed, read on to 第2话.
     await openBySearch('lqcs', name);
     await shown('Detail').getByTestId('detail-read').click();
-    await expectReading('第1话');
+    await expectReading(page, '第1话');
     await (await scrollToNextBar(page, pageList())).click();
-    await expectReading('第2话');
+    await expectReading(page, '第2话');
     await shown('Read').getByTestId('read-back').click();
     await shown('Detail').getByTestId('detail-favorite').click();
     expect(await page.getByTestId('toast').innerText()).toBe('订阅成功!');
@@ -132,41 +73,41 @@ describe('a library folder changed under the app', () => {
 
     // The reader marks the comic finished and puts it under another author, as the folder's README says.
     renameSync(join(root, '[墨青] 灵气传说'), join(root, `【夏目】${name}（完全版） [完结]`));
-    await askForRescan();
+    await askForRescan(library);
     await expect.poll(async () => (await siteJson(`/api/getComicInfoAttribute/?${SQ}&comic_id=${id}`)).data?.comic_status, { timeout: 15000 }).toBe('已完结');
     expect(await chapters(id)).toEqual(before);
 
     await page.reload();
-    await selectTab('Shelf');
+    await selectTab(page, 'Shelf');
     await expect.poll(() => shown('Shelf').getByTestId('book-cell').allInnerTexts()).toHaveLength(2);
     await shelfCell(name).click();
     await expect.poll(() => bottomBar().innerText()).toBe('上次观看至：第2话\n退订\n续看\n目录');
     expect(await shown('Detail').getByText('类型：玄幻  冒险  ').count()).toBe(1);
     await shown('Detail').getByTestId('detail-read').click();
-    await expectReading('第2话');
+    await expectReading(page, '第2话');
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'library-renamed-read-on.png') });
 
     // A chapter file renamed: the same chapter, under its new name, at the same place.
     renameSync(join(root, `【夏目】${name}（完全版） [完结]`, '第2话.CBZ'), join(root, `【夏目】${name}（完全版） [完结]`, '第02话 重逢.cbz'));
-    await askForRescan();
+    await askForRescan(library);
     await expect.poll(async () => (await chapters(id)).map(([, n]) => n), { timeout: 15000 }).toContain('第02话 重逢');
     expect((await chapters(id)).map(([chapterId]) => chapterId)).toEqual(before.map(([chapterId]) => chapterId));
     await page.reload();
-    await selectTab('Shelf');
+    await selectTab(page, 'Shelf');
     await shelfCell(name).click();
     await bottomBar().waitFor();
     await shown('Detail').getByTestId('detail-read').click();
-    await expectReading('第02话 重逢');
+    await expectReading(page, '第02话 重逢');
 
     // A comic whose folder is deleted.
     rmSync(join(root, STANDARD.xinghai), { recursive: true });
-    await askForRescan();
+    await askForRescan(library);
     await expect.poll(async () => (await siteJson(`/api/getsortlist/?${SQ}&search_key=xhlr`)).data.length, { timeout: 15000 }).toBe(0);
     await page.reload();
-    await selectTab('Home');
+    await selectTab(page, 'Home');
     // Home's feed was built with the library, 星海旅人 in it.
     await shown('Home').getByText(STANDARD.xinghai, { exact: true }).first().waitFor();
-    await selectTab('Shelf');
+    await selectTab(page, 'Shelf');
     await shelfCell(STANDARD.xinghai).click();
     await expect.poll(() => page.getByTestId('toast').innerText()).toBe('漫画不存在');
     const detail = shown('Detail');
@@ -185,12 +126,12 @@ describe('a library folder changed under the app', () => {
     expect(await shelfCell(name).getAttribute('aria-label')).toBe(name);
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'library-gone-shelf.png') });
     // Home no longer shows it, without a restart.
-    await selectTab('Home');
+    await selectTab(page, 'Home');
     await shown('Home').getByText(name, { exact: true }).first().waitFor();
     expect(await shown('Home').getByText(STANDARD.xinghai, { exact: true }).count()).toBe(0);
     // After a reload the mark is still there, until the reader drops it.
     await page.reload();
-    await selectTab('Shelf');
+    await selectTab(page, 'Shelf');
     await expect.poll(() => shelfCell(STANDARD.xinghai).getAttribute('aria-label')).toBe(`已失效 ${STANDARD.xinghai}`);
     await shelfCell(STANDARD.xinghai).click();
     await bottomBar().waitFor();

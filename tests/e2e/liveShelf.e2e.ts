@@ -1,10 +1,11 @@
 // Changes reaching a shelf that is open, in Chromium: from another phone of the account through
 // the backend's event stream, and from another tab of the same app through the shared storage.
 // Nothing here navigates the watching page: what it shows must change by itself.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { type Account, signUpActivated } from './backendCalls';
-import { launchBrowser, phonePage } from './browser';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppPhone, openAppOn, openPhone } from './appPhone';
+import { signUpActivated } from './backendCalls';
+import { launchBrowser } from './browser';
 import { type HomeComic, loadHomeComics } from './homeComics';
 
 const stamp = Date.now().toString(36).slice(-5);
@@ -21,62 +22,21 @@ beforeAll(async () => {
 afterAll(() => browser?.close());
 
 /** One tab of the app. */
-class Tab {
-  constructor(
-    readonly context: BrowserContext,
-    readonly page: Page,
-  ) {}
-
-  static async phone(): Promise<Tab> {
-    const { context, page } = await phonePage(browser);
-    return Tab.open(context, page);
+class Tab extends AppPhone {
+  static phone(): Promise<Tab> {
+    return openPhone(Tab, browser);
   }
 
   /** Another tab of the same phone's browser. */
   async another(): Promise<Tab> {
     const page = await this.context.newPage();
     page.on('pageerror', (error) => console.error('page error:', error));
-    return Tab.open(this.context, page);
-  }
-
-  private static async open(context: BrowserContext, page: Page): Promise<Tab> {
-    await page.goto(inject('appUrl'));
-    await page.locator('[data-testid="screen-Shelf"]').waitFor();
-    return new Tab(context, page);
-  }
-
-  shown(name: string) {
-    return this.page.locator(`[data-testid="screen-${name}"]:not([aria-hidden="true"])`);
-  }
-
-  async logIn(account: Account): Promise<void> {
-    await this.page.getByTestId('tab-My').click();
-    await this.shown('My').getByTestId('my-head').click();
-    await this.shown('Login').waitFor();
-    await this.page.getByTestId('login-mail').fill(account.mail);
-    await this.page.getByTestId('login-pwd').fill(account.pwd);
-    await this.page.getByTestId('login-button').click();
-    const alert = this.page.getByTestId('alert');
-    await alert.waitFor({ state: 'visible', timeout: 15000 });
-    expect(await alert.innerText()).toContain('登陆成功！');
-    await alert.getByTestId('alert-button').click();
-    await alert.waitFor({ state: 'detached' });
-    await this.shown('My').waitFor();
+    return openAppOn(Tab, this.context, page);
   }
 
   async toShelf(): Promise<void> {
     await this.page.getByTestId('tab-Shelf').click();
     await this.shown('Shelf').waitFor();
-  }
-
-  /** Subscribes from the comic's detail screen and goes back to the tab's root. */
-  async subscribe(comic: HomeComic): Promise<void> {
-    await this.page.getByTestId('tab-Home').click();
-    await this.shown('Home').getByText(comic.comic_name, { exact: true }).first().click();
-    await this.shown('Detail').getByTestId('detail-favorite').click();
-    await expect.poll(() => this.shown('Detail').getByTestId('detail-favorite').innerText()).toBe('退订');
-    await this.page.goBack();
-    await this.shown('Home').waitFor();
   }
 
   /** The names the open shelf shows now, read without touching the page. */

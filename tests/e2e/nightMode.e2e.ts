@@ -6,8 +6,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phonePage, SCREENSHOT_DIR } from './browser';
+import { openApp } from './installedApp';
 import { whenStill } from './still';
 
 let browser: Browser;
@@ -92,8 +93,7 @@ beforeAll(async () => {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   browser = await launchBrowser();
   ({ context, page } = await phonePage(browser));
-  await page.goto(inject('appUrl'));
-  await page.getByTestId('tab-Shelf').waitFor();
+  await openApp(page);
 });
 
 afterAll(async () => {

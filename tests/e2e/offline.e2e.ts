@@ -2,7 +2,7 @@
 // chapters saved to the phone, and what a comic with nothing kept says.
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, phonePage } from './browser';
+import { launchBrowser, withPhonePage } from './browser';
 import { installed, openApp, shownIn } from './installedApp';
 import { useTwoBuilds } from './twoBuilds';
 import { scrollToNextBar } from './reader';
@@ -15,23 +15,20 @@ beforeAll(async () => {
 
 afterAll(() => browser?.close());
 
-
-
-
-async function withPage<T>(work: (page: Page, context: BrowserContext) => Promise<T>): Promise<T> {
-  const { context, page } = await phonePage(browser);
-  try {
-    return await work(page, context);
-  } finally {
-    await context.close();
-  }
-}
-
 /** From the shown tab bar to the n-th comic of the recommendations. */
 async function openComic(page: Page, n = 0) {
   await page.getByTestId('tab-Home').click();
   await shownIn(page, 'Home').getByTestId('book-cell').nth(n).click();
   return shownIn(page, 'Detail');
+}
+
+/** The app opened and installed, then the first recommended comic's detail drawn. */
+async function openInstalledComic(page: Page) {
+  await openApp(page);
+  await installed(page);
+  const detail = await openComic(page);
+  await detail.getByTestId('detail-bottom-bar').waitFor();
+  return detail;
 }
 
 /** The site's API now takes requests and never answers, until the test lets them through. */
@@ -45,11 +42,8 @@ async function hangSite(context: BrowserContext) {
 
 describe('a network that hangs', () => {
   it('a comic read before opens from its kept answers, and the fresh answer replaces them when it comes', async () => {
-    await withPage(async (page, context) => {
-      await openApp(page);
-      await installed(page);
-      let detail = await openComic(page);
-      await detail.getByTestId('detail-bottom-bar').waitFor();
+    await withPhonePage(browser, async (page, context) => {
+      let detail = await openInstalledComic(page);
       const name = await detail.getByTestId('detail-name').innerText();
       expect(name).not.toBe('');
       // Kept by the worker: detail, related comics and chapter list.
@@ -80,7 +74,7 @@ describe('a network that hangs', () => {
   });
 
   it('a comic with nothing kept says the network is not there, and shows the answer if it still comes', async () => {
-    await withPage(async (page, context) => {
+    await withPhonePage(browser, async (page, context) => {
       await openApp(page);
       const held = await hangSite(context);
       const detail = await openComic(page, 1);
@@ -170,7 +164,7 @@ async function dropOtherCaches(page: Page) {
 
 describe('chapters saved to the phone', () => {
   it('read whole with no network after a reload, are listed in 已下载 with their size, and can be deleted', async () => {
-    await withPage(async (page, context) => {
+    await withPhonePage(browser, async (page, context) => {
       // Whether the app asks for storage the browser keeps (a headless browser never grants it).
       await context.addInitScript(() => {
         const storage = navigator.storage;
@@ -233,11 +227,8 @@ describe('chapters saved to the phone', () => {
   });
 
   it('shows its progress, pauses, goes on, and a cancel leaves nothing that looks saved', async () => {
-    await withPage(async (page, context) => {
-      await openApp(page);
-      await installed(page);
-      const detail = await openComic(page);
-      await detail.getByTestId('detail-bottom-bar').waitFor();
+    await withPhonePage(browser, async (page, context) => {
+      const detail = await openInstalledComic(page);
       // The page pictures wait until the test lets them through, one batch at a time.
       const held: Route[] = [];
       await context.route(
@@ -274,11 +265,8 @@ describe('chapters saved to the phone', () => {
   });
 
   it('a save that runs out of space stops with a message and leaves nothing that looks saved', async () => {
-    await withPage(async (page, context) => {
-      await openApp(page);
-      await installed(page);
-      const detail = await openComic(page);
-      await detail.getByTestId('detail-bottom-bar').waitFor();
+    await withPhonePage(browser, async (page, context) => {
+      const detail = await openInstalledComic(page);
       // The origin may hold only a little more than it holds now.
       const { usage } = await page.evaluate(() => navigator.storage.estimate());
       const cdp = await context.newCDPSession(page);
@@ -300,7 +288,7 @@ describe('chapters saved before a new build', () => {
   const builds = useTwoBuilds('pelora-saved-update-');
 
   it('still read whole with no network once the app runs the new build', { timeout: 120000 }, async () => {
-    await withPage(async (page, context) => {
+    await withPhonePage(browser, async (page, context) => {
       const url = builds.url();
       const entry = (p: Page) => p.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src'));
       await openApp(page, url);

@@ -1,7 +1,7 @@
 // `npm start`'s supervisor: three servers in three processes, the app's address answering from
 // the start, the client built against their ports in a process that ends, a server that dies
 // started again while the others go on serving, and one stop that ends them all.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
@@ -10,16 +10,8 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningProcesses, type ServerName, type Supervisor, superviseProcesses } from '../../servers/processes';
+import { alive, spawnNpmStart } from '../../servers/test-support/npmStart';
 import { launchBrowser, phonePage } from './browser';
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 let dir: string;
 let browser: Browser;
@@ -181,27 +173,12 @@ describe('npm start, stopped by a signal', () => {
     ['SIGINT', 'once all runs', (args: string) => args.includes('servers/backend/main.ts')],
   ] as const)('%s %s stops every process under it, and it ends with 0', { timeout: 240_000 }, async (signal, _when, waitFor) => {
     const work = mkdtempSync(join(tmpdir(), 'pelora-start-signal-'));
-    const start = spawn(process.execPath, ['--import', 'tsx', 'servers/start.ts'], {
-      env: {
-        ...process.env,
-        PELORA_APP_PORT: '0',
-        PELORA_SITE_PORT: '0',
-        PELORA_BACKEND_PORT: '0',
-        PELORA_BACKEND_DB: join(work, 'backend.sqlite'),
-        PELORA_OUT_DIR: join(work, 'app'),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    start.stdout.on('data', (chunk) => {
-      output += chunk;
-    });
-    start.stderr.resume();
+    const { child: start, said } = spawnNpmStart({ db: join(work, 'backend.sqlite'), outDir: join(work, 'app'), listenTo: 'stdout' });
     try {
       const pid = start.pid as number;
       // Signalled alone, not with a terminal's whole group: it must stop the others itself.
       let under = descendants(pid);
-      while (!under.some((p) => waitFor(p.args)) || (signal === 'SIGINT' && !output.includes('The app:'))) {
+      while (!under.some((p) => waitFor(p.args)) || (signal === 'SIGINT' && !said().includes('The app:'))) {
         await new Promise((resolve) => setTimeout(resolve, 50));
         under = descendants(pid);
       }

@@ -3,6 +3,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, phonePage } from './browser';
+import { openApp } from './installedApp';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -40,8 +41,7 @@ describe('the page around the app', () => {
     page.on('response', (response) => {
       if (response.status() === 404) missing.push(response.url());
     });
-    await page.goto(inject('appUrl'));
-    await page.getByTestId('tab-Shelf').waitFor();
+    await openApp(page);
     const href = await page.locator('link[rel="icon"]').evaluate((el) => (el as HTMLLinkElement).href);
     expect(new URL(href).pathname).toBe('/favicon.ico');
     const reply = await fetch(`${inject('appUrl')}/favicon.ico`);

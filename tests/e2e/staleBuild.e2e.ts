@@ -3,23 +3,13 @@
 // start, never the one before (that build would send every reader to servers that are not there).
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildClient } from '../../servers/buildClient';
 import { type Supervisor, superviseProcesses } from '../../servers/processes';
+import { freePorts } from '../../servers/test-support/ports';
 import { entryOf } from './twoBuilds';
-
-/** Ports free right now, all different. */
-async function freePorts(count: number): Promise<number[]> {
-  const servers = Array.from({ length: count }, () => createServer());
-  const ports = await Promise.all(
-    servers.map((server) => new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)))),
-  );
-  await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
-  return ports;
-}
 
 interface Answer {
   status: number;

@@ -4,8 +4,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, PHONE_VIEWPORT, SCREENSHOT_DIR } from './browser';
+import { openApp } from './installedApp';
 import { zoomTextOnly } from './textZoom';
 import { whenStill } from './still';
 
@@ -66,8 +67,7 @@ beforeAll(async () => {
   await zoomTextOnly(context, 2);
   page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error));
-  await page.goto(inject('appUrl'));
-  await page.getByTestId('tab-Shelf').waitFor();
+  await openApp(page);
 });
 
 afterAll(async () => {

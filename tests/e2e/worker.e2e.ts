@@ -5,11 +5,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildClient } from '../../servers/buildClient';
 import { type StaticServer, startStaticServer } from '../../servers/static';
-import { launchBrowser, PHONE_VIEWPORT, phonePage } from './browser';
+import { launchBrowser, PHONE_VIEWPORT, withPhonePage } from './browser';
 import { installed, openApp, shownIn } from './installedApp';
 import { useTwoBuilds } from './twoBuilds';
 
@@ -24,9 +24,6 @@ beforeAll(async () => {
 
 afterAll(() => browser?.close());
 
-
-
-
 function keptUrls(page: Page, name: string): Promise<string[]> {
   return page.evaluate(async (cacheName) => ((await caches.has(cacheName)) ? (await (await caches.open(cacheName)).keys()).map((r) => r.url) : []), name);
 }
@@ -34,15 +31,6 @@ function keptUrls(page: Page, name: string): Promise<string[]> {
 /** How many of the pictures in `scope` show a decoded picture. */
 function decoded(scope: ReturnType<typeof shownIn>, selector: string): Promise<number> {
   return scope.locator(selector).evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0).length);
-}
-
-async function withPage<T>(work: (page: Page, context: BrowserContext) => Promise<T>): Promise<T> {
-  const { context, page } = await phonePage(browser);
-  try {
-    return await work(page, context);
-  } finally {
-    await context.close();
-  }
 }
 
 /** From the shown tab bar to the first comic of the recommendations. */
@@ -56,7 +44,7 @@ async function openFirstComic(page: Page) {
 
 describe('the service worker', () => {
   it('asks only for files that exist, and keeps the page and its scripts', async () => {
-    await withPage(async (page, context) => {
+    await withPhonePage(browser, async (page, context) => {
       const failed: string[] = [];
       const origin = new URL(inject('appUrl')).origin;
       context.on('response', (response) => {
@@ -75,7 +63,7 @@ describe('the service worker', () => {
   });
 
   it('opens the installed app from its kept page when the network does not answer, without waiting for it', async () => {
-    await withPage(async (page, context) => {
+    await withPhonePage(browser, async (page, context) => {
       await openApp(page);
       await installed(page);
       // The page's own address now hangs, as on a network that takes requests and never answers.
@@ -96,7 +84,7 @@ describe('the service worker', () => {
   });
 
   it('a comic read before opens and reads with no network: its texts, its chapters and its kept pages', async () => {
-    await withPage(async (page, context) => {
+    await withPhonePage(browser, async (page, context) => {
       await openApp(page);
       await installed(page);
       // Online, the site's answers come straight from the network: the worker only keeps copies.
@@ -140,7 +128,7 @@ describe('the service worker', () => {
   });
 
   it('a fresh answer replaces the kept one', async () => {
-    await withPage(async (page, context) => {
+    await withPhonePage(browser, async (page, context) => {
       await openApp(page);
       await installed(page);
       // The site first says one thing about the comic, then the truth.
@@ -228,7 +216,7 @@ describe('the picture cache bound', () => {
   });
 
   it('keeps no more pictures than its bound, the oldest going first', async () => {
-    await withPage(async (page) => {
+    await withPhonePage(browser, async (page) => {
       await openApp(page, `${app.url}/`);
       await installed(page);
       await page.getByTestId('tab-Home').click();
@@ -255,7 +243,7 @@ describe('a new build', () => {
   const builds = useTwoBuilds('pelora-update-');
 
   it('the installed app opens its kept build at once; a new build is fetched beside it and shown, whole, at the next start', { timeout: 90000 }, async () => {
-    await withPage(async (page, context) => {
+    await withPhonePage(browser, async (page, context) => {
       const entry = (p: Page) => p.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src'));
       await openApp(page, builds.url());
       await installed(page);

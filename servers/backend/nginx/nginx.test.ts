@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
-import { freePort, NGINX, nginxInstalled } from '../../comic-site/nginx/test-support/nginx';
+import { NGINX, nginxInstalled } from '../../comic-site/nginx/test-support/nginx';
+import { freePort } from '../../test-support/ports';
 import { activeAccount, makeBackend, sessionOf, TEST_APP, type TestBackend } from '../test-support/backend';
 
 const README = readFileSync(join(import.meta.dirname, '..', 'README.md'), 'utf8');
@@ -62,6 +63,24 @@ async function twoInstances(): Promise<number[]> {
     ports.push((backend.app.server.address() as { port: number }).port);
   }
   return ports;
+}
+
+/**
+ * An example in front of two fresh instances on one database, listening on a free port instead of
+ * its shipped one (`listen` gives that line for the port): nginx's arguments and the port.
+ */
+async function exampleInFront(file: string, listen: [shipped: string, here: (port: number) => string], swaps: Array<[string, string]> = []): Promise<{ args: string[]; front: number }> {
+  const [a, b] = await twoInstances();
+  const front = await freePort();
+  const args = nginxArgs(
+    render(file, [
+      ['server 127.0.0.1:8711;', `server 127.0.0.1:${a};`],
+      ['server 127.0.0.1:8712;', `server 127.0.0.1:${b};`],
+      [listen[0], listen[1](front)],
+      ...swaps,
+    ]),
+  );
+  return { args, front };
 }
 
 function nginxArgs(site: string): string[] {
@@ -124,15 +143,7 @@ describe.skipIf(!nginxInstalled())('nginx in front of the backend\'s instances',
   });
 
   it('plain HTTP on a high port: passes nginx -t without root, and passes requests to both instances', async () => {
-    const [a, b] = await twoInstances();
-    const front = await freePort();
-    const args = nginxArgs(
-      render('pelora-backend.conf', [
-        ['server 127.0.0.1:8711;', `server 127.0.0.1:${a};`],
-        ['server 127.0.0.1:8712;', `server 127.0.0.1:${b};`],
-        ['listen 8080;', `listen 127.0.0.1:${front};`],
-      ]),
-    );
+    const { args, front } = await exampleInFront('pelora-backend.conf', ['listen 8080;', (port) => `listen 127.0.0.1:${port};`]);
     const tested = nginxTest(args);
     expect(tested.said).toContain('test is successful');
     expect(tested.status).toBe(0);
@@ -148,15 +159,7 @@ describe.skipIf(!nginxInstalled())('nginx in front of the backend\'s instances',
   });
 
   it('plain HTTP: holds the shelf\'s event stream, and a change sent through it reaches the stream whichever instance holds it', async () => {
-    const [a, b] = await twoInstances();
-    const front = await freePort();
-    const args = nginxArgs(
-      render('pelora-backend.conf', [
-        ['server 127.0.0.1:8711;', `server 127.0.0.1:${a};`],
-        ['server 127.0.0.1:8712;', `server 127.0.0.1:${b};`],
-        ['listen 8080;', `listen 127.0.0.1:${front};`],
-      ]),
-    );
+    const { args, front } = await exampleInFront('pelora-backend.conf', ['listen 8080;', (port) => `listen 127.0.0.1:${port};`]);
     await startNginx(args, front);
     const account = await activeAccount(backends[0]);
     const [watching, sending] = [await sessionOf(backends[0], account), await sessionOf(backends[0], account)];
@@ -188,21 +191,14 @@ describe.skipIf(!nginxInstalled())('nginx in front of the backend\'s instances',
   });
 
   it.skipIf(!opensslInstalled())('TLS: passes nginx -t with its certificate in place (on a high port here), and answers over HTTPS', async () => {
-    const [a, b] = await twoInstances();
-    const front = await freePort();
     const cert = join(work, 'accounts.example.pem');
     const key = join(work, 'accounts.example.key');
     execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=accounts.example', '-keyout', key, '-out', cert], { stdio: 'ignore' });
     chmodSync(key, 0o644);
-    const args = nginxArgs(
-      render('pelora-backend-tls.conf', [
-        ['server 127.0.0.1:8711;', `server 127.0.0.1:${a};`],
-        ['server 127.0.0.1:8712;', `server 127.0.0.1:${b};`],
-        ['listen 443 ssl;', `listen 127.0.0.1:${front} ssl;`],
-        ['/etc/ssl/certs/accounts.example.pem', cert],
-        ['/etc/ssl/private/accounts.example.key', key],
-      ]),
-    );
+    const { args, front } = await exampleInFront('pelora-backend-tls.conf', ['listen 443 ssl;', (port) => `listen 127.0.0.1:${port} ssl;`], [
+      ['/etc/ssl/certs/accounts.example.pem', cert],
+      ['/etc/ssl/private/accounts.example.key', key],
+    ]);
     const tested = nginxTest(args);
     expect(tested.said).toContain('test is successful');
     expect(tested.status).toBe(0);

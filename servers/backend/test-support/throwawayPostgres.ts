@@ -1,9 +1,9 @@
 // A PostgreSQL server of its own for tests and the benchmark: Debian's binaries, a temporary
 // folder, a free port on loopback, trust authentication, stopped and removed at the end.
 // initdb refuses to run as root, so as root the server runs as the package's `postgres` user.
+import { freePort } from '../../test-support/ports';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -25,18 +25,6 @@ function findBinaries(): string {
     throw new Error('PostgreSQL is not installed: no /usr/lib/postgresql/<version>/bin/pg_ctl (apt-get install postgresql)');
   }
   return join(root, versions[0], 'bin');
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {

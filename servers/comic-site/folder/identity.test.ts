@@ -3,20 +3,14 @@
 import { cpSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildFolderSite } from '../app';
 import type { FolderLibrary } from './library';
 import { LibraryStore, MAX_OWNERS, type Sighting } from './store';
-import { comicInfo, type Format, picture, tempLibrary, writeFile, writeZip } from './test-support/library';
+import { comicInfo, type Format, picture, writeFile, writeZip } from './test-support/library';
+import { tempLibraries } from './test-support/tempLibraries';
 
-const folders: Array<ReturnType<typeof tempLibrary>> = [];
-afterAll(() => Promise.all(folders.map((f) => f.cleanup())));
-
-function newFolder() {
-  const folder = tempLibrary();
-  folders.push(folder);
-  return folder;
-}
+const newFolder = tempLibraries();
 
 const page = (hue: number, format: Format = 'jpeg') => picture(format, 40, 60, hue);
 

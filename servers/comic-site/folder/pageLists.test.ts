@@ -1,18 +1,12 @@
 import { rmSync, symlinkSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildFolderSite } from '../app';
 import { PageLists, type ScannedChapter, type ScannedPage } from './scan';
-import { picture, tempLibrary, writeFile, writeZip } from './test-support/library';
+import { picture, writeFile, writeZip } from './test-support/library';
+import { tempLibraries } from './test-support/tempLibraries';
 
-const folders: Array<ReturnType<typeof tempLibrary>> = [];
-afterAll(() => Promise.all(folders.map((f) => f.cleanup())));
-
-function newFolder() {
-  const folder = tempLibrary();
-  folders.push(folder);
-  return folder;
-}
+const newFolder = tempLibraries();
 
 /** Pictures narrower than the lowest quality's width: served as they are, so a reply shows which one it was. */
 const pages = (count: number, hue: number) => Promise.all(Array.from({ length: count }, (_, i) => picture('jpeg', 40, 60, hue + i)));

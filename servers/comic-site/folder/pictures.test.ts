@@ -1,15 +1,15 @@
 import { readdirSync, statSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildFolderSite } from '../app';
 import { MAX_SIDE, PAGE_PIXEL_BUDGET } from '../pictures/formats';
 import { QUALITY_WIDTHS } from './pictures';
-import { picture, tempLibrary, writeFile, writeZip } from './test-support/library';
+import { tempLibraries } from './test-support/tempLibraries';
+import { picture, writeFile, writeZip } from './test-support/library';
 
-const folders: Array<ReturnType<typeof tempLibrary>> = [];
+const newFolder = tempLibraries();
 const WEBP = { accept: 'image/avif,image/webp,*/*' };
-afterAll(() => Promise.all(folders.map((f) => f.cleanup())));
 
 /** A picture with detail, so that its encodings differ in size. */
 function noisy(width: number, height: number, seed = 1): Promise<Buffer> {
@@ -23,8 +23,7 @@ function noisy(width: number, height: number, seed = 1): Promise<Buffer> {
 }
 
 async function libraryWith(setup: (root: string) => Promise<void>, cacheBytes?: number) {
-  const folder = tempLibrary();
-  folders.push(folder);
+  const folder = newFolder();
   await setup(folder.root);
   const library = await folder.open({ cacheBytes });
   const site = buildFolderSite(library, { publicHost: 'localhost:8702' });
@@ -198,8 +197,7 @@ describe('folder pictures', () => {
 
   it('still serve pages when the cache folder cannot be made, and close without a loose failure', async () => {
     const big = await noisy(1200, 1800);
-    const folder = tempLibrary();
-    folders.push(folder);
+    const folder = newFolder();
     await writeZip(join(folder.root, '大图', '第1话.cbz'), [['1.jpg', big]], false);
     // A file where the cache folder should be: making and reading the folder fail.
     await writeFile(join(folder.data, 'pictures'), Buffer.from('not a folder'));

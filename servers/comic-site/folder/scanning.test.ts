@@ -1,21 +1,15 @@
 import { spawnSync } from 'node:child_process';
 import { renameSync, rmSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildFolderSite } from '../app';
 import { startSiteProcess } from '../siteProcess';
 import { FolderLibrary } from './library';
-import { picture, tempLibrary, writeFile, writeZip } from './test-support/library';
+import { picture, writeFile, writeZip } from './test-support/library';
+import { tempLibraries } from './test-support/tempLibraries';
 
 const SQ = 'product_id=1&productname=kmh&platformname=android';
-const folders: Array<ReturnType<typeof tempLibrary>> = [];
-afterAll(() => Promise.all(folders.map((f) => f.cleanup())));
-
-function newFolder() {
-  const folder = tempLibrary();
-  folders.push(folder);
-  return folder;
-}
+const newFolder = tempLibraries();
 
 async function until<T>(what: () => T | Promise<T>, ok: (value: T) => boolean, ms = 15_000): Promise<T> {
   const end = Date.now() + ms;

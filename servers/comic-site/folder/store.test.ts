@@ -1,11 +1,11 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildFolderSite } from '../app';
-import { picture, tempLibrary, writeFile } from './test-support/library';
+import { tempLibraries } from './test-support/tempLibraries';
+import { picture, writeFile } from './test-support/library';
 
-const folders: Array<ReturnType<typeof tempLibrary>> = [];
-afterAll(() => Promise.all(folders.map((f) => f.cleanup())));
+const newFolder = tempLibraries();
 
 /**
  * Makes the library's SQLite file refuse every write from now on, as a full disk does, through a
@@ -29,8 +29,7 @@ function refuseWrites(file: string) {
 
 describe('a library whose store cannot be written', () => {
   it('still opens every chapter, tells the lost counts once, and says so on /health until it can write again', async () => {
-    const folder = tempLibrary();
-    folders.push(folder);
+    const folder = newFolder();
     writeFile(join(folder.root, '满盘', '第1话', '1.png'), await picture('png'));
     writeFile(join(folder.root, '满盘', '第2话', '1.png'), await picture('png'));
     const library = await folder.open();
