@@ -83,6 +83,11 @@ function newPhone(skew = 0) {
       for (const w of session) w();
       await settle();
     },
+    async logOut() {
+      await client.logOut();
+      for (const w of session) w();
+      await settle();
+    },
     /** Opens a chapter in the reader. */
     async read(id: number | string, chapterIndex: number) {
       store.reading.noteReading(comic(id), chapterIndex, `第${chapterIndex + 1}话`, now(), undefined);
@@ -201,6 +206,55 @@ describe('the reading history on two phones of one account', () => {
     expect(guest.history()).toEqual(['2:第2话', '1:第1话']);
     await a.look();
     expect(a.history()).toEqual(['2:第2话', '1:第1话']);
+  });
+});
+
+/** The account's history as its server holds it, newest first. */
+async function serverHistory(who: Account) {
+  const login = await backend.api('POST', '/login', { email: who.mail, password: who.pwd });
+  const token = login.json().sessionToken as string;
+  const reply = await backend.api('GET', '/history', undefined, { 'x-pelora-session-token': token });
+  return (reply.json().results as Array<{ comic_id: string; removed: boolean; chapterTitle: string; age: number }>)
+    .filter((r) => !r.removed)
+    .sort((a, b) => a.age - b.age)
+    .map((r) => `${r.comic_id}:${r.chapterTitle}`);
+}
+
+describe('two accounts on one phone', () => {
+  it('never mix their histories over three switches: S2, out, S3, out, S2; only a guest\'s readings join', async () => {
+    const s2 = await account();
+    const s3 = await account();
+    const elsewhere = newPhone();
+    await elsewhere.start();
+    await elsewhere.logIn(s3);
+    await elsewhere.read(130, 0);
+    pass();
+
+    const phone = newPhone();
+    await phone.start();
+    // Read before any log-in on this phone: the first account takes it.
+    await phone.read(119, 2);
+    pass();
+    await phone.logIn(s2);
+    await phone.read(120, 1);
+    pass();
+    await phone.logOut();
+    // The list stays at log-out; what a guest reads now joins the next account.
+    expect(phone.history()).toEqual(['120:第2话', '119:第3话']);
+    await phone.read(121, 0);
+    pass();
+    await phone.logIn(s3);
+    await phone.look();
+    expect(phone.history()).toEqual(['121:第1话', '130:第1话']);
+    await phone.logOut();
+    pass();
+    await phone.logIn(s2);
+    await phone.look();
+    expect(phone.history()).toEqual(['120:第2话', '119:第3话']);
+    expect(await serverHistory(s2)).toEqual(['120:第2话', '119:第3话']);
+    expect(await serverHistory(s3)).toEqual(['121:第1话', '130:第1话']);
+    await elsewhere.look();
+    expect(elsewhere.history()).toEqual(['121:第1话', '130:第1话']);
   });
 });
 
