@@ -48,8 +48,7 @@ function follow<T>(set: Set<T>, watcher: T): () => void {
 }
 
 /** A phone whose clock is `skew` ms off the server's. */
-function newPhone(skew = 0) {
-  const kv = createMemoryKeyValueStore();
+function newPhone(skew = 0, kv = createMemoryKeyValueStore()) {
   const watchers = {
     session: new Set<() => void>(),
     online: new Set<() => void>(),
@@ -478,6 +477,45 @@ describe('two accounts on one phone', () => {
     expect(phone.shelf()).toEqual(['120:第1话']);
     expect(await serverShelf(s2)).toEqual(['120:第1话']);
     expect(await serverShelf(s3)).toEqual(['130:第1话', '121:第1话']);
+  });
+});
+
+describe('an account\'s changes not yet sent when another account logs in', () => {
+  it('are kept for that account, off this phone\'s shelf, and sent when it logs in here again', async () => {
+    const s2 = await account();
+    const s3 = await account();
+    const phone = newPhone();
+    await phone.start();
+    await phone.logIn(s2);
+    phone.subscribe(150);
+    phone.subscribe(153);
+    await phone.sync.idle();
+    // Offline: a subscription, a chapter read on and a removal, none of them on the server yet.
+    phone.net.offline = true;
+    phone.subscribe(151);
+    phone.readOn(150, 3);
+    tick();
+    phone.store.removeFavoriteWithID(153);
+    await phone.sync.idle();
+    await phone.logOut();
+    phone.net.offline = false;
+    expect(await serverShelf(s2)).toEqual(['150:第1话', '153:第1话']);
+
+    await phone.logIn(s3);
+    await phone.showShelf();
+    expect(phone.shelf()).toEqual([]);
+    expect(await serverShelf(s3)).toEqual([]);
+    await phone.logOut();
+    // Kept across a restart of the app.
+    phone.sync.stop();
+    await phone.kv.flush();
+    const again = newPhone(0, phone.kv);
+    await again.start();
+    await again.logIn(s2);
+    await again.showShelf();
+    expect(again.shelf()).toEqual(['150:第4话', '151:第1话']);
+    expect(await serverShelf(s2)).toEqual(['150:第4话', '151:第1话']);
+    expect(await serverShelf(s3)).toEqual([]);
   });
 });
 

@@ -16,7 +16,7 @@ import type { BackendClient, BackendError, ShelfAnswer, ShelfChange, ShelfRecord
 import type { LifecycleEvents } from '../platform/lifecycle';
 import type { NetworkEvents } from '../platform/network';
 import type { KeyValueStore } from '../platform/storage/types';
-import type { ComicItem } from '../records/records';
+import { checkComicItem, type ComicItem } from '../records/records';
 import type { FavoriteChange, LocalStore, ReadingRecord } from '../store/LocalStore';
 import { log } from '../platform/log';
 import { HistorySync } from './HistorySync';
@@ -38,6 +38,25 @@ const KEEPALIVE_BODY_BYTES = 60_000;
  */
 type SyncedEntry = Omit<ShelfRecord, 'comic_id' | 'book'>;
 
+/** A change an account made on this phone that its server had not taken when another account logged in here. */
+interface ParkedRecord {
+  book: ComicItem;
+  chapterIndex: number;
+  chapterTitle: string;
+  offset: number;
+  time: number;
+  subscribed: number;
+}
+
+interface Parked {
+  records: ParkedRecord[];
+  /** Comics dropped, with when. */
+  removals: Record<string, number>;
+}
+
+/** Accounts whose unsent changes this phone keeps, at most; the one parked longest ago goes first. */
+const MAX_PARKED_ACCOUNTS = 8;
+
 interface SyncState {
   /** The account this phone's shelf was merged into; another account starts over. */
   account?: string;
@@ -50,6 +69,8 @@ interface SyncState {
   guest: Record<string, number>;
   /** Records the server refused, by comic, as they were then: sent again only once they change. */
   refused: Record<string, string>;
+  /** By account: what it changed here and had not sent when another account logged in; sent at its next log-in here. */
+  parked: Record<string, Parked>;
 }
 
 /** The place a pull brought for the comic open in the reader. */
@@ -111,7 +132,7 @@ function numbersOf(value: unknown): Record<string, number> {
 }
 
 function emptyState(): SyncState {
-  return { synced: {}, subscribed: {}, removals: {}, guest: {}, refused: {} };
+  return { synced: {}, subscribed: {}, removals: {}, guest: {}, refused: {}, parked: {} };
 }
 
 function parseState(text: string | undefined): SyncState {
@@ -142,7 +163,27 @@ function parseState(text: string | undefined): SyncState {
     removals: numbersOf(value.removals),
     guest: numbersOf(value.guest),
     refused: textsOf(value.refused),
+    parked: parkedOf(value.parked),
   };
+}
+
+function parkedOf(value: unknown): Record<string, Parked> {
+  const out: Record<string, Parked> = {};
+  if (!isRecord(value)) return out;
+  for (const [account, p] of Object.entries(value)) {
+    if (!isRecord(p)) continue;
+    const records: ParkedRecord[] = [];
+    for (const r of Array.isArray(p.records) ? p.records : []) {
+      if (!isRecord(r)) continue;
+      const book = checkComicItem(r.book);
+      const { chapterIndex, chapterTitle, offset, time, subscribed } = r;
+      if (book && whole(chapterIndex) && typeof chapterTitle === 'string' && whole(offset) && whole(time) && whole(subscribed)) {
+        records.push({ book, chapterIndex, chapterTitle, offset, time, subscribed });
+      }
+    }
+    out[account] = { records, removals: numbersOf(p.removals) };
+  }
+  return out;
 }
 
 function textsOf(value: unknown): Record<string, string> {
@@ -499,22 +540,61 @@ export class ShelfSync {
    * shelf; another account's comics leave this phone's shelf, and nothing of them is sent.
    */
   private joinAccount(userId: string): void {
-    const { account, guest } = this.state;
+    const { account, guest, parked } = this.state;
     const subscribed: Record<string, number> = {};
+    const removals: Record<string, number> = {};
     if (account === undefined) {
       // The first account on this phone: the whole shelf was a guest's.
       Object.assign(subscribed, this.state.subscribed);
     } else {
+      this.park(account);
       const kept = this.store.favorite.filter((r) => comicKey(r.book.comic_id) in guest);
       for (const record of kept) {
         const key = comicKey(record.book.comic_id);
         if (this.state.subscribed[key] !== undefined) subscribed[key] = this.state.subscribed[key];
       }
-      if (kept.length !== this.store.favorite.length) this.store.mergeFavorite(kept);
+      // What this account changed here before another logged in comes back, to be sent now.
+      const mine = parked[userId];
+      delete parked[userId];
+      for (const r of mine?.records ?? []) {
+        const key = comicKey(r.book.comic_id);
+        if (key in subscribed || kept.some((k) => comicKey(k.book.comic_id) === key)) continue;
+        kept.push(this.store.makeRecord(r.book, r.chapterIndex, r.chapterTitle, r.offset, r.time));
+        subscribed[key] = r.subscribed;
+      }
+      for (const [key, at] of Object.entries(mine?.removals ?? {})) if (!(key in subscribed)) removals[key] = at;
+      if (kept.length !== this.store.favorite.length || kept.some((r, i) => r !== this.store.favorite[i])) this.store.mergeFavorite(kept);
     }
-    this.state = { account: userId, synced: {}, subscribed, removals: {}, guest, refused: {} };
+    this.state = { account: userId, synced: {}, subscribed, removals, guest, refused: {}, parked };
     this.waiting.clear();
     this.save();
+  }
+
+  /**
+   * Another account logs in here: what `account` changed on this phone and its server has not
+   * taken is kept for it (not a guest's, not refused), as it leaves this phone's shelf.
+   */
+  private park(account: string): void {
+    const { guest, removals, refused, subscribed, parked } = this.state;
+    const records: ParkedRecord[] = [];
+    const local = this.localRecords();
+    for (const [key, mine] of local) {
+      if (key in guest || !this.changedHere(key, mine)) continue;
+      if (refused[key] === signatureOf(mine, subscribed[key])) continue;
+      const { book, chapterIndex, chapterTitle, offset, time } = mine;
+      records.push({ book, chapterIndex, chapterTitle, offset, time, subscribed: subscribed[key] ?? time });
+    }
+    const dropped: Record<string, number> = {};
+    for (const [key, at] of Object.entries(removals)) if (!local.has(key)) dropped[key] = at;
+    // Parked again: the older parking was brought back at its log-in, so this one is all there is.
+    delete parked[account];
+    if (records.length === 0 && Object.keys(dropped).length === 0) return;
+    parked[account] = { records, removals: dropped };
+    const accounts = Object.keys(parked);
+    for (const old of accounts.slice(0, Math.max(0, accounts.length - MAX_PARKED_ACCOUNTS))) {
+      log.warn(`shelf sync: changes kept for an account not seen here for long are dropped`);
+      delete parked[old];
+    }
   }
 
   /** Sends one batch; a batch refused as a whole is halved until the record at fault is found and set aside. */
