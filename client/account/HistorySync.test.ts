@@ -45,11 +45,11 @@ const follow = <T,>(set: Set<T>, watcher: T) => {
 };
 
 /** A phone whose clock is `skew` ms off the server's. */
-function newPhone(skew = 0) {
-  const kv = createMemoryKeyValueStore();
+function newPhone(skew = 0, kv = createMemoryKeyValueStore()) {
   const session = new Set<() => void>();
   const appeared = new Set<(name: string) => void>();
-  const client = createBackendClient();
+  const net = { offline: false };
+  const client = createBackendClient({ fetch: (input, init) => (net.offline ? Promise.reject(new TypeError('network down')) : fetch(input, init)) });
   client.setAdapters({ storage: Object.assign(kv, { async: true as const }), platformInfo: { name: 'test' }, credentials: createMemoryCredentialStore() });
   client.init({ ...TEST_APP, serverURL });
   const store = new LocalStore(kv, createMemoryCredentialStore());
@@ -73,6 +73,8 @@ function newPhone(skew = 0) {
   return {
     store,
     kv,
+    net,
+    sync,
     async start() {
       await new Promise<void>((resolve) => store.loadFavorite(() => resolve()));
       sync.start();
@@ -255,6 +257,38 @@ describe('two accounts on one phone', () => {
     expect(await serverHistory(s3)).toEqual(['121:第1话', '130:第1话']);
     await elsewhere.look();
     expect(elsewhere.history()).toEqual(['121:第1话', '130:第1话']);
+  });
+});
+
+describe('an account\'s readings not yet sent when another account logs in', () => {
+  it('are kept for that account, off this phone\'s list, and sent when it logs in here again', async () => {
+    const s2 = await account();
+    const s3 = await account();
+    const phone = newPhone();
+    await phone.start();
+    await phone.logIn(s2);
+    await phone.read(160, 0);
+    await phone.read(161, 0);
+    pass();
+    phone.net.offline = true;
+    await phone.read(162, 4);
+    await phone.remove(161);
+    await phone.logOut();
+    phone.net.offline = false;
+    pass();
+    await phone.logIn(s3);
+    expect(phone.history()).toEqual([]);
+    await phone.logOut();
+    // Kept across a restart of the app.
+    phone.sync.stop();
+    await phone.kv.flush();
+    const again = newPhone(0, phone.kv);
+    await again.start();
+    await again.logIn(s2);
+    await again.look();
+    expect(again.history()).toEqual(['162:第5话', '160:第1话']);
+    expect(await serverHistory(s2)).toEqual(['162:第5话', '160:第1话']);
+    expect(await serverHistory(s3)).toEqual([]);
   });
 });
 

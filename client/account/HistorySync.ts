@@ -11,7 +11,7 @@ import type { KeyValueStore } from '../platform/storage/types';
 import { log } from '../platform/log';
 import { checkComicItem, readingKey } from '../records/records';
 import type { LocalStore } from '../store/LocalStore';
-import type { HistoryChange as LocalChange, HistoryEntry } from '../store/ReadingHistory';
+import { checkEntry, type HistoryChange as LocalChange, type HistoryEntry } from '../store/ReadingHistory';
 
 /** The sync's own bookkeeping in the key-value store. */
 export const HISTORY_SYNC_KEY = 'history-sync';
@@ -37,13 +37,25 @@ interface HistorySyncState {
   clearedAt?: number;
   /** Comics read here while nobody was logged in, with when, not yet on an account: they join the next one. */
   guest: Record<string, number>;
+  /** By account: what it changed here and had not sent when another account logged in; sent at its next log-in here. */
+  parked: Record<string, Parked>;
 }
+
+interface Parked {
+  entries: HistoryEntry[];
+  /** Comics taken off the list, with when. */
+  removals: Record<string, number>;
+  clearedAt?: number;
+}
+
+/** Accounts whose unsent changes this phone keeps, at most; the one parked longest ago goes first. */
+const MAX_PARKED_ACCOUNTS = 8;
 
 const whole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function emptyState(): HistorySyncState {
-  return { cursor: 0, versions: {}, pending: {}, guest: {} };
+  return { cursor: 0, versions: {}, pending: {}, guest: {}, parked: {} };
 }
 
 function parseState(text: string | undefined): HistorySyncState {
@@ -62,6 +74,15 @@ function parseState(text: string | undefined): HistorySyncState {
   if (whole(value.clearedAt)) state.clearedAt = value.clearedAt;
   if (isObject(value.versions)) for (const [k, v] of Object.entries(value.versions)) if (whole(v)) state.versions[k] = v;
   if (isObject(value.guest)) for (const [k, v] of Object.entries(value.guest)) if (whole(v)) state.guest[k] = v;
+  if (isObject(value.parked)) {
+    for (const [account, p] of Object.entries(value.parked)) {
+      if (!isObject(p)) continue;
+      const entries = (Array.isArray(p.entries) ? p.entries : []).map(checkEntry).filter((e): e is HistoryEntry => e !== undefined);
+      const removals: Record<string, number> = {};
+      if (isObject(p.removals)) for (const [k, v] of Object.entries(p.removals)) if (whole(v)) removals[k] = v;
+      state.parked[account] = { entries, removals, ...(whole(p.clearedAt) ? { clearedAt: p.clearedAt } : {}) };
+    }
+  }
   if (isObject(value.pending)) {
     for (const [k, p] of Object.entries(value.pending)) {
       if (isObject(p) && typeof p.removed === 'boolean' && whole(p.time)) state.pending[k] = { removed: p.removed, time: p.time };
@@ -184,9 +205,10 @@ export class HistorySync {
    * The first account on this phone takes the whole list: it was all a guest's.
    */
   private joinAccount(userId: string): void {
-    const { account, guest } = this.state;
+    const { account, guest, parked } = this.state;
     const reading = this.parts.store.reading;
     const firstEver = account === undefined;
+    if (account !== undefined) this.park(account);
     // An entry is still the guest's while it is the reading the guest made.
     const kept = reading.entries.filter((e) => firstEver || guest[readingKey(e.book.comic_id)] === e.time);
     const pending: Record<string, Pending> = {};
@@ -196,9 +218,44 @@ export class HistorySync {
       pending[key] = { removed: false, time: entry.time };
       if (guest[key] === entry.time) stillGuest[key] = entry.time;
     }
-    if (kept.length !== reading.entries.length) reading.merge(kept);
-    this.state = { account: userId, cursor: 0, versions: {}, pending, guest: stillGuest };
+    // What this account changed here before another logged in comes back, to be sent now.
+    const mine = parked[userId];
+    delete parked[userId];
+    let restored = false;
+    for (const entry of mine?.entries ?? []) {
+      const key = readingKey(entry.book.comic_id);
+      if (key in pending) continue;
+      kept.push(entry);
+      pending[key] = { removed: false, time: entry.time };
+      restored = true;
+    }
+    for (const [key, time] of Object.entries(mine?.removals ?? {})) if (!(key in pending)) pending[key] = { removed: true, time };
+    if (restored) kept.sort((a, b) => b.time - a.time);
+    if (restored || kept.length !== reading.entries.length) reading.merge(kept);
+    this.state = { account: userId, cursor: 0, versions: {}, pending, guest: stillGuest, parked, ...(mine?.clearedAt !== undefined ? { clearedAt: mine.clearedAt } : {}) };
     this.save();
+  }
+
+  /**
+   * Another account logs in here: what `account` changed on this phone and its server has not
+   * taken is kept for it (a guest's readings apart), as its entries leave this phone's list.
+   */
+  private park(account: string): void {
+    const { pending, guest, parked, clearedAt } = this.state;
+    const entries = new Map(this.parts.store.reading.entries.map((e) => [readingKey(e.book.comic_id), e]));
+    const kept: Parked = { entries: [], removals: {}, ...(clearedAt !== undefined ? { clearedAt } : {}) };
+    for (const [key, change] of Object.entries(pending)) {
+      if (change.removed) kept.removals[key] = change.time;
+      else if (guest[key] !== change.time && entries.get(key)?.time === change.time) kept.entries.push(entries.get(key)!);
+    }
+    delete parked[account];
+    if (kept.entries.length === 0 && Object.keys(kept.removals).length === 0 && kept.clearedAt === undefined) return;
+    parked[account] = kept;
+    const accounts = Object.keys(parked);
+    for (const old of accounts.slice(0, Math.max(0, accounts.length - MAX_PARKED_ACCOUNTS))) {
+      log.warn('history sync: changes kept for an account not seen here for long are dropped');
+      delete parked[old];
+    }
   }
 
   /**

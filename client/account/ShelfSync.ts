@@ -592,7 +592,7 @@ export class ShelfSync {
     parked[account] = { records, removals: dropped };
     const accounts = Object.keys(parked);
     for (const old of accounts.slice(0, Math.max(0, accounts.length - MAX_PARKED_ACCOUNTS))) {
-      log.warn(`shelf sync: changes kept for an account not seen here for long are dropped`);
+      log.warn('shelf sync: changes kept for an account not seen here for long are dropped');
       delete parked[old];
     }
   }
