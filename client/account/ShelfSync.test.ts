@@ -519,6 +519,41 @@ describe('an account\'s changes not yet sent when another account logs in', () =
   });
 });
 
+describe('two tabs of the app on one phone', () => {
+  it('a comic dropped in one tab and not sent yet is not brought back by the other tab\'s pull', async () => {
+    const reader = await account();
+    const one = newPhone();
+    await one.start();
+    await one.logIn(reader);
+    const two = newPhone(0, one.kv.otherTab());
+    await two.start();
+    await two.logIn(reader);
+    one.subscribe(170);
+    one.subscribe(171);
+    await one.sync.idle();
+    await two.showShelf();
+    expect(two.shelf()).toEqual(['170:第1话', '171:第1话']);
+
+    one.net.offline = true;
+    tick();
+    one.store.removeFavoriteWithID(170);
+    await one.sync.idle();
+    await one.kv.flush();
+    // Tab two hears of the write a turn later, as a broadcast between tabs.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(two.shelf()).toEqual(['171:第1话']);
+    tick();
+    await two.showShelf();
+    await two.kv.flush();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await one.backOnline();
+    await two.showShelf();
+    expect(two.shelf()).toEqual(['171:第1话']);
+    expect(one.shelf()).toEqual(['171:第1话']);
+    expect(await serverShelf(reader)).toEqual(['171:第1话']);
+  });
+});
+
 describe('a removal mark the server has cleared', () => {
   it('drops the comic on a phone that had it, unless the phone changed it since', async () => {
     const reader = await account();

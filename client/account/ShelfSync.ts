@@ -578,6 +578,7 @@ export class ShelfSync {
     const { guest, removals, refused, subscribed, parked } = this.state;
     const records: ParkedRecord[] = [];
     const local = this.localRecords();
+    this.noteDroppedElsewhere(local);
     for (const [key, mine] of local) {
       if (key in guest || !this.changedHere(key, mine)) continue;
       if (refused[key] === signatureOf(mine, subscribed[key])) continue;
@@ -672,6 +673,20 @@ export class ShelfSync {
     return records;
   }
 
+  /**
+   * A comic this phone had from the server that is gone from the shelf with no removal noted was
+   * dropped in another tab of the app, whose sync may not have sent it yet: noted as dropped here
+   * now, so that a pull does not bring it back and the removal is sent from this tab too.
+   */
+  private noteDroppedElsewhere(local: Map<string, ReadingRecord>): void {
+    const { synced, removals } = this.state;
+    for (const [key, base] of Object.entries(synced)) {
+      if (base.removed || local.has(key) || removals[key] !== undefined) continue;
+      removals[key] = this.now();
+      delete this.state.subscribed[key];
+    }
+  }
+
   /** Whether this phone changed the comic's record since it last agreed with the server. */
   private changedHere(key: string, mine: ReadingRecord): boolean {
     const base = this.state.synced[key];
@@ -685,6 +700,7 @@ export class ShelfSync {
     const age = (t: number) => Math.max(0, now - t);
     const changes: Sent[] = [];
     const local = this.localRecords();
+    this.noteDroppedElsewhere(local);
     for (const key of Object.keys(refused)) if (!local.has(key)) delete refused[key];
     for (const [key, record] of local) {
       if (!this.changedHere(key, record)) continue;
@@ -735,6 +751,7 @@ export class ShelfSync {
     const { synced, subscribed, removals } = this.state;
     const skew = answer.now === undefined ? 0 : answer.now - this.now();
     const local = this.localRecords();
+    this.noteDroppedElsewhere(local);
     let favorite = [...this.store.favorite];
     let changed = false;
     const drop = (key: string) => {
