@@ -554,6 +554,49 @@ describe('two tabs of the app on one phone', () => {
   });
 });
 
+describe('an account switch in one tab while another tab is still open', () => {
+  it('does not have the next start keep the new account\'s comics for the old account', async () => {
+    const s2 = await account();
+    const s3 = await account();
+    const elsewhere = newPhone();
+    await elsewhere.start();
+    await elsewhere.logIn(s3);
+    elsewhere.subscribe(190);
+    await elsewhere.sync.idle();
+
+    const one = newPhone();
+    await one.start();
+    await one.logIn(s2);
+    one.subscribe(180);
+    await one.sync.idle();
+    // A second tab, opened then; it has not heard of any log-in since.
+    const two = newPhone(0, one.kv.otherTab());
+    await two.start();
+    await one.logOut();
+    await one.logIn(s3);
+    await one.showShelf();
+    expect(one.shelf()).toEqual(['190:第1话']);
+    await one.kv.flush();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    // The second tab writes its bookkeeping, still the first account's, after the first tab's.
+    two.subscribe(191);
+    await two.sync.idle();
+    await two.kv.flush();
+
+    one.sync.stop();
+    two.sync.stop();
+    const again = newPhone(0, one.kv);
+    await again.start();
+    await again.logIn(s3);
+    await again.logOut();
+    await again.logIn(s2);
+    await again.showShelf();
+    expect(again.shelf()).toEqual(['180:第1话']);
+    expect(await serverShelf(s2)).toEqual(['180:第1话']);
+    expect(await serverShelf(s3)).toEqual(['190:第1话', '191:第1话']);
+  });
+});
+
 describe('a removal mark the server has cleared', () => {
   it('drops the comic on a phone that had it, unless the phone changed it since', async () => {
     const reader = await account();

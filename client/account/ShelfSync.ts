@@ -71,6 +71,8 @@ interface SyncState {
   refused: Record<string, string>;
   /** By account: what it changed here and had not sent when another account logged in; sent at its next log-in here. */
   parked: Record<string, Parked>;
+  /** Comics subscribed here with an account logged in, by that account, until its server has them. */
+  addedBy: Record<string, string>;
 }
 
 /** The place a pull brought for the comic open in the reader. */
@@ -132,7 +134,7 @@ function numbersOf(value: unknown): Record<string, number> {
 }
 
 function emptyState(): SyncState {
-  return { synced: {}, subscribed: {}, removals: {}, guest: {}, refused: {}, parked: {} };
+  return { synced: {}, subscribed: {}, removals: {}, guest: {}, refused: {}, parked: {}, addedBy: {} };
 }
 
 function parseState(text: string | undefined): SyncState {
@@ -164,6 +166,7 @@ function parseState(text: string | undefined): SyncState {
     guest: numbersOf(value.guest),
     refused: textsOf(value.refused),
     parked: parkedOf(value.parked),
+    addedBy: textsOf(value.addedBy),
   };
 }
 
@@ -385,12 +388,17 @@ export class ShelfSync {
       this.state.subscribed[key] = this.now();
       delete this.state.removals[key];
       delete this.state.guest[key];
+      delete this.state.addedBy[key];
       this.save();
       // Subscribed with nobody logged in: it joins the next account that logs in.
       const at = this.now();
       this.noted = this.noted.then(async () => {
         const who = await this.backend.currentUser();
-        if (who.ok && who.value?.sessionToken) return;
+        if (who.ok && who.value?.sessionToken) {
+          if (this.localRecords().has(key)) this.state.addedBy[key] = who.value.objectId;
+          this.save();
+          return;
+        }
         if (this.localRecords().has(key)) {
           this.state.guest[key] = at;
           this.save();
@@ -402,6 +410,7 @@ export class ShelfSync {
         this.state.removals[key] = this.now();
         delete this.state.subscribed[key];
         delete this.state.guest[key];
+        delete this.state.addedBy[key];
         this.save();
       }
     }
@@ -525,9 +534,12 @@ export class ShelfSync {
     }
     if (changes.length > 0) this.sentOnHide.clear();
     // Guest comics now on the account are the account's.
-    for (const key of Object.keys(this.state.guest)) {
+    for (const key of [...Object.keys(this.state.guest), ...Object.keys(this.state.addedBy)]) {
       const base = this.state.synced[key];
-      if (base && !base.removed) delete this.state.guest[key];
+      if (base && !base.removed) {
+        delete this.state.guest[key];
+        delete this.state.addedBy[key];
+      }
     }
     this.save();
     const history = await this.history.exchange(userId, token, stillHis);
@@ -543,6 +555,7 @@ export class ShelfSync {
     const { account, guest, parked } = this.state;
     const subscribed: Record<string, number> = {};
     const removals: Record<string, number> = {};
+    const addedBy: Record<string, string> = {};
     if (account === undefined) {
       // The first account on this phone: the whole shelf was a guest's.
       Object.assign(subscribed, this.state.subscribed);
@@ -561,32 +574,35 @@ export class ShelfSync {
         if (key in subscribed || kept.some((k) => comicKey(k.book.comic_id) === key)) continue;
         kept.push(this.store.makeRecord(r.book, r.chapterIndex, r.chapterTitle, r.offset, r.time));
         subscribed[key] = r.subscribed;
+        addedBy[key] = userId;
       }
       for (const [key, at] of Object.entries(mine?.removals ?? {})) if (!(key in subscribed)) removals[key] = at;
       if (kept.length !== this.store.favorite.length || kept.some((r, i) => r !== this.store.favorite[i])) this.store.mergeFavorite(kept);
     }
-    this.state = { account: userId, synced: {}, subscribed, removals, guest, refused: {}, parked };
+    this.state = { account: userId, synced: {}, subscribed, removals, guest, refused: {}, parked, addedBy };
     this.waiting.clear();
     this.save();
   }
 
   /**
    * Another account logs in here: what `account` changed on this phone and its server has not
-   * taken is kept for it (not a guest's, not refused), as it leaves this phone's shelf.
+   * taken is kept for it (not a guest's, not refused), as it leaves this phone's shelf. Only
+   * comics known to be the account's go: on its server when last heard, or subscribed here with
+   * it logged in (a comic another tab brought is not taken for this account's).
    */
   private park(account: string): void {
-    const { guest, removals, refused, subscribed, parked } = this.state;
+    const { guest, removals, refused, subscribed, parked, synced, addedBy } = this.state;
     const records: ParkedRecord[] = [];
     const local = this.localRecords();
-    this.noteDroppedElsewhere(local);
+    const known = (key: string) => (synced[key] !== undefined && !synced[key].removed) || addedBy[key] === account;
     for (const [key, mine] of local) {
-      if (key in guest || !this.changedHere(key, mine)) continue;
+      if (key in guest || !known(key) || !this.changedHere(key, mine)) continue;
       if (refused[key] === signatureOf(mine, subscribed[key])) continue;
       const { book, chapterIndex, chapterTitle, offset, time } = mine;
       records.push({ book, chapterIndex, chapterTitle, offset, time, subscribed: subscribed[key] ?? time });
     }
     const dropped: Record<string, number> = {};
-    for (const [key, at] of Object.entries(removals)) if (!local.has(key)) dropped[key] = at;
+    for (const [key, at] of Object.entries(removals)) if (!local.has(key) && synced[key] !== undefined) dropped[key] = at;
     // Parked again: the older parking was brought back at its log-in, so this one is all there is.
     delete parked[account];
     if (records.length === 0 && Object.keys(dropped).length === 0) return;
@@ -673,20 +689,6 @@ export class ShelfSync {
     return records;
   }
 
-  /**
-   * A comic this phone had from the server that is gone from the shelf with no removal noted was
-   * dropped in another tab of the app, whose sync may not have sent it yet: noted as dropped here
-   * now, so that a pull does not bring it back and the removal is sent from this tab too.
-   */
-  private noteDroppedElsewhere(local: Map<string, ReadingRecord>): void {
-    const { synced, removals } = this.state;
-    for (const [key, base] of Object.entries(synced)) {
-      if (base.removed || local.has(key) || removals[key] !== undefined) continue;
-      removals[key] = this.now();
-      delete this.state.subscribed[key];
-    }
-  }
-
   /** Whether this phone changed the comic's record since it last agreed with the server. */
   private changedHere(key: string, mine: ReadingRecord): boolean {
     const base = this.state.synced[key];
@@ -700,7 +702,6 @@ export class ShelfSync {
     const age = (t: number) => Math.max(0, now - t);
     const changes: Sent[] = [];
     const local = this.localRecords();
-    this.noteDroppedElsewhere(local);
     for (const key of Object.keys(refused)) if (!local.has(key)) delete refused[key];
     for (const [key, record] of local) {
       if (!this.changedHere(key, record)) continue;
@@ -751,7 +752,6 @@ export class ShelfSync {
     const { synced, subscribed, removals } = this.state;
     const skew = answer.now === undefined ? 0 : answer.now - this.now();
     const local = this.localRecords();
-    this.noteDroppedElsewhere(local);
     let favorite = [...this.store.favorite];
     let changed = false;
     const drop = (key: string) => {
@@ -803,8 +803,18 @@ export class ShelfSync {
         }
       } else {
         const removedAt = removals[key];
+        const base = synced[key];
+        // Gone from the shelf with no removal noted, the server's record being what this phone
+        // last heard: dropped in another tab of the app, whose sync sends the removal.
+        const droppedInOtherTab =
+          removedAt === undefined &&
+          base !== undefined &&
+          !base.removed &&
+          samePlace(base, server) &&
+          Math.abs(base.time - server.time) <= ECHO_SLACK_MS &&
+          Math.abs(base.subscribed - server.subscribed) <= ECHO_SLACK_MS;
         // A removal here stands only when strictly newer than the server's reading.
-        if (removedAt === undefined || removedAt <= serverStamp) {
+        if (!droppedInOtherTab && (removedAt === undefined || removedAt <= serverStamp)) {
           const book = server.book as unknown as ComicItem;
           favorite.push(this.store.makeRecord(book, server.chapterIndex, server.chapterTitle, server.offset, server.time));
           subscribed[key] = server.subscribed;
