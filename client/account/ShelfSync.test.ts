@@ -554,6 +554,25 @@ describe('two tabs of the app on one phone', () => {
   });
 });
 
+describe('a stored shelf that cannot be read at start', () => {
+  it('is filled again from the account', async () => {
+    const reader = await account();
+    const phone = newPhone();
+    await phone.start();
+    await phone.logIn(reader);
+    phone.subscribe(175);
+    await phone.sync.idle();
+    phone.sync.stop();
+    await phone.kv.flush();
+    phone.kv.setItem('favorite', '{ not a shelf');
+    const again = newPhone(0, phone.kv);
+    await again.start();
+    await again.logIn(reader);
+    await again.showShelf();
+    expect(again.shelf()).toEqual(['175:第1话']);
+  });
+});
+
 describe('an account switch in one tab while another tab is still open', () => {
   it('does not have the next start keep the new account\'s comics for the old account', async () => {
     const s2 = await account();

@@ -270,6 +270,8 @@ export class ShelfSync {
   /** Comics open in the reader (with how many holds), and what a pull brought for each meanwhile. */
   private readonly held = new Map<string, { count: number; offer?: (place: OfferedPlace) => void; offered?: string }>();
   private readonly waiting = new Map<string, ShelfRecord>();
+  /** Comics on this tab's shelf at some time in this run: one gone since without a removal went in another tab. */
+  private readonly seenHere = new Set<string>();
 
   constructor(parts: ShelfSyncParts) {
     this.parts = parts;
@@ -682,6 +684,7 @@ export class ShelfSync {
       const key = comicKey(record.book.comic_id);
       if (records.has(key)) continue;
       records.set(key, record);
+      this.seenHere.add(key);
       // A shelf kept from before the sync: its order stands, its times as a guide.
       this.state.subscribed[key] ??= Math.max(record.time, previous + 1);
       previous = this.state.subscribed[key];
@@ -804,10 +807,12 @@ export class ShelfSync {
       } else {
         const removedAt = removals[key];
         const base = synced[key];
-        // Gone from the shelf with no removal noted, the server's record being what this phone
-        // last heard: dropped in another tab of the app, whose sync sends the removal.
+        // Gone from this tab's shelf in this run with no removal noted, the server's record being
+        // what this phone last heard: dropped in another tab of the app, whose sync sends the
+        // removal. (A shelf that could not be read at start is filled from the account again.)
         const droppedInOtherTab =
           removedAt === undefined &&
+          this.seenHere.has(key) &&
           base !== undefined &&
           !base.removed &&
           samePlace(base, server) &&
