@@ -446,6 +446,42 @@ describe('a session the backend no longer knows', () => {
     expect(await answer<UserRecord | undefined>((done) => account.getCurrentUser(done))).toBeUndefined();
   });
 
+  it('found dead in one tab after another tab logged in to another account, leaves that log-in stored', async () => {
+    const first = await signUp(client(backend.url).account, newForm(), true);
+    const second = await signUp(client(backend.url).account, newForm(), true);
+    // Tabs of one app: one key-value store and one protected store, each tab its own client.
+    const kv = createMemoryKeyValueStore();
+    const backendSession = createMemoryCredentialStore();
+    const appToken = createMemoryCredentialStore();
+    const tab = (tabKv: MemoryKeyValueStore) => {
+      const account = new AccountService({
+        backend: createBackendClient(),
+        store: new LocalStore(tabKv, appToken),
+        device: createDeviceInfo(tabKv),
+        settings: { ...IDENTITY, backendUrl: backend.url, ONLINE_CONFIG_ID: CONFIG_ID },
+        adapter: { storage: tabKv, credentials: backendSession, platformInfo: { name: 'test' } },
+      });
+      account.init();
+      return account;
+    };
+    const one = tab(kv);
+    expect((await answer<AccountReply>((done) => one.logIn({ mail: first.mail, pwd: first.pwd }, done))).code).toBe(0);
+    await kv.flush();
+    const two = tab(kv.otherTab());
+    expect((await answer<UserRecord | undefined>((done) => two.getCurrentUser(done)))?.email).toBe(first.mail);
+
+    expect((await answer<AccountReply>((done) => one.logOut(first.mail, done))).code).toBe(0);
+    expect((await answer<AccountReply>((done) => one.logIn({ mail: second.mail, pwd: second.pwd }, done))).code).toBe(0);
+    // The second tab still holds the ended session; its sync finds it dead.
+    expect(await answer<AccountReply>((done) => two.endDeadSession(done))).toEqual(SESSION_ENDED_REPLY);
+    expect(await answer<UserRecord | undefined>((done) => two.getCurrentUser(done))).toBeUndefined();
+    await kv.flush();
+    await backendSession.flush();
+    // A tab opened now (or a reload) finds the second account's log-in.
+    const three = tab(kv.otherTab());
+    expect((await answer<UserRecord | undefined>((done) => three.getCurrentUser(done)))?.email).toBe(second.mail);
+  });
+
   it('at start-up leaves the user a guest; a session it still knows stays', async () => {
     const revoked = await revokedElsewhere();
     revoked.account.checkSession();

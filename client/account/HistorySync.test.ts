@@ -45,11 +45,11 @@ const follow = <T,>(set: Set<T>, watcher: T) => {
 };
 
 /** A phone whose clock is `skew` ms off the server's. */
-function newPhone(skew = 0) {
-  const kv = createMemoryKeyValueStore();
+function newPhone(skew = 0, kv = createMemoryKeyValueStore()) {
   const session = new Set<() => void>();
   const appeared = new Set<(name: string) => void>();
-  const client = createBackendClient();
+  const net = { offline: false };
+  const client = createBackendClient({ fetch: (input, init) => (net.offline ? Promise.reject(new TypeError('network down')) : fetch(input, init)) });
   client.setAdapters({ storage: Object.assign(kv, { async: true as const }), platformInfo: { name: 'test' }, credentials: createMemoryCredentialStore() });
   client.init({ ...TEST_APP, serverURL });
   const store = new LocalStore(kv, createMemoryCredentialStore());
@@ -73,6 +73,8 @@ function newPhone(skew = 0) {
   return {
     store,
     kv,
+    net,
+    sync,
     async start() {
       await new Promise<void>((resolve) => store.loadFavorite(() => resolve()));
       sync.start();
@@ -80,6 +82,11 @@ function newPhone(skew = 0) {
     },
     async logIn(who: Account) {
       expect((await client.logInWithEmail(who.mail, who.pwd)).ok).toBe(true);
+      for (const w of session) w();
+      await settle();
+    },
+    async logOut() {
+      await client.logOut();
       for (const w of session) w();
       await settle();
     },
@@ -201,6 +208,87 @@ describe('the reading history on two phones of one account', () => {
     expect(guest.history()).toEqual(['2:第2话', '1:第1话']);
     await a.look();
     expect(a.history()).toEqual(['2:第2话', '1:第1话']);
+  });
+});
+
+/** The account's history as its server holds it, newest first. */
+async function serverHistory(who: Account) {
+  const login = await backend.api('POST', '/login', { email: who.mail, password: who.pwd });
+  const token = login.json().sessionToken as string;
+  const reply = await backend.api('GET', '/history', undefined, { 'x-pelora-session-token': token });
+  return (reply.json().results as Array<{ comic_id: string; removed: boolean; chapterTitle: string; age: number }>)
+    .filter((r) => !r.removed)
+    .sort((a, b) => a.age - b.age)
+    .map((r) => `${r.comic_id}:${r.chapterTitle}`);
+}
+
+describe('two accounts on one phone', () => {
+  it('never mix their histories over three switches: S2, out, S3, out, S2; only a guest\'s readings join', async () => {
+    const s2 = await account();
+    const s3 = await account();
+    const elsewhere = newPhone();
+    await elsewhere.start();
+    await elsewhere.logIn(s3);
+    await elsewhere.read(130, 0);
+    pass();
+
+    const phone = newPhone();
+    await phone.start();
+    // Read before any log-in on this phone: the first account takes it.
+    await phone.read(119, 2);
+    pass();
+    await phone.logIn(s2);
+    await phone.read(120, 1);
+    pass();
+    await phone.logOut();
+    // The list stays at log-out; what a guest reads now joins the next account.
+    expect(phone.history()).toEqual(['120:第2话', '119:第3话']);
+    await phone.read(121, 0);
+    pass();
+    await phone.logIn(s3);
+    await phone.look();
+    expect(phone.history()).toEqual(['121:第1话', '130:第1话']);
+    await phone.logOut();
+    pass();
+    await phone.logIn(s2);
+    await phone.look();
+    expect(phone.history()).toEqual(['120:第2话', '119:第3话']);
+    expect(await serverHistory(s2)).toEqual(['120:第2话', '119:第3话']);
+    expect(await serverHistory(s3)).toEqual(['121:第1话', '130:第1话']);
+    await elsewhere.look();
+    expect(elsewhere.history()).toEqual(['121:第1话', '130:第1话']);
+  });
+});
+
+describe('an account\'s readings not yet sent when another account logs in', () => {
+  it('are kept for that account, off this phone\'s list, and sent when it logs in here again', async () => {
+    const s2 = await account();
+    const s3 = await account();
+    const phone = newPhone();
+    await phone.start();
+    await phone.logIn(s2);
+    await phone.read(160, 0);
+    await phone.read(161, 0);
+    pass();
+    phone.net.offline = true;
+    await phone.read(162, 4);
+    await phone.remove(161);
+    await phone.logOut();
+    phone.net.offline = false;
+    pass();
+    await phone.logIn(s3);
+    expect(phone.history()).toEqual([]);
+    await phone.logOut();
+    // Kept across a restart of the app.
+    phone.sync.stop();
+    await phone.kv.flush();
+    const again = newPhone(0, phone.kv);
+    await again.start();
+    await again.logIn(s2);
+    await again.look();
+    expect(again.history()).toEqual(['162:第5话', '160:第1话']);
+    expect(await serverHistory(s2)).toEqual(['162:第5话', '160:第1话']);
+    expect(await serverHistory(s3)).toEqual([]);
   });
 });
 

@@ -13,7 +13,8 @@ import type { KeyValueStore } from '../platform/storage/types';
 import { log } from '../platform/log';
 import { checkComicItem, readingKey } from '../records/records';
 import type { LocalStore } from '../store/LocalStore';
-import type { HistoryChange as LocalChange, HistoryEntry } from '../store/ReadingHistory';
+import { checkEntry, type HistoryEntry } from '../records/historyEntry';
+import type { HistoryChange as LocalChange } from '../store/ReadingHistory';
 
 /** The sync's own bookkeeping in the key-value store. */
 export const HISTORY_SYNC_KEY = 'history-sync';
@@ -36,12 +37,26 @@ interface HistorySyncState {
   pending: Record<string, Pending>;
   /** The history was cleared here then, and the server has not heard yet. */
   clearedAt?: number;
+  /** Comics read here while nobody was logged in, with when, not yet on an account: they join the next one. */
+  guest: Record<string, number>;
+  /** By account: what it changed here and had not sent when another account logged in; sent at its next log-in here. */
+  parked: Record<string, Parked>;
 }
+
+interface Parked {
+  entries: HistoryEntry[];
+  /** Comics taken off the list, with when. */
+  removals: Record<string, number>;
+  clearedAt?: number;
+}
+
+/** Accounts whose unsent changes this phone keeps, at most; the one parked longest ago goes first. */
+const MAX_PARKED_ACCOUNTS = 8;
 
 const whole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 
 function emptyState(): HistorySyncState {
-  return { cursor: 0, versions: {}, pending: {} };
+  return { cursor: 0, versions: {}, pending: {}, guest: {}, parked: {} };
 }
 
 function parseState(text: string | undefined): HistorySyncState {
@@ -59,6 +74,16 @@ function parseState(text: string | undefined): HistorySyncState {
   if (whole(value.cursor)) state.cursor = value.cursor;
   if (whole(value.clearedAt)) state.clearedAt = value.clearedAt;
   if (isObject(value.versions)) for (const [k, v] of Object.entries(value.versions)) if (whole(v)) state.versions[k] = v;
+  if (isObject(value.guest)) for (const [k, v] of Object.entries(value.guest)) if (whole(v)) state.guest[k] = v;
+  if (isObject(value.parked)) {
+    for (const [account, p] of Object.entries(value.parked)) {
+      if (!isObject(p)) continue;
+      const entries = (Array.isArray(p.entries) ? p.entries : []).map(checkEntry).filter((e): e is HistoryEntry => e !== undefined);
+      const removals: Record<string, number> = {};
+      if (isObject(p.removals)) for (const [k, v] of Object.entries(p.removals)) if (whole(v)) removals[k] = v;
+      state.parked[account] = { entries, removals, ...(whole(p.clearedAt) ? { clearedAt: p.clearedAt } : {}) };
+    }
+  }
   if (isObject(value.pending)) {
     for (const [k, p] of Object.entries(value.pending)) {
       if (isObject(p) && typeof p.removed === 'boolean' && whole(p.time)) state.pending[k] = { removed: p.removed, time: p.time };
@@ -84,6 +109,8 @@ export interface HistorySyncParts {
 export class HistorySync {
   private state: HistorySyncState = emptyState();
   private ready: Promise<void> | undefined;
+  /** Whether each change was a guest's is settled by these, in turn, before an exchange reads the bookkeeping. */
+  private noted: Promise<void> = Promise.resolve();
 
   constructor(private readonly parts: HistorySyncParts) {}
 
@@ -97,19 +124,30 @@ export class HistorySync {
     });
     return this.parts.store.reading.watch((change) => {
       if (change.kind === 'merged') return;
-      void this.ready?.then(() => {
-        this.note(change);
-        changed();
-      });
+      const ready = this.ready;
+      this.noted = this.noted.then(async () => {
+        await ready;
+        const who = await this.parts.backend.currentUser();
+        this.note(change, !(who.ok && who.value?.sessionToken));
+      }).catch((error: unknown) => log.error('history sync: a change could not be noted', error));
+      // The exchange asked for waits for the note.
+      changed();
     });
   }
 
-  private note(change: Exclude<LocalChange, { kind: 'merged' }>): void {
-    if (change.kind === 'read') this.state.pending[readingKey(change.entry.book.comic_id)] = { removed: false, time: change.entry.time };
-    else if (change.kind === 'removed') this.state.pending[change.comicId] = { removed: true, time: change.time };
-    else {
+  private note(change: Exclude<LocalChange, { kind: 'merged' }>, guest: boolean): void {
+    if (change.kind === 'read') {
+      const key = readingKey(change.entry.book.comic_id);
+      this.state.pending[key] = { removed: false, time: change.entry.time };
+      if (guest) this.state.guest[key] = change.entry.time;
+      else delete this.state.guest[key];
+    } else if (change.kind === 'removed') {
+      this.state.pending[change.comicId] = { removed: true, time: change.time };
+      delete this.state.guest[change.comicId];
+    } else {
       // Everything before the clearing goes, on the server too; nothing of it is to be sent.
       this.state.pending = {};
+      this.state.guest = {};
       this.state.clearedAt = Math.max(change.time, this.state.clearedAt ?? 0);
     }
     this.bound();
@@ -120,11 +158,14 @@ export class HistorySync {
   private bound(): void {
     const { pending } = this.state;
     const keys = Object.keys(pending);
-    if (keys.length <= MAX_PENDING) return;
-    const shown = new Set(this.parts.store.reading.entries.map((e) => readingKey(e.book.comic_id)));
-    for (const key of keys) if (!pending[key].removed && !shown.has(key)) delete pending[key];
-    const left = Object.entries(pending).sort((a, b) => b[1].time - a[1].time);
-    for (const [key] of left.slice(MAX_PENDING)) delete pending[key];
+    if (keys.length > MAX_PENDING) {
+      const shown = new Set(this.parts.store.reading.entries.map((e) => readingKey(e.book.comic_id)));
+      for (const key of keys) if (!pending[key].removed && !shown.has(key)) delete pending[key];
+      const left = Object.entries(pending).sort((a, b) => b[1].time - a[1].time);
+      for (const [key] of left.slice(MAX_PENDING)) delete pending[key];
+    }
+    // A guest's reading is one not yet sent: the marks stay as bounded as the changes.
+    for (const key of Object.keys(this.state.guest)) if (!(key in pending)) delete this.state.guest[key];
   }
 
   private loaded(): Promise<void> {
@@ -135,14 +176,9 @@ export class HistorySync {
   async exchange(userId: string, token: string, stillHis: () => Promise<boolean>): Promise<HistoryOutcome> {
     await this.ready;
     await this.loaded();
-    const { backend, store } = this.parts;
-    if (this.state.account !== userId) {
-      // A new account on this phone: this phone's history joins the account's, entry by entry.
-      const pending: Record<string, Pending> = {};
-      for (const entry of store.reading.entries) pending[readingKey(entry.book.comic_id)] = { removed: false, time: entry.time };
-      this.state = { account: userId, cursor: 0, versions: {}, pending };
-      this.save();
-    }
+    await this.noted;
+    const { backend } = this.parts;
+    if (this.state.account !== userId) this.joinAccount(userId);
 
     const pulled = await backend.fetchHistory(token, this.state.cursor);
     if (!(await stillHis())) return 'idle';
@@ -162,6 +198,65 @@ export class HistorySync {
       if (outcome !== undefined) return outcome;
     }
     return 'done';
+  }
+
+  /**
+   * A new account on this phone. Only what a guest read joins it, entry by entry, with its
+   * history; another account's entries leave this phone's list, and nothing of them is sent.
+   * The first account on this phone takes the whole list: it was all a guest's.
+   */
+  private joinAccount(userId: string): void {
+    const { account, guest, parked } = this.state;
+    const reading = this.parts.store.reading;
+    const firstEver = account === undefined;
+    if (account !== undefined) this.park(account);
+    // An entry is still the guest's while it is the reading the guest made.
+    const kept = reading.entries.filter((e) => firstEver || guest[readingKey(e.book.comic_id)] === e.time);
+    const pending: Record<string, Pending> = {};
+    const stillGuest: Record<string, number> = {};
+    for (const entry of kept) {
+      const key = readingKey(entry.book.comic_id);
+      pending[key] = { removed: false, time: entry.time };
+      if (guest[key] === entry.time) stillGuest[key] = entry.time;
+    }
+    // What this account changed here before another logged in comes back, to be sent now.
+    const mine = parked[userId];
+    delete parked[userId];
+    let restored = false;
+    for (const entry of mine?.entries ?? []) {
+      const key = readingKey(entry.book.comic_id);
+      if (key in pending) continue;
+      kept.push(entry);
+      pending[key] = { removed: false, time: entry.time };
+      restored = true;
+    }
+    for (const [key, time] of Object.entries(mine?.removals ?? {})) if (!(key in pending)) pending[key] = { removed: true, time };
+    if (restored) kept.sort((a, b) => b.time - a.time);
+    if (restored || kept.length !== reading.entries.length) reading.merge(kept);
+    this.state = { account: userId, cursor: 0, versions: {}, pending, guest: stillGuest, parked, ...(mine?.clearedAt !== undefined ? { clearedAt: mine.clearedAt } : {}) };
+    this.save();
+  }
+
+  /**
+   * Another account logs in here: what `account` changed on this phone and its server has not
+   * taken is kept for it (a guest's readings apart), as its entries leave this phone's list.
+   */
+  private park(account: string): void {
+    const { pending, guest, parked, clearedAt } = this.state;
+    const entries = new Map(this.parts.store.reading.entries.map((e) => [readingKey(e.book.comic_id), e]));
+    const kept: Parked = { entries: [], removals: {}, ...(clearedAt !== undefined ? { clearedAt } : {}) };
+    for (const [key, change] of Object.entries(pending)) {
+      if (change.removed) kept.removals[key] = change.time;
+      else if (guest[key] !== change.time && entries.get(key)?.time === change.time) kept.entries.push(entries.get(key)!);
+    }
+    delete parked[account];
+    if (kept.entries.length === 0 && Object.keys(kept.removals).length === 0 && kept.clearedAt === undefined) return;
+    parked[account] = kept;
+    const accounts = Object.keys(parked);
+    for (const old of accounts.slice(0, Math.max(0, accounts.length - MAX_PARKED_ACCOUNTS))) {
+      log.warn('history sync: changes kept for an account not seen here for long are dropped');
+      delete parked[old];
+    }
   }
 
   /**
@@ -187,7 +282,12 @@ export class HistorySync {
     }
     if (clearing !== undefined && this.state.clearedAt === clearing) delete this.state.clearedAt;
     // Taken: what was sent is no longer pending, unless it changed again meanwhile.
-    for (const { key, time } of batch) if (this.state.pending[key]?.time === time) delete this.state.pending[key];
+    for (const { key, time } of batch) {
+      if (this.state.pending[key]?.time !== time) continue;
+      delete this.state.pending[key];
+      // On the account now: the account's, no longer a guest's.
+      delete this.state.guest[key];
+    }
     for (const refusal of answer.value.refused) this.drop(refusal.comic_id, refusal.code, refusal.error);
     this.merge(answer.value.records, false);
     this.save();
@@ -198,6 +298,7 @@ export class HistorySync {
   private drop(key: string, code: number, reason: string): void {
     log.warn(`history sync: the server refused the reading of comic ${key} (${code} ${reason}); it stays on this phone only`);
     delete this.state.pending[key];
+    delete this.state.guest[key];
   }
 
   private failed(what: string, error: BackendError): HistoryOutcome {

@@ -1,7 +1,7 @@
 // The open app's follow of the shelf: against a real backend on loopback for the stream, and
 // against a network that refuses it for the fallback to polling.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { activeAccount, makeBackend, type TestBackend, TEST_APP } from '../../servers/backend/test-support/backend';
+import { type Account, activeAccount, makeBackend, type TestBackend, TEST_APP } from '../../servers/backend/test-support/backend';
 import { createBackendClient } from '../platform/backend-client/client';
 import type { VisibilityEvents } from '../platform/lifecycle';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/storage/memory';
@@ -11,7 +11,7 @@ let backend: TestBackend;
 let serverURL = '';
 
 beforeAll(async () => {
-  backend = await makeBackend({ publicUrl: () => serverURL, liveShelf: { heartbeatMs: 50 } });
+  backend = await makeBackend({ publicUrl: () => serverURL, liveShelf: { heartbeatMs: 50, maxPerUser: 2 } });
   serverURL = await backend.app.listen({ port: 0, host: '127.0.0.1' });
 });
 afterAll(async () => {
@@ -85,15 +85,16 @@ function phone(overrides: Partial<LiveShelfParts> = {}) {
     pulls,
     visibility,
     client,
-    async logIn() {
+    /** Logs in to a new account, or to `account`'s. */
+    async logIn(account?: Account) {
       accounts += 1;
-      const who = await activeAccount(backend, { mail: `live${accounts}@mail.example.com`, nickname: `live${accounts}` });
+      const who = account ?? (await activeAccount(backend, { mail: `live${accounts}@mail.example.com`, nickname: `live${accounts}` }));
       const result = await client.logInWithEmail(who.mail, who.pwd);
       if (!result.ok || !result.value.sessionToken) throw new Error('no log-in');
       for (const w of sessionWatchers) w();
       // The same account on another phone: the changes sent from there are the ones told here.
       const elsewhere = await backend.api('POST', '/login', { email: who.mail, password: who.pwd });
-      return { token: result.value.sessionToken, elsewhere: elsewhere.json().sessionToken as string };
+      return { who, token: result.value.sessionToken, elsewhere: elsewhere.json().sessionToken as string };
     },
     async logOut() {
       await client.logOut();
@@ -180,6 +181,36 @@ describe('following the shelf while the app is open', () => {
     const streaming = p.pulls.count;
     await noneComeWithin();
     expect(p.pulls.count).toBe(streaming);
+  });
+});
+
+describe('more open apps of one account than the server keeps streams for', () => {
+  it('do not put each other out in a loop: the one that gave way polls and comes back only after the longest wait', async () => {
+    const opened = [0, 0, 0];
+    const phones = [0, 1, 2].map((i) =>
+      phone({
+        fetch: (input, init) => {
+          opened[i] += 1;
+          return fetch(input, init);
+        },
+        timing: { retryMs: [10, 60_000], failuresBeforePolling: 2, pollMs: 20 },
+      }),
+    );
+    for (const p of phones) p.live.start();
+    const { who } = await phones[0].logIn();
+    await expect.poll(() => phones[0].live.connected).toBe(true);
+    await phones[1].logIn(who);
+    await expect.poll(() => phones[1].live.connected).toBe(true);
+    await phones[2].logIn(who);
+    await expect.poll(() => phones[2].live.connected).toBe(true);
+    // The server keeps two: the first gave way, and is kept up to date by polling meanwhile.
+    await expect.poll(() => phones[0].live.pollingNow).toBe(true);
+    await noneComeWithin();
+    await noneComeWithin();
+    expect(opened).toEqual([1, 1, 1]);
+    expect(phones[1].live.connected && phones[2].live.connected).toBe(true);
+    const polled = phones[0].pulls.count;
+    await expect.poll(() => phones[0].pulls.count).toBeGreaterThan(polled + 2);
   });
 });
 

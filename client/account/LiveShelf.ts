@@ -186,6 +186,7 @@ export class LiveShelf {
     };
     awake();
     let ended = false;
+    let replaced = false;
     try {
       for (;;) {
         const chunk = await reader.read();
@@ -204,6 +205,8 @@ export class LiveShelf {
             this.parts.pull();
           } else if (event.name === 'ended') {
             ended = true;
+          } else if (event.name === 'replaced') {
+            replaced = true;
           }
         }
       }
@@ -218,6 +221,15 @@ export class LiveShelf {
     if (ended) {
       // The server ended the session: the pull meets the dead session and logs this phone out.
       this.parts.pull();
+      return;
+    }
+    if (replaced) {
+      // The account holds more streams than the server keeps: this one comes back only after the
+      // longest wait, and the shelf is polled meanwhile, so the streams do not put each other out
+      // in a loop.
+      log.info('live shelf: the stream gave way to a newer one of the account; polling the shelf while the app is on screen');
+      this.failures = Math.max(this.failures, this.timing.retryMs.length, this.timing.failuresBeforePolling) - 1;
+      this.failed(round, 'the stream gave way to a newer one');
       return;
     }
     this.failed(round, 'the stream closed');

@@ -48,8 +48,7 @@ function follow<T>(set: Set<T>, watcher: T): () => void {
 }
 
 /** A phone whose clock is `skew` ms off the server's. */
-function newPhone(skew = 0) {
-  const kv = createMemoryKeyValueStore();
+function newPhone(skew = 0, kv = createMemoryKeyValueStore()) {
   const watchers = {
     session: new Set<() => void>(),
     online: new Set<() => void>(),
@@ -507,6 +506,142 @@ describe('two accounts on one phone', () => {
     expect(phone.shelf()).toEqual(['120:第1话']);
     expect(await serverShelf(s2)).toEqual(['120:第1话']);
     expect(await serverShelf(s3)).toEqual(['130:第1话', '121:第1话']);
+  });
+});
+
+describe('an account\'s changes not yet sent when another account logs in', () => {
+  it('are kept for that account, off this phone\'s shelf, and sent when it logs in here again', async () => {
+    const s2 = await account();
+    const s3 = await account();
+    const phone = newPhone();
+    await phone.start();
+    await phone.logIn(s2);
+    phone.subscribe(150);
+    phone.subscribe(153);
+    await phone.sync.idle();
+    // Offline: a subscription, a chapter read on and a removal, none of them on the server yet.
+    phone.net.offline = true;
+    phone.subscribe(151);
+    phone.readOn(150, 3);
+    tick();
+    phone.store.removeFavoriteWithID(153);
+    await phone.sync.idle();
+    await phone.logOut();
+    phone.net.offline = false;
+    expect(await serverShelf(s2)).toEqual(['150:第1话', '153:第1话']);
+
+    await phone.logIn(s3);
+    await phone.showShelf();
+    expect(phone.shelf()).toEqual([]);
+    expect(await serverShelf(s3)).toEqual([]);
+    await phone.logOut();
+    // Kept across a restart of the app.
+    phone.sync.stop();
+    await phone.kv.flush();
+    const again = newPhone(0, phone.kv);
+    await again.start();
+    await again.logIn(s2);
+    await again.showShelf();
+    expect(again.shelf()).toEqual(['150:第4话', '151:第1话']);
+    expect(await serverShelf(s2)).toEqual(['150:第4话', '151:第1话']);
+    expect(await serverShelf(s3)).toEqual([]);
+  });
+});
+
+describe('two tabs of the app on one phone', () => {
+  it('a comic dropped in one tab and not sent yet is not brought back by the other tab\'s pull', async () => {
+    const reader = await account();
+    const one = newPhone();
+    await one.start();
+    await one.logIn(reader);
+    const two = newPhone(0, one.kv.otherTab());
+    await two.start();
+    await two.logIn(reader);
+    one.subscribe(170);
+    one.subscribe(171);
+    await one.sync.idle();
+    await two.showShelf();
+    expect(two.shelf()).toEqual(['170:第1话', '171:第1话']);
+
+    one.net.offline = true;
+    tick();
+    one.store.removeFavoriteWithID(170);
+    await one.sync.idle();
+    await one.kv.flush();
+    // Tab two hears of the write a turn later, as a broadcast between tabs.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(two.shelf()).toEqual(['171:第1话']);
+    tick();
+    await two.showShelf();
+    await two.kv.flush();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await one.backOnline();
+    await two.showShelf();
+    expect(two.shelf()).toEqual(['171:第1话']);
+    expect(one.shelf()).toEqual(['171:第1话']);
+    expect(await serverShelf(reader)).toEqual(['171:第1话']);
+  });
+});
+
+describe('a stored shelf that cannot be read at start', () => {
+  it('is filled again from the account', async () => {
+    const reader = await account();
+    const phone = newPhone();
+    await phone.start();
+    await phone.logIn(reader);
+    phone.subscribe(175);
+    await phone.sync.idle();
+    phone.sync.stop();
+    await phone.kv.flush();
+    phone.kv.setItem('favorite', '{ not a shelf');
+    const again = newPhone(0, phone.kv);
+    await again.start();
+    await again.logIn(reader);
+    await again.showShelf();
+    expect(again.shelf()).toEqual(['175:第1话']);
+  });
+});
+
+describe('an account switch in one tab while another tab is still open', () => {
+  it('does not have the next start keep the new account\'s comics for the old account', async () => {
+    const s2 = await account();
+    const s3 = await account();
+    const elsewhere = newPhone();
+    await elsewhere.start();
+    await elsewhere.logIn(s3);
+    elsewhere.subscribe(190);
+    await elsewhere.sync.idle();
+
+    const one = newPhone();
+    await one.start();
+    await one.logIn(s2);
+    one.subscribe(180);
+    await one.sync.idle();
+    // A second tab, opened then; it has not heard of any log-in since.
+    const two = newPhone(0, one.kv.otherTab());
+    await two.start();
+    await one.logOut();
+    await one.logIn(s3);
+    await one.showShelf();
+    expect(one.shelf()).toEqual(['190:第1话']);
+    await one.kv.flush();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    // The second tab writes its bookkeeping, still the first account's, after the first tab's.
+    two.subscribe(191);
+    await two.sync.idle();
+    await two.kv.flush();
+
+    one.sync.stop();
+    two.sync.stop();
+    const again = newPhone(0, one.kv);
+    await again.start();
+    await again.logIn(s3);
+    await again.logOut();
+    await again.logIn(s2);
+    await again.showShelf();
+    expect(again.shelf()).toEqual(['180:第1话']);
+    expect(await serverShelf(s2)).toEqual(['180:第1话']);
+    expect(await serverShelf(s3)).toEqual(['190:第1话', '191:第1话']);
   });
 });
 

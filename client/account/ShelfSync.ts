@@ -19,7 +19,7 @@ import type { BackendClient, BackendError, ShelfAnswer, ShelfChange, ShelfRecord
 import type { LifecycleEvents } from '../platform/lifecycle';
 import type { NetworkEvents } from '../platform/network';
 import type { KeyValueStore } from '../platform/storage/types';
-import type { ComicItem } from '../records/records';
+import { checkComicItem, type ComicItem } from '../records/records';
 import type { FavoriteChange, LocalStore, ReadingRecord } from '../store/LocalStore';
 import { log } from '../platform/log';
 import { HistorySync } from './HistorySync';
@@ -40,6 +40,25 @@ const KEEPALIVE_BODY_BYTES = 60_000;
  */
 type SyncedEntry = ShelfPlace;
 
+/** A change an account made on this phone that its server had not taken when another account logged in here. */
+interface ParkedRecord {
+  book: ComicItem;
+  chapterIndex: number;
+  chapterTitle: string;
+  offset: number;
+  time: number;
+  subscribed: number;
+}
+
+interface Parked {
+  records: ParkedRecord[];
+  /** Comics dropped, with when. */
+  removals: Record<string, number>;
+}
+
+/** Accounts whose unsent changes this phone keeps, at most; the one parked longest ago goes first. */
+const MAX_PARKED_ACCOUNTS = 8;
+
 interface SyncState {
   /** The account this phone's shelf was merged into; another account starts over. */
   account?: string;
@@ -52,6 +71,10 @@ interface SyncState {
   guest: Record<string, number>;
   /** Records the server refused, by comic, as they were then: sent again only once they change. */
   refused: Record<string, string>;
+  /** By account: what it changed here and had not sent when another account logged in; sent at its next log-in here. */
+  parked: Record<string, Parked>;
+  /** Comics subscribed here with an account logged in, by that account, until its server has them. */
+  addedBy: Record<string, string>;
 }
 
 /** The place a pull brought for the comic open in the reader. */
@@ -109,7 +132,7 @@ function numbersOf(value: unknown): Record<string, number> {
 }
 
 function emptyState(): SyncState {
-  return { synced: {}, subscribed: {}, removals: {}, guest: {}, refused: {} };
+  return { synced: {}, subscribed: {}, removals: {}, guest: {}, refused: {}, parked: {}, addedBy: {} };
 }
 
 function parseState(text: string | undefined): SyncState {
@@ -137,7 +160,28 @@ function parseState(text: string | undefined): SyncState {
     removals: numbersOf(value.removals),
     guest: numbersOf(value.guest),
     refused: textsOf(value.refused),
+    parked: parkedOf(value.parked),
+    addedBy: textsOf(value.addedBy),
   };
+}
+
+function parkedOf(value: unknown): Record<string, Parked> {
+  const out: Record<string, Parked> = {};
+  if (!isJsonObject(value)) return out;
+  for (const [account, p] of Object.entries(value)) {
+    if (!isJsonObject(p)) continue;
+    const records: ParkedRecord[] = [];
+    for (const r of Array.isArray(p.records) ? p.records : []) {
+      if (!isJsonObject(r)) continue;
+      const book = checkComicItem(r.book);
+      const { chapterIndex, chapterTitle, offset, time, subscribed } = r;
+      if (book && whole(chapterIndex) && typeof chapterTitle === 'string' && whole(offset) && whole(time) && whole(subscribed)) {
+        records.push({ book, chapterIndex, chapterTitle, offset, time, subscribed });
+      }
+    }
+    out[account] = { records, removals: numbersOf(p.removals) };
+  }
+  return out;
 }
 
 function textsOf(value: unknown): Record<string, string> {
@@ -221,6 +265,8 @@ export class ShelfSync {
   /** Comics open in the reader (with how many holds), and what a pull brought for each meanwhile. */
   private readonly held = new Map<string, { count: number; offer?: (place: OfferedPlace) => void; offered?: string }>();
   private readonly waiting = new Map<string, ShelfRecord>();
+  /** Comics on this tab's shelf at some time in this run: one gone since without a removal went in another tab. */
+  private readonly seenHere = new Set<string>();
 
   constructor(parts: ShelfSyncParts) {
     this.parts = parts;
@@ -339,12 +385,17 @@ export class ShelfSync {
       this.state.subscribed[key] = this.now();
       delete this.state.removals[key];
       delete this.state.guest[key];
+      delete this.state.addedBy[key];
       this.save();
       // Subscribed with nobody logged in: it joins the next account that logs in.
       const at = this.now();
       this.noted = this.noted.then(async () => {
         const who = await this.backend.currentUser();
-        if (who.ok && who.value?.sessionToken) return;
+        if (who.ok && who.value?.sessionToken) {
+          if (this.localRecords().has(key)) this.state.addedBy[key] = who.value.objectId;
+          this.save();
+          return;
+        }
         if (this.localRecords().has(key)) {
           this.state.guest[key] = at;
           this.save();
@@ -356,6 +407,7 @@ export class ShelfSync {
         this.state.removals[key] = this.now();
         delete this.state.subscribed[key];
         delete this.state.guest[key];
+        delete this.state.addedBy[key];
         this.save();
       }
     }
@@ -479,9 +531,12 @@ export class ShelfSync {
     }
     if (changes.length > 0) this.sentOnHide.clear();
     // Guest comics now on the account are the account's.
-    for (const key of Object.keys(this.state.guest)) {
+    for (const key of [...Object.keys(this.state.guest), ...Object.keys(this.state.addedBy)]) {
       const base = this.state.synced[key];
-      if (base && !base.removed) delete this.state.guest[key];
+      if (base && !base.removed) {
+        delete this.state.guest[key];
+        delete this.state.addedBy[key];
+      }
     }
     this.save();
     const history = await this.history.exchange(userId, token, stillHis);
@@ -494,22 +549,66 @@ export class ShelfSync {
    * shelf; another account's comics leave this phone's shelf, and nothing of them is sent.
    */
   private joinAccount(userId: string): void {
-    const { account, guest } = this.state;
+    const { account, guest, parked } = this.state;
     const subscribed: Record<string, number> = {};
+    const removals: Record<string, number> = {};
+    const addedBy: Record<string, string> = {};
     if (account === undefined) {
       // The first account on this phone: the whole shelf was a guest's.
       Object.assign(subscribed, this.state.subscribed);
     } else {
+      this.park(account);
       const kept = this.store.favorite.filter((r) => comicKey(r.book.comic_id) in guest);
       for (const record of kept) {
         const key = comicKey(record.book.comic_id);
         if (this.state.subscribed[key] !== undefined) subscribed[key] = this.state.subscribed[key];
       }
-      if (kept.length !== this.store.favorite.length) this.store.mergeFavorite(kept);
+      // What this account changed here before another logged in comes back, to be sent now.
+      const mine = parked[userId];
+      delete parked[userId];
+      for (const r of mine?.records ?? []) {
+        const key = comicKey(r.book.comic_id);
+        if (key in subscribed || kept.some((k) => comicKey(k.book.comic_id) === key)) continue;
+        kept.push(this.store.makeRecord(r.book, r.chapterIndex, r.chapterTitle, r.offset, r.time));
+        subscribed[key] = r.subscribed;
+        addedBy[key] = userId;
+      }
+      for (const [key, at] of Object.entries(mine?.removals ?? {})) if (!(key in subscribed)) removals[key] = at;
+      if (kept.length !== this.store.favorite.length || kept.some((r, i) => r !== this.store.favorite[i])) this.store.mergeFavorite(kept);
     }
-    this.state = { account: userId, synced: {}, subscribed, removals: {}, guest, refused: {} };
+    this.state = { account: userId, synced: {}, subscribed, removals, guest, refused: {}, parked, addedBy };
     this.waiting.clear();
     this.save();
+  }
+
+  /**
+   * Another account logs in here: what `account` changed on this phone and its server has not
+   * taken is kept for it (not a guest's, not refused), as it leaves this phone's shelf. Only
+   * comics known to be the account's go: on its server when last heard, or subscribed here with
+   * it logged in (a comic another tab brought is not taken for this account's).
+   */
+  private park(account: string): void {
+    const { guest, removals, refused, subscribed, parked, synced, addedBy } = this.state;
+    const records: ParkedRecord[] = [];
+    const local = this.localRecords();
+    const known = (key: string) => (synced[key] !== undefined && !synced[key].removed) || addedBy[key] === account;
+    for (const [key, mine] of local) {
+      if (key in guest || !known(key) || !this.changedHere(key, mine)) continue;
+      if (refused[key] === signatureOf(mine, subscribed[key])) continue;
+      const { book, chapterIndex, chapterTitle, offset, time } = mine;
+      records.push({ book, chapterIndex, chapterTitle, offset, time, subscribed: subscribed[key] ?? time });
+    }
+    const dropped: Record<string, number> = {};
+    for (const [key, at] of Object.entries(removals)) if (!local.has(key) && synced[key] !== undefined) dropped[key] = at;
+    // Parked again: the older parking was brought back at its log-in, so this one is all there is.
+    delete parked[account];
+    if (records.length === 0 && Object.keys(dropped).length === 0) return;
+    parked[account] = { records, removals: dropped };
+    const accounts = Object.keys(parked);
+    for (const old of accounts.slice(0, Math.max(0, accounts.length - MAX_PARKED_ACCOUNTS))) {
+      log.warn('shelf sync: changes kept for an account not seen here for long are dropped');
+      delete parked[old];
+    }
   }
 
   /** Sends one batch; a batch refused as a whole is halved until the record at fault is found and set aside. */
@@ -580,6 +679,7 @@ export class ShelfSync {
       const key = comicKey(record.book.comic_id);
       if (records.has(key)) continue;
       records.set(key, record);
+      this.seenHere.add(key);
       // A shelf kept from before the sync: its order stands, its times as a guide.
       this.state.subscribed[key] ??= Math.max(record.time, previous + 1);
       previous = this.state.subscribed[key];
@@ -699,8 +799,20 @@ export class ShelfSync {
         }
       } else {
         const removedAt = removals[key];
+        const base = synced[key];
+        // Gone from this tab's shelf in this run with no removal noted, the server's record being
+        // what this phone last heard: dropped in another tab of the app, whose sync sends the
+        // removal. (A shelf that could not be read at start is filled from the account again.)
+        const droppedInOtherTab =
+          removedAt === undefined &&
+          this.seenHere.has(key) &&
+          base !== undefined &&
+          !base.removed &&
+          samePlace(base, server) &&
+          Math.abs(base.time - server.time) <= ECHO_SLACK_MS &&
+          Math.abs(base.subscribed - server.subscribed) <= ECHO_SLACK_MS;
         // A removal here stands only when strictly newer than the server's reading.
-        if (removedAt === undefined || removedAt <= serverStamp) {
+        if (!droppedInOtherTab && (removedAt === undefined || removedAt <= serverStamp)) {
           const book = server.book as unknown as ComicItem;
           favorite.push(this.store.makeRecord(book, server.chapterIndex, server.chapterTitle, server.offset, server.time));
           subscribed[key] = server.subscribed;

@@ -2,19 +2,13 @@
 // reader (newest first), the chapters read in each, and what the reader last saw of each comic's
 // chapter list, for the shelf's "更新" mark. Each is one entry of the key-value store, bounded,
 // loaded once and rewritten whole on a change (writes are not awaited).
-import { isJsonObject } from '../../common/json';
 import type { KeyValueStore } from '../platform/storage/types';
-import { checkComicItem, checkText, type ComicItem, readingKey } from '../records/records';
+import { checkEntry, type HistoryEntry } from '../records/historyEntry';
+import { type ComicItem, readingKey } from '../records/records';
 import { log } from '../platform/log';
 import { joinTabLists, unionRanges } from './tabMerge';
 
-/** One comic of the reading history: the chapter reached and when (ms since the epoch, this phone's clock). */
-export interface HistoryEntry {
-  book: ComicItem;
-  chapterIndex: number;
-  chapterTitle: string;
-  time: number;
-}
+export type { HistoryEntry };
 
 /** What the history's owner tells those who follow it (the account's sync, the history screen). */
 export type HistoryChange =
@@ -70,13 +64,6 @@ function parse(text: string | undefined, what: string): unknown {
     log.warn(`stored ${what} could not be read and starts empty`);
     return undefined;
   }
-}
-
-export function checkEntry(value: unknown): HistoryEntry | undefined {
-  if (!isJsonObject(value)) return undefined;
-  const book = checkComicItem(value.book);
-  if (!book || !whole(value.chapterIndex) || !whole(value.time)) return undefined;
-  return { book, chapterIndex: value.chapterIndex, chapterTitle: checkText(value.chapterTitle) ?? '', time: value.time };
 }
 
 function checkRanges(value: unknown): ChapterRanges | undefined {

@@ -170,12 +170,17 @@ class KeptSession {
   }
 
   forget(stores: PlatformAdapter): void {
+    this.forgetHere();
+    stores.storage.removeItem(CURRENT_USER_KEY);
+    stores.credentials.remove();
+  }
+
+  /** Forgets the session in this tab only, leaving what is stored. */
+  forgetHere(): void {
     this.changes++;
     this.user = undefined;
     this.token = undefined;
     this.loading = Promise.resolve();
-    stores.storage.removeItem(CURRENT_USER_KEY);
-    stores.credentials.remove();
   }
 }
 
@@ -235,6 +240,15 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
       const stores = adapter;
       if (!stores) return notReady();
       const sessionToken = await sessionFor(stores);
+      if (logOutOptions.sessionEnded && sessionToken !== undefined) {
+        // Another tab of the app may have logged in since this tab read the session: that log-in
+        // stays stored, and only this tab forgets its ended one.
+        const stored = await new Promise<string | undefined>((resolve) => stores.credentials.read(resolve));
+        if (stored !== sessionToken) {
+          session.forgetHere();
+          return success(undefined);
+        }
+      }
       // Forgotten here whatever the server says: the user asked to be logged out.
       session.forget(stores);
       // A session the server has already ended needs no second request, which could only fail.

@@ -1,4 +1,6 @@
-
+// What the app asks of the account backend's client library. Every call that talks to the
+// backend answers through a promise that never rejects across this boundary: it resolves
+// to `{ ok: true, value }` or `{ ok: false, error }`.
 import type { HistoryChangeSent, HistoryRecordAnswered, ShelfChangeSent, ShelfRecordAnswered } from '../../../common/schemas/records';
 import type { UserKept } from '../../../common/schemas/user';
 import type { CredentialStore, KeyValueStore } from '../storage/types';

@@ -4,6 +4,7 @@
 //   event: changed  after each batch of changes from another session of the account (the
 //                   session that sent a batch has its answer)
 //   event: ended    the session is no longer valid; the stream closes
+//   event: replaced the user opened more streams than this process keeps; the oldest closes
 // A comment line every heartbeat keeps proxies from closing a quiet stream.
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -64,7 +65,7 @@ export function shelfEventRoutes(ctx: BackendContext, events: ShelfEvents, limit
       const stream: OpenStream = {
         end(event) {
           if (ended) return;
-          if (event !== undefined) write(`event: ${event}\ndata: 209\n\n`);
+          if (event !== undefined) write(`event: ${event}\ndata: ${event === 'ended' ? 209 : 0}\n\n`);
           ended = true;
           if (heartbeat !== undefined) clearInterval(heartbeat);
           stop?.();
@@ -76,7 +77,8 @@ export function shelfEventRoutes(ctx: BackendContext, events: ShelfEvents, limit
       };
 
       const mine = open.get(user.id) ?? [];
-      while (mine.length >= limits.maxPerUser) mine.shift()?.end();
+      // Told, so that the app does not come straight back and put out the next oldest in turn.
+      while (mine.length >= limits.maxPerUser) mine.shift()?.end('replaced');
       mine.push(stream);
       open.set(user.id, mine);
       request.raw.on('close', () => stream.end());
