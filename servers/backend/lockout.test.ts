@@ -137,6 +137,23 @@ describe('a flood of log-ins', () => {
     // Hashes slow enough that the whole flood arrives while the first ones run.
     backend = await makeBackend({ passwordCost: { memoryKiB: 32768, timeCost: 3, parallelism: 1 }, hashLimits: { inFlight: 2, waiting: 3 } });
     const account = await activeAccount(backend);
+    // The hashes let in wait until the whole flood has reached the gate, however slowly a busy
+    // machine brings each request there.
+    const gate = backend.app.hashGate;
+    const run = gate.run.bind(gate);
+    let reached = 0;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    gate.run = <T>(work: () => Promise<T>) => {
+      reached += 1;
+      if (reached === 20) release();
+      return run(async () => {
+        await held;
+        return work();
+      });
+    };
     const flood = await Promise.all(
       Array.from({ length: 20 }, (_, i) => logIn(backend, `nobody${i}@mail.example.com`, 'secret12')),
     );
