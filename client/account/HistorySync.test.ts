@@ -1,22 +1,17 @@
 // The reading history between phones of one account, with the shelf's sync, against a real
 // backend on loopback. The server's clock and each phone's clock are set apart by the test.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type Account, activeAccount, makeBackend, TEST_APP, type TestBackend } from '../../servers/backend/test-support/backend';
+import { type Account, activeAccount, listeningBackend, type ListeningBackend, TEST_APP } from '../../servers/backend/test-support/backend';
 import { createBackendClient } from '../platform/backend-client/client';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/storage/memory';
 import type { ComicItem } from '../records/records';
 import { LocalStore } from '../store/LocalStore';
 import { ShelfSync } from './ShelfSync';
 
-let backend: TestBackend;
-let serverURL = '';
+let backend: ListeningBackend;
 
 beforeAll(async () => {
-  backend = await makeBackend({ publicUrl: () => serverURL });
-  await backend.app.listen({ port: 0, host: '127.0.0.1' });
-  const address = backend.app.server.address();
-  if (typeof address !== 'object' || !address) throw new Error('not listening');
-  serverURL = `http://127.0.0.1:${address.port}`;
+  backend = await listeningBackend();
 });
 afterAll(async () => {
   await backend.close();
@@ -51,7 +46,7 @@ function newPhone(skew = 0, kv = createMemoryKeyValueStore()) {
   const net = { offline: false };
   const client = createBackendClient({ fetch: (input, init) => (net.offline ? Promise.reject(new TypeError('network down')) : fetch(input, init)) });
   client.setAdapters({ storage: Object.assign(kv, { async: true as const }), platformInfo: { name: 'test' }, credentials: createMemoryCredentialStore() });
-  client.init({ ...TEST_APP, serverURL });
+  client.init({ ...TEST_APP, serverURL: backend.url });
   const store = new LocalStore(kv, createMemoryCredentialStore());
   const now = () => backend.clock.now() + skew;
   const sync = new ShelfSync({

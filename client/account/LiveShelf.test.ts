@@ -1,18 +1,16 @@
 // The open app's follow of the shelf: against a real backend on loopback for the stream, and
 // against a network that refuses it for the fallback to polling.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type Account, activeAccount, makeBackend, type TestBackend, TEST_APP } from '../../servers/backend/test-support/backend';
+import { type Account, activeAccount, listeningBackend, type ListeningBackend, TEST_APP } from '../../servers/backend/test-support/backend';
 import { createBackendClient } from '../platform/backend-client/client';
 import type { VisibilityEvents } from '../platform/lifecycle';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/storage/memory';
 import { LiveShelf, type LiveShelfParts, takeEvents } from './LiveShelf';
 
-let backend: TestBackend;
-let serverURL = '';
+let backend: ListeningBackend;
 
 beforeAll(async () => {
-  backend = await makeBackend({ publicUrl: () => serverURL, liveShelf: { heartbeatMs: 50, maxPerUser: 2 } });
-  serverURL = await backend.app.listen({ port: 0, host: '127.0.0.1' });
+  backend = await listeningBackend({ liveShelf: { heartbeatMs: 50, maxPerUser: 2 } });
 });
 afterAll(async () => {
   await backend.close();
@@ -60,11 +58,11 @@ function phone(overrides: Partial<LiveShelfParts> = {}) {
     platformInfo: { name: 'test' },
     credentials: createMemoryCredentialStore(),
   });
-  client.init({ ...TEST_APP, serverURL });
+  client.init({ ...TEST_APP, serverURL: backend.url });
   const pulls = { count: 0 };
   const visibility = screen();
   const live = new LiveShelf({
-    settings: { ...TEST_APP, backendUrl: serverURL },
+    settings: { ...TEST_APP, backendUrl: backend.url },
     backend: client,
     session: {
       watchSession: (w) => {

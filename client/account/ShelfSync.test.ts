@@ -1,14 +1,13 @@
 // The shelf sync between phones, against a real backend on loopback.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { activeAccount, type Account, makeBackend, type TestBackend, TEST_APP } from '../../servers/backend/test-support/backend';
+import { activeAccount, type Account, listeningBackend, type ListeningBackend, TEST_APP } from '../../servers/backend/test-support/backend';
 import { createBackendClient } from '../platform/backend-client/client';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/storage/memory';
 import type { ComicItem } from '../records/records';
 import { LocalStore } from '../store/LocalStore';
 import { ShelfSync } from './ShelfSync';
 
-let backend: TestBackend;
-let serverURL = '';
+let backend: ListeningBackend;
 let clock = Date.UTC(2031, 4, 1, 9, 0, 0);
 /** Time passes for the server and every phone alike. */
 const tick = (ms = 1000) => {
@@ -18,11 +17,7 @@ const tick = (ms = 1000) => {
 };
 
 beforeAll(async () => {
-  backend = await makeBackend({ publicUrl: () => serverURL });
-  await backend.app.listen({ port: 0, host: '127.0.0.1' });
-  const address = backend.app.server.address();
-  if (typeof address !== 'object' || !address) throw new Error('not listening');
-  serverURL = `http://127.0.0.1:${address.port}`;
+  backend = await listeningBackend();
   backend.clock.t = clock;
 });
 afterAll(async () => {
@@ -70,7 +65,7 @@ function newPhone(skew = 0, kv = createMemoryKeyValueStore()) {
     platformInfo: { name: 'test' },
     credentials: createMemoryCredentialStore(),
   });
-  client.init({ ...TEST_APP, serverURL });
+  client.init({ ...TEST_APP, serverURL: backend.url });
   const store = new LocalStore(kv, createMemoryCredentialStore());
   const sync = new ShelfSync({
     backend: client,

@@ -1,19 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeBackend, newAccount, readOutbox, type TestBackend, TEST_APP } from '../../../servers/backend/test-support/backend';
+import { type ListeningBackend, listeningBackend, newAccount, readOutbox, TEST_APP } from '../../../servers/backend/test-support/backend';
 import { createMemoryCredentialStore, createMemoryKeyValueStore, type MemoryCredentialStore, type MemoryKeyValueStore } from '../storage/memory';
 import { recordLog } from '../log';
 import { CURRENT_USER_KEY, createBackendClient } from './client';
 import type { BackendClient } from './types';
 
-let backend: TestBackend;
-let serverURL = '';
+let backend: ListeningBackend;
 
 beforeAll(async () => {
-  backend = await makeBackend({ publicUrl: () => serverURL, masterKey: 'client-test-master-key' });
-  await backend.app.listen({ port: 0, host: '127.0.0.1' });
-  const address = backend.app.server.address();
-  if (typeof address !== 'object' || !address) throw new Error('not listening');
-  serverURL = `http://127.0.0.1:${address.port}`;
+  backend = await listeningBackend({ masterKey: 'client-test-master-key' });
 });
 
 afterAll(async () => {
@@ -30,7 +25,7 @@ function newPhone(): Phone {
 }
 
 /** A client as the app builds it at start-up, over the phone's stores. */
-function startClient(phone: Phone, url = serverURL): BackendClient {
+function startClient(phone: Phone, url = backend.url): BackendClient {
   const client = createBackendClient();
   client.setAdapters({
     storage: Object.assign(phone.storage, { async: true as const }),
@@ -53,7 +48,7 @@ async function activatedAccount(client: BackendClient) {
   expect(signUp).toEqual({ ok: true, value: { code: 0, rawMessage: '注册成功，请查收激活邮件' } });
   const mail = (await readOutbox(backend)).find((m) => m.recipient === account.mail);
   const link = mail?.links.find((l) => l.includes('/activate?'));
-  expect(link?.startsWith(serverURL)).toBe(true);
+  expect(link?.startsWith(backend.url)).toBe(true);
   const page = await fetch(link as string);
   expect(page.status).toBe(200);
   return account;
@@ -153,12 +148,9 @@ describe('failures as values', () => {
   });
 
   it('answers code 100 when the server cannot be reached, for every call', async () => {
-    const probe = await makeBackend();
-    await probe.app.listen({ port: 0, host: '127.0.0.1' });
-    const address = probe.app.server.address();
+    const probe = await listeningBackend();
     await probe.close();
-    const port = typeof address === 'object' && address ? address.port : 1;
-    const client = startClient(newPhone(), `http://127.0.0.1:${port}`);
+    const client = startClient(newPhone(), probe.url);
     const calls: Array<Promise<{ ok: boolean; error?: { code: number; rawMessage: string } }>> = [
       client.logInWithEmail('abc@abcde', '123456'),
       client.become('token'),

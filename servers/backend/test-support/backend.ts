@@ -137,6 +137,19 @@ export async function makeBackend(
   };
 }
 
+export interface ListeningBackend extends TestBackend {
+  /** Where it listens, e.g. `http://127.0.0.1:40123`; its mail links point there too. */
+  url: string;
+}
+
+/** A backend listening on a free loopback port, for clients that reach it over HTTP. */
+export async function listeningBackend(overrides: Partial<BackendOptions> = {}): Promise<ListeningBackend> {
+  let url = '';
+  const backend = await makeBackend({ publicUrl: () => url, ...overrides });
+  url = await backend.app.listen({ port: 0, host: '127.0.0.1' });
+  return { ...backend, url };
+}
+
 export interface OutboxEntry {
   recipient: string;
   subject: string;
