@@ -1,12 +1,12 @@
 // The reading history between phones of one account, with the shelf's sync, against a real
 // backend on loopback. The server's clock and each phone's clock are set apart by the test.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type Account, activeAccount, listeningBackend, type ListeningBackend, TEST_APP } from '../../servers/backend/test-support/backend';
-import { createBackendClient } from '../platform/backend-client/client';
+import { type Account, activeAccount, listeningBackend, type ListeningBackend } from '../../servers/backend/test-support/backend';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/storage/memory';
 import type { ComicItem } from '../records/records';
 import { LocalStore } from '../store/LocalStore';
-import { ShelfSync } from './ShelfSync';
+import type { ShelfSync } from './ShelfSync';
+import { syncPhone } from './test-support/syncPhone';
 
 let backend: ListeningBackend;
 
@@ -34,57 +34,24 @@ async function account(): Promise<Account> {
 }
 
 const comic = (id: number | string): ComicItem => ({ comic_id: id, comic_name: `漫画${id}`, img_url: `http://covers.test/${id}.jpg` });
-const follow = <T,>(set: Set<T>, watcher: T) => {
-  set.add(watcher);
-  return () => set.delete(watcher);
-};
-
 /** A phone whose clock is `skew` ms off the server's. */
 function newPhone(skew = 0, kv = createMemoryKeyValueStore()) {
-  const session = new Set<() => void>();
-  const appeared = new Set<(name: string) => void>();
-  const net = { offline: false };
-  const client = createBackendClient({ fetch: (input, init) => (net.offline ? Promise.reject(new TypeError('network down')) : fetch(input, init)) });
-  client.setAdapters({ storage: Object.assign(kv, { async: true as const }), platformInfo: { name: 'test' }, credentials: createMemoryCredentialStore() });
-  client.init({ ...TEST_APP, serverURL: backend.url });
-  const store = new LocalStore(kv, createMemoryCredentialStore());
   const now = () => backend.clock.now() + skew;
-  const sync = new ShelfSync({
-    backend: client,
-    store,
-    storage: kv,
-    session: { watchSession: (w) => follow(session, w) },
-    network: { onOnline: () => () => {} },
-    onScreenAppeared: (w) => ({ remove: follow(appeared, w) }),
-    timing: { pushDelayMs: 10, retryMs: [20] },
+  const parts = syncPhone({
+    serverURL: backend.url,
     now,
-  });
-  started.push(sync);
-  const settle = async () => {
-    await new Promise<void>((resolve) => store.reading.whenLoaded(resolve));
-    await kv.flush();
-    await sync.idle();
-  };
-  return {
-    store,
     kv,
-    net,
-    sync,
-    async start() {
-      await new Promise<void>((resolve) => store.loadFavorite(() => resolve()));
-      sync.start();
-      await settle();
+    // Done: the history loaded and written, and the sync idle.
+    settle: async ({ kv, store, sync }) => {
+      await new Promise<void>((resolve) => store.reading.whenLoaded(resolve));
+      await kv.flush();
+      await sync.idle();
     },
-    async logIn(who: Account) {
-      expect((await client.logInWithEmail(who.mail, who.pwd)).ok).toBe(true);
-      for (const w of session) w();
-      await settle();
-    },
-    async logOut() {
-      await client.logOut();
-      for (const w of session) w();
-      await settle();
-    },
+  });
+  const { store, settle } = parts;
+  started.push(parts.sync);
+  return {
+    ...parts,
     /** Opens a chapter in the reader. */
     async read(id: number | string, chapterIndex: number) {
       store.reading.noteReading(comic(id), chapterIndex, `第${chapterIndex + 1}话`, now(), undefined);
@@ -96,11 +63,6 @@ function newPhone(skew = 0, kv = createMemoryKeyValueStore()) {
     },
     async clear() {
       store.reading.clear(now());
-      await settle();
-    },
-    /** The shelf or the history screen appears: a pull. */
-    async look() {
-      for (const w of appeared) w('Shelf');
       await settle();
     },
     history: () => store.reading.entries.map((e) => `${e.book.comic_id}:${e.chapterTitle}`),

@@ -1,11 +1,10 @@
 // The shelf sync between phones, against a real backend on loopback.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { activeAccount, type Account, listeningBackend, type ListeningBackend, TEST_APP } from '../../servers/backend/test-support/backend';
-import { createBackendClient } from '../platform/backend-client/client';
-import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/storage/memory';
+import { activeAccount, type Account, listeningBackend, type ListeningBackend } from '../../servers/backend/test-support/backend';
+import { createMemoryKeyValueStore } from '../platform/storage/memory';
 import type { ComicItem } from '../records/records';
-import { LocalStore } from '../store/LocalStore';
-import { ShelfSync } from './ShelfSync';
+import type { ShelfSync } from './ShelfSync';
+import { syncPhone } from './test-support/syncPhone';
 
 let backend: ListeningBackend;
 let clock = Date.UTC(2031, 4, 1, 9, 0, 0);
@@ -37,54 +36,10 @@ async function account(): Promise<Account> {
 
 const comic = (id: number | string): ComicItem => ({ comic_id: id, comic_name: `漫画${id}`, img_url: `http://covers.test/${id}.jpg` });
 
-function follow<T>(set: Set<T>, watcher: T): () => void {
-  set.add(watcher);
-  return () => set.delete(watcher);
-}
-
 /** A phone whose clock is `skew` ms off the server's. */
 function newPhone(skew = 0, kv = createMemoryKeyValueStore()) {
-  const watchers = {
-    session: new Set<() => void>(),
-    online: new Set<() => void>(),
-    appeared: new Set<(name: string) => void>(),
-    hidden: new Set<() => void>(),
-  };
-  const net = { offline: false, requests: [] as string[], sent: [] as RequestInit[], gate: undefined as Promise<void> | undefined };
-  const ended = { count: 0 };
-  const client = createBackendClient({
-    fetch: async (input, init) => {
-      net.requests.push(`${init.method} ${new URL(input).pathname}`);
-      net.sent.push(init);
-      await net.gate;
-      return net.offline ? Promise.reject(new TypeError('network down')) : fetch(input, init);
-    },
-  });
-  client.setAdapters({
-    storage: Object.assign(kv, { async: true as const }),
-    platformInfo: { name: 'test' },
-    credentials: createMemoryCredentialStore(),
-  });
-  client.init({ ...TEST_APP, serverURL: backend.url });
-  const store = new LocalStore(kv, createMemoryCredentialStore());
-  const sync = new ShelfSync({
-    backend: client,
-    store,
-    storage: kv,
-    session: { watchSession: (w) => follow(watchers.session, w) },
-    network: { onOnline: (w) => follow(watchers.online, w) },
-    onScreenAppeared: (w) => ({ remove: follow(watchers.appeared, w) }),
-    lifecycle: { onHidden: (w) => follow(watchers.hidden, w) },
-    // As the account service does: the client forgets the session, and the session's followers hear.
-    onSessionGone: () => {
-      ended.count += 1;
-      void client.logOut({ sessionEnded: true }).then(() => {
-        for (const w of watchers.session) w();
-      });
-    },
-    timing: { pushDelayMs: 10, retryMs: [20] },
-    now: () => clock + skew,
-  });
+  const parts = syncPhone({ serverURL: backend.url, now: () => clock + skew, kv });
+  const { store, watchers } = parts;
   // While `held` is set, reads of the key-value store take place in their turn but answer only
   // at `release`: a slow storage.
   const reads = { held: false, waiting: [] as Array<() => void> };
@@ -94,44 +49,14 @@ function newPhone(skew = 0, kv = createMemoryKeyValueStore()) {
     getItem(key, (value) => (held ? reads.waiting.push(() => completion(value)) : completion(value)));
   };
   const phone = {
-    kv,
-    client,
-    ended,
+    ...parts,
     reads,
     release() {
       reads.held = false;
       for (const read of reads.waiting.splice(0)) read();
     },
-    net,
-    store,
-    sync,
-    /** Starts the app: the shelf is loaded, the sync started. */
-    async start() {
-      await new Promise<void>((resolve) => store.loadFavorite(() => resolve()));
-      sync.start();
-      await sync.idle();
-    },
-    async logIn(who: Account) {
-      const result = await client.logInWithEmail(who.mail, who.pwd);
-      expect(result.ok).toBe(true);
-      for (const w of watchers.session) w();
-      await sync.idle();
-    },
-    async logOut() {
-      await client.logOut();
-      for (const w of watchers.session) w();
-      await sync.idle();
-    },
     /** The shelf tab appears. */
-    async showShelf() {
-      for (const w of watchers.appeared) w('Shelf');
-      await sync.idle();
-    },
-    async backOnline() {
-      net.offline = false;
-      for (const w of watchers.online) w();
-      await sync.idle();
-    },
+    showShelf: () => parts.look('Shelf'),
     subscribe(id: number | string, chapterIndex = 0) {
       tick();
       return store.addFavorite(comic(id), chapterIndex, `第${chapterIndex + 1}话`, 0, clock + skew);
@@ -150,12 +75,12 @@ function newPhone(skew = 0, kv = createMemoryKeyValueStore()) {
       for (const w of watchers.hidden) w();
     },
     async token() {
-      const who = await client.currentUser();
+      const who = await parts.client.currentUser();
       return who.ok ? who.value?.sessionToken : undefined;
     },
     shelf: () => store.favorite.map((r) => `${r.book.comic_id}:${r.chapterTitle}`),
   };
-  started.push(sync);
+  started.push(parts.sync);
   return phone;
 }
 
