@@ -6,7 +6,7 @@ import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platf
 import type { ComicItem } from '../records/records';
 import { LocalStore } from '../store/LocalStore';
 import type { ShelfSync } from './ShelfSync';
-import { syncPhone } from './test-support/syncPhone';
+import { signedIn, syncPhone } from './test-support/syncPhone';
 
 let backend: ListeningBackend;
 
@@ -183,9 +183,7 @@ describe('two accounts on one phone', () => {
   it('never mix their histories over three switches: S2, out, S3, out, S2; only a guest\'s readings join', async () => {
     const s2 = await account();
     const s3 = await account();
-    const elsewhere = newPhone();
-    await elsewhere.start();
-    await elsewhere.logIn(s3);
+    const elsewhere = await signedIn(newPhone(), s3);
     await elsewhere.read(130, 0);
     pass();
 
@@ -221,9 +219,7 @@ describe('an account\'s readings not yet sent when another account logs in', () 
   it('are kept for that account, off this phone\'s list, and sent when it logs in here again', async () => {
     const s2 = await account();
     const s3 = await account();
-    const phone = newPhone();
-    await phone.start();
-    await phone.logIn(s2);
+    const phone = await signedIn(newPhone(), s2);
     await phone.read(160, 0);
     await phone.read(161, 0);
     pass();
@@ -237,11 +233,8 @@ describe('an account\'s readings not yet sent when another account logs in', () 
     expect(phone.history()).toEqual([]);
     await phone.logOut();
     // Kept across a restart of the app.
-    phone.sync.stop();
-    await phone.kv.flush();
-    const again = newPhone(0, phone.kv);
-    await again.start();
-    await again.logIn(s2);
+    await phone.close();
+    const again = await signedIn(newPhone(0, phone.kv), s2);
     await again.look();
     expect(again.history()).toEqual(['162:第5话', '160:第1话']);
     expect(await serverHistory(s2)).toEqual(['162:第5话', '160:第1话']);

@@ -4,7 +4,7 @@ import { activeAccount, type Account, listeningBackend, type ListeningBackend } 
 import { createMemoryKeyValueStore } from '../platform/storage/memory';
 import type { ComicItem } from '../records/records';
 import type { ShelfSync } from './ShelfSync';
-import { syncPhone } from './test-support/syncPhone';
+import { signedIn, syncPhone } from './test-support/syncPhone';
 
 let backend: ListeningBackend;
 let clock = Date.UTC(2031, 4, 1, 9, 0, 0);
@@ -61,6 +61,11 @@ function newPhone(skew = 0, kv = createMemoryKeyValueStore()) {
       tick();
       return store.addFavorite(comic(id), chapterIndex, `第${chapterIndex + 1}话`, 0, clock + skew);
     },
+    /** Subscribes to each in turn, and waits for the sync to have sent them. */
+    async subscribeAndSync(...ids: Array<number | string>) {
+      for (const id of ids) phone.subscribe(id);
+      await parts.sync.idle();
+    },
     /** Reads on in a comic of the shelf, as the reader writes its record. */
     readOn(id: number | string, chapterIndex: number, offset = 0) {
       tick();
@@ -106,9 +111,7 @@ describe('two phones on one account', () => {
     const reader = await account();
     const [a, b] = await twoPhonesOf(reader);
 
-    a.subscribe(1);
-    a.subscribe('2');
-    await a.sync.idle();
+    await a.subscribeAndSync(1, '2');
     await b.showShelf();
     expect(b.shelf()).toEqual(['1:第1话', '2:第1话']);
 
@@ -158,8 +161,7 @@ describe('two phones on one account', () => {
   it('lets a removal win only over an older reading', async () => {
     const reader = await account();
     const [a, b] = await twoPhonesOf(reader);
-    a.subscribe(5);
-    await a.sync.idle();
+    await a.subscribeAndSync(5);
     await b.showShelf();
 
     // A drops it while offline; B reads on afterwards; A's removal, older, loses.
@@ -180,10 +182,8 @@ describe('a load of the shelf under way', () => {
   it('does not undo what the account\'s shelf brought meanwhile', async () => {
     const reader = await account();
     const [a, b] = await twoPhonesOf(reader);
-    b.subscribe(41);
-    await b.sync.idle();
-    a.subscribe(40);
-    await a.sync.idle();
+    await b.subscribeAndSync(41);
+    await a.subscribeAndSync(40);
 
     // The account's shelf is on its way when a load of the stored shelf begins, and comes first.
     let answer = () => {};
@@ -219,9 +219,7 @@ describe('a load of the shelf under way', () => {
 describe('log-in and log-out on one phone', () => {
   it('joins the guest shelf with the account\'s at the first log-in, the newer record of a comic winning', async () => {
     const reader = await account();
-    const other = newPhone();
-    await other.start();
-    await other.logIn(reader);
+    const other = await signedIn(newPhone(), reader);
     other.subscribe(10, 0);
     other.subscribe(11, 5);
     await other.sync.idle();
@@ -241,30 +239,20 @@ describe('log-in and log-out on one phone', () => {
   it('keeps the shelf at log-out, and gives another account only what a guest subscribed', async () => {
     const first = await account();
     const second = await account();
-    const elsewhere = newPhone();
-    await elsewhere.start();
-    await elsewhere.logIn(second);
-    elsewhere.subscribe(30);
-    await elsewhere.sync.idle();
+    const elsewhere = await signedIn(newPhone(), second);
+    await elsewhere.subscribeAndSync(30);
 
-    const phone = newPhone();
-    await phone.start();
-    await phone.logIn(first);
-    phone.subscribe(20);
-    await phone.sync.idle();
+    const phone = await signedIn(newPhone(), first);
+    await phone.subscribeAndSync(20);
     await phone.logOut();
     expect(phone.shelf()).toEqual(['20:第1话']);
 
     // The first account goes on elsewhere; this phone, now the second account's, never sees it.
-    const firstElsewhere = newPhone();
-    await firstElsewhere.start();
-    await firstElsewhere.logIn(first);
-    firstElsewhere.subscribe(21);
-    await firstElsewhere.sync.idle();
+    const firstElsewhere = await signedIn(newPhone(), first);
+    await firstElsewhere.subscribeAndSync(21);
 
     const sent = phone.net.requests.length;
-    phone.subscribe(22);
-    await phone.sync.idle();
+    await phone.subscribeAndSync(22);
     expect(phone.net.requests.length).toBe(sent);
 
     await phone.logIn(second);
@@ -298,8 +286,7 @@ describe('phones whose clocks are off by ten minutes', () => {
       await phone.start();
       await phone.logIn(reader);
     }
-    fast.subscribe(1);
-    await fast.sync.idle();
+    await fast.subscribeAndSync(1);
     await slow.showShelf();
     // The fast phone reads 第1话; a minute later the slow one reads on to 第2话.
     fast.readOn(1, 0, 3);
@@ -315,8 +302,7 @@ describe('phones whose clocks are off by ten minutes', () => {
     expect(slow.shelf()).toEqual(['1:第2话']);
 
     // Subscribed on the fast phone, dropped on the slow one a minute later: it stays dropped.
-    fast.subscribe(2);
-    await fast.sync.idle();
+    await fast.subscribeAndSync(2);
     await slow.showShelf();
     tick(60_000);
     slow.store.removeFavoriteWithID(2);
@@ -332,24 +318,20 @@ describe('phones whose clocks are off by ten minutes', () => {
 describe('a record the server will not take', () => {
   it('is cut to the bounds or set aside, and every other change goes on', async () => {
     const reader = await account();
-    const phone = newPhone();
-    await phone.start();
-    await phone.logIn(reader);
+    const phone = await signedIn(newPhone(), reader);
     const long = '很长的话名'.repeat(60);
     phone.net.offline = true;
     phone.store.addFavorite(comic(100), 0, long, 0, tick());
     // A comic id the server does not take (empty): refused with the whole batch, or alone.
     phone.store.addFavorite(comic(''), 0, '第1话', 0, tick());
-    phone.subscribe(101);
-    await phone.sync.idle();
+    await phone.subscribeAndSync(101);
     await phone.backOnline();
     const records = (await serverRecords(reader)).results.filter((r) => !r.removed);
     expect(records.map((r) => r.comic_id)).toEqual(['100', '101']);
     expect(records[0].chapterTitle).toBe(long.slice(0, 256));
     // Later changes are not held up by the one set aside, which is not sent again unchanged.
     const sent = phone.net.requests.length;
-    phone.subscribe(102);
-    await phone.sync.idle();
+    await phone.subscribeAndSync(102);
     expect(phone.net.requests.slice(sent).filter((r) => r === 'POST /shelf')).toHaveLength(1);
     expect(await serverShelf(reader)).toEqual([`100:${long.slice(0, 256)}`, '101:第1话', '102:第1话']);
     expect(phone.shelf()).toContain(':第1话');
@@ -359,9 +341,7 @@ describe('a record the server will not take', () => {
 describe('the server\'s bounds on this phone', () => {
   it('are the shared schema\'s: characters beyond the basic plane count one each, in an id and in a title', async () => {
     const reader = await account();
-    const phone = newPhone();
-    await phone.start();
-    await phone.logIn(reader);
+    const phone = await signedIn(newPhone(), reader);
     // 64 characters (127 UTF-16 units) are within the id's bound, 65 are not.
     const wide = `${'𠀀'.repeat(63)}1`;
     const over = `${'x'.repeat(64)}2`;
@@ -379,22 +359,17 @@ describe('the server\'s bounds on this phone', () => {
 describe('a session the server has ended', () => {
   it('logs the phone out at the first sync request, keeps its shelf, and sends nothing more', async () => {
     const reader = await account();
-    const phone = newPhone();
-    await phone.start();
-    await phone.logIn(reader);
-    phone.subscribe(110);
-    await phone.sync.idle();
+    const phone = await signedIn(newPhone(), reader);
+    await phone.subscribeAndSync(110);
     // Ended elsewhere (另一台设备 logged the session out).
     const token = await phone.token();
     expect((await backend.api('POST', '/logout', {}, { 'x-pelora-session-token': token })).statusCode).toBe(200);
-    phone.subscribe(111);
-    await phone.sync.idle();
+    await phone.subscribeAndSync(111);
     await expect.poll(() => phone.token()).toBeUndefined();
     expect(phone.ended.count).toBe(1);
     expect(phone.shelf()).toEqual(['110:第1话', '111:第1话']);
     const sent = phone.net.requests.length;
-    phone.subscribe(112);
-    await phone.sync.idle();
+    await phone.subscribeAndSync(112);
     await phone.showShelf();
     expect(phone.net.requests.length).toBe(sent);
   });
@@ -404,17 +379,11 @@ describe('two accounts on one phone', () => {
   it('never mix over three switches: S2, out, S3, out, S2', async () => {
     const s2 = await account();
     const s3 = await account();
-    const elsewhere = newPhone();
-    await elsewhere.start();
-    await elsewhere.logIn(s3);
-    elsewhere.subscribe(130);
-    await elsewhere.sync.idle();
+    const elsewhere = await signedIn(newPhone(), s3);
+    await elsewhere.subscribeAndSync(130);
 
-    const phone = newPhone();
-    await phone.start();
-    await phone.logIn(s2);
-    phone.subscribe(120);
-    await phone.sync.idle();
+    const phone = await signedIn(newPhone(), s2);
+    await phone.subscribeAndSync(120);
     await phone.logOut();
     phone.subscribe(121);
     await phone.logIn(s3);
@@ -433,12 +402,8 @@ describe('an account\'s changes not yet sent when another account logs in', () =
   it('are kept for that account, off this phone\'s shelf, and sent when it logs in here again', async () => {
     const s2 = await account();
     const s3 = await account();
-    const phone = newPhone();
-    await phone.start();
-    await phone.logIn(s2);
-    phone.subscribe(150);
-    phone.subscribe(153);
-    await phone.sync.idle();
+    const phone = await signedIn(newPhone(), s2);
+    await phone.subscribeAndSync(150, 153);
     // Offline: a subscription, a chapter read on and a removal, none of them on the server yet.
     phone.net.offline = true;
     phone.subscribe(151);
@@ -456,11 +421,8 @@ describe('an account\'s changes not yet sent when another account logs in', () =
     expect(await serverShelf(s3)).toEqual([]);
     await phone.logOut();
     // Kept across a restart of the app.
-    phone.sync.stop();
-    await phone.kv.flush();
-    const again = newPhone(0, phone.kv);
-    await again.start();
-    await again.logIn(s2);
+    await phone.close();
+    const again = await signedIn(newPhone(0, phone.kv), s2);
     await again.showShelf();
     expect(again.shelf()).toEqual(['150:第4话', '151:第1话']);
     expect(await serverShelf(s2)).toEqual(['150:第4话', '151:第1话']);
@@ -471,15 +433,9 @@ describe('an account\'s changes not yet sent when another account logs in', () =
 describe('two tabs of the app on one phone', () => {
   it('a comic dropped in one tab and not sent yet is not brought back by the other tab\'s pull', async () => {
     const reader = await account();
-    const one = newPhone();
-    await one.start();
-    await one.logIn(reader);
-    const two = newPhone(0, one.kv.otherTab());
-    await two.start();
-    await two.logIn(reader);
-    one.subscribe(170);
-    one.subscribe(171);
-    await one.sync.idle();
+    const one = await signedIn(newPhone(), reader);
+    const two = await signedIn(newPhone(0, one.kv.otherTab()), reader);
+    await one.subscribeAndSync(170, 171);
     await two.showShelf();
     expect(two.shelf()).toEqual(['170:第1话', '171:第1话']);
 
@@ -506,17 +462,11 @@ describe('two tabs of the app on one phone', () => {
 describe('a stored shelf that cannot be read at start', () => {
   it('is filled again from the account', async () => {
     const reader = await account();
-    const phone = newPhone();
-    await phone.start();
-    await phone.logIn(reader);
-    phone.subscribe(175);
-    await phone.sync.idle();
-    phone.sync.stop();
-    await phone.kv.flush();
+    const phone = await signedIn(newPhone(), reader);
+    await phone.subscribeAndSync(175);
+    await phone.close();
     phone.kv.setItem('favorite', '{ not a shelf');
-    const again = newPhone(0, phone.kv);
-    await again.start();
-    await again.logIn(reader);
+    const again = await signedIn(newPhone(0, phone.kv), reader);
     await again.showShelf();
     expect(again.shelf()).toEqual(['175:第1话']);
   });
@@ -526,17 +476,11 @@ describe('an account switch in one tab while another tab is still open', () => {
   it('does not have the next start keep the new account\'s comics for the old account', async () => {
     const s2 = await account();
     const s3 = await account();
-    const elsewhere = newPhone();
-    await elsewhere.start();
-    await elsewhere.logIn(s3);
-    elsewhere.subscribe(190);
-    await elsewhere.sync.idle();
+    const elsewhere = await signedIn(newPhone(), s3);
+    await elsewhere.subscribeAndSync(190);
 
-    const one = newPhone();
-    await one.start();
-    await one.logIn(s2);
-    one.subscribe(180);
-    await one.sync.idle();
+    const one = await signedIn(newPhone(), s2);
+    await one.subscribeAndSync(180);
     // A second tab, opened then; it has not heard of any log-in since.
     const two = newPhone(0, one.kv.otherTab());
     await two.start();
@@ -547,15 +491,12 @@ describe('an account switch in one tab while another tab is still open', () => {
     await one.kv.flush();
     await new Promise((resolve) => setTimeout(resolve, 5));
     // The second tab writes its bookkeeping, still the first account's, after the first tab's.
-    two.subscribe(191);
-    await two.sync.idle();
+    await two.subscribeAndSync(191);
     await two.kv.flush();
 
     one.sync.stop();
     two.sync.stop();
-    const again = newPhone(0, one.kv);
-    await again.start();
-    await again.logIn(s3);
+    const again = await signedIn(newPhone(0, one.kv), s3);
     await again.logOut();
     await again.logIn(s2);
     await again.showShelf();
@@ -569,9 +510,7 @@ describe('a removal mark the server has cleared', () => {
   it('drops the comic on a phone that had it, unless the phone changed it since', async () => {
     const reader = await account();
     const [a, b] = await twoPhonesOf(reader);
-    a.subscribe(140);
-    a.subscribe(141);
-    await a.sync.idle();
+    await a.subscribeAndSync(140, 141);
     await b.showShelf();
     a.store.removeFavoriteWithID(140);
     a.store.removeFavoriteWithID(141);
@@ -596,8 +535,7 @@ describe('the comic open in the reader', () => {
   it('is not moved by a pull: the new chapter is offered, and the record changes only whole', async () => {
     const reader = await account();
     const [a, b] = await twoPhonesOf(reader);
-    a.subscribe(150);
-    await a.sync.idle();
+    await a.subscribeAndSync(150);
     await b.showShelf();
     const offers: string[] = [];
     const hold = b.sync.holdOpen(150, (place) => offers.push(place.chapterTitle));
@@ -634,8 +572,7 @@ describe('the comic open in the reader', () => {
   it('takes what waited once the reader closes', async () => {
     const reader = await account();
     const [a, b] = await twoPhonesOf(reader);
-    a.subscribe(160);
-    await a.sync.idle();
+    await a.subscribeAndSync(160);
     await b.showShelf();
     const hold = b.sync.holdOpen(160);
     a.readOn(160, 1, 4);
@@ -651,11 +588,8 @@ describe('the comic open in the reader', () => {
 describe('the page going out of sight', () => {
   it('sends the last place at once in a request that outlives the page, within its bound', async () => {
     const reader = await account();
-    const phone = newPhone();
-    await phone.start();
-    await phone.logIn(reader);
-    phone.subscribe(170);
-    await phone.sync.idle();
+    const phone = await signedIn(newPhone(), reader);
+    await phone.subscribeAndSync(170);
     // Many large records not sent yet (made offline), then the place reached, then the page goes.
     phone.net.offline = true;
     for (let i = 0; i < 25; i++) phone.store.addFavorite({ ...comic(171 + i), comic_name: '长'.repeat(3000) }, 0, '第1话', 0, tick());

@@ -97,6 +97,11 @@ export function syncPhone({ serverURL, now, kv = createMemoryKeyValueStore(), se
       for (const w of watchers.appeared) w(name);
       await settle();
     },
+    /** The app is closed: the sync stops and the storage is written, for a restart over it. */
+    async close() {
+      sync.stop();
+      await kv.flush();
+    },
     async backOnline() {
       net.offline = false;
       for (const w of watchers.online) w();
@@ -106,3 +111,10 @@ export function syncPhone({ serverURL, now, kv = createMemoryKeyValueStore(), se
 }
 
 export type SyncPhone = ReturnType<typeof syncPhone>;
+
+/** `phone` started, and logged in to `who`. */
+export async function signedIn<P extends SyncPhone>(phone: P, who: Pick<Account, 'mail' | 'pwd'>): Promise<P> {
+  await phone.start();
+  await phone.logIn(who);
+  return phone;
+}
