@@ -1,10 +1,11 @@
 // The reading history, the read marks and the shelf's "更新" mark, in Chromium, against the real
 // backend and comic site; two browser contexts are two phones of one reader.
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { AppPhone, openPhone } from './appPhone';
 import { describeFindings, seriousFindings } from './axe';
 import { type Account, signUpActivated } from './backendCalls';
-import { launchBrowser, phonePage } from './browser';
+import { launchBrowser } from './browser';
 import { type HomeComic, loadHomeComics, type SiteChapter } from './homeComics';
 
 const stamp = Date.now().toString(36).slice(-5);
@@ -28,49 +29,7 @@ async function accessible(page: Page): Promise<void> {
   expect(findings, describeFindings(findings)).toEqual([]);
 }
 
-class Phone {
-  private constructor(
-    readonly context: BrowserContext,
-    readonly page: Page,
-  ) {}
-
-  static async open(): Promise<Phone> {
-    const { context, page } = await phonePage(browser);
-    await page.goto(inject('appUrl'));
-    await page.locator('[data-testid="screen-Shelf"]').waitFor();
-    return new Phone(context, page);
-  }
-
-  shown(name: string) {
-    return this.page.locator(`[data-testid="screen-${name}"]:not([aria-hidden="true"])`);
-  }
-
-  async answerAlert(message: string, button?: string): Promise<void> {
-    const alert = this.page.getByTestId('alert');
-    await alert.waitFor({ state: 'visible', timeout: 15000 });
-    expect(await alert.innerText()).toContain(message);
-    const buttons = alert.getByTestId('alert-button');
-    await (button ? buttons.filter({ hasText: button }) : buttons).click();
-    await alert.waitFor({ state: 'detached' });
-  }
-
-  async logIn(account: { mail: string; pwd: string }): Promise<void> {
-    await this.page.getByTestId('tab-My').click();
-    await this.shown('My').getByTestId('my-head').click();
-    await this.shown('Login').waitFor();
-    await this.page.getByTestId('login-mail').fill(account.mail);
-    await this.page.getByTestId('login-pwd').fill(account.pwd);
-    await this.page.getByTestId('login-button').click();
-    await this.answerAlert('登陆成功！');
-    await this.shown('My').waitFor();
-  }
-
-  async openFromHome(comic: HomeComic): Promise<void> {
-    await this.page.getByTestId('tab-Home').click();
-    await this.shown('Home').getByText(comic.comic_name, { exact: true }).first().click();
-    await this.shown('Detail').getByTestId('detail-bottom-bar').waitFor();
-  }
-
+class Phone extends AppPhone {
   async readTitle(): Promise<string> {
     const title = this.shown('Read').getByTestId('read-title');
     await title.waitFor();
@@ -152,7 +111,7 @@ afterAll(() => browser?.close());
 describe('最近阅读 and the read marks', () => {
   it('keeps what was read across a reload; a tap reads on there; entries go one by one or all at once', { timeout: 240000 }, async () => {
     const [c1, c2] = homeComics.filter((c) => c.chapters.length >= 4);
-    const phone = await Phone.open();
+    const phone = await openPhone(Phone, browser);
     await phone.openHistory();
     expect(await phone.history()).toEqual([]);
     await phone.page.goBack();
@@ -217,8 +176,8 @@ describe('最近阅读 and the read marks', () => {
   it('follows the account to a second phone, a removal too', { timeout: 300000 }, async () => {
     const [, , c3] = homeComics;
     const reader = await newAccount();
-    const a = await Phone.open();
-    const b = await Phone.open();
+    const a = await openPhone(Phone, browser);
+    const b = await openPhone(Phone, browser);
     await a.logIn(reader);
     await b.logIn(reader);
     await a.openFromHome(c3);
@@ -247,7 +206,7 @@ describe('最近阅读 and the read marks', () => {
 describe('the shelf\'s "更新" mark', () => {
   it('marks a subscribed comic whose chapter list grew since it was read, until it is read again, across a reload', { timeout: 240000 }, async () => {
     const c = homeComics[3];
-    const phone = await Phone.open();
+    const phone = await openPhone(Phone, browser);
     // The site publishes a chapter while `grown` is set: its list answer has one more, newest.
     let grown = false;
     await phone.context.route(`${inject('siteUrl')}/api/getchapterlist**`, async (route: Route) => {

@@ -1,9 +1,10 @@
 // The bookshelf kept with the account, in Chromium: two browser contexts are two phones of one
 // reader, against the real backend and comic site; and the opt-in exact resume.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppPhone, openPhone } from './appPhone';
 import { type Account, backendCall, signUpActivated } from './backendCalls';
-import { launchBrowser, phonePage } from './browser';
+import { launchBrowser } from './browser';
 import { type HomeComic, loadHomeComics, type SiteChapter, siteData } from './homeComics';
 import { scrollToNextBar } from './reader';
 
@@ -89,42 +90,7 @@ async function serverShelfIds(account: Account): Promise<string[]> {
 }
 
 /** One phone: a browser context with the app open. */
-class Phone {
-  private constructor(
-    readonly context: BrowserContext,
-    readonly page: Page,
-  ) {}
-
-  static async open(): Promise<Phone> {
-    const { context, page } = await phonePage(browser);
-    await page.goto(inject('appUrl'));
-    await page.locator('[data-testid="screen-Shelf"]').waitFor();
-    return new Phone(context, page);
-  }
-
-  shown(name: string) {
-    return this.page.locator(`[data-testid="screen-${name}"]:not([aria-hidden="true"])`);
-  }
-
-  async answerAlert(message: string): Promise<void> {
-    const alert = this.page.getByTestId('alert');
-    await alert.waitFor({ state: 'visible', timeout: 15000 });
-    expect(await alert.innerText()).toContain(message);
-    await alert.getByTestId('alert-button').click();
-    await alert.waitFor({ state: 'detached' });
-  }
-
-  async logIn(account: Account): Promise<void> {
-    await this.page.getByTestId('tab-My').click();
-    await this.shown('My').getByTestId('my-head').click();
-    await this.shown('Login').waitFor();
-    await this.page.getByTestId('login-mail').fill(account.mail);
-    await this.page.getByTestId('login-pwd').fill(account.pwd);
-    await this.page.getByTestId('login-button').click();
-    await this.answerAlert('登陆成功！');
-    await this.shown('My').waitFor();
-  }
-
+class Phone extends AppPhone {
   async logOut(): Promise<void> {
     await this.page.getByTestId('tab-My').click();
     await this.shown('My').getByTestId('my-tile-setting').click();
@@ -132,21 +98,6 @@ class Phone {
     await this.answerAlert('');
     await this.page.goBack();
     await this.shown('My').waitFor();
-  }
-
-  async openFromHome(comic: HomeComic): Promise<void> {
-    await this.page.getByTestId('tab-Home').click();
-    await this.shown('Home').getByText(comic.comic_name, { exact: true }).first().click();
-    await this.shown('Detail').getByTestId('detail-bottom-bar').waitFor();
-  }
-
-  /** Subscribes from the comic's detail screen and goes back to the tab's root. */
-  async subscribe(comic: HomeComic): Promise<void> {
-    await this.openFromHome(comic);
-    await this.shown('Detail').getByTestId('detail-favorite').click();
-    await expect.poll(() => this.shown('Detail').getByTestId('detail-favorite').innerText()).toBe('退订');
-    await this.page.goBack();
-    await this.shown('Home').waitFor();
   }
 
   /** The names on the bookshelf, as shown when the tab appears (again). */
@@ -220,6 +171,23 @@ class Phone {
   }
 }
 
+/**
+ * A phone logged in to `reader`, with `comic` subscribed, on the account's shelf and open from the
+ * shelf; `first` runs before the log-in.
+ */
+async function subscribedPhone(reader: Account, comic: HomeComic, first?: (phone: Phone) => Promise<void>): Promise<Phone> {
+  const phone = await openPhone(Phone, browser);
+  await first?.(phone);
+  const token = phone.sessionToken();
+  await phone.logIn(reader);
+  // The phone's own session serves the checks on the server: no log-in of their own.
+  tokens.set(reader.mail, await token);
+  await phone.subscribe(comic);
+  await expect.poll(() => serverShelfIds(reader), { timeout: 15000 }).toEqual([String(comic.comic_id)]);
+  await phone.openFromShelf(comic);
+  return phone;
+}
+
 beforeAll(async () => {
   browser = await launchBrowser();
   homeComics = await loadHomeComics();
@@ -231,8 +199,8 @@ describe('the bookshelf kept with the account', () => {
   it('two phones of one reader: subscribe, read on, drop, and a change made offline', { timeout: 400000 }, async () => {
     const reader = await newAccount();
     const [c1, c2] = homeComics.filter((c) => c.chapters.length >= 3);
-    const a = await Phone.open();
-    const b = await Phone.open();
+    const a = await openPhone(Phone, browser);
+    const b = await openPhone(Phone, browser);
     await a.logIn(reader);
     await b.logIn(reader);
 
@@ -296,7 +264,7 @@ describe('the bookshelf kept with the account', () => {
     await putOnServerShelf(first, [{ comic: c3, subscribed: Date.UTC(2020, 0, 1) }]);
     await putOnServerShelf(second, [{ comic: c5, subscribed: Date.UTC(2019, 11, 31) }]);
 
-    const phone = await Phone.open();
+    const phone = await openPhone(Phone, browser);
     await phone.subscribe(c1);
     await phone.subscribe(c2);
     await phone.expectShelf([c1, c2]);
@@ -321,14 +289,7 @@ describe('the account\'s shelf and the phone', () => {
   it('a pull while the reader is open offers the other phone\'s chapter and moves nothing; 下一章 follows the screen', { timeout: 300000 }, async () => {
     const reader = await newAccount();
     const comic = homeComics.find((c) => c.chapters.length >= 4) as HomeComic;
-    const phone = await Phone.open();
-    const token = phone.sessionToken();
-    await phone.logIn(reader);
-    // The phone's own session serves the checks on the server: no log-in of their own.
-    tokens.set(reader.mail, await token);
-    await phone.subscribe(comic);
-    await expect.poll(() => serverShelfIds(reader), { timeout: 15000 }).toEqual([String(comic.comic_id)]);
-    await phone.openFromShelf(comic);
+    const phone = await subscribedPhone(reader, comic);
     await phone.shown('Detail').getByTestId('detail-read').click();
     await expect.poll(() => phone.readTitle()).toBe(comic.chapters[0].chapter_name);
 
@@ -369,7 +330,7 @@ describe('the account\'s shelf and the phone', () => {
   it('a session ended elsewhere is told at the next sync, the shelf kept and the user page a guest\'s', { timeout: 300000 }, async () => {
     const reader = await newAccount();
     const [c1, c2] = homeComics;
-    const phone = await Phone.open();
+    const phone = await openPhone(Phone, browser);
     await phone.logIn(reader);
     const token = phone.sessionToken();
     await phone.subscribe(c1);
@@ -394,7 +355,7 @@ describe('the account\'s shelf and the phone', () => {
     const s2 = await newAccount();
     const s3 = await newAccount();
     await putOnServerShelf(s3, [{ comic: c5, subscribed: Date.UTC(2019, 11, 31) }]);
-    const phone = await Phone.open();
+    const phone = await openPhone(Phone, browser);
     await phone.logIn(s2);
     await phone.subscribe(c1);
     await expect.poll(() => serverShelfIds(s2), { timeout: 15000 }).toEqual([String(c1.comic_id)]);
@@ -429,7 +390,7 @@ describe('"记住阅读位置"', () => {
 
   async function readToPage40AndReload(remember: boolean): Promise<number> {
     const { comic, chapter } = await longChapter();
-    const phone = await Phone.open();
+    const phone = await openPhone(Phone, browser);
     if (remember) {
       await phone.page.getByTestId('tab-My').click();
       await phone.shown('My').getByTestId('my-tile-setting').click();
@@ -478,14 +439,7 @@ describe('"记住阅读位置"', () => {
   it('the page reached reaches the account\'s shelf when the app is closed at once after scrolling', { timeout: 240000 }, async () => {
     const { comic, chapter } = await longChapter();
     const reader = await newAccount();
-    const phone = await Phone.open();
-    await phone.rememberPosition();
-    const token = phone.sessionToken();
-    await phone.logIn(reader);
-    tokens.set(reader.mail, await token);
-    await phone.subscribe(comic);
-    await expect.poll(() => serverShelfIds(reader), { timeout: 15000 }).toEqual([String(comic.comic_id)]);
-    await phone.openFromShelf(comic);
+    const phone = await subscribedPhone(reader, comic, (p) => p.rememberPosition());
     await phone.shown('Detail').getByTestId('detail-chapters').click();
     await phone.page.getByTestId('chapter-panel').getByText(chapter.chapter_name, { exact: true }).click();
     await expect.poll(() => phone.readTitle()).toBe(chapter.chapter_name);
