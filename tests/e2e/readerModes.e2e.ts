@@ -8,12 +8,8 @@ import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwri
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { recommendationSnapshot } from '../../client/source/snapshot.data';
 import { launchBrowser, PHONE_VIEWPORT, phonePage, SCREENSHOT_DIR } from './browser';
+import { chapterPages, type SiteChapter, siteData } from './homeComics';
 import { whenStill } from './still';
-
-interface SiteChapter {
-  chapter_id: number;
-  chapter_name: string;
-}
 
 interface Chosen {
   comic_name: string;
@@ -28,21 +24,12 @@ let context: BrowserContext;
 let page: Page;
 let comic: Chosen;
 
-async function siteData<T>(path: string): Promise<T> {
-  const reply = (await (await fetch(`${inject('siteUrl')}${path}`)).json()) as { status: number; data: T };
-  expect(reply.status).toBe(0);
-  return reply.data;
-}
-
 /** A Home comic of a few chapters whose first chapter has pages enough to turn through. */
 async function chooseComic(): Promise<Chosen> {
   for (const c of recommendationSnapshot.data.book[2].comic_info) {
     const chapters = (await siteData<SiteChapter[]>(`/api/getchapterlist?comic_id=${c.comic_id}`)).reverse();
     if (chapters.length < 3 || chapters.length > 60) continue;
-    const info = await siteData<{ current_chapter: { start_num: number; end_num: number } }>(
-      `/api/getchapterinfo?comic_id=${c.comic_id}&chapter_id=${chapters[0].chapter_id}`,
-    );
-    const pages = info.current_chapter.end_num - info.current_chapter.start_num + 1;
+    const pages = await chapterPages(c.comic_id, chapters[0]);
     if (pages >= 6 && pages <= 40) return { comic_name: c.comic_name, chapters, pages };
   }
   throw new Error('no Home comic of a few chapters with 6 to 40 pages');

@@ -4,24 +4,13 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { recommendationSnapshot } from '../../client/source/snapshot.data';
 import { launchBrowser, PHONE_VIEWPORT, phonePage, SCREENSHOT_DIR } from './browser';
+import { chapterPages, type HomeComic, loadHomeComics, type SiteChapter } from './homeComics';
 import { scrollToNextBar } from './reader';
 import { whenStill } from './still';
 
-interface SiteChapter {
-  chapter_id: number;
-  chapter_name: string;
-  start_num?: number;
-  end_num?: number;
-}
-
-interface HomeComic {
-  comic_id: number;
-  comic_name: string;
-  /** Oldest first, as the app holds them. */
-  chapters: SiteChapter[];
-}
+/** As the site lists it: its page range too. */
+type ListedChapter = SiteChapter & { start_num?: number; end_num?: number };
 
 const W = PHONE_VIEWPORT.width;
 const CELL_PITCH = 36;
@@ -30,31 +19,6 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let homeComics: HomeComic[];
-
-async function siteData<T>(path: string): Promise<T> {
-  const reply = (await (await fetch(`${inject('siteUrl')}${path}`)).json()) as { status: number; data: T };
-  expect(reply.status).toBe(0);
-  return reply.data;
-}
-
-/** The comics Home shows, with their chapter lists as the site gives them, oldest first. */
-async function loadHomeComics(): Promise<HomeComic[]> {
-  const feed = recommendationSnapshot.data.book[2].comic_info;
-  return Promise.all(
-    feed.map(async (c) => ({
-      comic_id: c.comic_id,
-      comic_name: c.comic_name,
-      chapters: (await siteData<SiteChapter[]>(`/api/getchapterlist?comic_id=${c.comic_id}`)).reverse(),
-    })),
-  );
-}
-
-async function pageCount(comic: HomeComic, chapter: SiteChapter): Promise<number> {
-  const info = await siteData<{ current_chapter: { start_num: number; end_num: number } }>(
-    `/api/getchapterinfo?comic_id=${comic.comic_id}&chapter_id=${chapter.chapter_id}`,
-  );
-  return info.current_chapter.end_num - info.current_chapter.start_num + 1;
-}
 
 async function shot(name: string): Promise<void> {
   await whenStill(page);
@@ -117,7 +81,7 @@ async function firstPageSizes(list: Locator) {
 
 beforeAll(async () => {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  homeComics = await loadHomeComics();
+  homeComics = await loadHomeComics('all');
   browser = await launchBrowser();
 });
 
@@ -315,9 +279,9 @@ describe('long comics', () => {
     // The earliest chapter of a hundred pages or more among the Home comics, reached through the panel.
     let found: { comic: HomeComic; position: number; pages: number } | undefined;
     for (const comic of homeComics) {
-      const position = comic.chapters.findIndex((c) => (c.end_num ?? 0) - (c.start_num ?? 1) + 1 >= 100);
+      const position = (comic.chapters as ListedChapter[]).findIndex((c) => (c.end_num ?? 0) - (c.start_num ?? 1) + 1 >= 100);
       if (position >= 0 && position < 300) {
-        found = { comic, position, pages: await pageCount(comic, comic.chapters[position]) };
+        found = { comic, position, pages: await chapterPages(comic.comic_id, comic.chapters[position]) };
         if (found.pages >= 100) break;
       }
     }

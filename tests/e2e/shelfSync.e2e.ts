@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppPhone, openPhone } from './appPhone';
 import { type Account, backendCall, signUpActivated } from './backendCalls';
 import { launchBrowser } from './browser';
-import { type HomeComic, loadHomeComics, type SiteChapter, siteData } from './homeComics';
+import { chapterPages, type HomeComic, loadHomeComics, type SiteChapter } from './homeComics';
 import { scrollToNextBar } from './reader';
 
 const stamp = Date.now().toString(36).slice(-5);
@@ -379,10 +379,7 @@ describe('"记住阅读位置"', () => {
   async function longChapter(): Promise<{ comic: HomeComic; chapter: SiteChapter }> {
     for (const comic of homeComics) {
       for (const chapter of comic.chapters.slice(0, 15)) {
-        const info = await siteData<{ current_chapter: { start_num: number; end_num: number } }>(
-          `/api/getchapterinfo?comic_id=${comic.comic_id}&chapter_id=${chapter.chapter_id}`,
-        );
-        if (info.current_chapter.end_num - info.current_chapter.start_num + 1 >= 45) return { comic, chapter };
+        if ((await chapterPages(comic.comic_id, chapter)) >= 45) return { comic, chapter };
       }
     }
     throw new Error('no Home comic has a chapter of 45 pages among its first ones');
