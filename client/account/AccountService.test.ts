@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RunningBackend, startBackend } from '../../servers/backend/main';
 import { SAMPLE_CONFIG } from '../../servers/backend/db/seed';
+import { freePort } from '../../servers/test-support/ports';
 import { startApp } from '../app/startup';
 import { createBackendClient } from '../platform/backend-client/client';
 import type { BackendClient } from '../platform/backend-client/types';
@@ -48,11 +49,7 @@ async function backendOnLoopback(): Promise<RunningBackend> {
 
 /** An address where nothing listens: a port that was free a moment ago. */
 async function deadAddress(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
+  return `http://127.0.0.1:${await freePort()}`;
 }
 
 interface Scripted {

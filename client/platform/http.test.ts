@@ -1,6 +1,7 @@
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../../servers/test-support/ports';
 import { webHttp } from './http';
 
 let origin = '';
@@ -47,10 +48,6 @@ describe('web HTTP client', () => {
   });
 
   it('rejects when nothing listens', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
-    await expect(webHttp.get(`http://127.0.0.1:${port}/`)).rejects.toThrow();
+    await expect(webHttp.get(`http://127.0.0.1:${await freePort()}/`)).rejects.toThrow();
   });
 });
