@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { type AxeFinding, describeFindings, seriousFindings, undecidedContrast } from './axe';
 import { launchBrowser, phonePage } from './browser';
-import { openApp } from './installedApp';
+import { openApp, shownIn } from './installedApp';
 import { whenStill } from './still';
 
 let browser: Browser;
@@ -14,7 +14,7 @@ let context: BrowserContext;
 let page: Page;
 const results: Record<string, AxeFinding[]> = {};
 
-const shown = (name: string) => page.locator(`[data-testid="screen-${name}"]:not([aria-hidden="true"])`);
+const shown = (name: string) => shownIn(page, name);
 
 async function check(name: string): Promise<void> {
   await whenStill(page);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, phonePage, SCREENSHOT_DIR } from './browser';
+import { shownIn } from './installedApp';
 import { scrollToNextBar } from './reader';
 import { whenStill } from './still';
 
@@ -20,7 +21,7 @@ async function shot(name: string): Promise<void> {
 }
 
 /** The screen on top, by its registered name. */
-const shown = (name: string) => page.locator(`[data-testid="screen-${name}"]:not([aria-hidden="true"])`);
+const shown = (name: string) => shownIn(page, name);
 
 async function expectShown(name: string): Promise<void> {
   await shown(name).waitFor({ state: 'visible' });

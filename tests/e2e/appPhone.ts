@@ -5,6 +5,7 @@ import { expect, inject } from 'vitest';
 import type { Account } from './backendCalls';
 import { phonePage } from './browser';
 import type { HomeComic } from './homeComics';
+import { shownIn } from './installedApp';
 
 export class AppPhone {
   constructor(
@@ -13,7 +14,7 @@ export class AppPhone {
   ) {}
 
   shown(name: string) {
-    return this.page.locator(`[data-testid="screen-${name}"]:not([aria-hidden="true"])`);
+    return shownIn(this.page, name);
   }
 
   /** Waits for the alert, checks its text holds `message`, and presses `button` (its only one when not given). */

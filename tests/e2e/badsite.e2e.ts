@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { comicOfWrongMembers, HUGE_PAGE_RANGE, ODD_COUNTS, UNUSABLE_CHAPTERS, UNUSABLE_COMICS, CHAPTER_OF_WRONG_MEMBERS } from '../../client/source/test-support/badSiteData';
 import { launchBrowser, phonePage } from './browser';
+import { shownIn } from './installedApp';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -41,7 +42,7 @@ async function spoil(route: Route): Promise<void> {
   await route.fulfill({ response: reply, json: body.status === 0 ? { ...body, data: rule[1](body.data) } : body });
 }
 
-const shown = (name: string) => page.locator(`[data-testid="screen-${name}"]:not([aria-hidden="true"])`);
+const shown = (name: string) => shownIn(page, name);
 const visibleTitle = () => page.locator('[data-testid="topbar-title"]:not([aria-hidden="true"] *)').first();
 
 async function noFailure(): Promise<void> {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, PHONE_VIEWPORT, phonePage, SCREENSHOT_DIR } from './browser';
+import { shownIn } from './installedApp';
 import { whenStill } from './still';
 
 let browser: Browser;
@@ -28,7 +29,7 @@ const appUrl = () => inject('appUrl');
 const siteUrl = () => inject('siteUrl');
 
 /** The screen on top, by its registered name. */
-const shown = (name: string) => page.locator(`[data-testid="screen-${name}"]:not([aria-hidden="true"])`);
+const shown = (name: string) => shownIn(page, name);
 
 async function shot(name: string): Promise<void> {
   // The last pictures in and the list at rest before the picture is taken.

@@ -4,6 +4,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, PHONE_VIEWPORT } from './browser';
+import { shownIn } from './installedApp';
 
 let browser: Browser;
 let context: BrowserContext | undefined;
@@ -28,14 +29,13 @@ async function freshPage(): Promise<Page> {
   return page;
 }
 
-const shown = (page: Page, name: string) => page.locator(`[data-testid="screen-${name}"]:not([aria-hidden="true"])`);
 const SCRIPT = /\/assets\/[^/]+\.js$/;
 
 describe('the code of the later screens', () => {
   it('is fetched once the bookshelf is drawn: afterwards, with every script request failing, the feed, a detail, the reader and the user page open', async () => {
     const page = await freshPage();
     await page.goto(inject('appUrl'));
-    await shown(page, 'Shelf').getByText('书架空空的，快去订阅一些漫画吧～').waitFor();
+    await shownIn(page, 'Shelf').getByText('书架空空的，快去订阅一些漫画吧～').waitFor();
     await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/assets\/Read-[^/]+\.js$/.test(e.name)));
     await page.waitForLoadState('networkidle');
 
@@ -45,15 +45,15 @@ describe('the code of the later screens', () => {
       return route.abort();
     });
     await page.getByTestId('tab-Home').click();
-    await shown(page, 'Home').getByTestId('book-cell').first().click();
-    await shown(page, 'Detail').getByTestId('detail-bottom-bar').waitFor();
-    await shown(page, 'Detail').getByTestId('detail-read').click();
-    await shown(page, 'Read').locator('[data-testid="page-picture"] img').first().waitFor();
+    await shownIn(page, 'Home').getByTestId('book-cell').first().click();
+    await shownIn(page, 'Detail').getByTestId('detail-bottom-bar').waitFor();
+    await shownIn(page, 'Detail').getByTestId('detail-read').click();
+    await shownIn(page, 'Read').locator('[data-testid="page-picture"] img').first().waitFor();
     await page.goBack();
     await page.goBack();
-    await shown(page, 'Home').waitFor();
+    await shownIn(page, 'Home').waitFor();
     await page.getByTestId('tab-My').click();
-    await expect.poll(() => shown(page, 'My').innerText()).toContain('通知公告');
+    await expect.poll(() => shownIn(page, 'My').innerText()).toContain('通知公告');
     expect(await page.getByTestId('screen-failed').count()).toBe(0);
     expect(refused).toEqual([]);
   });
@@ -64,18 +64,18 @@ describe('the code of the later screens', () => {
     await context!.route(/\/assets\/Detail-[^/]+\.js$/, (route) => (held ? route.abort() : route.continue()));
     await page.goto(inject('appUrl'));
     await page.getByTestId('tab-Home').click();
-    const cell = shown(page, 'Home').getByTestId('book-cell').nth(2);
+    const cell = shownIn(page, 'Home').getByTestId('book-cell').nth(2);
     const name = (await cell.getAttribute('aria-label'))!;
     await cell.click();
-    const detail = shown(page, 'Detail');
+    const detail = shownIn(page, 'Detail');
     await detail.getByTestId('screen-failed').waitFor();
     await expect.poll(() => detail.getByTestId('topbar-title').innerText()).toBe(name);
 
     held = false;
     await detail.getByTestId('topbar-back').click();
-    await shown(page, 'Home').waitFor();
+    await shownIn(page, 'Home').waitFor();
     await cell.click();
-    await shown(page, 'Detail').getByTestId('detail-bottom-bar').waitFor();
-    expect(await shown(page, 'Detail').getByTestId('screen-failed').count()).toBe(0);
+    await shownIn(page, 'Detail').getByTestId('detail-bottom-bar').waitFor();
+    expect(await shownIn(page, 'Detail').getByTestId('screen-failed').count()).toBe(0);
   });
 });

@@ -12,6 +12,7 @@ import { writeStandardLibrary } from '../../servers/comic-site/folder/test-suppo
 import type { RunningSystem } from '../../servers/system';
 import { startScratchSystem } from '../../servers/test-support/scratchSystem';
 import { launchBrowser, phonePage, SCREENSHOT_DIR } from './browser';
+import { shownIn } from './installedApp';
 
 export interface FolderLibrary {
   work: string;
@@ -89,16 +90,15 @@ export async function askForRescan(library: FolderLibrary): Promise<void> {
   expect(said).toContain('the running comic site is rescanning');
 }
 
-const shown = (page: Page, name: string) => page.locator(`[data-testid="screen-${name}"]:not([aria-hidden="true"])`);
 
 export async function selectTab(page: Page, name: 'Shelf' | 'Home' | 'Category'): Promise<void> {
   await page.getByTestId(`tab-${name}`).click();
-  await shown(page, name).waitFor({ state: 'visible' });
+  await shownIn(page, name).waitFor({ state: 'visible' });
 }
 
 /** Waits for the reader to show the chapter with its first picture loaded. */
 export async function expectReading(page: Page, name: string): Promise<void> {
-  const read = shown(page, 'Read');
+  const read = shownIn(page, 'Read');
   await expect.poll(() => read.getByTestId('read-title').innerText()).toBe(name);
   await expect
     .poll(() => read.getByTestId('read-pages').evaluate((el) => el.querySelector('img')?.naturalWidth ?? 0), { timeout: 20000 })

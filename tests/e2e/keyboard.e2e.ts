@@ -5,13 +5,14 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser } from './browser';
+import { shownIn } from './installedApp';
 import { whenStill } from './still';
 
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
-const shown = (name: string) => page.locator(`[data-testid="screen-${name}"]:not([aria-hidden="true"])`);
+const shown = (name: string) => shownIn(page, name);
 const panel = () => page.getByTestId('chapter-panel');
 const pages = () => shown('Read').getByTestId('read-pages');
 

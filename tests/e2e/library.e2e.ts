@@ -9,6 +9,7 @@ import { picture, STANDARD, writeZip } from '../../servers/comic-site/folder/tes
 import type { RunningSystem } from '../../servers/system';
 import { SCREENSHOT_DIR } from './browser';
 import { askForRescan, expectReading, folderLibrary, selectTab, folderSystemAroundTests } from './folderLibrary';
+import { shownIn } from './installedApp';
 import { scrollToNextBar } from './reader';
 
 const library = folderLibrary('pelora-e2e-library-');
@@ -16,7 +17,7 @@ const { root } = library;
 let system: RunningSystem;
 let page: Page;
 
-const shown = (name: string) => page.locator(`[data-testid="screen-${name}"]:not([aria-hidden="true"])`);
+const shown = (name: string) => shownIn(page, name);
 const visibleTitle = () => page.locator('[data-testid="topbar-title"]:not([aria-hidden="true"] *)').first();
 const pageList = () => shown('Read').getByTestId('read-pages');
 

@@ -9,6 +9,7 @@ import { STANDARD } from '../../servers/comic-site/folder/test-support/library';
 import type { RunningSystem } from '../../servers/system';
 import { SCREENSHOT_DIR } from './browser';
 import { askForRescan, expectReading, folderLibrary, selectTab, folderSystemAroundTests } from './folderLibrary';
+import { shownIn } from './installedApp';
 import { scrollToNextBar } from './reader';
 
 const library = folderLibrary('pelora-e2e-identity-');
@@ -17,7 +18,7 @@ const SQ = 'product_id=1&productname=kmh&platformname=android';
 let system: RunningSystem;
 let page: Page;
 
-const shown = (name: string) => page.locator(`[data-testid="screen-${name}"]:not([aria-hidden="true"])`);
+const shown = (name: string) => shownIn(page, name);
 const pageList = () => shown('Read').getByTestId('read-pages');
 const bottomBar = () => shown('Detail').getByTestId('detail-bottom-bar');
 const shelfCell = (name: string) => shown('Shelf').getByTestId('book-cell').filter({ hasText: name });

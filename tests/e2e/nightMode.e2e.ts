@@ -8,14 +8,14 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phonePage, SCREENSHOT_DIR } from './browser';
-import { openApp } from './installedApp';
+import { openApp, shownIn } from './installedApp';
 import { whenStill } from './still';
 
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
-const shown = (name: string) => page.locator(`[data-testid="screen-${name}"]:not([aria-hidden="true"])`);
+const shown = (name: string) => shownIn(page, name);
 
 /** The colour an element is painted on: its own background, else the nearest ancestor's that is not transparent. */
 function paintedOn(locator: Locator): Promise<string> {

@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { describeFindings, seriousFindings } from './axe';
 import { launchBrowser, PHONE_VIEWPORT, SCREENSHOT_DIR } from './browser';
+import { shownIn } from './installedApp';
 import { zoomTextOnly } from './textZoom';
 import { whenStill } from './still';
 
@@ -23,7 +24,7 @@ async function open(look: { viewport: { width: number; height: number }; deviceS
   page.on('pageerror', (error) => console.error('page error:', error));
   await page.goto(inject('appUrl'));
   await page.getByTestId('tab-My').click();
-  const shown = (name: string) => page.locator(`[data-testid="screen-${name}"]:not([aria-hidden="true"])`);
+  const shown = (name: string) => shownIn(page, name);
   await shown('My').getByTestId('my-tile-setting').waitFor();
   return { context, page, shown };
 }

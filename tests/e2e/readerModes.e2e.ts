@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { recommendationSnapshot } from '../../client/source/snapshot.data';
 import { launchBrowser, PHONE_VIEWPORT, phonePage, SCREENSHOT_DIR } from './browser';
 import { chapterPages, type SiteChapter, siteData } from './homeComics';
+import { shownIn } from './installedApp';
 import { whenStill } from './still';
 
 interface Chosen {
@@ -38,7 +39,7 @@ async function chooseComic(): Promise<Chosen> {
 /** Polls for a while: pictures and layouts come at their own pace on a busy machine. */
 const poll = <T>(read: () => T | Promise<T>, options: { timeout?: number } = {}) => expect.poll(read, { timeout: 15000, ...options });
 
-const shown = (name: string) => page.locator(`[data-testid="screen-${name}"]:not([aria-hidden="true"])`);
+const shown = (name: string) => shownIn(page, name);
 const reader = () => shown('Read');
 const pageList = () => reader().getByTestId('read-pages');
 const paged = () => reader().getByTestId('read-paged');

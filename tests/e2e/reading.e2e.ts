@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, PHONE_VIEWPORT, phonePage, SCREENSHOT_DIR } from './browser';
 import { chapterPages, type HomeComic, loadHomeComics, type SiteChapter } from './homeComics';
+import { shownIn } from './installedApp';
 import { scrollToNextBar } from './reader';
 import { whenStill } from './still';
 
@@ -26,7 +27,7 @@ async function shot(name: string): Promise<void> {
 }
 
 /** The screen on top, by its registered name. */
-const shown = (name: string) => page.locator(`[data-testid="screen-${name}"]:not([aria-hidden="true"])`);
+const shown = (name: string) => shownIn(page, name);
 const panel = () => page.getByTestId('chapter-panel');
 const readTitle = () => shown('Read').getByTestId('read-title');
 const pageList = () => shown('Read').getByTestId('read-pages');

@@ -3,13 +3,13 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, phonePage } from './browser';
-import { openApp } from './installedApp';
+import { openApp, shownIn } from './installedApp';
 
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
-const shown = (name: string) => page.locator(`[data-testid="screen-${name}"]:not([aria-hidden="true"])`);
+const shown = (name: string) => shownIn(page, name);
 
 /**
  * Submits the form as Enter in a field would, and answers whether the page kept the submission

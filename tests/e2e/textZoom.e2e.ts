@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, PHONE_VIEWPORT, SCREENSHOT_DIR } from './browser';
-import { openApp } from './installedApp';
+import { openApp, shownIn } from './installedApp';
 import { zoomTextOnly } from './textZoom';
 import { whenStill } from './still';
 
@@ -14,7 +14,7 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
-const shown = (name: string) => page.locator(`[data-testid="screen-${name}"]:not([aria-hidden="true"])`);
+const shown = (name: string) => shownIn(page, name);
 
 /**
  * The text boxes under `root` that do not show their text whole: taller content than box (unless
