@@ -25,6 +25,8 @@
 //      chapter panel with read marks, beside the same without history and marks.
 //  15. a search over 10 000 titles through the site's route, beside the search before it folded
 //      scripts and numbers; indexing them, and the script table's memory and load time.
+//  16. a change on another phone of the account shown on an open 书架: with the event stream,
+//      beside polling with the stream refused.
 import { performance } from 'node:perf_hooks';
 import { webHttp } from '../client/platform/http';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../client/platform/storage/memory';
@@ -42,6 +44,7 @@ import { passwordHashes } from './passwordHashes';
 import { pictureBytesRow } from './pictureBytes';
 import { pictureServingRow } from './pictureServing';
 import { historyMarksRow } from './historyMarks';
+import { liveShelfRow } from './liveShelf';
 import { readerFramesRow } from './readerFrames';
 import { slowPhoneRows } from './slowPhone';
 import { startUpRow } from './startUp';
@@ -130,6 +133,7 @@ const rows: Array<[string, () => Promise<void>]> = [
   ['savedChapters', savedChaptersRow],
   ['historyMarks', historyMarksRow],
   ['search', searchRow],
+  ['liveShelf', liveShelfRow],
 ];
 const wanted = process.argv.slice(2).map((w) => w.toLowerCase());
 for (const [name, row] of rows) {

@@ -395,6 +395,20 @@ describe('a session the backend no longer knows', () => {
     expect(await answer<UserRecord | undefined>((done) => account.getCurrentUser(done))).toBeUndefined();
   });
 
+  it('found dead by a sync request, logs out here as "退出当前账号" would, tells the session\'s followers, then says so', async () => {
+    const { account, store, tokenStore, settled } = await revokedElsewhere();
+    let followers = 0;
+    account.watchSession(() => followers++);
+    const reply = await answer<AccountReply>((done) => account.endDeadSession(done));
+    expect(reply).toEqual(SESSION_ENDED_REPLY);
+    await settled();
+    expect(followers).toBe(1);
+    expect(store.config.local.session_token).toBeUndefined();
+    expect(store.config.local.pic_quality).toBe(0);
+    expect(tokenStore.current()).toBeUndefined();
+    expect(await answer<UserRecord | undefined>((done) => account.getCurrentUser(done))).toBeUndefined();
+  });
+
   it('at start-up leaves the user a guest; a session it still knows stays', async () => {
     const revoked = await revokedElsewhere();
     revoked.account.checkSession();

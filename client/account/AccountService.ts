@@ -225,6 +225,14 @@ export class AccountService implements AccountStartupDuties {
     });
   }
 
+  /**
+   * A sync request found the session ended by the backend: the phone is logged out as a
+   * log-out of a dead session is (the shelf stays), and `told` says so once that is done.
+   */
+  endDeadSession(told?: (reply: AccountReply) => void): void {
+    this.forgetSession(() => told?.({ ...SESSION_ENDED_REPLY }));
+  }
+
   /** At start-up: a stored session that the backend refuses leaves the user a guest. */
   checkSession(): void {
     settle('current user', this.backend.currentUser(), (result) => {

@@ -203,3 +203,21 @@ describe('the reading history on two phones of one account', () => {
     expect(a.history()).toEqual(['2:第2话', '1:第1话']);
   });
 });
+
+describe('a history record the server will not take', () => {
+  it('goes cut to the bounds, and a refused one holds up no other', async () => {
+    const [a, b] = await phonesOf(await account(), [0, 0]);
+    const long = '很长的话名'.repeat(60);
+    a.store.reading.noteReading(comic(20), 0, long, backend.clock.now(), undefined);
+    // A comic id the server does not take (empty): refused with the batch, or alone.
+    a.store.reading.noteReading(comic(''), 0, '第1话', backend.clock.now(), undefined);
+    pass();
+    await a.read(21, 1);
+    await b.look();
+    expect(b.history()).toEqual(['21:第2话', `20:${long.slice(0, 256)}`]);
+    pass();
+    await a.read(22, 0);
+    await b.look();
+    expect(b.history()).toEqual(['22:第1话', '21:第2话', `20:${long.slice(0, 256)}`]);
+  });
+});

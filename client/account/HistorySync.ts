@@ -3,7 +3,9 @@
 // The server decides which of two readings is newer on its own clock (this phone sends ages,
 // not times) and numbers its changes, so this phone asks only for what changed since it last
 // heard and a phone with a wrong clock cannot put its old readings over newer ones.
+import { meaningOf } from '../../common/errors';
 import { RECORD_LIMITS } from '../../common/shelfLimits';
+import { trimTitle } from './recordBounds';
 import type { BackendClient, BackendError, HistoryChange, HistoryRecord } from '../platform/backend-client/types';
 import type { KeyValueStore } from '../platform/storage/types';
 import { log } from '../platform/log';
@@ -65,7 +67,10 @@ function parseState(text: string | undefined): HistorySyncState {
   return state;
 }
 
-export type HistoryOutcome = 'done' | 'idle' | 'retry';
+/** `gone`: the server no longer knows the session. */
+export type HistoryOutcome = 'done' | 'idle' | 'retry' | 'gone';
+
+type Batch = Array<{ key: string; time: number; change: HistoryChange }>;
 
 export interface HistorySyncParts {
   backend: BackendClient;
@@ -146,26 +151,57 @@ export class HistorySync {
     this.state.cursor = pulled.value.version;
     this.save();
 
-    let clearing = this.state.clearedAt;
+    const clearing = this.state.clearedAt;
     const changes = this.changes();
-    for (let i = 0; i < changes.length || clearing !== undefined; i += HISTORY_BATCH) {
-      const batch = changes.slice(i, i + HISTORY_BATCH);
-      const sentAt = this.parts.now();
-      const clearAge = clearing === undefined ? undefined : Math.max(0, sentAt - clearing);
-      const answer = await backend.sendHistoryChanges(token, batch.map((c) => c.change), clearAge);
-      if (!(await stillHis())) return 'idle';
-      if (!answer.ok) return this.failed('push', answer.error);
-      if (clearing !== undefined && this.state.clearedAt === clearing) delete this.state.clearedAt;
-      clearing = undefined;
-      // Taken: what was sent is no longer pending, unless it changed again meanwhile.
-      for (const { key, time } of batch) if (this.state.pending[key]?.time === time) delete this.state.pending[key];
-      this.merge(answer.value.records, false);
-      this.save();
+    if (clearing !== undefined) {
+      const outcome = await this.push(token, changes.slice(0, HISTORY_BATCH), clearing, stillHis);
+      if (outcome !== undefined) return outcome;
+    }
+    for (let i = clearing === undefined ? 0 : HISTORY_BATCH; i < changes.length; i += HISTORY_BATCH) {
+      const outcome = await this.push(token, changes.slice(i, i + HISTORY_BATCH), undefined, stillHis);
+      if (outcome !== undefined) return outcome;
     }
     return 'done';
   }
 
+  /**
+   * Sends one batch (with the clearing, if any). A batch refused as a whole is halved until the
+   * change at fault is found; a change refused, alone or by the server's list, is dropped and logged.
+   */
+  private async push(token: string, batch: Batch, clearing: number | undefined, stillHis: () => Promise<boolean>): Promise<HistoryOutcome | undefined> {
+    const clearAge = clearing === undefined ? undefined : Math.max(0, this.parts.now() - clearing);
+    const answer = await this.parts.backend.sendHistoryChanges(token, batch.map((c) => c.change), clearAge);
+    if (!(await stillHis())) return 'idle';
+    if (!answer.ok) {
+      if (!meaningOf(answer.error.code).badInput || (batch.length <= 1 && clearing !== undefined)) return this.failed('push', answer.error);
+      if (batch.length === 1) {
+        this.drop(batch[0].key, answer.error.code, answer.error.rawMessage);
+        this.save();
+        return undefined;
+      }
+      const half = Math.ceil(batch.length / 2);
+      // The clearing goes with the first part alone.
+      const first = await this.push(token, batch.slice(0, half), clearing, stillHis);
+      if (first !== undefined) return first;
+      return this.push(token, batch.slice(half), undefined, stillHis);
+    }
+    if (clearing !== undefined && this.state.clearedAt === clearing) delete this.state.clearedAt;
+    // Taken: what was sent is no longer pending, unless it changed again meanwhile.
+    for (const { key, time } of batch) if (this.state.pending[key]?.time === time) delete this.state.pending[key];
+    for (const refusal of answer.value.refused) this.drop(refusal.comic_id, refusal.code, refusal.error);
+    this.merge(answer.value.records, false);
+    this.save();
+    return undefined;
+  }
+
+  /** A change the server will not take: it stays on this phone only. */
+  private drop(key: string, code: number, reason: string): void {
+    log.warn(`history sync: the server refused the reading of comic ${key} (${code} ${reason}); it stays on this phone only`);
+    delete this.state.pending[key];
+  }
+
   private failed(what: string, error: BackendError): HistoryOutcome {
+    if (meaningOf(error.code).sessionGone) return 'gone';
     log.warn(`history sync: the ${what} failed (${error.code}); trying again later`);
     return this.parts.isPassing(error) ? 'retry' : 'idle';
   }
@@ -193,7 +229,8 @@ export class HistorySync {
         delete this.state.pending[key];
         continue;
       }
-      const change: HistoryChange = { comic_id: key, removed: false, book, chapterIndex: entry.chapterIndex, chapterTitle: entry.chapterTitle, age, base };
+      const chapterIndex = Math.min(entry.chapterIndex, RECORD_LIMITS.maxChapterIndex);
+      const change: HistoryChange = { comic_id: key, removed: false, book, chapterIndex, chapterTitle: trimTitle(entry.chapterTitle), age, base };
       out.push({ key, time: pending.time, change });
     }
     return out;

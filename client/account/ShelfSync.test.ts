@@ -10,8 +10,10 @@ import { ShelfSync } from './ShelfSync';
 let backend: TestBackend;
 let serverURL = '';
 let clock = Date.UTC(2031, 4, 1, 9, 0, 0);
+/** Time passes for the server and every phone alike. */
 const tick = (ms = 1000) => {
   clock += ms;
+  backend.clock.t = clock;
   return clock;
 };
 
@@ -21,6 +23,7 @@ beforeAll(async () => {
   const address = backend.app.server.address();
   if (typeof address !== 'object' || !address) throw new Error('not listening');
   serverURL = `http://127.0.0.1:${address.port}`;
+  backend.clock.t = clock;
 });
 afterAll(async () => {
   await backend.close();
@@ -44,13 +47,21 @@ function follow<T>(set: Set<T>, watcher: T): () => void {
   return () => set.delete(watcher);
 }
 
-function newPhone() {
+/** A phone whose clock is `skew` ms off the server's. */
+function newPhone(skew = 0) {
   const kv = createMemoryKeyValueStore();
-  const watchers = { session: new Set<() => void>(), online: new Set<() => void>(), appeared: new Set<(name: string) => void>() };
-  const net = { offline: false, requests: [] as string[], gate: undefined as Promise<void> | undefined };
+  const watchers = {
+    session: new Set<() => void>(),
+    online: new Set<() => void>(),
+    appeared: new Set<(name: string) => void>(),
+    hidden: new Set<() => void>(),
+  };
+  const net = { offline: false, requests: [] as string[], sent: [] as RequestInit[], gate: undefined as Promise<void> | undefined };
+  const ended = { count: 0 };
   const client = createBackendClient({
     fetch: async (input, init) => {
       net.requests.push(`${init.method} ${new URL(input).pathname}`);
+      net.sent.push(init);
       await net.gate;
       return net.offline ? Promise.reject(new TypeError('network down')) : fetch(input, init);
     },
@@ -69,8 +80,16 @@ function newPhone() {
     session: { watchSession: (w) => follow(watchers.session, w) },
     network: { onOnline: (w) => follow(watchers.online, w) },
     onScreenAppeared: (w) => ({ remove: follow(watchers.appeared, w) }),
+    lifecycle: { onHidden: (w) => follow(watchers.hidden, w) },
+    // As the account service does: the client forgets the session, and the session's followers hear.
+    onSessionGone: () => {
+      ended.count += 1;
+      void client.logOut({ sessionEnded: true }).then(() => {
+        for (const w of watchers.session) w();
+      });
+    },
     timing: { pushDelayMs: 10, retryMs: [20] },
-    now: () => clock,
+    now: () => clock + skew,
   });
   // While `held` is set, reads of the key-value store take place in their turn but answer only
   // at `release`: a slow storage.
@@ -82,6 +101,8 @@ function newPhone() {
   };
   const phone = {
     kv,
+    client,
+    ended,
     reads,
     release() {
       reads.held = false;
@@ -118,7 +139,25 @@ function newPhone() {
       await sync.idle();
     },
     subscribe(id: number | string, chapterIndex = 0) {
-      return store.addFavorite(comic(id), chapterIndex, `第${chapterIndex + 1}话`, 0, tick());
+      tick();
+      return store.addFavorite(comic(id), chapterIndex, `第${chapterIndex + 1}话`, 0, clock + skew);
+    },
+    /** Reads on in a comic of the shelf, as the reader writes its record. */
+    readOn(id: number | string, chapterIndex: number, offset = 0) {
+      tick();
+      const record = store.favorite.find((r) => String(r.book.comic_id) === String(id));
+      if (!record) throw new Error(`comic ${id} is not on the shelf`);
+      Object.assign(record, { chapterIndex, chapterTitle: `第${chapterIndex + 1}话`, offset, time: clock + skew });
+      store.saveRecord();
+    },
+    /** The page goes out of sight; `alsoThen` runs as a screen's own watcher would, after the sync's. */
+    hide(alsoThen?: () => void) {
+      if (alsoThen) watchers.hidden.add(alsoThen);
+      for (const w of watchers.hidden) w();
+    },
+    async token() {
+      const who = await client.currentUser();
+      return who.ok ? who.value?.sessionToken : undefined;
     },
     shelf: () => store.favorite.map((r) => `${r.book.comic_id}:${r.chapterTitle}`),
   };
@@ -270,7 +309,7 @@ describe('log-in and log-out on one phone', () => {
     expect(await serverShelf(reader)).toEqual(['10:第9话', '11:第6话', '12:第2话']);
   });
 
-  it('keeps the shelf at log-out, and shows another account none of the first one\'s server records', async () => {
+  it('keeps the shelf at log-out, and gives another account only what a guest subscribed', async () => {
     const first = await account();
     const second = await account();
     const elsewhere = newPhone();
@@ -301,7 +340,254 @@ describe('log-in and log-out on one phone', () => {
 
     await phone.logIn(second);
     await phone.showShelf();
-    expect(phone.shelf()).toEqual(['30:第1话', '20:第1话', '22:第1话']);
+    // Only what was subscribed with nobody logged in joins the second account.
+    expect(phone.shelf()).toEqual(['30:第1话', '22:第1话']);
+    expect(await serverShelf(second)).toEqual(['30:第1话', '22:第1话']);
     expect(await serverShelf(first)).toEqual(['20:第1话', '21:第1话']);
+  });
+});
+
+async function serverRecords(who: Account) {
+  const login = await backend.api('POST', '/login', { email: who.mail, password: who.pwd });
+  const token = login.json().sessionToken as string;
+  const reply = await backend.api('GET', '/shelf', undefined, { 'x-pelora-session-token': token });
+  return reply.json() as { now?: number; results: Array<{ comic_id: string; removed: boolean; chapterIndex: number; chapterTitle: string; offset: number }> };
+}
+
+/** Whether this backend orders the shelf on its own clock (it answers its `now`). */
+async function serverKeepsItsClock(): Promise<boolean> {
+  return typeof (await serverRecords(await account())).now === 'number';
+}
+
+describe('phones whose clocks are off by ten minutes', () => {
+  it('let the change made later in real time win, whichever phone\'s clock is fast', async (context) => {
+    if (!(await serverKeepsItsClock())) context.skip();
+    const reader = await account();
+    const fast = newPhone(10 * 60_000);
+    const slow = newPhone(-10 * 60_000);
+    for (const phone of [fast, slow]) {
+      await phone.start();
+      await phone.logIn(reader);
+    }
+    fast.subscribe(1);
+    await fast.sync.idle();
+    await slow.showShelf();
+    // The fast phone reads 第1话; a minute later the slow one reads on to 第2话.
+    fast.readOn(1, 0, 3);
+    await fast.sync.idle();
+    tick(60_000);
+    await slow.showShelf();
+    slow.readOn(1, 1);
+    await slow.sync.idle();
+    await fast.showShelf();
+    await slow.showShelf();
+    expect(await serverShelf(reader)).toEqual(['1:第2话']);
+    expect(fast.shelf()).toEqual(['1:第2话']);
+    expect(slow.shelf()).toEqual(['1:第2话']);
+
+    // Subscribed on the fast phone, dropped on the slow one a minute later: it stays dropped.
+    fast.subscribe(2);
+    await fast.sync.idle();
+    await slow.showShelf();
+    tick(60_000);
+    slow.store.removeFavoriteWithID(2);
+    await slow.sync.idle();
+    await fast.showShelf();
+    await slow.showShelf();
+    expect(await serverShelf(reader)).toEqual(['1:第2话']);
+    expect(fast.shelf()).toEqual(['1:第2话']);
+    expect(slow.shelf()).toEqual(['1:第2话']);
+  });
+});
+
+describe('a record the server will not take', () => {
+  it('is cut to the bounds or set aside, and every other change goes on', async () => {
+    const reader = await account();
+    const phone = newPhone();
+    await phone.start();
+    await phone.logIn(reader);
+    const long = '很长的话名'.repeat(60);
+    phone.net.offline = true;
+    phone.store.addFavorite(comic(100), 0, long, 0, tick());
+    // A comic id the server does not take (empty): refused with the whole batch, or alone.
+    phone.store.addFavorite(comic(''), 0, '第1话', 0, tick());
+    phone.subscribe(101);
+    await phone.sync.idle();
+    await phone.backOnline();
+    const records = (await serverRecords(reader)).results.filter((r) => !r.removed);
+    expect(records.map((r) => r.comic_id)).toEqual(['100', '101']);
+    expect(records[0].chapterTitle).toBe(long.slice(0, 256));
+    // Later changes are not held up by the one set aside, which is not sent again unchanged.
+    const sent = phone.net.requests.length;
+    phone.subscribe(102);
+    await phone.sync.idle();
+    expect(phone.net.requests.slice(sent).filter((r) => r === 'POST /shelf')).toHaveLength(1);
+    expect(await serverShelf(reader)).toEqual([`100:${long.slice(0, 256)}`, '101:第1话', '102:第1话']);
+    expect(phone.shelf()).toContain(':第1话');
+  });
+});
+
+describe('a session the server has ended', () => {
+  it('logs the phone out at the first sync request, keeps its shelf, and sends nothing more', async () => {
+    const reader = await account();
+    const phone = newPhone();
+    await phone.start();
+    await phone.logIn(reader);
+    phone.subscribe(110);
+    await phone.sync.idle();
+    // Ended elsewhere (另一台设备 logged the session out).
+    const token = await phone.token();
+    expect((await backend.api('POST', '/logout', {}, { 'x-pelora-session-token': token })).statusCode).toBe(200);
+    phone.subscribe(111);
+    await phone.sync.idle();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(phone.ended.count).toBe(1);
+    expect(await phone.token()).toBeUndefined();
+    expect(phone.shelf()).toEqual(['110:第1话', '111:第1话']);
+    const sent = phone.net.requests.length;
+    phone.subscribe(112);
+    await phone.sync.idle();
+    await phone.showShelf();
+    expect(phone.net.requests.length).toBe(sent);
+  });
+});
+
+describe('two accounts on one phone', () => {
+  it('never mix over three switches: S2, out, S3, out, S2', async () => {
+    const s2 = await account();
+    const s3 = await account();
+    const elsewhere = newPhone();
+    await elsewhere.start();
+    await elsewhere.logIn(s3);
+    elsewhere.subscribe(130);
+    await elsewhere.sync.idle();
+
+    const phone = newPhone();
+    await phone.start();
+    await phone.logIn(s2);
+    phone.subscribe(120);
+    await phone.sync.idle();
+    await phone.logOut();
+    phone.subscribe(121);
+    await phone.logIn(s3);
+    await phone.showShelf();
+    expect(phone.shelf()).toEqual(['130:第1话', '121:第1话']);
+    await phone.logOut();
+    await phone.logIn(s2);
+    await phone.showShelf();
+    expect(phone.shelf()).toEqual(['120:第1话']);
+    expect(await serverShelf(s2)).toEqual(['120:第1话']);
+    expect(await serverShelf(s3)).toEqual(['130:第1话', '121:第1话']);
+  });
+});
+
+describe('a removal mark the server has cleared', () => {
+  it('drops the comic on a phone that had it, unless the phone changed it since', async () => {
+    const reader = await account();
+    const [a, b] = await twoPhonesOf(reader);
+    a.subscribe(140);
+    a.subscribe(141);
+    await a.sync.idle();
+    await b.showShelf();
+    a.store.removeFavoriteWithID(140);
+    a.store.removeFavoriteWithID(141);
+    await a.sync.idle();
+    // B reads on in 141 while offline; then the server clears both removal marks.
+    b.net.offline = true;
+    b.readOn(141, 2);
+    await b.sync.idle();
+    const db = backend.database.open();
+    try {
+      await db.deleteFrom('shelf_records').where('comic_id', 'in', ['140', '141']).execute();
+    } finally {
+      await db.destroy();
+    }
+    await b.backOnline();
+    expect(b.shelf()).toEqual(['141:第3话']);
+    expect(await serverShelf(reader)).toEqual(['141:第3话']);
+  });
+});
+
+describe('the comic open in the reader', () => {
+  it('is not moved by a pull: the new chapter is offered, and the record changes only whole', async () => {
+    const reader = await account();
+    const [a, b] = await twoPhonesOf(reader);
+    a.subscribe(150);
+    await a.sync.idle();
+    await b.showShelf();
+    const offers: string[] = [];
+    const hold = b.sync.holdOpen(150, (place) => offers.push(place.chapterTitle));
+    const record = b.store.favorite[0];
+
+    a.readOn(150, 2, 9);
+    await a.sync.idle();
+    await b.showShelf();
+    expect(record).toMatchObject({ chapterIndex: 0, chapterTitle: '第1话', offset: 0 });
+    expect(offers).toEqual(['第3话']);
+    // Another pull of the same place offers nothing new.
+    await b.showShelf();
+    expect(offers).toEqual(['第3话']);
+
+    // B reads on in its own chapter, later: its whole record goes, never its page under A's chapter.
+    b.readOn(150, 0, 24);
+    await b.sync.idle();
+    let [onServer] = (await serverRecords(reader)).results;
+    expect(onServer).toMatchObject({ chapterIndex: 0, chapterTitle: '第1话', offset: 24 });
+
+    // A reads on again; B takes the offer: chapter, title and page change together.
+    a.readOn(150, 3, 5);
+    await a.sync.idle();
+    await b.showShelf();
+    expect(offers).toEqual(['第3话', '第4话']);
+    expect(hold.take()).toEqual({ chapterIndex: 3, chapterTitle: '第4话', offset: 5 });
+    expect(record).toMatchObject({ chapterIndex: 3, chapterTitle: '第4话', offset: 5 });
+    await b.sync.idle();
+    [onServer] = (await serverRecords(reader)).results;
+    expect(onServer).toMatchObject({ chapterIndex: 3, chapterTitle: '第4话', offset: 5 });
+    hold.release();
+  });
+
+  it('takes what waited once the reader closes', async () => {
+    const reader = await account();
+    const [a, b] = await twoPhonesOf(reader);
+    a.subscribe(160);
+    await a.sync.idle();
+    await b.showShelf();
+    const hold = b.sync.holdOpen(160);
+    a.readOn(160, 1, 4);
+    await a.sync.idle();
+    await b.showShelf();
+    expect(b.shelf()).toEqual(['160:第1话']);
+    hold.release();
+    await b.sync.idle();
+    expect(b.store.favorite[0]).toMatchObject({ chapterIndex: 1, chapterTitle: '第2话', offset: 4 });
+  });
+});
+
+describe('the page going out of sight', () => {
+  it('sends the last place at once in a request that outlives the page, within its bound', async () => {
+    const reader = await account();
+    const phone = newPhone();
+    await phone.start();
+    await phone.logIn(reader);
+    phone.subscribe(170);
+    await phone.sync.idle();
+    // Many large records not sent yet (made offline), then the place reached, then the page goes.
+    phone.net.offline = true;
+    for (let i = 0; i < 25; i++) phone.store.addFavorite({ ...comic(171 + i), comic_name: '长'.repeat(3000) }, 0, '第1话', 0, tick());
+    await phone.sync.idle();
+    phone.net.offline = false;
+    const before = phone.net.sent.length;
+    // The reader saves the page reached as the page goes.
+    phone.hide(() => phone.readOn(170, 4, 17));
+    // The page is gone: nothing of this sync runs any more.
+    phone.sync.stop();
+    const sent = phone.net.sent.slice(before);
+    expect(sent.length).toBeGreaterThan(0);
+    for (const init of sent) {
+      expect(init.keepalive).toBe(true);
+      expect(new TextEncoder().encode(String(init.body)).length).toBeLessThan(64 * 1024);
+    }
+    await expect.poll(async () => (await serverRecords(reader)).results.find((r) => r.comic_id === '170')).toMatchObject({ chapterIndex: 4, offset: 17 });
   });
 });

@@ -2,10 +2,18 @@
 // LocalStore owns the local list and says what changed; this service pulls the account's shelf,
 // merges it in per comic (the newer change wins), and pushes local changes in batches shortly
 // after they happen. Nothing here blocks a screen or shows an alert: a failed exchange is tried
-// again later.
+// again later, a record the server refuses is set aside, and a session the server has ended is
+// handed to whoever ends it on the phone.
+//
+// Times: this phone's stamps are on its own clock, and it sends ages (how long ago), which the
+// server places on its clock. The server answers on its clock with its `now`; its times are
+// brought onto this phone's clock with the difference seen at receipt, so every comparison here
+// is made on one clock whichever phone's clock is off.
 import { meaningOf } from '../../common/errors';
 import { RECORD_LIMITS } from '../../common/shelfLimits';
-import type { BackendClient, BackendError, ShelfChange, ShelfRecord } from '../platform/backend-client/types';
+import { trimTitle } from './recordBounds';
+import type { BackendClient, BackendError, ShelfAnswer, ShelfChange, ShelfRecord } from '../platform/backend-client/types';
+import type { LifecycleEvents } from '../platform/lifecycle';
 import type { NetworkEvents } from '../platform/network';
 import type { KeyValueStore } from '../platform/storage/types';
 import type { ComicItem } from '../source/records';
@@ -19,7 +27,15 @@ export const SHELF_BATCH = 50;
 /** The backend refuses a comic record longer than this as JSON text. */
 const MAX_BOOK_CHARS = RECORD_LIMITS.maxBookChars;
 
-/** What the server held for a comic when this phone last heard from it. */
+/** A pulled time and this phone's own within this of each other, with the same place, are one change come back. */
+const ECHO_SLACK_MS = 60_000;
+/** A request sent as the page goes away must stay under the browser's 64 KB for such requests. */
+const KEEPALIVE_BODY_BYTES = 60_000;
+
+/**
+ * What the server held for a comic when this phone last heard from it, with its times on this
+ * phone's clock (as the phone's record took them).
+ */
 type SyncedEntry = Omit<ShelfRecord, 'comic_id' | 'book'>;
 
 interface SyncState {
@@ -30,6 +46,24 @@ interface SyncState {
   subscribed: Record<string, number>;
   /** Comics dropped on this phone, with when, not yet taken by the server. */
   removals: Record<string, number>;
+  /** Comics subscribed here while nobody was logged in and not yet on an account: they join the next one. */
+  guest: Record<string, number>;
+  /** Records the server refused, by comic, as they were then: sent again only once they change. */
+  refused: Record<string, string>;
+}
+
+/** The place a pull brought for the comic open in the reader. */
+export interface OfferedPlace {
+  chapterIndex: number;
+  chapterTitle: string;
+  offset: number;
+}
+
+/** The reader's hold on its comic: what the account brings for it waits until `release`. */
+export interface ReaderHold {
+  /** Takes the place offered into the record (chapter, title and offset together); answers it, or nothing when none waits. */
+  take(): OfferedPlace | undefined;
+  release(): void;
 }
 
 export interface ShelfSyncTiming {
@@ -51,6 +85,10 @@ export interface ShelfSyncParts {
   network: NetworkEvents;
   /** The navigation's screen-appeared report, by name. */
   onScreenAppeared: (listener: (name: string) => void) => { remove(): void };
+  /** The page going out of sight: what is not sent yet goes then, in a request that outlives the page. */
+  lifecycle?: LifecycleEvents;
+  /** The server no longer knows the session: the phone logs out (keeping its shelf) and says so. */
+  onSessionGone?: () => void;
   timing?: Partial<ShelfSyncTiming>;
   now?: () => number;
 }
@@ -72,8 +110,12 @@ function numbersOf(value: unknown): Record<string, number> {
   return out;
 }
 
+function emptyState(): SyncState {
+  return { synced: {}, subscribed: {}, removals: {}, guest: {}, refused: {} };
+}
+
 function parseState(text: string | undefined): SyncState {
-  const empty: SyncState = { synced: {}, subscribed: {}, removals: {} };
+  const empty = emptyState();
   if (text === undefined || text === '') return empty;
   let value: unknown;
   try {
@@ -98,7 +140,30 @@ function parseState(text: string | undefined): SyncState {
     synced,
     subscribed: numbersOf(value.subscribed),
     removals: numbersOf(value.removals),
+    guest: numbersOf(value.guest),
+    refused: textsOf(value.refused),
   };
+}
+
+function textsOf(value: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (isRecord(value)) for (const [k, v] of Object.entries(value)) if (typeof v === 'string') out[k] = v;
+  return out;
+}
+
+/** The record as it was when sent, to know it again. */
+function signatureOf(record: Pick<ReadingRecord, 'chapterIndex' | 'chapterTitle' | 'offset' | 'time'>, subscribed: number | undefined): string {
+  return JSON.stringify([record.chapterIndex, record.chapterTitle, record.offset, record.time, subscribed ?? 0]);
+}
+
+function samePlace(a: Pick<ReadingRecord, 'chapterIndex' | 'chapterTitle' | 'offset'>, b: Pick<ReadingRecord, 'chapterIndex' | 'chapterTitle' | 'offset'>): boolean {
+  return a.chapterIndex === b.chapterIndex && trimTitle(a.chapterTitle) === trimTitle(b.chapterTitle) && a.offset === b.offset;
+}
+
+/** The server's record on this phone's clock: `skew` is the server's clock less this phone's. */
+function onPhoneClock(record: ShelfRecord, skew: number): ShelfRecord {
+  const phone = (t: number) => Math.max(0, Math.round(t - skew));
+  return { ...record, time: phone(record.time), subscribed: phone(record.subscribed) };
 }
 
 function entryOf(record: ShelfRecord): SyncedEntry {
@@ -118,6 +183,17 @@ function isPassing(error: BackendError): boolean {
 
 type Outcome = 'done' | 'idle' | 'retry';
 
+/** A change as text without its ages, which grow from one moment to the next: the same change gives the same text. */
+function withoutAges(change: ShelfChange): string {
+  return JSON.stringify({ ...change, age: 0, ...(change.removed ? {} : { subscribedAge: 0 }) });
+}
+
+/** A change as sent, with the local record's signature then (for a reading). */
+interface Sent {
+  change: ShelfChange;
+  signature?: string;
+}
+
 export class ShelfSync {
   private readonly backend: BackendClient;
   private readonly store: LocalStore;
@@ -126,7 +202,7 @@ export class ShelfSync {
   private readonly timing: ShelfSyncTiming;
   private readonly now: () => number;
 
-  private state: SyncState = { synced: {}, subscribed: {}, removals: {} };
+  private state: SyncState = emptyState();
   private ready: Promise<void> | undefined;
   private running: Promise<void> | undefined;
   private wantPull = false;
@@ -137,6 +213,19 @@ export class ShelfSync {
   private readonly stops: Array<() => void> = [];
   /** The reading history goes with the shelf: exchanged after it, on the same occasions. */
   private readonly history: HistorySync;
+  /** Whether each comic added is a guest's is settled by these, in turn, before an exchange reads it. */
+  private noted: Promise<void> = Promise.resolve();
+  /** The session last exchanged with, for a request sent as the page goes away. */
+  private session: { userId: string; token: string } | undefined;
+  /** A dead session is handed on once. */
+  private endedToken: string | undefined;
+  /** The page is going out of sight: each save goes at once. */
+  private hiding = false;
+  /** What went as the page went out of sight, so a second notice of the same does not send it again. */
+  private readonly sentOnHide = new Map<string, string>();
+  /** Comics open in the reader (with how many holds), and what a pull brought for each meanwhile. */
+  private readonly held = new Map<string, { count: number; offer?: (place: OfferedPlace) => void; offered?: string }>();
+  private readonly waiting = new Map<string, ShelfRecord>();
 
   constructor(parts: ShelfSyncParts) {
     this.parts = parts;
@@ -160,9 +249,13 @@ export class ShelfSync {
     this.stops.push(
       this.history.start(() => this.schedulePush()),
       this.store.watchFavorite(this.onFavoriteChange),
-      this.parts.session.watchSession(() => this.request(true)),
+      this.parts.session.watchSession(() => {
+        this.session = undefined;
+        this.request(true);
+      }),
       this.parts.network.onOnline(() => this.request(true)),
     );
+    if (this.parts.lifecycle) this.stops.push(this.parts.lifecycle.onHidden(this.onHidden));
     const appeared = this.parts.onScreenAppeared((name) => {
       if (name === 'Shelf') this.request(true);
     });
@@ -198,23 +291,118 @@ export class ShelfSync {
     }
   }
 
+  /** The account's shelf may have changed elsewhere: pull it now (then push). */
+  pullNow(): void {
+    this.request(true);
+  }
+
+  /**
+   * The reader shows this comic. Until the hold is released, a pull does not touch its record:
+   * what it brings waits, and a new chapter from elsewhere is offered to `offer`.
+   */
+  holdOpen(comicId: unknown, offer?: (place: OfferedPlace) => void): ReaderHold {
+    const key = comicKey(comicId);
+    const hold = this.held.get(key) ?? { count: 0 };
+    hold.count += 1;
+    if (offer) hold.offer = offer;
+    this.held.set(key, hold);
+    let released = false;
+    return {
+      take: () => (released ? undefined : this.takeWaiting(key)),
+      release: () => {
+        if (released) return;
+        released = true;
+        hold.count -= 1;
+        if (hold.count > 0) return;
+        this.held.delete(key);
+        // What waited is taken now, by a pull merged as any other.
+        if (this.waiting.delete(key)) this.request(true);
+      },
+    };
+  }
+
+  private takeWaiting(key: string): OfferedPlace | undefined {
+    const server = this.waiting.get(key);
+    const mine = this.localRecords().get(key);
+    if (!server || server.removed || !mine) return undefined;
+    this.waiting.delete(key);
+    mine.chapterIndex = server.chapterIndex;
+    mine.chapterTitle = server.chapterTitle;
+    mine.offset = server.offset;
+    mine.time = server.time;
+    this.state.subscribed[key] = server.subscribed;
+    this.state.synced[key] = entryOf(server);
+    this.store.mergeFavorite([...this.store.favorite]);
+    this.save();
+    return { chapterIndex: server.chapterIndex, chapterTitle: server.chapterTitle, offset: server.offset };
+  }
+
   private onFavoriteChange = (change: FavoriteChange) => {
     if (change.kind === 'merged') return;
     if (change.kind === 'added') {
       const key = comicKey(change.record.book.comic_id);
       this.state.subscribed[key] = this.now();
       delete this.state.removals[key];
+      delete this.state.guest[key];
       this.save();
+      // Subscribed with nobody logged in: it joins the next account that logs in.
+      const at = this.now();
+      this.noted = this.noted.then(async () => {
+        const who = await this.backend.currentUser();
+        if (who.ok && who.value?.sessionToken) return;
+        if (this.localRecords().has(key)) {
+          this.state.guest[key] = at;
+          this.save();
+        }
+      });
     } else if (change.kind === 'removed') {
       const key = comicKey(change.comicId);
       if (!this.store.favorite.some((r) => comicKey(r.book.comic_id) === key)) {
         this.state.removals[key] = this.now();
         delete this.state.subscribed[key];
+        delete this.state.guest[key];
         this.save();
       }
     }
+    if (this.hiding) this.sendOnHide();
     this.schedulePush();
   };
+
+  private onHidden = () => {
+    this.hiding = true;
+    this.sendOnHide();
+    // Saves made while the page goes (the reader's last place) are in the same turn.
+    setTimeout(() => {
+      this.hiding = false;
+    }, 0);
+  };
+
+  /**
+   * Sends what is not sent yet in a request that outlives the page, newest first within the
+   * browser's bound for such requests. Its answer is not waited for: if the page stays, the
+   * usual exchange follows.
+   */
+  private sendOnHide(): void {
+    const session = this.session;
+    if (!session || this.state.account !== session.userId) return;
+    const fresh = this.changes().filter((sent) => this.sentOnHide.get(comicKey(sent.change.comic_id)) !== withoutAges(sent.change));
+    if (fresh.length === 0) return;
+    fresh.sort((a, b) => a.change.age - b.change.age);
+    const picked: ShelfChange[] = [];
+    let bytes = 16;
+    const encoder = new TextEncoder();
+    for (const { change } of fresh.slice(0, SHELF_BATCH)) {
+      const size = encoder.encode(JSON.stringify(change)).length + 1;
+      if (bytes + size > KEEPALIVE_BODY_BYTES) continue;
+      bytes += size;
+      picked.push(change);
+      this.sentOnHide.set(comicKey(change.comic_id), withoutAges(change));
+    }
+    if (picked.length === 0) return;
+    void this.backend.sendShelfChanges(session.token, picked, { keepalive: true }).then((answer) => {
+      if (!answer.ok) log.warn(`shelf sync: the changes sent as the page went out of sight failed (${answer.error.code})`);
+    });
+  }
 
   private schedulePush(): void {
     if (this.pushTimer !== undefined) return;
@@ -265,18 +453,17 @@ export class ShelfSync {
   /** One pull and push for the user logged in now; nothing for a guest. */
   private async exchange(pull: boolean): Promise<Outcome> {
     await this.ready;
+    await this.noted;
     const who = await this.backend.currentUser();
     if (!who.ok || !who.value?.sessionToken) return 'idle';
     const userId = who.value.objectId;
     const token = who.value.sessionToken;
+    await this.favoriteSettled();
     if (this.state.account !== userId) {
-      // A new account on this phone: its shelf and this phone's are joined comic by comic; what
-      // the phone knew of another account's shelf is forgotten, and nothing of it is sent.
-      this.state = { account: userId, synced: {}, subscribed: this.state.subscribed, removals: {} };
-      this.save();
+      this.joinAccount(userId);
       pull = true;
     }
-    await this.favoriteSettled();
+    this.session = { userId, token };
     // Answers that arrive after a log-out or a change of account are not this shelf's.
     const stillHis = async () => {
       const now = await this.backend.currentUser();
@@ -286,26 +473,103 @@ export class ShelfSync {
     if (pull) {
       const shelf = await this.backend.fetchShelf(token);
       if (!(await stillHis())) return 'idle';
-      if (!shelf.ok) return this.failed('pull', shelf.error);
+      if (!shelf.ok) return this.failed('pull', shelf.error, token);
       await this.favoriteSettled();
       this.merge(shelf.value, true);
     }
     const changes = this.changes();
     for (let i = 0; i < changes.length; i += SHELF_BATCH) {
-      const batch = changes.slice(i, i + SHELF_BATCH);
-      const answer = await this.backend.sendShelfChanges(token, batch);
-      if (!(await stillHis())) return 'idle';
-      if (!answer.ok) return this.failed('push', answer.error);
-      await this.favoriteSettled();
-      this.merge(answer.value, false);
+      const outcome = await this.push(token, changes.slice(i, i + SHELF_BATCH), stillHis);
+      if (outcome !== undefined) return outcome;
+    }
+    if (changes.length > 0) this.sentOnHide.clear();
+    // Guest comics now on the account are the account's.
+    for (const key of Object.keys(this.state.guest)) {
+      const base = this.state.synced[key];
+      if (base && !base.removed) delete this.state.guest[key];
     }
     this.save();
-    return this.history.exchange(userId, token, stillHis);
+    const history = await this.history.exchange(userId, token, stillHis);
+    if (history === 'gone') return this.sessionGone(token);
+    return history;
   }
 
-  private failed(what: string, error: BackendError): Outcome {
+  /**
+   * A new account on this phone. Only what a guest subscribed joins it, comic by comic, with its
+   * shelf; another account's comics leave this phone's shelf, and nothing of them is sent.
+   */
+  private joinAccount(userId: string): void {
+    const { account, guest } = this.state;
+    const subscribed: Record<string, number> = {};
+    if (account === undefined) {
+      // The first account on this phone: the whole shelf was a guest's.
+      Object.assign(subscribed, this.state.subscribed);
+    } else {
+      const kept = this.store.favorite.filter((r) => comicKey(r.book.comic_id) in guest);
+      for (const record of kept) {
+        const key = comicKey(record.book.comic_id);
+        if (this.state.subscribed[key] !== undefined) subscribed[key] = this.state.subscribed[key];
+      }
+      if (kept.length !== this.store.favorite.length) this.store.mergeFavorite(kept);
+    }
+    this.state = { account: userId, synced: {}, subscribed, removals: {}, guest, refused: {} };
+    this.waiting.clear();
+    this.save();
+  }
+
+  /** Sends one batch; a batch refused as a whole is halved until the record at fault is found and set aside. */
+  private async push(token: string, batch: Sent[], stillHis: () => Promise<boolean>): Promise<Outcome | undefined> {
+    const answer = await this.backend.sendShelfChanges(
+      token,
+      batch.map((s) => s.change),
+    );
+    if (!(await stillHis())) return 'idle';
+    if (!answer.ok) {
+      if (!meaningOf(answer.error.code).badInput) return this.failed('push', answer.error, token);
+      if (batch.length === 1) {
+        this.setAside(batch[0], answer.error.code, answer.error.rawMessage);
+        return undefined;
+      }
+      const half = Math.ceil(batch.length / 2);
+      for (const part of [batch.slice(0, half), batch.slice(half)]) {
+        const outcome = await this.push(token, part, stillHis);
+        if (outcome !== undefined) return outcome;
+      }
+      return undefined;
+    }
+    await this.favoriteSettled();
+    const sent = new Map(batch.map((s) => [comicKey(s.change.comic_id), s]));
+    for (const refusal of answer.value.refused) {
+      const at = refusal.index === undefined ? undefined : batch[refusal.index];
+      const which = at && comicKey(at.change.comic_id) === refusal.comic_id ? at : sent.get(refusal.comic_id);
+      if (which) this.setAside(which, refusal.code, refusal.error);
+    }
+    this.merge(answer.value, false);
+    return undefined;
+  }
+
+  /** A change the server will not take as it is: logged, and not sent again until the record changes. */
+  private setAside(sent: Sent, code: number, reason: string): void {
+    const key = comicKey(sent.change.comic_id);
+    log.warn(`shelf sync: the server refused comic ${key} (${code} ${reason}); it stays on this phone only until it changes`);
+    if (sent.change.removed) delete this.state.removals[key];
+    else if (sent.signature !== undefined) this.state.refused[key] = sent.signature;
+  }
+
+  private failed(what: string, error: BackendError, token: string): Outcome {
+    if (meaningOf(error.code).sessionGone) return this.sessionGone(token);
     log.warn(`shelf sync: the ${what} failed (${error.code}); trying again later`);
     return isPassing(error) ? 'retry' : 'idle';
+  }
+
+  /** The server has ended this session: pushing stops, and the phone is logged out, its shelf kept. */
+  private sessionGone(token: string): Outcome {
+    this.session = undefined;
+    if (this.endedToken === token) return 'idle';
+    this.endedToken = token;
+    log.warn('shelf sync: the server no longer knows the session; logging out here');
+    this.parts.onSessionGone?.();
+    return 'idle';
   }
 
   /** Resolves when the shelf holds what is stored and no load that could overwrite a merge is under way. */
@@ -328,24 +592,53 @@ export class ShelfSync {
     return records;
   }
 
-  /** What this phone has that the server did not have when last heard from. */
-  private changes(): ShelfChange[] {
-    const { synced, subscribed, removals } = this.state;
-    const changes: ShelfChange[] = [];
+  /** Whether this phone changed the comic's record since it last agreed with the server. */
+  private changedHere(key: string, mine: ReadingRecord): boolean {
+    const base = this.state.synced[key];
+    return !base || base.removed || placeDiffers(mine, base) || base.subscribed !== this.state.subscribed[key];
+  }
+
+  /** What this phone has that the server did not have when last heard from, cut to the server's bounds. */
+  private changes(): Sent[] {
+    const { subscribed, removals, refused } = this.state;
+    const now = this.now();
+    const age = (t: number) => Math.max(0, now - t);
+    const changes: Sent[] = [];
     const local = this.localRecords();
+    for (const key of Object.keys(refused)) if (!local.has(key)) delete refused[key];
     for (const [key, record] of local) {
-      const base = synced[key];
-      if (base && !base.removed && !placeDiffers(record, base) && base.subscribed === subscribed[key]) continue;
+      if (!this.changedHere(key, record)) continue;
+      const signature = signatureOf(record, subscribed[key]);
+      if (refused[key] === signature) continue;
+      delete refused[key];
       const book = record.book as unknown as Record<string, unknown>;
-      if (JSON.stringify(book).length > MAX_BOOK_CHARS) {
+      if (key.length > RECORD_LIMITS.maxComicIdChars || JSON.stringify(book).length > MAX_BOOK_CHARS) {
         log.warn(`shelf sync: comic ${key} is too large a record to keep on the account`);
+        refused[key] = signature;
         continue;
       }
-      const { chapterIndex, chapterTitle, offset, time } = record;
-      changes.push({ comic_id: record.book.comic_id as string | number, removed: false, book, chapterIndex, chapterTitle, offset, time, subscribed: subscribed[key] });
+      const chapterIndex = Math.min(record.chapterIndex, RECORD_LIMITS.maxChapterIndex);
+      const offset = Math.min(record.offset, RECORD_LIMITS.maxOffset);
+      const { time } = record;
+      const since = subscribed[key];
+      changes.push({
+        change: {
+          comic_id: record.book.comic_id as string | number,
+          removed: false,
+          book,
+          chapterIndex,
+          chapterTitle: trimTitle(record.chapterTitle),
+          offset,
+          time,
+          age: age(time),
+          subscribed: since,
+          subscribedAge: age(since),
+        },
+        signature,
+      });
     }
     for (const [key, time] of Object.entries(removals)) {
-      if (!local.has(key)) changes.push({ comic_id: key, removed: true, time });
+      if (!local.has(key)) changes.push({ change: { comic_id: key, removed: true, time, age: age(time) } });
     }
     return changes;
   }
@@ -354,58 +647,86 @@ export class ShelfSync {
    * Takes the server's records into the phone's shelf, comic by comic: the server's record
    * replaces the phone's unless the phone changed it since and its change is at least as new.
    * Records stay the same objects where they stay on the shelf, so screens holding them go on.
+   * The comic open in the reader is left as it is; what came for it waits. `complete` says the
+   * answer is the whole shelf: a comic this phone had from it that it no longer holds was
+   * removed, and its removal mark since cleared.
    */
-  private merge(records: ShelfRecord[], complete: boolean): void {
+  private merge(answer: ShelfAnswer, complete: boolean): void {
     const { synced, subscribed, removals } = this.state;
+    const skew = answer.now === undefined ? 0 : answer.now - this.now();
     const local = this.localRecords();
     let favorite = [...this.store.favorite];
     let changed = false;
-    for (const server of records) {
+    const drop = (key: string) => {
+      favorite = favorite.filter((r) => comicKey(r.book.comic_id) !== key);
+      delete subscribed[key];
+      changed = true;
+    };
+    for (const received of answer.records) {
+      const server = onPhoneClock(received, skew);
       const key = server.comic_id;
       const mine = local.get(key);
-      const base = synced[key];
+      const changedHere = mine !== undefined && this.changedHere(key, mine);
       const myStamp = mine ? Math.max(mine.time, subscribed[key] ?? 0) : 0;
-      const changedHere = mine !== undefined && (!base || base.removed || placeDiffers(mine, base) || base.subscribed !== subscribed[key]);
+      // This phone's own change come back, its times moved by the way there and back.
+      if (
+        mine &&
+        !server.removed &&
+        samePlace(mine, server) &&
+        Math.abs(server.time - mine.time) <= ECHO_SLACK_MS &&
+        Math.abs(server.subscribed - (subscribed[key] ?? server.subscribed)) <= ECHO_SLACK_MS
+      ) {
+        subscribed[key] ??= server.subscribed;
+        synced[key] = { chapterIndex: mine.chapterIndex, chapterTitle: mine.chapterTitle, offset: mine.offset, time: mine.time, subscribed: subscribed[key], removed: false };
+        this.waiting.delete(key);
+        continue;
+      }
+      const serverStamp = server.removed ? server.time : Math.max(server.time, server.subscribed);
+      const serverWins = mine !== undefined && !(changedHere && myStamp >= serverStamp);
+      if (mine && serverWins && this.held.has(key)) {
+        this.offer(key, server);
+        continue;
+      }
       if (server.removed) {
-        if (mine && !(changedHere && myStamp >= server.time)) {
-          favorite = favorite.filter((r) => comicKey(r.book.comic_id) !== key);
-          delete subscribed[key];
-          changed = true;
-        }
+        if (mine && serverWins) drop(key);
         delete removals[key];
-      } else {
-        const serverStamp = Math.max(server.time, server.subscribed);
-        if (mine) {
-          if (!(changedHere && myStamp >= serverStamp)) {
-            if (placeDiffers(mine, server)) {
-              mine.chapterIndex = server.chapterIndex;
-              mine.chapterTitle = server.chapterTitle;
-              mine.offset = server.offset;
-              mine.time = server.time;
-              changed = true;
-            }
-            subscribed[key] = server.subscribed;
-          } else if (server.subscribed < (subscribed[key] ?? Number.MAX_SAFE_INTEGER)) {
-            // Subscribed on both sides: it keeps the place of the first subscription.
-            subscribed[key] = server.subscribed;
-          }
-        } else {
-          const removedAt = removals[key];
-          // A removal here stands only when strictly newer than the server's reading.
-          if (removedAt === undefined || removedAt <= serverStamp) {
-            const book = server.book as unknown as ComicItem;
-            favorite.push(this.store.makeRecord(book, server.chapterIndex, server.chapterTitle, server.offset, server.time));
-            subscribed[key] = server.subscribed;
-            delete removals[key];
+      } else if (mine) {
+        if (serverWins) {
+          if (placeDiffers(mine, server)) {
+            mine.chapterIndex = server.chapterIndex;
+            mine.chapterTitle = server.chapterTitle;
+            mine.offset = server.offset;
+            mine.time = server.time;
             changed = true;
           }
+          subscribed[key] = server.subscribed;
+        } else if (server.subscribed < (subscribed[key] ?? Number.MAX_SAFE_INTEGER)) {
+          // Subscribed on both sides: it keeps the place of the first subscription.
+          subscribed[key] = server.subscribed;
+        }
+      } else {
+        const removedAt = removals[key];
+        // A removal here stands only when strictly newer than the server's reading.
+        if (removedAt === undefined || removedAt <= serverStamp) {
+          const book = server.book as unknown as ComicItem;
+          favorite.push(this.store.makeRecord(book, server.chapterIndex, server.chapterTitle, server.offset, server.time));
+          subscribed[key] = server.subscribed;
+          delete removals[key];
+          changed = true;
         }
       }
       synced[key] = entryOf(server);
     }
     if (complete) {
-      const present = new Set(records.map((r) => r.comic_id));
-      for (const key of Object.keys(synced)) if (!present.has(key)) delete synced[key];
+      const present = new Set(answer.records.map((r) => r.comic_id));
+      for (const [key, base] of Object.entries(synced)) {
+        if (present.has(key)) continue;
+        const mine = local.get(key);
+        if (mine && this.held.has(key)) continue;
+        // Gone from the account since this phone heard of it: removed elsewhere, the mark since cleared.
+        if (mine && !base.removed && !this.changedHere(key, mine)) drop(key);
+        delete synced[key];
+      }
     }
     // The shelf runs in the order the comics were subscribed, on every phone.
     const order = (r: ReadingRecord) => subscribed[comicKey(r.book.comic_id)] ?? Number.MAX_SAFE_INTEGER;
@@ -413,6 +734,18 @@ export class ShelfSync {
     if (sorted.some((r, i) => r !== this.store.favorite[i]) || sorted.length !== this.store.favorite.length) changed = true;
     if (changed) this.store.mergeFavorite(sorted);
     this.save();
+  }
+
+  /** A pull brought another place for the comic open in the reader: it waits, and a new chapter is offered once. */
+  private offer(key: string, server: ShelfRecord): void {
+    this.waiting.set(key, server);
+    const hold = this.held.get(key);
+    const mine = this.localRecords().get(key);
+    if (!hold?.offer || server.removed || !mine || server.chapterIndex === mine.chapterIndex) return;
+    const place = `${server.chapterIndex}:${server.chapterTitle}`;
+    if (hold.offered === place) return;
+    hold.offered = place;
+    hold.offer({ chapterIndex: server.chapterIndex, chapterTitle: server.chapterTitle, offset: server.offset });
   }
 
   private save(): void {

@@ -1,7 +1,10 @@
 // The app-wide objects of the web build that the first screen does not use: the content source and
 // the account client, in a chunk fetched after it.
 import { AccountService } from '../account/AccountService';
+import { lifecycleEvents } from '../platform/lifecycle';
 import { ShelfSync } from '../account/ShelfSync';
+import { LiveShelf } from '../account/LiveShelf';
+import { visibilityEvents } from '../platform/lifecycle';
 import { backendClient } from '../platform/backend-client/client';
 import { deviceInfo } from '../platform/device';
 import { webHttp } from '../platform/http';
@@ -37,7 +40,11 @@ export function makeLaterServices(store: LocalStore): Omit<AppServices, 'store'>
     session: account,
     network: networkEvents,
     onScreenAppeared: (listener) => navigation.onScreenAppeared(({ componentName }) => listener(componentName)),
+    lifecycle: lifecycleEvents,
+    onSessionGone: () => account.endDeadSession((reply) => dialogs.alert('提示', reply.rawMessage, [{ text: '确定' }])),
   });
+  // Another phone's changes while this one is open: each event asks the shelf sync for a pull.
+  const liveShelf = new LiveShelf({ settings, backend: backendClient, session: account, pull: () => shelfSync.request(true), visibility: visibilityEvents });
   const saves =
     browserSavedStorage &&
     new SaveQueue({
@@ -49,5 +56,5 @@ export function makeLaterServices(store: LocalStore): Omit<AppServices, 'store'>
       tell: (message, stopped) => (stopped ? dialogs.alert('提示', message, [{ text: '确定' }]) : dialogs.toast(message, 2000)),
       recordBase: `${window.location.origin}/saved-chapters/`,
     });
-  return { source, account, shelfSync, saves };
+  return { source, account, shelfSync, liveShelf, saves };
 }

@@ -3,6 +3,7 @@ import type { OnlineConfig, LocalStore } from '../store/LocalStore';
 import type { ContentSource } from '../source/ContentSource';
 import type { AccountService } from '../account/AccountService';
 import type { ShelfSync } from '../account/ShelfSync';
+import type { LiveShelf } from '../account/LiveShelf';
 import type { SaveQueue } from '../store/SaveQueue';
 import { CodeLoader } from '../platform/lazyCode';
 
@@ -20,6 +21,8 @@ export interface AppServices {
   account: AccountService;
   /** Keeps a logged-in user's bookshelf on the backend; absent in a build without one. */
   shelfSync?: ShelfSync;
+  /** Brings another phone's shelf changes while the app is open; absent with the shelf sync. */
+  liveShelf?: LiveShelf;
   /** Saves chapters to the phone; absent where the browser has no storage for them. */
   saves?: SaveQueue;
 }

@@ -43,6 +43,7 @@ export function startApp(platform: StartupPlatform): void {
   whenServices((app) => {
     app.account.init();
     app.shelfSync?.start();
+    app.liveShelf?.start();
   });
   // 6. The stored configuration; 8. once loaded, the online configuration.
   made.store.loadConfig(() => {

@@ -19,3 +19,20 @@ export const lifecycleEvents = {
     };
   },
 } satisfies LifecycleEvents;
+
+/** Whether the app is on screen, and its changes. */
+export interface VisibilityEvents {
+  visible(): boolean;
+  /** Calls `listener` each time the app comes into or goes out of sight; answers the function that stops it. */
+  onChange(listener: (visible: boolean) => void): () => void;
+}
+
+export const visibilityEvents = {
+  visible: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
+  onChange(listener) {
+    if (typeof document === 'undefined') return () => {};
+    const onVisibility = () => listener(document.visibilityState !== 'hidden');
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  },
+} satisfies VisibilityEvents;

@@ -4,6 +4,7 @@ import { checkComicItem, checkText, type ComicItem } from '../source/records';
 import { sameComicId } from './comicId';
 import { log } from '../platform/log';
 import { ReadingHistory } from './ReadingHistory';
+import { joinTabLists } from './tabMerge';
 
 /** One comic with the place reached in it. Field order is the order written to storage. */
 export interface ReadingRecord {
@@ -175,6 +176,11 @@ export class LocalStore {
   readonly reading: ReadingHistory;
   /** Whether `favorite` holds what was stored (a load has completed). */
   private favoriteLoaded = false;
+  /**
+   * The stored bookshelf as this tab last read or wrote it, in the order of storage's own
+   * operations: a stored text other than this one was written by another tab since.
+   */
+  private favoriteText: string | undefined;
 
   private readonly favoriteWatchers = new Set<(change: FavoriteChange) => void>();
   /** Loads of the bookshelf under way, and who waits for them all to end. */
@@ -190,12 +196,18 @@ export class LocalStore {
       { history: READING_HISTORY_KEY, marks: READ_MARKS_KEY, news: CHAPTER_NEWS_KEY },
       { history: READING_HISTORY_BOUND, marksComics: 1000, marksRanges: 200, news: 5000 },
     );
+    // Another tab's shelf joins this one's at once, so that the open shelf shows it and this
+    // tab's next write carries it.
+    kv.watchOtherTabs?.((key) => {
+      if (key === FAVORITE_KEY && this.favoriteLoaded) this.rereadFavorite();
+    });
   }
 
   loadFavorite(completion?: (favorite: ReadingRecord[]) => void): void {
     this.favoriteLoads += 1;
-    this.loadRecords(FAVORITE_KEY, (records) => {
+    this.loadRecords(FAVORITE_KEY, (records, text) => {
       if (records) this.favorite = records;
+      this.favoriteText = text;
       this.favoriteLoaded = true;
       this.favoriteLoads -= 1;
       completion?.(this.favorite);
@@ -250,8 +262,48 @@ export class LocalStore {
   }
 
   saveFavorite(): void {
-    this.kv.setItem(FAVORITE_KEY, JSON.stringify(this.favorite));
+    this.writeFavorite();
     this.tellFavorite({ kind: 'saved' });
+  }
+
+  /**
+   * Writes the bookshelf. Where the storage is shared with other tabs, the stored list is read in
+   * the same step: one another tab wrote since this tab last knew it is joined in first.
+   */
+  private writeFavorite(): void {
+    if (!this.kv.update) {
+      this.favoriteText = JSON.stringify(this.favorite);
+      this.kv.setItem(FAVORITE_KEY, this.favoriteText);
+      return;
+    }
+    this.kv.update(FAVORITE_KEY, (stored) => {
+      if (stored !== undefined && stored !== this.favoriteText) this.joinOtherTab(stored);
+      this.favoriteText = JSON.stringify(this.favorite);
+      return this.favoriteText;
+    });
+  }
+
+  /** Reads the list another tab wrote and joins it in; nothing is written. */
+  private rereadFavorite(): void {
+    const read = (stored: string | undefined) => {
+      if (stored !== undefined && stored !== this.favoriteText) this.joinOtherTab(stored);
+      return undefined;
+    };
+    if (this.kv.update) this.kv.update(FAVORITE_KEY, read);
+    else this.kv.getItem(FAVORITE_KEY, read);
+  }
+
+  /** Joins the list another tab stored with this tab's; whoever shows the shelf draws it again. */
+  private joinOtherTab(stored: string): void {
+    const theirs = parseRecords(stored).records;
+    const base = this.favoriteText === undefined ? [] : (parseRecords(this.favoriteText).records ?? []);
+    this.favoriteText = stored;
+    if (!theirs) return;
+    const joined = joinTabLists(base, this.favorite, theirs);
+    if (!joined.changed) return;
+    this.favorite = joined.list;
+    // Told after the storage step that found it, so that watchers' own writes come after it.
+    queueMicrotask(() => this.tellFavorite({ kind: 'merged' }));
   }
 
   /**
@@ -276,7 +328,7 @@ export class LocalStore {
   /** Takes a list merged with the account's shelf (records kept in place where they stayed) and saves it. */
   mergeFavorite(next: ReadingRecord[]): void {
     this.favorite = next;
-    this.kv.setItem(FAVORITE_KEY, JSON.stringify(this.favorite));
+    this.writeFavorite();
     this.tellFavorite({ kind: 'merged' });
   }
 
@@ -337,16 +389,19 @@ export class LocalStore {
     return JSON.stringify({ online: this.config.online, local });
   }
 
-  private loadRecords(key: string, done: (records: ReadingRecord[] | undefined) => void): void {
+  /** Reads a record list; answers it with the text now stored (undefined when none). */
+  private loadRecords(key: string, done: (records: ReadingRecord[] | undefined, stored: string | undefined) => void): void {
     this.kv.getItem(key, (text) => {
-      if (text === undefined || text === '') return done(undefined);
+      if (text === undefined || text === '') return done(undefined, text);
       const { records, intact } = parseRecords(text);
       if (!intact) {
         this.keepAside(key, text);
         // Written back at once, so the next load finds a clean list and sets nothing aside again.
-        this.kv.setItem(key, JSON.stringify(records ?? []));
+        const clean = JSON.stringify(records ?? []);
+        this.kv.setItem(key, clean);
+        return done(records, clean);
       }
-      done(records);
+      done(records, text);
     });
   }
 

@@ -5,6 +5,7 @@
 import type { KeyValueStore } from '../platform/storage/types';
 import { checkComicItem, checkText, type ComicItem } from '../source/records';
 import { log } from '../platform/log';
+import { joinTabLists, unionRanges } from './tabMerge';
 
 /** One comic of the reading history: the chapter reached and when (ms since the epoch, this phone's clock). */
 export interface HistoryEntry {
@@ -131,8 +132,13 @@ export function addToRanges(ranges: ChapterRanges, k: number, bound: number): Ch
   } else {
     next.splice(lo, 0, [k, k]);
   }
+  return boundRanges(next, bound);
+}
+
+/** Brings ranges within `bound`, in place, by joining neighbours; the chapters between count as read. */
+export function boundRanges(next: ChapterRanges, bound: number): ChapterRanges {
   while (next.length > bound) {
-    // Joins the two neighbours with the smallest gap: the chapters between count as read.
+    // Joins the two neighbours with the smallest gap.
     let best = 0;
     for (let i = 1; i < next.length - 1; i++) if (next[i + 1][0] - next[i][1] < next[best + 1][0] - next[best][1]) best = i;
     next.splice(best, 2, [next[best][0], next[best + 1][1]]);
@@ -203,10 +209,13 @@ export class ReadingHistory {
   // comic's marks, the history screen and the reader the history.
   private readonly historyRecord = new Lazy((done) =>
     this.kv.getItem(this.keys.history, (text) => {
+      this.historyText = text;
       this.takeHistory(text);
       done();
     }),
   );
+  /** The stored history as this tab last read or wrote it: another text was written by another tab. */
+  private historyText: string | undefined;
   private readonly newsRecord = new Lazy((done) =>
     this.kv.getItem(this.keys.news, (text) => {
       this.takeNews(text);
@@ -226,7 +235,13 @@ export class ReadingHistory {
     private readonly kv: KeyValueStore,
     private readonly keys: ReadingKeys,
     private readonly bounds: ReadingBounds,
-  ) {}
+  ) {
+    // What another tab of the app writes joins this tab's at once (see saveHistory).
+    kv.watchOtherTabs?.((key) => {
+      if (key === keys.history && this.historyRecord.loaded) this.kv.update?.(key, (stored) => this.joinHistory(stored));
+      else if (key.startsWith(`${keys.marks}/`)) this.forgetMarks(key.slice(keys.marks.length + 1));
+    });
+  }
 
   /** Calls `done` once the history's entries are read from storage (reading them the first time asked). */
   whenLoaded(done: () => void): void {
@@ -320,7 +335,7 @@ export class ReadingHistory {
           this.marks.delete(old);
           this.kv.removeItem(this.marksKey(old));
         }
-        this.kv.setItem(this.keys.marks, JSON.stringify(this.marksIndex));
+        this.saveMarksIndex();
       }
       this.loadMarks(key, () => {
         // Dropped by the bound while its ranges were on their way: nothing is kept of it.
@@ -331,9 +346,47 @@ export class ReadingHistory {
         const before = this.marks.get(key) ?? [];
         const after = addToRanges(before, chapterIndex, this.bounds.marksRanges);
         this.marks.set(key, after);
-        if (after !== before) this.kv.setItem(this.marksKey(key), rangesText(after));
+        if (after !== before) this.saveMarks(key);
       });
     });
+  }
+
+  /** Writes the index, with the comics another tab added meanwhile put before this tab's (older). */
+  private saveMarksIndex(): void {
+    if (!this.kv.update) {
+      this.kv.setItem(this.keys.marks, JSON.stringify(this.marksIndex));
+      return;
+    }
+    this.kv.update(this.keys.marks, (stored) => {
+      const theirs = parse(stored, 'read marks');
+      if (Array.isArray(theirs)) {
+        const mine = new Set(this.marksIndex);
+        const added = [...new Set(theirs.filter((k): k is string => typeof k === 'string' && !mine.has(k)))];
+        this.marksIndex = [...added, ...this.marksIndex].slice(-this.bounds.marksComics);
+      }
+      return JSON.stringify(this.marksIndex);
+    });
+  }
+
+  /** Writes one comic's ranges, joined with what another tab marked of it meanwhile. */
+  private saveMarks(key: string): void {
+    const mine = () => this.marks.get(key) ?? [];
+    if (!this.kv.update) {
+      this.kv.setItem(this.marksKey(key), rangesText(mine()));
+      return;
+    }
+    this.kv.update(this.marksKey(key), (stored) => {
+      const theirs = stored === undefined ? undefined : parseRanges(stored);
+      const joined = theirs ? boundRanges(unionRanges(mine(), theirs), this.bounds.marksRanges) : mine();
+      if (this.marksIndex.includes(key)) this.marks.set(key, joined);
+      return rangesText(joined);
+    });
+  }
+
+  /** Another tab marked chapters of the comic: its ranges are read again when next asked for. */
+  private forgetMarks(key: string): void {
+    if (this.marksWaiters.has(key)) return;
+    this.marks.delete(key);
   }
 
   private marksKey(key: string): string {
@@ -429,7 +482,37 @@ export class ReadingHistory {
     this.tell({ kind: 'merged' });
   }
 
+  /**
+   * Writes the history. Where the storage is shared with other tabs, the stored list is read in
+   * the same step, and one another tab wrote since this tab last knew it is joined in first.
+   */
   private saveHistory(): void {
-    this.kv.setItem(this.keys.history, JSON.stringify(this.entries));
+    if (!this.kv.update) {
+      this.historyText = JSON.stringify(this.entries);
+      this.kv.setItem(this.keys.history, this.historyText);
+      return;
+    }
+    this.kv.update(this.keys.history, (stored) => {
+      this.joinHistory(stored);
+      this.historyText = JSON.stringify(this.entries);
+      return this.historyText;
+    });
+  }
+
+  /** Joins a history another tab stored, comic by comic, newest first; writes nothing. */
+  private joinHistory(stored: string | undefined): undefined {
+    if (stored === undefined || stored === this.historyText) return undefined;
+    const entriesOf = (text: string | undefined) => {
+      const list = parse(text, 'reading history');
+      return Array.isArray(list) ? list.map(checkEntry).filter((e): e is HistoryEntry => e !== undefined) : [];
+    };
+    const base = entriesOf(this.historyText);
+    this.historyText = stored;
+    const joined = joinTabLists(base, this.entries, entriesOf(stored));
+    if (!joined.changed) return undefined;
+    this.entries = joined.list.sort((a, b) => b.time - a.time).slice(0, this.bounds.history);
+    // Told after the storage step that found it, so that watchers' own writes come after it.
+    queueMicrotask(() => this.tell({ kind: 'merged' }));
+    return undefined;
   }
 }

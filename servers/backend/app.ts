@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import { defaultHashLimits, HashGate, type HashLimits } from './auth/hashGate';
 import { type Argon2Cost, DEFAULT_PASSWORD_COST, hashMemoryBytes, hashPassword } from './auth/passwords';
 import { DEFAULT_RATE_LIMITS, type RateLimit, type RateLimitBucket, RateLimiter } from './auth/rateLimit';
-import { openDatabase } from './db/connect';
+import { isPostgresUrl, openDatabase } from './db/connect';
 import { ensureMeta } from './db/meta';
 import { migrateToLatest } from './db/migrations';
 import { seedIfEmpty } from './db/seed';
@@ -22,6 +22,8 @@ import { outboxRoutes } from './routes/outbox';
 import { pageRoutes } from './routes/pages';
 import { historyRoutes } from './routes/history';
 import { shelfRoutes } from './routes/shelf';
+import { DEFAULT_LIVE_STREAM_LIMITS, type LiveStreamLimits, shelfEventRoutes } from './routes/shelfEvents';
+import { ShelfEvents, type ShelfEventTiming } from './services/shelfEvents';
 import { userRoutes } from './routes/users';
 import { LOCKOUT, SESSION_TTL_MS } from './services/accounts';
 import { SlowLane } from './services/slowLane';
@@ -83,6 +85,8 @@ export interface BackendOptions {
    * first of several serving processes does before it starts the others. Default true.
    */
   migrate?: boolean;
+  /** The open apps' stream of shelf changes: its heartbeat, bound and counter poll. */
+  liveShelf?: Partial<LiveStreamLimits & ShelfEventTiming>;
 }
 
 export type BackendApp = FastifyInstance & {
@@ -211,6 +215,13 @@ export async function buildBackend(options: BackendOptions): Promise<BackendApp>
     : createOutboxMailer(db, now);
   const background = new BackgroundTasks();
   const mailQueue = new MailQueue({ db, mailer, now, log: app.log, background });
+  const live = options.liveShelf ?? {};
+  const shelfEvents = new ShelfEvents({
+    db,
+    log: app.log,
+    postgresUrl: typeof options.db === 'string' && isPostgresUrl(options.db) ? options.db : undefined,
+    timing: { ...(live.pollMs !== undefined ? { pollMs: live.pollMs } : {}), ...(live.reconnectMs ? { reconnectMs: live.reconnectMs } : {}) },
+  });
   const ctx: BackendContext = {
     db,
     now,
@@ -226,6 +237,7 @@ export async function buildBackend(options: BackendOptions): Promise<BackendApp>
     limiter: new RateLimiter(db, { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }, now),
     slowLane: new SlowLane(),
     background,
+    shelfEvents,
     appId: options.appId,
     appKey: options.appKey,
     masterKey: options.masterKey || undefined,
@@ -292,6 +304,7 @@ export async function buildBackend(options: BackendOptions): Promise<BackendApp>
     await api.register(functionRoutes(ctx));
     await api.register(classRoutes(ctx));
     await api.register(shelfRoutes(ctx));
+    await api.register(shelfEventRoutes(ctx, shelfEvents, { ...DEFAULT_LIVE_STREAM_LIMITS, ...live }));
     await api.register(historyRoutes(ctx));
   });
   await app.register(pageRoutes(ctx));
@@ -311,9 +324,13 @@ export async function buildBackend(options: BackendOptions): Promise<BackendApp>
   }, SWEEP_CHECK_MS);
   sweeper.unref();
 
-  app.addHook('onReady', async () => mailQueue.start());
+  app.addHook('onReady', async () => {
+    mailQueue.start();
+    shelfEvents.start();
+  });
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    await shelfEvents.close();
     mailQueue.stop();
     await background.idle();
     mailer.close();

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { type Account, backendCall, signUpActivated } from './backendCalls';
 import { launchBrowser, phonePage } from './browser';
 import { type HomeComic, loadHomeComics, type SiteChapter, siteData } from './homeComics';
+import { scrollToNextBar } from './reader';
 
 const stamp = Date.now().toString(36).slice(-5);
 let accounts = 0;
@@ -18,10 +19,17 @@ function newAccount(): Promise<Account> {
   return signUpActivated({ mail: `shelf${stamp}${accounts}@mail.example.com`, pwd: 'shelf12' }, `书${stamp.slice(-3)}${accounts}`, 'girl');
 }
 
+/** One session of its own per account, kept: log-ins from one address are bounded in number. */
+const tokens = new Map<string, string>();
+
 async function tokenOf(account: Account): Promise<string> {
+  const known = tokens.get(account.mail);
+  if (known) return known;
   const reply = await backendCall('POST', '/login', { email: account.mail, password: account.pwd });
   expect(reply.status).toBe(200);
-  return ((await reply.json()) as { sessionToken: string }).sessionToken;
+  const token = ((await reply.json()) as { sessionToken: string }).sessionToken;
+  tokens.set(account.mail, token);
+  return token;
 }
 
 /** Puts comics on an account's shelf from elsewhere (another phone), subscribed at the given times. */
@@ -37,6 +45,41 @@ async function putOnServerShelf(account: Account, comics: Array<{ comic: HomeCom
     subscribed,
   }));
   expect((await backendCall('POST', '/shelf', { changes }, await tokenOf(account))).status).toBe(200);
+}
+
+interface ServerRecord {
+  comic_id: string;
+  removed: boolean;
+  chapterIndex: number;
+  chapterTitle: string;
+  offset: number;
+  time: number;
+  subscribed: number;
+}
+
+async function serverRecord(account: Account, comic: HomeComic): Promise<ServerRecord | undefined> {
+  const reply = await backendCall('GET', '/shelf', undefined, await tokenOf(account));
+  const { results } = (await reply.json()) as { results: ServerRecord[] };
+  return results.find((r) => r.comic_id === String(comic.comic_id) && !r.removed);
+}
+
+/** Another phone of the account reads on in a comic already on its shelf, now. */
+async function readOnElsewhere(account: Account, comic: HomeComic, chapterIndex: number): Promise<void> {
+  const before = await serverRecord(account, comic);
+  if (!before) throw new Error('the comic is not on the account\'s shelf');
+  const change = {
+    comic_id: comic.comic_id,
+    removed: false,
+    book: { comic_id: comic.comic_id, comic_name: comic.comic_name },
+    chapterIndex,
+    chapterTitle: comic.chapters[chapterIndex].chapter_name,
+    offset: 0,
+    time: Date.now(),
+    age: 0,
+    subscribed: before.subscribed,
+    subscribedAge: 0,
+  };
+  expect((await backendCall('POST', '/shelf', { changes: [change] }, await tokenOf(account))).status).toBe(200);
 }
 
 async function serverShelfIds(account: Account): Promise<string[]> {
@@ -156,6 +199,21 @@ class Phone {
       });
   }
 
+  /** The session token the app sends with its shelf requests, seen on the way out. */
+  async sessionToken(): Promise<string> {
+    const request = await this.page.waitForRequest((r) => r.url().includes('/shelf') && r.headers()['x-pelora-session-token'] !== undefined, { timeout: 30000 });
+    return request.headers()['x-pelora-session-token'];
+  }
+
+  async rememberPosition(): Promise<void> {
+    await this.page.getByTestId('tab-My').click();
+    await this.shown('My').getByTestId('my-tile-setting').click();
+    const toggle = this.shown('Setting').getByTestId('setting-remember-position').locator('input');
+    if (!(await toggle.isChecked())) await toggle.click();
+    await this.page.goBack();
+    await this.shown('My').waitFor();
+  }
+
   async close(): Promise<void> {
     await this.context.close();
   }
@@ -247,10 +305,102 @@ describe('the bookshelf kept with the account', () => {
     await phone.logOut();
     await phone.expectShelf([c3, c1, c2]);
     await putOnServerShelf(first, [{ comic: c4, subscribed: Date.now() }]);
+    // Nothing subscribed as a guest since: the second account's phone shows its own shelf alone.
     await phone.logIn(second);
-    await phone.expectShelf([c5, c3, c1, c2]);
-    expect(await phone.shelf()).not.toContain(c4.comic_name);
+    await phone.expectShelf([c5]);
+    expect(await serverShelfIds(second)).toEqual([String(c5.comic_id)]);
     expect(await serverShelfIds(first)).toEqual([c3, c1, c2, c4].map((c) => String(c.comic_id)));
+    await phone.close();
+  });
+});
+
+describe('the account\'s shelf and the phone', () => {
+  it('a pull while the reader is open offers the other phone\'s chapter and moves nothing; 下一章 follows the screen', { timeout: 300000 }, async () => {
+    const reader = await newAccount();
+    const comic = homeComics.find((c) => c.chapters.length >= 4) as HomeComic;
+    const phone = await Phone.open();
+    const token = phone.sessionToken();
+    await phone.logIn(reader);
+    // The phone's own session serves the checks on the server: no log-in of their own.
+    tokens.set(reader.mail, await token);
+    await phone.subscribe(comic);
+    await expect.poll(() => serverShelfIds(reader), { timeout: 15000 }).toEqual([String(comic.comic_id)]);
+    await phone.openFromShelf(comic);
+    await phone.shown('Detail').getByTestId('detail-read').click();
+    await expect.poll(() => phone.readTitle()).toBe(comic.chapters[0].chapter_name);
+
+    // Another phone reads on to the third chapter; this one, its reader open, pulls on coming back online.
+    await readOnElsewhere(reader, comic, 2);
+    await phone.context.setOffline(true);
+    await phone.page.waitForTimeout(300);
+    await phone.context.setOffline(false);
+    const alert = phone.page.getByTestId('alert');
+    await alert.waitFor({ state: 'visible', timeout: 30000 });
+    expect(await alert.innerText()).toContain(`另一台设备读到${comic.chapters[2].chapter_name}，是否跳转？`);
+    await alert.getByText('取消', { exact: true }).click();
+    await alert.waitFor({ state: 'detached' });
+    expect(await phone.readTitle()).toBe(comic.chapters[0].chapter_name);
+
+    const next = await scrollToNextBar(phone.page, phone.shown('Read').getByTestId('read-pages'));
+    await next.click();
+    await expect.poll(() => phone.readTitle()).toBe(comic.chapters[1].chapter_name);
+    // This phone's 下一章 came after the other phone's reading: its whole record is the account's.
+    await expect
+      .poll(async () => (await serverRecord(reader, comic))?.chapterIndex, { timeout: 15000 })
+      .toBe(1);
+    expect((await serverRecord(reader, comic))?.chapterTitle).toBe(comic.chapters[1].chapter_name);
+
+    // Offered again for a later chapter and taken: the reader goes there.
+    await readOnElsewhere(reader, comic, 3);
+    await phone.context.setOffline(true);
+    await phone.page.waitForTimeout(300);
+    await phone.context.setOffline(false);
+    await alert.waitFor({ state: 'visible', timeout: 30000 });
+    expect(await alert.innerText()).toContain(`另一台设备读到${comic.chapters[3].chapter_name}，是否跳转？`);
+    await alert.getByText('跳转', { exact: true }).click();
+    await expect.poll(() => phone.readTitle()).toBe(comic.chapters[3].chapter_name);
+    await phone.shown('Read').getByTestId('page-picture').first().waitFor();
+    await phone.close();
+  });
+
+  it('a session ended elsewhere is told at the next sync, the shelf kept and the user page a guest\'s', { timeout: 300000 }, async () => {
+    const reader = await newAccount();
+    const [c1, c2] = homeComics;
+    const phone = await Phone.open();
+    await phone.logIn(reader);
+    const token = phone.sessionToken();
+    await phone.subscribe(c1);
+    await expect.poll(() => serverShelfIds(reader), { timeout: 15000 }).toEqual([String(c1.comic_id)]);
+    // The session is ended as another phone's 退出当前账号 would end it.
+    expect((await backendCall('POST', '/logout', {}, await token)).status).toBe(200);
+    await phone.subscribe(c2);
+    await phone.answerAlert('登录已失效，已退出登录');
+    await phone.page.getByTestId('tab-My').click();
+    await expect.poll(() => phone.shown('My').innerText()).toContain('(游客未登录)');
+    await phone.expectShelf([c1, c2]);
+    expect(await serverShelfIds(reader)).toEqual([String(c1.comic_id)]);
+    await phone.close();
+  });
+
+  it('two accounts over three switches on one phone never mix their shelves', { timeout: 400000 }, async () => {
+    const [c1, c2, , , c5] = homeComics;
+    const s2 = await newAccount();
+    const s3 = await newAccount();
+    await putOnServerShelf(s3, [{ comic: c5, subscribed: Date.UTC(2019, 11, 31) }]);
+    const phone = await Phone.open();
+    await phone.logIn(s2);
+    await phone.subscribe(c1);
+    await expect.poll(() => serverShelfIds(s2), { timeout: 15000 }).toEqual([String(c1.comic_id)]);
+    await phone.logOut();
+    await phone.subscribe(c2);
+    await phone.logIn(s3);
+    await phone.expectShelf([c5, c2]);
+    await phone.logOut();
+    await phone.logIn(s2);
+    await phone.expectShelf([c1]);
+    await phone.page.waitForTimeout(2500);
+    expect(await serverShelfIds(s2)).toEqual([String(c1.comic_id)]);
+    expect(await serverShelfIds(s3)).toEqual([c5, c2].map((c) => String(c.comic_id)));
     await phone.close();
   });
 });
@@ -312,5 +462,34 @@ describe('"记住阅读位置"', () => {
 
   it('with the switch off, it reopens at its first page', { timeout: 180000 }, async () => {
     expect(await readToPage40AndReload(false)).toBe(1);
+  });
+
+  it('the page reached reaches the account\'s shelf when the app is closed at once after scrolling', { timeout: 240000 }, async () => {
+    const { comic, chapter } = await longChapter();
+    const reader = await newAccount();
+    const phone = await Phone.open();
+    await phone.rememberPosition();
+    const token = phone.sessionToken();
+    await phone.logIn(reader);
+    tokens.set(reader.mail, await token);
+    await phone.subscribe(comic);
+    await expect.poll(() => serverShelfIds(reader), { timeout: 15000 }).toEqual([String(comic.comic_id)]);
+    await phone.openFromShelf(comic);
+    await phone.shown('Detail').getByTestId('detail-chapters').click();
+    await phone.page.getByTestId('chapter-panel').getByText(chapter.chapter_name, { exact: true }).click();
+    await expect.poll(() => phone.readTitle()).toBe(chapter.chapter_name);
+    const chapterIndex = comic.chapters.findIndex((c) => c.chapter_id === chapter.chapter_id);
+    await expect.poll(async () => (await serverRecord(reader, comic))?.chapterIndex, { timeout: 15000 }).toBe(chapterIndex);
+    const list = phone.shown('Read').getByTestId('read-pages');
+    for (let i = 0; i < 400 && (await phone.topPage()) < 30; i++) {
+      await list.evaluate((el) => el.scrollBy(0, 150));
+      await phone.page.waitForTimeout(30);
+    }
+    const top = await phone.topPage();
+    expect(top).toBeGreaterThanOrEqual(30);
+    // Closed at once: no time for the usual save and push.
+    await phone.page.close();
+    await expect.poll(async () => (await serverRecord(reader, comic))?.offset, { timeout: 15000 }).toBe(top - 1);
+    await phone.context.close();
   });
 });

@@ -90,10 +90,10 @@ export function createScriptedBackend(): ScriptedBackend {
     runCloudFunction: (name, params) => reply(`runCloudFunction:${name}`, [name, params], () => ok({ code: 0, rawMessage: '好了' })),
     query: (...args) => reply('query', args, () => ok([])),
     getObject: (...args) => reply('getObject', args, () => failed(101, '记录不存在')),
-    fetchShelf: (...args) => reply('fetchShelf', args, () => ok([])),
-    sendShelfChanges: (...args) => reply('sendShelfChanges', args, () => ok([])),
-    fetchHistory: (...args) => reply('fetchHistory', args, () => ok({ records: [], version: 0, full: true })),
-    sendHistoryChanges: (...args) => reply('sendHistoryChanges', args, () => ok({ records: [], version: 0, full: false })),
+    fetchShelf: (...args) => reply('fetchShelf', args, () => ok({ records: [], refused: [] })),
+    sendShelfChanges: (...args) => reply('sendShelfChanges', args, () => ok({ records: [], refused: [] })),
+    fetchHistory: (...args) => reply('fetchHistory', args, () => ok({ records: [], version: 0, full: true, refused: [] })),
+    sendHistoryChanges: (...args) => reply('sendHistoryChanges', args, () => ok({ records: [], version: 0, full: false, refused: [] })),
   };
   return backend;
 }

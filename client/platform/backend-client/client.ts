@@ -12,6 +12,9 @@ import {
   type QueryOptions,
   type HistoryAnswer,
   type HistoryRecord,
+  type Refusal,
+  type SendOptions,
+  type ShelfAnswer,
   type ShelfRecord,
 } from './types';
 import { ErrorCode } from '../../../common/errors';
@@ -105,10 +108,27 @@ function asShelfRecord(payload: unknown): ShelfRecord | undefined {
   return record;
 }
 
-function asShelf(payload: unknown): ShelfRecord[] | undefined {
+/** The refused list of a batch's answer; an entry that is not one is left out, a missing list is empty. */
+function asRefused(payload: unknown): Refusal[] {
+  const list = isRecord(payload) ? payload.refused : undefined;
+  if (!Array.isArray(list)) return [];
+  const out: Refusal[] = [];
+  for (const item of list) {
+    if (!isRecord(item)) continue;
+    const { index, comic_id, code, error } = item;
+    if ((typeof comic_id !== 'string' && typeof comic_id !== 'number') || typeof code !== 'number') continue;
+    out.push({ ...(whole(index) ? { index } : {}), comic_id: String(comic_id), code, error: typeof error === 'string' ? error : '' });
+  }
+  return out;
+}
+
+function asShelf(payload: unknown): ShelfAnswer | undefined {
   const results = isRecord(payload) ? payload.results : undefined;
-  if (!Array.isArray(results)) return undefined;
-  return results.map(asShelfRecord).filter((r): r is ShelfRecord => r !== undefined);
+  if (!isRecord(payload) || !Array.isArray(results)) return undefined;
+  const records = results.map(asShelfRecord).filter((r): r is ShelfRecord => r !== undefined);
+  const answer: ShelfAnswer = { records, refused: asRefused(payload) };
+  if (whole(payload.now)) answer.now = payload.now;
+  return answer;
 }
 
 function asHistoryRecord(payload: unknown): HistoryRecord | undefined {
@@ -129,7 +149,7 @@ function asHistory(payload: unknown): HistoryAnswer | undefined {
   const records = payload.results.map(asHistoryRecord);
   // A whole history with a record left out would drop that entry on the phone: all or nothing.
   if (records.some((r) => r === undefined)) return undefined;
-  return { records: records as HistoryRecord[], version: payload.version, full: payload.full };
+  return { records: records as HistoryRecord[], version: payload.version, full: payload.full, refused: asRefused(payload) };
 }
 
 function describe(error: unknown): string {
@@ -195,6 +215,7 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
     path: string,
     body: unknown,
     sessionToken: string | undefined,
+    sendOptions: SendOptions = {},
   ): Promise<BackendResult<T>> {
     if (!settings) return failure(CLIENT_FAILURE, '后端客户端尚未初始化');
     const headers: Record<string, string> = {
@@ -219,6 +240,7 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
         signal: abort.signal,
+        ...(sendOptions.keepalive ? { keepalive: true } : {}),
       });
       text = await response.text();
     } catch (error) {
@@ -354,8 +376,8 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
       return shelf ? success(shelf) : unreadable('书架');
     },
 
-    async sendShelfChanges(sessionToken, changes) {
-      const reply = await request<unknown>('POST', '/shelf', { changes }, sessionToken);
+    async sendShelfChanges(sessionToken, changes, sendOptions) {
+      const reply = await request<unknown>('POST', '/shelf', { changes }, sessionToken, sendOptions);
       if (!reply.ok) return reply;
       const shelf = asShelf(reply.value);
       return shelf ? success(shelf) : unreadable('书架');

@@ -61,7 +61,12 @@ export interface ShelfRecord {
   removed: boolean;
 }
 
-/** A change sent to the bookshelf: a reading (the whole record) or a removal. */
+/**
+ * A change sent to the bookshelf: a reading (the whole record) or a removal. `age` is how long
+ * ago the change was made, and `subscribedAge` how long ago the comic was subscribed, both on this
+ * phone's clock (ms): the server places them on its own clock. `time` and `subscribed` are this
+ * phone's own stamps, for servers that predate the ages.
+ */
 export type ShelfChange =
   | {
       comic_id: string | number;
@@ -71,9 +76,34 @@ export type ShelfChange =
       chapterTitle: string;
       offset: number;
       time: number;
+      age: number;
       subscribed: number;
+      subscribedAge: number;
     }
-  | { comic_id: string | number; removed: true; time: number };
+  | { comic_id: string | number; removed: true; time: number; age: number };
+
+/** A record of a batch the server did not take, with why; the rest of the batch was taken. */
+export interface Refusal {
+  /** Its place in the batch sent, when the server says. */
+  index?: number;
+  comic_id: string;
+  code: number;
+  error: string;
+}
+
+/** The shelf as the server answers it. */
+export interface ShelfAnswer {
+  records: ShelfRecord[];
+  /** The server's clock when it answered, which every time in `records` is on; absent from older servers. */
+  now?: number;
+  /** The changes of the batch sent that were refused, each with its reason. */
+  refused: Refusal[];
+}
+
+/** How a request goes: `keepalive` lets it outlive the page that sends it (the body must stay under 64 KB). */
+export interface SendOptions {
+  keepalive?: boolean;
+}
 
 /** One comic of the account's reading history; `age` is how long ago it was read (ms), by the server. */
 export interface HistoryRecord {
@@ -90,6 +120,8 @@ export interface HistoryRecord {
 
 export interface HistoryAnswer {
   records: HistoryRecord[];
+  /** The changes of the batch sent that were refused, each with its reason. */
+  refused: Refusal[];
   /** The account's version when answered. */
   version: number;
   /** The records are the whole history, not the changes since. */
@@ -128,9 +160,9 @@ export interface BackendClient {
   getObject(className: string, objectId: string): Promise<BackendResult<BackendObject>>;
 
   /** The whole bookshelf of the session given (removed comics included). */
-  fetchShelf(sessionToken: string): Promise<BackendResult<ShelfRecord[]>>;
+  fetchShelf(sessionToken: string): Promise<BackendResult<ShelfAnswer>>;
   /** Sends a batch of changes for the session given; answers the batch's comics after the merge. */
-  sendShelfChanges(sessionToken: string, changes: ShelfChange[]): Promise<BackendResult<ShelfRecord[]>>;
+  sendShelfChanges(sessionToken: string, changes: ShelfChange[], options?: SendOptions): Promise<BackendResult<ShelfAnswer>>;
 
   /** The reading history's changes after version `since` (everything for 0). */
   fetchHistory(sessionToken: string, since: number): Promise<BackendResult<HistoryAnswer>>;

@@ -15,11 +15,32 @@ export interface MemoryKeyValueStore extends KeyValueStore {
   readonly entries: Map<string, string>;
   /** When set, reads and writes fail (reads answer undefined, writes are dropped). */
   failing: boolean;
+  update(key: string, change: (stored: string | undefined) => string | undefined): void;
+  watchOtherTabs(listener: (key: string) => void): () => void;
+  /** Another tab of the same app: the same entries and order, each told of the other's writes. */
+  otherTab(): MemoryKeyValueStore;
+}
+
+interface SharedEntries {
+  queue: OrderedQueue;
+  entries: Map<string, string>;
+  /** Each tab's listeners of the others' writes. */
+  tabs: Set<Set<(key: string) => void>>;
 }
 
 export function createMemoryKeyValueStore(initial: Record<string, string> = {}): MemoryKeyValueStore {
-  const queue = new OrderedQueue();
-  const entries = new Map(Object.entries(initial));
+  return memoryTab({ queue: new OrderedQueue(), entries: new Map(Object.entries(initial)), tabs: new Set() });
+}
+
+function memoryTab(shared: SharedEntries): MemoryKeyValueStore {
+  const { queue, entries } = shared;
+  const heard = new Set<(key: string) => void>();
+  // The others hear of a write a turn later, as a broadcast between tabs arrives.
+  const tell = (key: string) => {
+    for (const tab of shared.tabs) {
+      if (tab !== heard) for (const listener of tab) setTimeout(() => listener(key), 0);
+    }
+  };
   const store: MemoryKeyValueStore = {
     entries,
     failing: false,
@@ -28,18 +49,37 @@ export function createMemoryKeyValueStore(initial: Record<string, string> = {}):
     },
     setItem(key, value) {
       queue.run(() => {
-        if (!store.failing) entries.set(key, value);
+        if (store.failing) return;
+        entries.set(key, value);
+        tell(key);
       });
     },
     removeItem(key) {
       queue.run(() => {
-        if (!store.failing) entries.delete(key);
+        if (store.failing) return;
+        entries.delete(key);
+        tell(key);
       });
     },
+    update(key, change) {
+      queue.run(() => {
+        if (store.failing) return;
+        const next = change(entries.get(key));
+        if (next === undefined) return;
+        entries.set(key, next);
+        tell(key);
+      });
+    },
+    watchOtherTabs(listener) {
+      heard.add(listener);
+      return () => heard.delete(listener);
+    },
+    otherTab: () => memoryTab(shared),
     flush() {
       return queue.run(() => {});
     },
   };
+  shared.tabs.add(heard);
   return store;
 }
 

@@ -41,12 +41,18 @@ export class My extends Component<ScreenProps, State> {
   private appeared: Subscription | undefined;
   private hasAppeared = false;
 
+  private stopSessionWatch: (() => void) | undefined;
+
   override componentDidMount() {
     this.appeared = navigation.onScreenAppeared(this._onScreenAppeared);
+    // A session ended elsewhere turns this page to the guest's while it is shown.
+    const account: Partial<Pick<typeof services.account, 'watchSession'>> = services.account;
+    this.stopSessionWatch = account.watchSession?.(() => this._updateView());
   }
 
   override componentWillUnmount() {
     this.appeared?.remove();
+    this.stopSessionWatch?.();
   }
 
   _onScreenAppeared = ({ componentName }: ScreenAppearedEvent) => {

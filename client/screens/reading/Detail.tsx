@@ -35,7 +35,7 @@ interface DetailState {
   isLoadingChapters: boolean;
   showChapters: boolean;
   favoriteFlag: boolean;
-  /** The record found when the screen was made; never replaced during the visit. */
+  /** The record found when the screen was made (or the shelf's, once one arrives); never replaced by another. */
   record: ReadingRecord | undefined;
   dataDetail: ComicDetail;
   dataRelateList: ComicItem[];
@@ -52,6 +52,7 @@ export class Detail extends Component<DetailProps, DetailState> {
   /** The record reading goes on with: found when made, or made by the first reading path. */
   private readRecord: ReadingRecord | undefined;
   private closed = false;
+  private stopWatching: (() => void) | undefined;
   private early: DetailRequests | undefined;
   /** Made once, so the bottom bar is drawn again only when its own props change. */
   private readonly saveRow: ReactNode = <DetailSaveRow queue={services.saves} onChoose={(choice) => this._onChooseSave(choice)} />;
@@ -83,10 +84,24 @@ export class Detail extends Component<DetailProps, DetailState> {
     this.fetchChapterList();
     // The panel's read marks, read now so that the panel draws them at once.
     services.store.reading.readChapters(this.bookItem.comic_id, () => {});
+    // Another phone or tab may subscribe, drop or read on while this page is open.
+    this.stopWatching = services.store.watchFavorite((change) => {
+      if (change.kind === 'merged') this.favoriteMerged();
+    });
   }
 
   override componentWillUnmount() {
     this.closed = true;
+    this.stopWatching?.();
+  }
+
+  private favoriteMerged() {
+    if (this.closed) return;
+    const found = services.store.isFavorite(this.bookItem);
+    // A comic subscribed elsewhere reads on from its shelf record; one read here keeps its own.
+    if (!this.readRecord && found) this.readRecord = found;
+    // Drawn again even when the flag stays: the record's place may have changed in it.
+    this.setState({ favoriteFlag: found !== undefined, record: this.readRecord });
   }
 
   fetchDetail = () => {

@@ -34,7 +34,8 @@ import { getCurrentTime } from '../../store/UiHelpers';
 import { ChapterList } from './ChapterList';
 import { PagedPages } from './PagedPages';
 import { READING_BAR_HEIGHT, ReadingBar } from './ReadingBar';
-import type { ChapterListData } from './chapterIndex';
+import { type ChapterListData, positionOfIndex } from './chapterIndex';
+import type { OfferedPlace, ReaderHold } from '../../account/ShelfSync';
 import { type ChapterRequest, chapterPages, openingPage, startChapterRequest, startReaderRequest, startupWindowWidth } from './earlyRequests';
 import {
   anchorAt,
@@ -192,10 +193,17 @@ export class Read extends Component<ReadProps, ReadScreenState> {
   private layoutOf: { pages: PagePicture[]; sizes: number } | undefined;
   private scrollY = 0;
   private viewportHeight = Dimensions.get('window').height - READING_BAR_HEIGHT;
-  /** With "记住阅读位置" on: the page at the top goes into the record's offset. */
+  /**
+   * With "记住阅读位置" on: the page at the top goes into the record's offset, only while the
+   * record names the chapter on screen, so a page never lands under another chapter.
+   */
   private readonly position = new PositionKeeper((page) => {
-    if (keepPosition(this.state.record, page, getCurrentTime())) services.store.saveRecord();
+    const { record, currentIndex } = this.state;
+    if (record.chapterIndex !== currentIndex) return;
+    if (keepPosition(record, page, getCurrentTime())) services.store.saveRecord();
   });
+  /** While the reader is open, what the account's shelf brings for this comic waits, or is offered. */
+  private hold: ReaderHold | undefined;
   private stopHiddenWatch: (() => void) | undefined;
   /** The request started at the push, until the first fetch takes it. */
   private early: ChapterRequest | undefined;
@@ -221,6 +229,7 @@ export class Read extends Component<ReadProps, ReadScreenState> {
     this.fetchData(this.requests.begin());
     // The app may be left for good while the reader is open: the page reached is saved then.
     this.stopHiddenWatch = lifecycleEvents.onHidden(() => this.position.flush());
+    this.hold = services.shelfSync?.holdOpen(this.state.record.book.comic_id, this.onOffer);
     const watch = Dimensions.addEventListener('change', ({ window }: { window: { width: number } }) => {
       if (!this.widthFromLayout) this.onWidth(Math.min(window.width, PHONE_COLUMN_MAX_WIDTH));
     });
@@ -235,6 +244,7 @@ export class Read extends Component<ReadProps, ReadScreenState> {
     this.stopHiddenWatch?.();
     this.stopWindowWatch?.();
     this.position.flush();
+    this.hold?.release();
     this.cancelChoiceTimer();
     if (this.settleTimer !== undefined) clearTimeout(this.settleTimer);
     // Nothing more is asked for once the reader has gone.
@@ -306,6 +316,34 @@ export class Read extends Component<ReadProps, ReadScreenState> {
     this.position.drop();
     const token = this.requests.begin();
     this.apply({ ...outcome.changes, inView: NO_ROWS }, () => this.fetchData(token));
+  };
+
+  /** Another phone read on to another chapter: the reader asks before it goes there. */
+  private onOffer = (place: OfferedPlace) => {
+    dialogs.alert('提示', `另一台设备读到${place.chapterTitle}，是否跳转？`, [{ text: '取消' }, { text: '跳转', onPress: this.takeOffer }]);
+  };
+
+  private takeOffer = () => {
+    const place = this.hold?.take();
+    if (!place) return;
+    // The shelf's record and the reader's are one object when the comic is on the shelf.
+    Object.assign(this.state.record, place);
+    this.cancelChoiceTimer();
+    this.position.drop();
+    const token = this.requests.begin();
+    const { chapters, record } = this.state;
+    this.apply(
+      {
+        isLoading: true,
+        dataImgURLArray: [],
+        chapterInfo: undefined,
+        pagesChapterId: undefined,
+        showChapterIndex: positionOfIndex(chapters, record.chapterIndex),
+        currentIndex: record.chapterIndex,
+        inView: NO_ROWS,
+      },
+      () => this.fetchData(token),
+    );
   };
 
   _onPressBack = () => {

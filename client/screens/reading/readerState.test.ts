@@ -71,6 +71,15 @@ describe('"下一章"', () => {
     expect(s.favoriteWrites()).toBe(writes);
   });
 
+  it('follows the chapter on screen when the record was moved meanwhile', () => {
+    const { s, record, state } = showing(6, false, 0);
+    // Something wrote another phone's chapter into the record while 第1话 was on screen.
+    Object.assign(record, { chapterIndex: 3, chapterTitle: '第4话', offset: 24 });
+    const outcome = nextChapter(state, s.store, NOW);
+    expect(outcome.changes?.currentIndex).toBe(1);
+    expect([record.chapterIndex, record.chapterTitle, record.offset]).toEqual([1, '第2话', 0]);
+  });
+
   it('a next_chapter without members still means there is a next chapter', () => {
     const { s, state } = showing(3, false, 0, { current_chapter: current, next_chapter: {} });
     expect(nextChapter(state, s.store, NOW).last).toBeUndefined();

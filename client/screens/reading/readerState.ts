@@ -82,14 +82,16 @@ export function noChapterToFetch(): Pick<ReaderState, 'isLoading' | 'dataImgURLA
 export type NextChapterOutcome = { last: true; changes?: never } | { last?: never; changes: Partial<ReaderState> };
 
 /**
- * "下一章": the record moves to the next chapter of the oldest-first order and is saved, and the
- * reader starts loading it; on the last chapter nothing changes.
+ * "下一章": the chapter after the one on screen, in the oldest-first order; the record moves
+ * there whole (chapter, title and page) and is saved, and the reader starts loading it. On the
+ * last chapter nothing changes.
  */
 export function nextChapter(state: ReaderState, store: Pick<LocalStore, 'saveRecord'>, now: number): NextChapterOutcome {
   const { record, chapters } = state;
-  const next = chapterAtIndex(chapters, record.chapterIndex + 1);
+  const following = state.currentIndex + 1;
+  const next = chapterAtIndex(chapters, following);
   if (state.chapterInfo?.next_chapter == null || !next) return { last: true };
-  record.chapterIndex += 1;
+  record.chapterIndex = following;
   record.chapterTitle = next.chapter_name;
   record.offset = 0;
   record.time = now;

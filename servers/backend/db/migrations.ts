@@ -212,6 +212,19 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('shelf_records_marks').on('shelf_records').columns(['removed', 'changed_at']).execute();
     },
   },
+  '0009_shelf_versions': {
+    async up(db: Kysely<unknown>) {
+      // A counter per user, raised after each change to the shelf: what the instances watch to
+      // tell open apps that the shelf changed.
+      await db.schema
+        .createTable('shelf_versions')
+        .addColumn('user_id', 'varchar(24)', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('version', 'bigint', (c) => c.notNull())
+        // Which session made the last change (a short digest), so that its own stream is not told.
+        .addColumn('origin', 'varchar(16)', (c) => c.notNull().defaultTo(''))
+        .execute();
+    },
+  },
 };
 
 /** Brings the schema up to date (or, for a test of a migration, up to the one named); failures are reported, not thrown. */

@@ -163,6 +163,14 @@ export interface HealthWritesTable {
   written_at: number;
 }
 
+export interface ShelfVersionsTable {
+  user_id: string;
+  /** Raised by one after each batch of shelf changes. */
+  version: number;
+  /** The session of the last change, as `originOf` gives it. */
+  origin: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -175,6 +183,7 @@ export interface Database {
   shelf_records: ShelfRecordsTable;
   history_records: HistoryRecordsTable;
   history_state: HistoryStateTable;
+  shelf_versions: ShelfVersionsTable;
   rate_limits: RateLimitsTable;
   login_failures: LoginFailuresTable;
   scheduled_jobs: ScheduledJobsTable;

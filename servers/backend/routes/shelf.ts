@@ -8,6 +8,7 @@ import { RECORD_LIMITS, SHELF_LIMITS } from '../../../common/shelfLimits';
 import { ErrorCode, Messages } from '../errors';
 import type { BackendContext } from '../services/context';
 import { limitRate, requireSession } from './guards';
+import { tellShelfChanged } from './shelfEvents';
 import { answers, bookText, checkEach, comicChangeFields, invalidRequest, type Refusal, refusedAnswer, whole } from './schemas';
 
 export { SHELF_LIMITS };
@@ -104,6 +105,7 @@ export function shelfRoutes(ctx: BackendContext) {
         const { taken, refused } = checkEach(changeSchema, request.body.changes, (body) => checkChange(body, now));
         const applied = await applyShelfChanges(ctx.db, user.id, taken.map((t) => t.value), now, SHELF_LIMITS);
         const full: Refusal[] = applied.full.map((at) => ({ index: taken[at].index, comic_id: taken[at].value.comic_id, code: ErrorCode.shelfFull, error: Messages.shelfFull }));
+        await tellShelfChanged(ctx, request, user.id);
         return { now, results: applied.rows.map(wireRecord), refused: [...refused, ...full].sort((a, b) => a.index - b.index) };
       },
     );

@@ -5,6 +5,7 @@ import type { RateLimiter } from '../auth/rateLimit';
 import type { BackendDb } from '../db/schema';
 import type { LockoutPolicy } from '../db/users';
 import type { MailQueue } from '../mail/queue';
+import type { ShelfEvents } from './shelfEvents';
 import type { SlowLane } from './slowLane';
 
 /** Work started after the reply (mail delivery); closing the server waits for it. */
@@ -42,6 +43,8 @@ export interface BackendContext {
   /** Log-ins take their steps in it, after quicker requests. */
   slowLane: SlowLane;
   background: BackgroundTasks;
+  /** Tells the open apps of a user, on every instance, that the shelf changed. */
+  shelfEvents: ShelfEvents;
   appId: string;
   appKey: string;
   masterKey: string | undefined;

@@ -36,6 +36,12 @@ export function countingStore(): CountingStore {
     if (key === 'favorite') writes += 1;
     setItem(key, value);
   };
+  // The store writes its shelf in one step with a read of it, where the storage can.
+  const update = kv.update;
+  kv.update = (key, change) => {
+    if (key === 'favorite') writes += 1;
+    update(key, change);
+  };
   const store = new LocalStore(kv, createMemoryCredentialStore());
   return {
     store,
