@@ -373,8 +373,12 @@ describe('the account\'s shelf and the phone', () => {
     await expect.poll(() => serverShelfIds(reader), { timeout: 15000 }).toEqual([String(c1.comic_id)]);
     // The session is ended as another phone's 退出当前账号 would end it.
     expect((await backendCall('POST', '/logout', {}, await token)).status).toBe(200);
-    await phone.subscribe(c2);
+    // Back online, the phone pulls: its first sync request finds the session gone.
+    await phone.context.setOffline(true);
+    await phone.page.waitForTimeout(300);
+    await phone.context.setOffline(false);
     await phone.answerAlert('登录已失效，已退出登录');
+    await phone.subscribe(c2);
     await phone.page.getByTestId('tab-My').click();
     await expect.poll(() => phone.shown('My').innerText()).toContain('(游客未登录)');
     await phone.expectShelf([c1, c2]);

@@ -6,9 +6,9 @@ import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { freePort, NGINX, nginxInstalled } from '../../comic-site/nginx/testing';
-import { makeBackend, TEST_APP, type TestBackend } from '../testSupport';
+import { activeAccount, makeBackend, sessionOf, TEST_APP, type TestBackend } from '../testSupport';
 
 const README = readFileSync(join(import.meta.dirname, '..', 'README.md'), 'utf8');
 const opensslInstalled = () => spawnSync('openssl', ['version']).status === 0;
@@ -145,6 +145,46 @@ describe.skipIf(!nginxInstalled())('nginx in front of the backend\'s instances',
     }
     const shelf = await fetch(`http://127.0.0.1:${front}/shelf`, { headers: appHeaders });
     expect((await shelf.json()).code).toBe(209);
+  });
+
+  it('plain HTTP: holds the shelf\'s event stream, and a change sent through it reaches the stream whichever instance holds it', async () => {
+    const [a, b] = await twoInstances();
+    const front = await freePort();
+    const args = nginxArgs(
+      render('pelora-backend.conf', [
+        ['server 127.0.0.1:8711;', `server 127.0.0.1:${a};`],
+        ['server 127.0.0.1:8712;', `server 127.0.0.1:${b};`],
+        ['listen 8080;', `listen 127.0.0.1:${front};`],
+      ]),
+    );
+    await startNginx(args, front);
+    const account = await activeAccount(backends[0]);
+    const [watching, sending] = [await sessionOf(backends[0], account), await sessionOf(backends[0], account)];
+    const abort = new AbortController();
+    onTestFinished(() => abort.abort());
+    const stream = await fetch(`http://127.0.0.1:${front}/shelf/events`, { headers: { ...appHeaders, 'x-pelora-session-token': watching }, signal: abort.signal });
+    expect(stream.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    const reader = stream.body!.pipeThrough(new TextDecoderStream()).getReader();
+    let heard = '';
+    const until = async (text: string, count: number) => {
+      while (heard.split(text).length - 1 < count) {
+        const chunk = await Promise.race([reader.read(), sleep(10_000).then(() => undefined)]);
+        if (!chunk || chunk.done) throw new Error(`the stream gave no "${text}" (${count}); it held: ${heard}`);
+        heard += chunk.value;
+      }
+    };
+    await until('event: ready', 1);
+    // One after the other, the balancer sends the two changes to the two instances.
+    for (const comic of [31, 32]) {
+      const change = { comic_id: comic, removed: false, book: { comic_id: comic, comic_name: `漫画${comic}` }, chapterIndex: 0, chapterTitle: '序章', offset: 0, time: 1, subscribed: 1 };
+      const sent = await fetch(`http://127.0.0.1:${front}/shelf`, {
+        method: 'POST',
+        headers: { ...appHeaders, 'x-pelora-session-token': sending, 'content-type': 'application/json' },
+        body: JSON.stringify({ changes: [change] }),
+      });
+      expect(sent.status).toBe(200);
+      await until('event: changed', comic - 30);
+    }
   });
 
   it.skipIf(!opensslInstalled())('TLS: passes nginx -t with its certificate in place (on a high port here), and answers over HTTPS', async () => {

@@ -8,8 +8,8 @@ import { RECORD_LIMITS, SHELF_LIMITS } from '../../../common/shelfLimits';
 import { ErrorCode, Messages } from '../errors';
 import type { BackendContext } from '../services/context';
 import { limitRate, requireSession } from './guards';
-import { tellShelfChanged } from './shelfEvents';
 import { answers, bookText, checkEach, comicChangeFields, invalidRequest, type Refusal, refusedAnswer, whole } from './schemas';
+import { tellShelfChanged } from './shelfEvents';
 
 export { SHELF_LIMITS };
 
@@ -105,7 +105,8 @@ export function shelfRoutes(ctx: BackendContext) {
         const { taken, refused } = checkEach(changeSchema, request.body.changes, (body) => checkChange(body, now));
         const applied = await applyShelfChanges(ctx.db, user.id, taken.map((t) => t.value), now, SHELF_LIMITS);
         const full: Refusal[] = applied.full.map((at) => ({ index: taken[at].index, comic_id: taken[at].value.comic_id, code: ErrorCode.shelfFull, error: Messages.shelfFull }));
-        await tellShelfChanged(ctx, request, user.id);
+        // The account's other open apps pull, when anything of the batch was taken.
+        if (taken.length > applied.full.length) await tellShelfChanged(ctx, request, user.id);
         return { now, results: applied.rows.map(wireRecord), refused: [...refused, ...full].sort((a, b) => a.index - b.index) };
       },
     );
