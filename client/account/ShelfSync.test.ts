@@ -47,9 +47,8 @@ function follow<T>(set: Set<T>, watcher: T): () => void {
   return () => set.delete(watcher);
 }
 
-/** A phone whose clock is `skew` ms off the server's. */
-function newPhone(skew = 0) {
-  const kv = createMemoryKeyValueStore();
+/** A phone whose clock is `skew` ms off the server's; with `kv`, a tab of a browser that keeps its shelf there. */
+function newPhone(skew = 0, kv = createMemoryKeyValueStore()) {
   const watchers = {
     session: new Set<() => void>(),
     online: new Set<() => void>(),
@@ -561,6 +560,43 @@ describe('the comic open in the reader', () => {
     hold.release();
     await b.sync.idle();
     expect(b.store.favorite[0]).toMatchObject({ chapterIndex: 1, chapterTitle: '第2话', offset: 4 });
+  });
+});
+
+describe('two tabs of one browser', () => {
+  it('keep a comic dropped in one tab dropped, whichever tab reaches the server first', async () => {
+    const reader = await account();
+    const browser = createMemoryKeyValueStore();
+    const one = newPhone(0, browser);
+    const two = newPhone(0, browser.otherTab());
+    for (const tab of [one, two]) {
+      await tab.start();
+      await tab.logIn(reader);
+    }
+    const heard = () => new Promise((resolve) => setTimeout(resolve, 20));
+    one.subscribe(180);
+    await one.sync.idle();
+    await heard();
+    await two.showShelf();
+    expect(two.shelf()).toEqual(['180:第1话']);
+
+    // The browser goes offline; the first tab drops the comic, and the second hears of it.
+    one.net.offline = true;
+    two.net.offline = true;
+    tick();
+    one.store.removeFavoriteWithID(180);
+    await one.sync.idle();
+    await heard();
+    expect(two.shelf()).toEqual([]);
+    // Back online, the second tab pulls before the first has sent the removal.
+    await two.backOnline();
+    await one.backOnline();
+    await heard();
+    await two.showShelf();
+    await one.showShelf();
+    expect(one.shelf()).toEqual([]);
+    expect(two.shelf()).toEqual([]);
+    expect(await serverShelf(reader)).toEqual([]);
   });
 });
 

@@ -338,7 +338,10 @@ export class ShelfSync {
   }
 
   private onFavoriteChange = (change: FavoriteChange) => {
-    if (change.kind === 'merged') return;
+    if (change.kind === 'merged') {
+      this.noteOtherTabsRemovals();
+      return;
+    }
     if (change.kind === 'added') {
       const key = comicKey(change.record.book.comic_id);
       this.state.subscribed[key] = this.now();
@@ -367,6 +370,25 @@ export class ShelfSync {
     if (this.hiding) this.sendOnHide();
     this.schedulePush();
   };
+
+  /**
+   * The shelf was merged: by this sync, or with another tab's write. A comic this phone had from
+   * the account that is gone without a removal noted here was dropped in another tab (which
+   * shares this tab's clock): it is this phone's removal too, so that a pull does not bring it back.
+   */
+  private noteOtherTabsRemovals(): void {
+    const here = new Set(this.store.favorite.map((r) => comicKey(r.book.comic_id)));
+    let noted = false;
+    for (const [key, base] of Object.entries(this.state.synced)) {
+      if (base.removed || here.has(key) || this.state.removals[key] !== undefined || this.held.has(key)) continue;
+      this.state.removals[key] = this.now();
+      delete this.state.subscribed[key];
+      noted = true;
+    }
+    if (!noted) return;
+    this.save();
+    this.schedulePush();
+  }
 
   private onHidden = () => {
     this.hiding = true;
