@@ -1,0 +1,490 @@
+// Two phones and two tabs of one browser on one account, against the real app code (the shelf
+// sync, the live shelf, the local store) and a real backend over loopback HTTP: on SQLite one
+// instance, on PostgreSQL two instances behind one address (a round-robin proxy). Phone F's
+// clock is ten minutes fast, phone S's ten minutes slow. 200 mixed edits from a seeded random
+// script (subscribe, drop, read on, resume position) go in on random devices while devices go
+// offline and come back, and S keeps a reader open on one comic for a stretch.
+//
+// What must hold: per comic the change made last in real time is what every device and the
+// server end with (no change lost, nothing dropped comes back); once all are online they agree
+// by the app's own means (the stream and the pulls it asks for), with no shelf screen shown; and
+// the open reader's record never moves under it, its comic's change taken once it closes.
+//
+// Time: one real-time clock T for the script. The backend's clock is T, F's is T + 10 min, S's
+// T − 10 min, the tabs' T. T moves only between steps, once no exchange is under way, so that a
+// request never spans a jump of T (a jump stands for minutes passing, not for a slow network).
+// PELORA_SHELF_SCRIPT_SEED=<n> replays one script.
+import { createServer, request as httpRequest, Agent, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LiveShelf } from '../../client/account/LiveShelf';
+import { type ReaderHold, ShelfSync } from '../../client/account/ShelfSync';
+import { createBackendClient } from '../../client/platform/backend-client/client';
+import { createMemoryCredentialStore, createMemoryKeyValueStore, type MemoryKeyValueStore } from '../../client/platform/storage/memory';
+import type { ComicItem } from '../../client/source/records';
+import { LocalStore, type ReadingRecord } from '../../client/store/LocalStore';
+import { activeAccount, type Account, makeBackend, scratchDatabase, sessionOf, TEST_APP, type TestBackend, TestClock, testDbKind } from './testSupport';
+
+const STEPS = 200;
+const COMICS = 14;
+const MINUTE = 60_000;
+/** How long all devices may take to agree once online before the test gives up: far above what it takes. */
+const AGREE_BOUND_MS = 15_000;
+const ROOMY = { perAddress: 1_000_000, perClient: 1_000_000, windowMs: 60_000 };
+
+const seed = Number(process.env.PELORA_SHELF_SCRIPT_SEED ?? Date.now() % 1_000_000);
+
+/** A small seeded generator (mulberry32): the same seed gives the same script. */
+function random(start: number) {
+  let a = start >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return { next, int: (n: number) => Math.floor(next() * n), chance: (p: number) => next() < p };
+}
+
+const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)] ?? 0;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// ---- the backend, one or two instances behind one address ---------------------------------
+
+interface Site {
+  url: string;
+  /** Requests each instance was given. */
+  served: number[];
+  instances: TestBackend[];
+  clock: TestClock;
+  close(): Promise<void>;
+}
+
+/** Passes each request to the next instance in turn, streams included. */
+function roundRobin(targets: string[], served: number[]): Promise<Server> {
+  const agent = new Agent({ keepAlive: true });
+  let next = 0;
+  const proxy = createServer((req, res) => {
+    const at = next++ % targets.length;
+    served[at] += 1;
+    const target = new URL(targets[at]);
+    const upstream = httpRequest(
+      { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers, agent },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', () => res.destroy());
+    res.on('close', () => upstream.destroy());
+    req.pipe(upstream);
+  });
+  return new Promise((resolve) => proxy.listen(0, '127.0.0.1', () => resolve(proxy)));
+}
+
+async function startSite(): Promise<Site> {
+  const shared = { database: await scratchDatabase(), clock: new TestClock() };
+  const options = { rateLimits: { logIn: ROOMY, signUp: ROOMY, mail: ROOMY, shelf: ROOMY, history: ROOMY }, liveShelf: { pollMs: 50 } };
+  const count = testDbKind() === 'postgres' ? 2 : 1;
+  const instances: TestBackend[] = [];
+  for (let i = 0; i < count; i++) instances.push(await makeBackend(options, shared));
+  const urls = await Promise.all(instances.map((b) => b.app.listen({ port: 0, host: '127.0.0.1' })));
+  const served = urls.map(() => 0);
+  const proxy = count > 1 ? await roundRobin(urls, served) : undefined;
+  const url = proxy ? `http://127.0.0.1:${(proxy.address() as AddressInfo).port}` : urls[0];
+  return {
+    url,
+    served,
+    instances,
+    clock: shared.clock,
+    async close() {
+      proxy?.closeAllConnections();
+      await new Promise((resolve) => (proxy ? proxy.close(resolve) : resolve(undefined)));
+      await Promise.all(instances.map((b) => b.close()));
+      await shared.database.dispose();
+    },
+  };
+}
+
+// ---- devices ------------------------------------------------------------------------------
+
+/** A network that can be cut: requests fail at once, and open streams break. */
+function network() {
+  const open = new Set<AbortController>();
+  const net = {
+    offline: false,
+    /** Requests under way other than the event stream, and how many have started in all. */
+    busy: 0,
+    started: 0,
+    online: new Set<() => void>(),
+    fetch: async (input: string, init: RequestInit): Promise<Response> => {
+      if (net.offline) throw new TypeError('network down');
+      const stream = input.endsWith('/shelf/events');
+      const abort = new AbortController();
+      init.signal?.addEventListener('abort', () => abort.abort());
+      open.add(abort);
+      if (!stream) {
+        net.busy += 1;
+        net.started += 1;
+      }
+      try {
+        const response = await fetch(input, { ...init, signal: abort.signal });
+        // The body is read by the caller; a request counts as done once it is whole.
+        if (stream) return response;
+        const body = await response.arrayBuffer();
+        return new Response(body, { status: response.status, headers: response.headers });
+      } finally {
+        if (!stream) {
+          net.busy -= 1;
+          open.delete(abort);
+        }
+      }
+    },
+    set(offline: boolean) {
+      net.offline = offline;
+      if (offline) {
+        for (const abort of open) abort.abort();
+        open.clear();
+      } else for (const w of net.online) w();
+    },
+  };
+  return net;
+}
+type Network = ReturnType<typeof network>;
+
+const comic = (id: number): ComicItem => ({ comic_id: id, comic_name: `漫画${id}`, img_url: `http://covers.test/${id}.jpg` });
+const chapterTitle = (index: number) => `第${index + 1}话`;
+
+function follow<T>(set: Set<T>, watcher: T): () => void {
+  set.add(watcher);
+  return () => set.delete(watcher);
+}
+
+interface Device {
+  name: string;
+  store: LocalStore;
+  sync: ShelfSync;
+  live: LiveShelf;
+  net: Network;
+  now(): number;
+  record(id: number): ReadingRecord | undefined;
+  logIn(who: Account): Promise<void>;
+}
+
+function device(name: string, site: Site, skew: number, net: Network, kv: MemoryKeyValueStore, session: { kv: MemoryKeyValueStore; credentials: ReturnType<typeof createMemoryCredentialStore> }): Device {
+  const client = createBackendClient({ fetch: net.fetch });
+  client.setAdapters({ storage: Object.assign(session.kv, { async: true as const }), platformInfo: { name: 'test' }, credentials: session.credentials });
+  client.init({ ...TEST_APP, serverURL: site.url });
+  const sessionWatchers = new Set<() => void>();
+  const store = new LocalStore(kv, createMemoryCredentialStore());
+  const now = () => site.clock.t + skew;
+  const sync = new ShelfSync({
+    backend: client,
+    store,
+    storage: kv,
+    session: { watchSession: (w) => follow(sessionWatchers, w) },
+    network: { onOnline: (w) => follow(net.online, w) },
+    onScreenAppeared: () => ({ remove() {} }),
+    timing: { pushDelayMs: 10, retryMs: [40] },
+    now,
+  });
+  const live = new LiveShelf({
+    settings: { ...TEST_APP, backendUrl: site.url },
+    backend: client,
+    session: { watchSession: (w) => follow(sessionWatchers, w) },
+    pull: () => sync.request(true),
+    visibility: { visible: () => true, onChange: () => () => {} },
+    fetch: net.fetch,
+    // The stream is tried again soon after the network is back; this script never falls back to polling.
+    timing: { retryMs: [40], failuresBeforePolling: Number.MAX_SAFE_INTEGER },
+  });
+  return {
+    name,
+    store,
+    sync,
+    live,
+    net,
+    now,
+    record: (id) => store.favorite.find((r) => String(r.book.comic_id) === String(id)),
+    async logIn(who) {
+      await new Promise<void>((resolve) => store.loadFavorite(() => resolve()));
+      const me = await client.currentUser();
+      if (!me.ok || !me.value?.sessionToken) {
+        const result = await client.logInWithEmail(who.mail, who.pwd);
+        if (!result.ok) throw new Error(`${name}: no log-in`);
+      }
+      sync.start();
+      live.start();
+      for (const w of sessionWatchers) w();
+      await sync.idle();
+    },
+  };
+}
+
+// ---- the script ---------------------------------------------------------------------------
+
+type Place = { chapterIndex: number; chapterTitle: string; offset: number };
+/** What a comic should be once everyone agrees: on the shelf at a place, or not. */
+type Outcome = Place | undefined;
+
+const placeText = (p: Outcome) => (p === undefined ? '-' : `${p.chapterIndex}|${p.chapterTitle}|${p.offset}`);
+
+function shelfOf(d: Device): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const r of d.store.favorite) {
+    const key = String(r.book.comic_id);
+    // A comic twice on one shelf is a fault of its own.
+    out[key] = key in out ? 'twice' : placeText(r);
+  }
+  return out;
+}
+
+async function serverShelf(site: Site, token: string): Promise<Record<string, string>> {
+  const reply = await site.instances[0].api('GET', '/shelf', undefined, { 'x-pelora-session-token': token });
+  const out: Record<string, string> = {};
+  for (const r of reply.json().results as Array<Place & { comic_id: string; removed: boolean }>) if (!r.removed) out[r.comic_id] = placeText(r);
+  return out;
+}
+
+describe(`the shelf of two phones and two tabs on one account, on ${testDbKind() === 'postgres' ? 'two PostgreSQL instances behind one address' : 'one SQLite backend'}`, () => {
+  let site: Site;
+  const running: Device[] = [];
+  beforeAll(async () => {
+    site = await startSite();
+    site.clock.t = Date.UTC(2030, 2, 1, 9, 0, 0);
+  });
+  afterAll(async () => {
+    // The devices stop, and their last exchanges end, before the backend does.
+    for (const d of running) {
+      d.live.stop();
+      d.sync.stop();
+    }
+    await Promise.all(running.map((d) => d.sync.idle()));
+    await site?.close();
+  });
+
+  it(`keeps every change, brings nothing dropped back, agrees once online and never moves an open reader (seed ${seed})`, async () => {
+    const rng = random(seed);
+    console.log(`shelf script: seed ${seed} (PELORA_SHELF_SCRIPT_SEED=${seed} replays it)`);
+    const who = await activeAccount(site.instances[0]);
+    const checkToken = await sessionOf(site.instances[0], who);
+
+    const browserKv = createMemoryKeyValueStore();
+    const browserSession = { kv: browserKv, credentials: createMemoryCredentialStore() };
+    const browserNet = network();
+    const ownSession = () => ({ kv: createMemoryKeyValueStore(), credentials: createMemoryCredentialStore() });
+    const fast = device('F', site, 10 * MINUTE, network(), createMemoryKeyValueStore(), ownSession());
+    const slow = device('S', site, -10 * MINUTE, network(), createMemoryKeyValueStore(), ownSession());
+    // Two tabs of one browser: one stored shelf, one session, one network.
+    const tab1 = device('tab1', site, 0, browserNet, browserKv, browserSession);
+    const tab2 = device('tab2', site, 0, browserNet, browserKv.otherTab(), browserSession);
+    const devices = [fast, slow, tab1, tab2];
+    const networks = [fast.net, slow.net, browserNet];
+    running.push(...devices);
+    for (const d of devices) await d.logIn(who);
+
+    /** Until no exchange is under way on any device, and none began for a moment. */
+    const quiet = async () => {
+      for (;;) {
+        await Promise.all(devices.map((d) => d.sync.idle()));
+        const started = networks.reduce((n, net) => n + net.started, 0);
+        await sleep(15);
+        await Promise.all(devices.map((d) => d.sync.idle()));
+        if (networks.every((net) => net.busy === 0) && networks.reduce((n, net) => n + net.started, 0) === started) return;
+      }
+    };
+    /** Minutes pass: only between exchanges. */
+    const pass = async (ms: number) => {
+      await quiet();
+      site.clock.t += ms;
+    };
+
+    const oracle = new Map<number, { outcome: Outcome; at: number; by: string }>();
+    const expected = () => {
+      const out: Record<string, string> = {};
+      for (const [id, { outcome }] of oracle) if (outcome) out[String(id)] = placeText(outcome);
+      return out;
+    };
+
+    // A reader open on one comic for a stretch of the script, on phone S.
+    const stretches = [slow].map((on, i) => {
+      const from = 30 + 90 * i + rng.int(30);
+      return { on, from, to: from + 30 + rng.int(30) };
+    });
+    let reader: { on: Device; id: number; hold: ReaderHold; record: ReadingRecord; shows: Place; offers: string[] } | undefined;
+    const readerMoves: string[] = [];
+    const checkReader = (step: number) => {
+      if (!reader) return;
+      const now = reader.on.record(reader.id);
+      const { chapterIndex, chapterTitle, offset } = reader.record;
+      if (now !== reader.record) readerMoves.push(`step ${step}: the open comic's record was replaced`);
+      if (placeText({ chapterIndex, chapterTitle, offset }) !== placeText(reader.shows)) {
+        readerMoves.push(`step ${step}: the open reader went from ${placeText(reader.shows)} to ${placeText({ chapterIndex, chapterTitle, offset })}`);
+      }
+    };
+
+    /** Brings every device online and measures how long until they and the server hold what the script says. */
+    const agreeTimes: string[] = [];
+    /** From a device back online to its shelf being the server's. */
+    const onlineTimes: number[] = [];
+    const allAgree = async (label: string) => {
+      await quiet();
+      const began = performance.now();
+      const back = devices.filter((d) => d.net.offline).map((d) => d.name);
+      for (const net of networks) if (net.offline) net.set(false);
+      const want = expected();
+      await expect
+        .poll(
+          async () => {
+            const held = reader?.id;
+            const shelves = devices.map((d) => {
+              const shelf = shelfOf(d);
+              // The open reader's comic is its device's own until it closes.
+              if (d === reader?.on && held !== undefined) {
+                delete shelf[String(held)];
+              }
+              return shelf;
+            });
+            const wanted = devices.map((d) => {
+              const w = { ...want };
+              if (d === reader?.on && held !== undefined) delete w[String(held)];
+              return w;
+            });
+            return { devices: Object.fromEntries(devices.map((d, i) => [d.name, shelves[i]])), server: await serverShelf(site, checkToken), wanted: Object.fromEntries(devices.map((d, i) => [d.name, wanted[i]])) };
+          },
+          { timeout: AGREE_BOUND_MS, interval: 20 },
+        )
+        .toSatisfy((seen: { devices: Record<string, Record<string, string>>; server: Record<string, string>; wanted: Record<string, Record<string, string>> }) => {
+          const same = (a: Record<string, string>, b: Record<string, string>) => JSON.stringify(Object.entries(a).sort()) === JSON.stringify(Object.entries(b).sort());
+          return same(seen.server, want) && devices.every((d) => same(seen.devices[d.name], seen.wanted[d.name]));
+        })
+        .catch(async (error: unknown) => {
+          const shown = Object.fromEntries(devices.map((d) => [d.name, shelfOf(d)]));
+          const server = await serverShelf(site, checkToken);
+          const differing = [...new Set([...Object.keys(want), ...Object.keys(server), ...devices.flatMap((d) => Object.keys(shelfOf(d)))])].filter(
+            (k) => server[k] !== want[k] || devices.some((d) => shelfOf(d)[k] !== want[k] && !(d === reader?.on && reader.id === Number(k))),
+          );
+          const history = journal.filter((j) => differing.includes(String(j.id))).map((j) => j.text);
+          throw new Error(
+            `${label} (seed ${seed}): no agreement.\nwanted ${JSON.stringify(want)}\nserver ${JSON.stringify(await serverShelf(site, checkToken))}\n${JSON.stringify(shown, null, 1)}\nthe edits of the comics that differ (${differing.join(', ')}):\n${history.join('\n')}\n${String(error)}`,
+          );
+        });
+      agreeTimes.push(`${(performance.now() - began).toFixed(0)} (${back.join('+') || 'none'} back online)`);
+    };
+
+    const start = site.clock.t;
+    const journal: Array<{ step: number; id: number; text: string }> = [];
+    const counts = { subscribe: 0, drop: 0, readOn: 0, resume: 0, offline: 0, online: 0 };
+    for (let step = 1; step <= STEPS; step++) {
+      // A few seconds to a few minutes between two edits.
+      await pass(1000 + rng.int(3 * MINUTE));
+
+      // Devices go offline and come back; one back online holds what the server holds.
+      for (const net of networks) {
+        if (!net.offline && rng.chance(0.08)) {
+          net.set(true);
+          counts.offline += 1;
+        } else if (net.offline && rng.chance(0.25)) {
+          const began = performance.now();
+          net.set(false);
+          counts.online += 1;
+          const back = devices.filter((d) => d.net === net);
+          const mineOnly = (d: Device, shelf: Record<string, string>) => {
+            if (reader && d === reader.on) delete shelf[String(reader.id)];
+            return JSON.stringify(Object.entries(shelf).sort());
+          };
+          await expect
+            .poll(async () => {
+              const server = await serverShelf(site, checkToken);
+              return back.filter((d) => mineOnly(d, shelfOf(d)) !== mineOnly(d, { ...server })).map((d) => `${d.name}: ${JSON.stringify(shelfOf(d))} / server ${JSON.stringify(server)}`);
+            }, { timeout: AGREE_BOUND_MS, interval: 10 })
+            .toEqual([]);
+          onlineTimes.push(performance.now() - began);
+        }
+      }
+
+      // A device opens its reader on a comic of its shelf, and closes it later.
+      for (const stretch of stretches) {
+        const { on } = stretch;
+        if (step === stretch.from) {
+          let record = on.store.favorite[rng.int(on.store.favorite.length)];
+          if (!record) {
+            record = on.store.addFavorite(comic(1), 0, chapterTitle(0), 0, on.now());
+            oracle.set(1, { outcome: { chapterIndex: 0, chapterTitle: chapterTitle(0), offset: 0 }, at: site.clock.t, by: on.name });
+          }
+          const id = Number(record.book.comic_id);
+          const offers: string[] = [];
+          const hold = on.sync.holdOpen(id, (place) => offers.push(placeText(place)));
+          reader = { on, id, hold, record, shows: { chapterIndex: record.chapterIndex, chapterTitle: record.chapterTitle, offset: record.offset }, offers };
+        }
+        if (step === stretch.to && reader) {
+          await quiet();
+          checkReader(step);
+          const { id } = reader;
+          const waited = (await serverShelf(site, checkToken))[String(id)] ?? '-';
+          console.log(
+            `shelf script: ${on.name}'s reader held comic ${id} from step ${stretch.from} to ${stretch.to}; offered ${JSON.stringify(reader.offers)}; at its close ${placeText(on.record(id))} here, ${waited} on the server`,
+          );
+          reader.hold.release();
+          reader = undefined;
+          // Closed: what waited for the comic is taken (once the device can reach the server).
+          if (!on.net.offline) {
+            await expect
+              .poll(async () => [placeText(on.record(id)), (await serverShelf(site, checkToken))[String(id)] ?? '-'], { timeout: AGREE_BOUND_MS, interval: 10 })
+              .toSatisfy(([mine, server]: string[]) => mine === server);
+          }
+        }
+      }
+
+      // One edit on one device.
+      const id = 1 + rng.int(COMICS);
+      const picked = devices[rng.int(devices.length)];
+      // The other tab of a browser whose reader is open leaves its comic to the reader.
+      const d = reader && id === reader.id && picked.net === reader.on.net ? reader.on : picked;
+      const mine = d.record(id);
+      const kind = rng.int(4);
+      let outcome: Outcome;
+      if (reader && d === reader.on && id === reader.id) {
+        // The open reader itself reads on or scrolls: the only writes to its comic there.
+        const r = reader.record;
+        if (kind < 2) Object.assign(r, { chapterIndex: r.chapterIndex + 1, chapterTitle: chapterTitle(r.chapterIndex + 1), offset: 0, time: d.now() });
+        else Object.assign(r, { offset: 1 + rng.int(900), time: d.now() });
+        d.store.saveRecord();
+        reader.shows = { chapterIndex: r.chapterIndex, chapterTitle: r.chapterTitle, offset: r.offset };
+        outcome = { ...reader.shows };
+        counts[kind < 2 ? 'readOn' : 'resume'] += 1;
+      } else if (!mine) {
+        const chapter = rng.int(5);
+        d.store.addFavorite(comic(id), chapter, chapterTitle(chapter), 0, d.now());
+        outcome = { chapterIndex: chapter, chapterTitle: chapterTitle(chapter), offset: 0 };
+        counts.subscribe += 1;
+      } else if (kind === 0) {
+        d.store.removeFavoriteWithID(id);
+        outcome = undefined;
+        counts.drop += 1;
+      } else if (kind === 1 || kind === 2) {
+        Object.assign(mine, { chapterIndex: mine.chapterIndex + 1, chapterTitle: chapterTitle(mine.chapterIndex + 1), offset: 0, time: d.now() });
+        d.store.saveRecord();
+        outcome = { chapterIndex: mine.chapterIndex, chapterTitle: mine.chapterTitle, offset: 0 };
+        counts.readOn += 1;
+      } else {
+        Object.assign(mine, { offset: 1 + rng.int(900), time: d.now() });
+        d.store.saveRecord();
+        outcome = { chapterIndex: mine.chapterIndex, chapterTitle: mine.chapterTitle, offset: mine.offset };
+        counts.resume += 1;
+      }
+      oracle.set(id, { outcome, at: site.clock.t, by: d.name });
+      journal.push({ step, id, text: `step ${step} +${(site.clock.t - start) / 1000}s ${d.name}${d.net.offline ? ' (offline)' : ''}: ${placeText(outcome)}; offline: ${devices.filter((x) => x.net.offline).map((x) => x.name).join(',') || 'none'}` });
+
+      await quiet();
+      checkReader(step);
+      if (step % 50 === 0) await allAgree(`after step ${step}`);
+    }
+
+    console.log(`shelf script: ${JSON.stringify(counts)}; all online to all agreed, ms: ${agreeTimes.join(', ')}; one back online to its shelf the server's, ms: median ${median(onlineTimes).toFixed(0)}, slowest ${Math.max(...onlineTimes).toFixed(0)} of ${onlineTimes.length}`);
+    expect(readerMoves).toEqual([]);
+    // Behind the one address, both instances had their share.
+    if (site.instances.length > 1) for (const n of site.served) expect(n).toBeGreaterThan(STEPS);
+  });
+});
