@@ -598,6 +598,69 @@ describe('two tabs of one browser', () => {
     expect(two.shelf()).toEqual([]);
     expect(await serverShelf(reader)).toEqual([]);
   });
+
+  it('take the account\'s removal that the other tab pulled without a later removal of their own', async () => {
+    const reader = await account();
+    const browser = createMemoryKeyValueStore();
+    const one = newPhone(0, browser);
+    const two = newPhone(0, browser.otherTab());
+    const [dropper, late] = [newPhone(), newPhone()];
+    for (const device of [one, two, dropper, late]) {
+      await device.start();
+      await device.logIn(reader);
+    }
+    const heard = () => new Promise((resolve) => setTimeout(resolve, 20));
+    dropper.subscribe(185);
+    await dropper.sync.idle();
+    for (const device of [one, two, late]) await device.showShelf();
+    late.net.offline = true;
+    tick();
+    dropper.store.removeFavoriteWithID(185);
+    await dropper.sync.idle();
+    // Read on offline after the drop, and sent only once the browser's tabs have both heard of it.
+    tick(60_000);
+    late.readOn(185, 1);
+    tick(60_000);
+    await two.showShelf();
+    await heard();
+    await one.sync.idle();
+    expect(one.shelf()).toEqual([]);
+    await late.backOnline();
+    expect(await serverShelf(reader)).toEqual(['185:第2话']);
+  });
+
+  it('leave a comic open in one tab\'s reader where it is when the other tab pulls another phone\'s chapter', async () => {
+    const reader = await account();
+    const browser = createMemoryKeyValueStore();
+    const one = newPhone(0, browser);
+    const two = newPhone(0, browser.otherTab());
+    const phone = newPhone();
+    for (const device of [one, two, phone]) {
+      await device.start();
+      await device.logIn(reader);
+    }
+    const heard = () => new Promise((resolve) => setTimeout(resolve, 20));
+    phone.subscribe(190);
+    await phone.sync.idle();
+    await one.showShelf();
+    await two.showShelf();
+    const record = one.store.favorite[0];
+    const hold = one.sync.holdOpen(190);
+
+    phone.readOn(190, 2, 7);
+    await phone.sync.idle();
+    await two.showShelf();
+    await heard();
+    expect(two.shelf()).toEqual(['190:第3话']);
+    expect(one.store.favorite[0]).toBe(record);
+    expect(record).toMatchObject({ chapterIndex: 0, chapterTitle: '第1话', offset: 0 });
+
+    hold.release();
+    await one.sync.idle();
+    await heard();
+    expect(record).toMatchObject({ chapterIndex: 2, chapterTitle: '第3话', offset: 7 });
+    expect(two.shelf()).toEqual(['190:第3话']);
+  });
 });
 
 describe('the page going out of sight', () => {

@@ -306,6 +306,8 @@ export class ShelfSync {
     hold.count += 1;
     if (offer) hold.offer = offer;
     this.held.set(key, hold);
+    // Other tabs' writes leave the record alone too.
+    const unkeep = this.store.keepRecord(comicId);
     let released = false;
     return {
       take: () => (released ? undefined : this.takeWaiting(key)),
@@ -313,8 +315,9 @@ export class ShelfSync {
         if (released) return;
         released = true;
         hold.count -= 1;
-        if (hold.count > 0) return;
+        if (hold.count > 0) return unkeep();
         this.held.delete(key);
+        unkeep();
         // What waited is taken now, by a pull merged as any other.
         if (this.waiting.delete(key)) this.request(true);
       },
@@ -387,7 +390,9 @@ export class ShelfSync {
     }
     if (!noted) return;
     this.save();
-    this.schedulePush();
+    // Pulled first: a comic the other tab dropped because the account had dropped it needs no
+    // removal from here, which would stand later than the one it follows.
+    this.request(true);
   }
 
   private onHidden = () => {

@@ -3,7 +3,7 @@
 // instance, on PostgreSQL two instances behind one address (a round-robin proxy). Phone F's
 // clock is ten minutes fast, phone S's ten minutes slow. 200 mixed edits from a seeded random
 // script (subscribe, drop, read on, resume position) go in on random devices while devices go
-// offline and come back, and S keeps a reader open on one comic for a stretch.
+// offline and come back; S, and later the first tab, keep a reader open on one comic for a stretch.
 //
 // What must hold: per comic the change made last in real time is what every device and the
 // server end with (no change lost, nothing dropped comes back); once all are online they agree
@@ -307,8 +307,8 @@ describe(`the shelf of two phones and two tabs on one account, on ${testDbKind()
       return out;
     };
 
-    // A reader open on one comic for a stretch of the script, on phone S.
-    const stretches = [slow].map((on, i) => {
+    // A reader open on one comic for a stretch of the script: on phone S, then in the first tab.
+    const stretches = [slow, tab1].map((on, i) => {
       const from = 30 + 90 * i + rng.int(30);
       return { on, from, to: from + 30 + rng.int(30) };
     });
