@@ -90,6 +90,7 @@ async function startSite(): Promise<Site> {
   const instances: TestBackend[] = [];
   for (let i = 0; i < count; i++) instances.push(await makeBackend(options, shared));
   const urls = await Promise.all(instances.map((b) => b.app.listen({ port: 0, host: '127.0.0.1' })));
+
   const served = urls.map(() => 0);
   const proxy = count > 1 ? await roundRobin(urls, served) : undefined;
   const url = proxy ? `http://127.0.0.1:${(proxy.address() as AddressInfo).port}` : urls[0];
@@ -101,7 +102,11 @@ async function startSite(): Promise<Site> {
     async close() {
       proxy?.closeAllConnections();
       await new Promise((resolve) => (proxy ? proxy.close(resolve) : resolve(undefined)));
-      await Promise.all(instances.map((b) => b.close()));
+      const closing = Promise.all(instances.map((b) => b.close()));
+      // Node's fetch leaves the socket of an event stream it aborted open, and a closing server
+      // would wait a minute for it.
+      for (const b of instances) b.app.server.closeAllConnections();
+      await closing;
       await shared.database.dispose();
     },
   };
