@@ -3,7 +3,8 @@
 // instance, on PostgreSQL two instances behind one address (a round-robin proxy). Phone F's
 // clock is ten minutes fast, phone S's ten minutes slow. 200 mixed edits from a seeded random
 // script (subscribe, drop, read on, resume position) go in on random devices while devices go
-// offline and come back; S, and later the first tab, keep a reader open on one comic for a stretch.
+// offline and come back, apps are closed and started again, and S and later the first tab keep a
+// reader open on one comic for a stretch.
 //
 // What must hold: per comic the change made last in real time is what every device and the
 // server end with (no change lost, nothing dropped comes back); once all are online they agree
@@ -279,13 +280,20 @@ describe(`the shelf of two phones and two tabs on one account, on ${testDbKind()
     const browserSession = { kv: browserKv, credentials: createMemoryCredentialStore() };
     const browserNet = network();
     const ownSession = () => ({ kv: createMemoryKeyValueStore(), credentials: createMemoryCredentialStore() });
-    const fast = device('F', site, 10 * MINUTE, network(), createMemoryKeyValueStore(), ownSession());
-    const slow = device('S', site, -10 * MINUTE, network(), createMemoryKeyValueStore(), ownSession());
-    // Two tabs of one browser: one stored shelf, one session, one network.
-    const tab1 = device('tab1', site, 0, browserNet, browserKv, browserSession);
-    const tab2 = device('tab2', site, 0, browserNet, browserKv.otherTab(), browserSession);
-    const devices = [fast, slow, tab1, tab2];
-    const networks = [fast.net, slow.net, browserNet];
+    const phoneKv = [createMemoryKeyValueStore(), createMemoryKeyValueStore()];
+    const phoneSession = [ownSession(), ownSession()];
+    const phoneNet = [network(), network()];
+    /** Each device as it starts, and again as it restarts on what it stored: a tab opens as another tab of the browser. */
+    const makers = [
+      () => device('F', site, 10 * MINUTE, phoneNet[0], phoneKv[0], phoneSession[0]),
+      () => device('S', site, -10 * MINUTE, phoneNet[1], phoneKv[1], phoneSession[1]),
+      // Two tabs of one browser: one stored shelf, one session, one network.
+      () => device('tab1', site, 0, browserNet, browserKv.otherTab(), browserSession),
+      () => device('tab2', site, 0, browserNet, browserKv.otherTab(), browserSession),
+    ];
+    const devices = makers.map((make) => make());
+    const [, slow, tab1] = devices;
+    const networks = [...phoneNet, browserNet];
     running.push(...devices);
     for (const d of devices) await d.logIn(who);
 
@@ -370,7 +378,7 @@ describe(`the shelf of two phones and two tabs on one account, on ${testDbKind()
           const differing = [...new Set([...Object.keys(want), ...Object.keys(server), ...devices.flatMap((d) => Object.keys(shelfOf(d)))])].filter(
             (k) => server[k] !== want[k] || devices.some((d) => shelfOf(d)[k] !== want[k] && !(d === reader?.on && reader.id === Number(k))),
           );
-          const history = journal.filter((j) => differing.includes(String(j.id))).map((j) => j.text);
+          const history = journal.filter((j) => j.id === 0 || differing.includes(String(j.id))).map((j) => j.text);
           throw new Error(
             `${label} (seed ${seed}): no agreement.\nwanted ${JSON.stringify(want)}\nserver ${JSON.stringify(await serverShelf(site, checkToken))}\n${JSON.stringify(shown, null, 1)}\nthe edits of the comics that differ (${differing.join(', ')}):\n${history.join('\n')}\n${String(error)}`,
           );
@@ -380,7 +388,7 @@ describe(`the shelf of two phones and two tabs on one account, on ${testDbKind()
 
     const start = site.clock.t;
     const journal: Array<{ step: number; id: number; text: string }> = [];
-    const counts = { subscribe: 0, drop: 0, readOn: 0, resume: 0, offline: 0, online: 0 };
+    const counts = { subscribe: 0, drop: 0, readOn: 0, resume: 0, offline: 0, online: 0, restart: 0 };
     for (let step = 1; step <= STEPS; step++) {
       // A few seconds to a few minutes between two edits.
       await pass(1000 + rng.int(3 * MINUTE));
@@ -407,6 +415,23 @@ describe(`the shelf of two phones and two tabs on one account, on ${testDbKind()
             .toEqual([]);
           onlineTimes.push(performance.now() - began);
         }
+      }
+
+      // Now and then an app is closed and started again (a tab reloaded), on what it stored.
+      const again = rng.int(devices.length);
+      if (rng.chance(0.03) && devices[again] !== reader?.on && !stretches.some((t) => t.on === devices[again] && step >= t.from && step <= t.to)) {
+        await quiet();
+        const old = devices[again];
+        old.live.stop();
+        old.sync.stop();
+        await old.sync.idle();
+        const fresh = makers[again]();
+        devices[again] = fresh;
+        for (const t of stretches) if (t.on === old) t.on = fresh;
+        running.push(fresh);
+        await fresh.logIn(who);
+        counts.restart += 1;
+        journal.push({ step, id: 0, text: `step ${step}: ${old.name} restarted${old.net.offline ? ' (offline)' : ''}` });
       }
 
       // A device opens its reader on a comic of its shelf, and closes it later.
