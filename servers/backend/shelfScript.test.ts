@@ -15,16 +15,13 @@
 // T − 10 min, the tabs' T. T moves only between steps, once no exchange is under way, so that a
 // request never spans a jump of T (a jump stands for minutes passing, not for a slow network).
 // PELORA_SHELF_SCRIPT_SEED=<n> replays one script.
-import { createServer, request as httpRequest, Agent, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LiveShelf } from '../../client/account/LiveShelf';
-import { type ReaderHold, ShelfSync } from '../../client/account/ShelfSync';
-import { createBackendClient } from '../../client/platform/backend-client/client';
-import { createMemoryCredentialStore, createMemoryKeyValueStore, type MemoryKeyValueStore } from '../../client/platform/storage/memory';
-import type { ComicItem } from '../../client/source/records';
-import { LocalStore, type ReadingRecord } from '../../client/store/LocalStore';
-import { activeAccount, type Account, makeBackend, scratchDatabase, sessionOf, TEST_APP, type TestBackend, TestClock, testDbKind } from './testSupport';
+import type { ReaderHold } from '../../client/account/ShelfSync';
+import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../../client/platform/storage/memory';
+import type { ReadingRecord } from '../../client/store/LocalStore';
+import { chapterTitle, comic, type Device, device, network, roundRobin } from './testing/shelfDevices';
+import { activeAccount, makeBackend, scratchDatabase, sessionOf, TEST_APP, type TestBackend, TestClock, testDbKind } from './testSupport';
 
 const STEPS = 200;
 const COMICS = 14;
@@ -62,28 +59,6 @@ interface Site {
   close(): Promise<void>;
 }
 
-/** Passes each request to the next instance in turn, streams included. */
-function roundRobin(targets: string[], served: number[]): Promise<Server> {
-  const agent = new Agent({ keepAlive: true });
-  let next = 0;
-  const proxy = createServer((req, res) => {
-    const at = next++ % targets.length;
-    served[at] += 1;
-    const target = new URL(targets[at]);
-    const upstream = httpRequest(
-      { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers, agent },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    upstream.on('error', () => res.destroy());
-    res.on('close', () => upstream.destroy());
-    req.pipe(upstream);
-  });
-  return new Promise((resolve) => proxy.listen(0, '127.0.0.1', () => resolve(proxy)));
-}
-
 async function startSite(): Promise<Site> {
   const shared = { database: await scratchDatabase(), clock: new TestClock() };
   const options = { rateLimits: { logIn: ROOMY, signUp: ROOMY, mail: ROOMY, shelf: ROOMY, history: ROOMY }, liveShelf: { pollMs: 50 } };
@@ -109,121 +84,6 @@ async function startSite(): Promise<Site> {
       for (const b of instances) b.app.server.closeAllConnections();
       await closing;
       await shared.database.dispose();
-    },
-  };
-}
-
-// ---- devices ------------------------------------------------------------------------------
-
-/** A network that can be cut: requests fail at once, and open streams break. */
-function network() {
-  const open = new Set<AbortController>();
-  const net = {
-    offline: false,
-    /** Requests under way other than the event stream, and how many have started in all. */
-    busy: 0,
-    started: 0,
-    online: new Set<() => void>(),
-    fetch: async (input: string, init: RequestInit): Promise<Response> => {
-      if (net.offline) throw new TypeError('network down');
-      const stream = input.endsWith('/shelf/events');
-      const abort = new AbortController();
-      init.signal?.addEventListener('abort', () => abort.abort());
-      open.add(abort);
-      if (!stream) {
-        net.busy += 1;
-        net.started += 1;
-      }
-      try {
-        const response = await fetch(input, { ...init, signal: abort.signal });
-        // The body is read by the caller; a request counts as done once it is whole.
-        if (stream) return response;
-        const body = await response.arrayBuffer();
-        return new Response(body, { status: response.status, headers: response.headers });
-      } finally {
-        if (!stream) {
-          net.busy -= 1;
-          open.delete(abort);
-        }
-      }
-    },
-    set(offline: boolean) {
-      net.offline = offline;
-      if (offline) {
-        for (const abort of open) abort.abort();
-        open.clear();
-      } else for (const w of net.online) w();
-    },
-  };
-  return net;
-}
-type Network = ReturnType<typeof network>;
-
-const comic = (id: number): ComicItem => ({ comic_id: id, comic_name: `漫画${id}`, img_url: `http://covers.test/${id}.jpg` });
-const chapterTitle = (index: number) => `第${index + 1}话`;
-
-function follow<T>(set: Set<T>, watcher: T): () => void {
-  set.add(watcher);
-  return () => set.delete(watcher);
-}
-
-interface Device {
-  name: string;
-  store: LocalStore;
-  sync: ShelfSync;
-  live: LiveShelf;
-  net: Network;
-  now(): number;
-  record(id: number): ReadingRecord | undefined;
-  logIn(who: Account): Promise<void>;
-}
-
-function device(name: string, site: Site, skew: number, net: Network, kv: MemoryKeyValueStore, session: { kv: MemoryKeyValueStore; credentials: ReturnType<typeof createMemoryCredentialStore> }): Device {
-  const client = createBackendClient({ fetch: net.fetch });
-  client.setAdapters({ storage: Object.assign(session.kv, { async: true as const }), platformInfo: { name: 'test' }, credentials: session.credentials });
-  client.init({ ...TEST_APP, serverURL: site.url });
-  const sessionWatchers = new Set<() => void>();
-  const store = new LocalStore(kv, createMemoryCredentialStore());
-  const now = () => site.clock.t + skew;
-  const sync = new ShelfSync({
-    backend: client,
-    store,
-    storage: kv,
-    session: { watchSession: (w) => follow(sessionWatchers, w) },
-    network: { onOnline: (w) => follow(net.online, w) },
-    onScreenAppeared: () => ({ remove() {} }),
-    timing: { pushDelayMs: 10, retryMs: [40] },
-    now,
-  });
-  const live = new LiveShelf({
-    settings: { ...TEST_APP, backendUrl: site.url },
-    backend: client,
-    session: { watchSession: (w) => follow(sessionWatchers, w) },
-    pull: () => sync.request(true),
-    visibility: { visible: () => true, onChange: () => () => {} },
-    fetch: net.fetch,
-    // The stream is tried again soon after the network is back; this script never falls back to polling.
-    timing: { retryMs: [40], failuresBeforePolling: Number.MAX_SAFE_INTEGER },
-  });
-  return {
-    name,
-    store,
-    sync,
-    live,
-    net,
-    now,
-    record: (id) => store.favorite.find((r) => String(r.book.comic_id) === String(id)),
-    async logIn(who) {
-      await new Promise<void>((resolve) => store.loadFavorite(() => resolve()));
-      const me = await client.currentUser();
-      if (!me.ok || !me.value?.sessionToken) {
-        const result = await client.logInWithEmail(who.mail, who.pwd);
-        if (!result.ok) throw new Error(`${name}: no log-in`);
-      }
-      sync.start();
-      live.start();
-      for (const w of sessionWatchers) w();
-      await sync.idle();
     },
   };
 }
@@ -284,12 +144,13 @@ describe(`the shelf of two phones and two tabs on one account, on ${testDbKind()
     const phoneSession = [ownSession(), ownSession()];
     const phoneNet = [network(), network()];
     /** Each device as it starts, and again as it restarts on what it stored: a tab opens as another tab of the browser. */
+    const on = (skew: number) => ({ url: site.url, app: TEST_APP, now: () => site.clock.t + skew, quick: true });
     const makers = [
-      () => device('F', site, 10 * MINUTE, phoneNet[0], phoneKv[0], phoneSession[0]),
-      () => device('S', site, -10 * MINUTE, phoneNet[1], phoneKv[1], phoneSession[1]),
+      () => device('F', { ...on(10 * MINUTE), net: phoneNet[0], kv: phoneKv[0], session: phoneSession[0] }),
+      () => device('S', { ...on(-10 * MINUTE), net: phoneNet[1], kv: phoneKv[1], session: phoneSession[1] }),
       // Two tabs of one browser: one stored shelf, one session, one network.
-      () => device('tab1', site, 0, browserNet, browserKv.otherTab(), browserSession),
-      () => device('tab2', site, 0, browserNet, browserKv.otherTab(), browserSession),
+      () => device('tab1', { ...on(0), net: browserNet, kv: browserKv.otherTab(), session: browserSession }),
+      () => device('tab2', { ...on(0), net: browserNet, kv: browserKv.otherTab(), session: browserSession }),
     ];
     const devices = makers.map((make) => make());
     const [, slow, tab1] = devices;
