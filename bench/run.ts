@@ -27,6 +27,8 @@
 //      scripts and numbers; indexing them, and the script table's memory and load time.
 //  16. a change on another phone of the account shown on an open 书架: with the event stream,
 //      beside polling with the stream refused.
+//  17. a phone back online with changes made offline, until both phones and both tabs of the
+//      account hold them: two PostgreSQL instances behind one address, beside one SQLite backend.
 import { performance } from 'node:perf_hooks';
 import { webHttp } from '../client/platform/http';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../client/platform/storage/memory';
@@ -45,6 +47,7 @@ import { pictureBytesRow } from './pictureBytes';
 import { pictureServingRow } from './pictureServing';
 import { historyMarksRow } from './historyMarks';
 import { liveShelfRow } from './liveShelf';
+import { shelfAgreeRow } from './shelfAgree';
 import { readerFramesRow } from './readerFrames';
 import { slowPhoneRows } from './slowPhone';
 import { startUpRow } from './startUp';
@@ -134,6 +137,7 @@ const rows: Array<[string, () => Promise<void>]> = [
   ['historyMarks', historyMarksRow],
   ['search', searchRow],
   ['liveShelf', liveShelfRow],
+  ['shelfAgree', shelfAgreeRow],
 ];
 const wanted = process.argv.slice(2).map((w) => w.toLowerCase());
 for (const [name, row] of rows) {

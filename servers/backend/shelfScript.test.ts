@@ -18,6 +18,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReaderHold } from '../../client/account/ShelfSync';
+import { recordLog } from '../../client/platform/log';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../../client/platform/storage/memory';
 import type { ReadingRecord } from '../../client/store/LocalStore';
 import { chapterTitle, comic, type Device, device, network, roundRobin } from './testing/shelfDevices';
@@ -116,11 +117,13 @@ async function serverShelf(site: Site, token: string): Promise<Record<string, st
 describe(`the shelf of two phones and two tabs on one account, on ${testDbKind() === 'postgres' ? 'two PostgreSQL instances behind one address' : 'one SQLite backend'}`, () => {
   let site: Site;
   const running: Device[] = [];
+  let stopRecording = () => {};
   beforeAll(async () => {
     site = await startSite();
     site.clock.t = Date.UTC(2030, 2, 1, 9, 0, 0);
   });
   afterAll(async () => {
+    stopRecording();
     // The devices stop, and their last exchanges end, before the backend does.
     for (const d of running) {
       d.live.stop();
@@ -132,6 +135,9 @@ describe(`the shelf of two phones and two tabs on one account, on ${testDbKind()
 
   it(`keeps every change, brings nothing dropped back, agrees once online and never moves an open reader (seed ${seed})`, async () => {
     const rng = random(seed);
+    // Networks are cut on purpose, so warnings are expected; an error is not.
+    const logged = recordLog();
+    stopRecording = logged.restore;
     console.log(`shelf script: seed ${seed} (PELORA_SHELF_SCRIPT_SEED=${seed} replays it)`);
     const who = await activeAccount(site.instances[0]);
     const checkToken = await sessionOf(site.instances[0], who);
@@ -375,6 +381,8 @@ describe(`the shelf of two phones and two tabs on one account, on ${testDbKind()
 
     console.log(`shelf script: ${JSON.stringify(counts)}; all online to all agreed, ms: ${agreeTimes.join(', ')}; one back online to its shelf the server's, ms: median ${median(onlineTimes).toFixed(0)}, slowest ${Math.max(...onlineTimes).toFixed(0)} of ${onlineTimes.length}`);
     expect(readerMoves).toEqual([]);
+    logged.restore();
+    expect(logged.errors()).toEqual([]);
     // Behind the one address, both instances had their share.
     if (site.instances.length > 1) for (const n of site.served) expect(n).toBeGreaterThan(STEPS);
   });
