@@ -11,6 +11,10 @@
 // by the app's own means (the stream and the pulls it asks for), with no shelf screen shown; and
 // the open reader's record never moves under it, its comic's change taken once it closes.
 //
+// A second run lets the clocks follow real time and puts the edits milliseconds apart, while the
+// exchanges of the ones before are under way: each comic ends as its last change or as one made
+// within a moment of it, the same on every device and the server.
+//
 // Time: one real-time clock T for the script. The backend's clock is T, F's is T + 10 min, S's
 // T − 10 min, the tabs' T. T moves only between steps, once no exchange is under way, so that a
 // request never spans a jump of T (a jump stands for minutes passing, not for a slow network).
@@ -385,5 +389,96 @@ describe(`the shelf of two phones and two tabs on one account, on ${testDbKind()
     expect(logged.errors()).toEqual([]);
     // Behind the one address, both instances had their share.
     if (site.instances.length > 1) for (const n of site.served) expect(n).toBeGreaterThan(STEPS);
+  });
+
+  it(`agrees on one of the changes made at the same moment on two devices, in real time (seed ${seed})`, async () => {
+    const rng = random(seed + 1);
+    const logged = recordLog();
+    stopRecording = logged.restore;
+    const who = await activeAccount(site.instances[0]);
+    const checkToken = await sessionOf(site.instances[0], who);
+    // From here the clocks run in real time, so edits and exchanges overlap as they would.
+    const from = site.clock.t - performance.now();
+    Object.defineProperty(site.clock, 't', { get: () => Math.round(from + performance.now()), configurable: true });
+
+    const browser = createMemoryKeyValueStore();
+    const browserSession = { kv: browser, credentials: createMemoryCredentialStore() };
+    const browserNet = network();
+    const on = (skew: number) => ({ url: site.url, app: TEST_APP, now: () => site.clock.t + skew, quick: true });
+    const own = () => ({ net: network(), kv: createMemoryKeyValueStore(), session: { kv: createMemoryKeyValueStore(), credentials: createMemoryCredentialStore() } });
+    const devices = [
+      device('F', { ...on(10 * MINUTE), ...own() }),
+      device('S', { ...on(-10 * MINUTE), ...own() }),
+      device('tab1', { ...on(0), net: browserNet, kv: browser.otherTab(), session: browserSession }),
+      device('tab2', { ...on(0), net: browserNet, kv: browser.otherTab(), session: browserSession }),
+    ];
+    const networks = [devices[0].net, devices[1].net, browserNet];
+    running.push(...devices);
+    for (const d of devices) await d.logIn(who);
+
+    /** Each comic's edits, in the order they were made. */
+    const edits = new Map<number, Array<{ at: number; outcome: Outcome; by: string }>>();
+    for (let step = 1; step <= STEPS; step++) {
+      // Edits a few milliseconds apart, while the exchanges of the ones before are under way.
+      await sleep(rng.int(25));
+      for (const net of networks) {
+        if (!net.offline && rng.chance(0.04)) net.set(true);
+        else if (net.offline && rng.chance(0.2)) net.set(false);
+      }
+      const id = 1 + rng.int(COMICS);
+      const d = devices[rng.int(devices.length)];
+      const mine = d.record(id);
+      const kind = rng.int(4);
+      let outcome: Outcome;
+      if (!mine) {
+        d.store.addFavorite(comic(id), 0, chapterTitle(0), 0, d.now());
+        outcome = { chapterIndex: 0, chapterTitle: chapterTitle(0), offset: 0 };
+      } else if (kind === 0) {
+        d.store.removeFavoriteWithID(id);
+        outcome = undefined;
+      } else {
+        const next = kind === 3 ? mine.chapterIndex : mine.chapterIndex + 1;
+        Object.assign(mine, { chapterIndex: next, chapterTitle: chapterTitle(next), offset: kind === 3 ? 1 + rng.int(900) : 0, time: d.now() });
+        d.store.saveRecord();
+        outcome = { chapterIndex: mine.chapterIndex, chapterTitle: mine.chapterTitle, offset: mine.offset };
+      }
+      edits.set(id, [...(edits.get(id) ?? []), { at: site.clock.t, outcome, by: d.name }]);
+    }
+
+    for (const net of networks) if (net.offline) net.set(false);
+    const began = performance.now();
+    // What each comic may end as: its last change, or one made within a moment of it on another device.
+    const MOMENT_MS = 100;
+    const allowed = new Map<string, Set<string>>();
+    for (const [id, list] of edits) {
+      const last = list[list.length - 1];
+      allowed.set(String(id), new Set(list.filter((e) => e.at >= last.at - MOMENT_MS).map((e) => placeText(e.outcome))));
+    }
+    const verdict = async () => {
+      const server = await serverShelf(site, checkToken);
+      const faults: string[] = [];
+      for (const [id, outcomes] of allowed) {
+        const held = server[id] ?? '-';
+        if (!outcomes.has(held)) faults.push(`comic ${id}: the server holds ${held}, not one of ${[...outcomes].join(' / ')}`);
+      }
+      for (const id of Object.keys(server)) if (!allowed.has(id)) faults.push(`comic ${id}: never subscribed, on the server`);
+      for (const d of devices) {
+        const shelf = shelfOf(d);
+        for (const id of new Set([...Object.keys(shelf), ...Object.keys(server)])) {
+          if (shelf[id] !== server[id]) faults.push(`${d.name} holds ${shelf[id] ?? '-'} for comic ${id}, the server ${server[id] ?? '-'}`);
+        }
+      }
+      return faults;
+    };
+    await expect
+      .poll(verdict, { timeout: AGREE_BOUND_MS, interval: 20 })
+      .toEqual([])
+      .catch((error: unknown) => {
+        const history = [...edits].map(([id, list]) => `${id}: ${list.slice(-3).map((e) => `${placeText(e.outcome)} by ${e.by} at ${e.at % 100_000}`).join(', ')}`);
+        throw new Error(`seed ${seed}: ${String(error)}\nthe last edits of each comic:\n${history.join('\n')}`);
+      });
+    console.log(`shelf script, real time: ${STEPS} edits; all online to all agreed in ${(performance.now() - began).toFixed(0)} ms`);
+    logged.restore();
+    expect(logged.errors()).toEqual([]);
   });
 });
