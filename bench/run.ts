@@ -29,6 +29,8 @@
 //      FlatList told every row's place, the view drawn in the first frame and the frames to fill it.
 //  17. a change on another phone of the account shown on an open 书架: with the event stream,
 //      beside polling with the stream refused.
+//  17. a phone back online with changes made offline, until both phones and both tabs of the
+//      account hold them: two PostgreSQL instances behind one address, beside one SQLite backend.
 import { performance } from 'node:perf_hooks';
 import { webHttp } from '../client/platform/http';
 import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../client/platform/storage/memory';
@@ -47,6 +49,7 @@ import { pictureBytesRow } from './pictureBytes';
 import { pictureServingRow } from './pictureServing';
 import { historyMarksRow } from './historyMarks';
 import { liveShelfRow } from './liveShelf';
+import { shelfAgreeRow } from './shelfAgree';
 import { readerFramesRow } from './readerFrames';
 import { slowPhoneRows } from './slowPhone';
 import { startUpRow } from './startUp';
@@ -138,6 +141,7 @@ const rows: Array<[string, () => Promise<void>]> = [
   ['search', searchRow],
   ['rowLists', rowListsRow],
   ['liveShelf', liveShelfRow],
+  ['shelfAgree', shelfAgreeRow],
 ];
 const wanted = process.argv.slice(2).map((w) => w.toLowerCase());
 for (const [name, row] of rows) {

@@ -36,7 +36,7 @@ async function account(): Promise<Account> {
 
 const comic = (id: number | string): ComicItem => ({ comic_id: id, comic_name: `漫画${id}`, img_url: `http://covers.test/${id}.jpg` });
 
-/** A phone whose clock is `skew` ms off the server's. */
+/** A phone whose clock is `skew` ms off the server's; with `kv`, a tab of a browser that keeps its shelf there. */
 function newPhone(skew = 0, kv = createMemoryKeyValueStore()) {
   const parts = syncPhone({ serverURL: backend.url, now: () => clock + skew, kv });
   const { store, watchers } = parts;
@@ -582,6 +582,135 @@ describe('the comic open in the reader', () => {
     hold.release();
     await b.sync.idle();
     expect(b.store.favorite[0]).toMatchObject({ chapterIndex: 1, chapterTitle: '第2话', offset: 4 });
+  });
+});
+
+describe('two tabs of one browser', () => {
+  it('keep a comic dropped in one tab dropped, whichever tab reaches the server first', async () => {
+    const reader = await account();
+    const browser = createMemoryKeyValueStore();
+    const one = newPhone(0, browser);
+    const two = newPhone(0, browser.otherTab());
+    for (const tab of [one, two]) {
+      await tab.start();
+      await tab.logIn(reader);
+    }
+    const heard = () => new Promise((resolve) => setTimeout(resolve, 20));
+    one.subscribe(180);
+    await one.sync.idle();
+    await heard();
+    await two.showShelf();
+    expect(two.shelf()).toEqual(['180:第1话']);
+
+    // The browser goes offline; the first tab drops the comic, and the second hears of it.
+    one.net.offline = true;
+    two.net.offline = true;
+    tick();
+    one.store.removeFavoriteWithID(180);
+    await one.sync.idle();
+    await heard();
+    expect(two.shelf()).toEqual([]);
+    // Back online, the second tab pulls before the first has sent the removal.
+    await two.backOnline();
+    await one.backOnline();
+    await heard();
+    await two.showShelf();
+    await one.showShelf();
+    expect(one.shelf()).toEqual([]);
+    expect(two.shelf()).toEqual([]);
+    expect(await serverShelf(reader)).toEqual([]);
+  });
+
+  it('take the account\'s removal that the other tab pulled without a later removal of their own', async () => {
+    const reader = await account();
+    const browser = createMemoryKeyValueStore();
+    const one = newPhone(0, browser);
+    const two = newPhone(0, browser.otherTab());
+    const [dropper, late] = [newPhone(), newPhone()];
+    for (const device of [one, two, dropper, late]) {
+      await device.start();
+      await device.logIn(reader);
+    }
+    const heard = () => new Promise((resolve) => setTimeout(resolve, 20));
+    dropper.subscribe(185);
+    await dropper.sync.idle();
+    for (const device of [one, two, late]) await device.showShelf();
+    late.net.offline = true;
+    tick();
+    dropper.store.removeFavoriteWithID(185);
+    await dropper.sync.idle();
+    // Read on offline after the drop, and sent only once the browser's tabs have both heard of it.
+    tick(60_000);
+    late.readOn(185, 1);
+    tick(60_000);
+    await two.showShelf();
+    await heard();
+    await one.sync.idle();
+    expect(one.shelf()).toEqual([]);
+    await late.backOnline();
+    expect(await serverShelf(reader)).toEqual(['185:第2话']);
+  });
+
+  it('leave the account its comics when the other tab logs out with no network and in to another account', async () => {
+    const first = await account();
+    const second = await account();
+    const browser = createMemoryKeyValueStore();
+    const one = newPhone(0, browser);
+    const two = newPhone(0, browser.otherTab());
+    for (const tab of [one, two]) {
+      await tab.start();
+      await tab.logIn(first);
+    }
+    const heard = () => new Promise((resolve) => setTimeout(resolve, 20));
+    one.subscribe(195);
+    await one.sync.idle();
+    await heard();
+    await two.showShelf();
+    expect(two.shelf()).toEqual(['195:第1话']);
+
+    // Logged out offline, the first account's session stays alive on the server, and the second
+    // tab still holds it; the log-in to another account then takes 195 off the shared shelf.
+    one.net.offline = true;
+    await one.logOut();
+    one.net.offline = false;
+    await one.logIn(second);
+    await heard();
+    await two.sync.idle();
+    expect(two.shelf()).toEqual([]);
+    expect(await serverShelf(first)).toEqual(['195:第1话']);
+  });
+
+  it('leave a comic open in one tab\'s reader where it is when the other tab pulls another phone\'s chapter', async () => {
+    const reader = await account();
+    const browser = createMemoryKeyValueStore();
+    const one = newPhone(0, browser);
+    const two = newPhone(0, browser.otherTab());
+    const phone = newPhone();
+    for (const device of [one, two, phone]) {
+      await device.start();
+      await device.logIn(reader);
+    }
+    const heard = () => new Promise((resolve) => setTimeout(resolve, 20));
+    phone.subscribe(190);
+    await phone.sync.idle();
+    await one.showShelf();
+    await two.showShelf();
+    const record = one.store.favorite[0];
+    const hold = one.sync.holdOpen(190);
+
+    phone.readOn(190, 2, 7);
+    await phone.sync.idle();
+    await two.showShelf();
+    await heard();
+    expect(two.shelf()).toEqual(['190:第3话']);
+    expect(one.store.favorite[0]).toBe(record);
+    expect(record).toMatchObject({ chapterIndex: 0, chapterTitle: '第1话', offset: 0 });
+
+    hold.release();
+    await one.sync.idle();
+    await heard();
+    expect(record).toMatchObject({ chapterIndex: 2, chapterTitle: '第3话', offset: 7 });
+    expect(two.shelf()).toEqual(['190:第3话']);
   });
 });
 

@@ -15,6 +15,7 @@ import { isShelfPlace, shelfChangeFits } from '../../common/schemas/checks';
 import type { ShelfPlace } from '../../common/schemas/records';
 import { RECORD_LIMITS } from '../../common/shelfLimits';
 import { trimTitle } from './recordBounds';
+import { CURRENT_USER_KEY } from '../platform/backend-client/client';
 import type { BackendClient, BackendError, ShelfAnswer, ShelfChange, ShelfRecord } from '../platform/backend-client/types';
 import type { LifecycleEvents } from '../platform/lifecycle';
 import type { NetworkEvents } from '../platform/network';
@@ -116,6 +117,17 @@ export interface ShelfSyncParts {
   onSessionGone?: () => void;
   timing?: Partial<ShelfSyncTiming>;
   now?: () => number;
+}
+
+/** The id of the user the backend client keeps as current, read from its plain storage. */
+function storedUserId(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const user: unknown = JSON.parse(text);
+    return isJsonObject(user) && typeof user.objectId === 'string' ? user.objectId : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** A comic's key: a number and its decimal text are one comic. */
@@ -347,6 +359,8 @@ export class ShelfSync {
     hold.count += 1;
     if (offer) hold.offer = offer;
     this.held.set(key, hold);
+    // Other tabs' writes leave the record alone too.
+    const unkeep = this.store.keepRecord(comicId);
     let released = false;
     return {
       take: () => (released ? undefined : this.takeWaiting(key)),
@@ -354,8 +368,9 @@ export class ShelfSync {
         if (released) return;
         released = true;
         hold.count -= 1;
-        if (hold.count > 0) return;
+        if (hold.count > 0) return unkeep();
         this.held.delete(key);
+        unkeep();
         // What waited is taken now, by a pull merged as any other.
         if (this.waiting.delete(key)) this.request(true);
       },
@@ -379,7 +394,10 @@ export class ShelfSync {
   }
 
   private onFavoriteChange = (change: FavoriteChange) => {
-    if (change.kind === 'merged') return;
+    if (change.kind === 'merged') {
+      this.noteOtherTabsRemovals();
+      return;
+    }
     if (change.kind === 'added') {
       const key = comicKey(change.record.book.comic_id);
       this.state.subscribed[key] = this.now();
@@ -414,6 +432,40 @@ export class ShelfSync {
     if (this.hiding) this.sendOnHide();
     this.schedulePush();
   };
+
+  /**
+   * The shelf was merged: by this sync, or with another tab's write. A comic this phone had from
+   * the account that is gone without a removal noted here was dropped in another tab (which
+   * shares this tab's clock): it is this phone's removal too, so that a pull does not bring it back.
+   */
+  private noteOtherTabsRemovals(): void {
+    const account = this.state.account;
+    if (account === undefined || this.droppedElsewhere().length === 0) return;
+    // A tab that logged out, or in to another account, also takes this account's comics off the
+    // shared shelf, without dropping them from the account: only a drop made while the stored
+    // user is still this account's counts.
+    this.storage.getItem(CURRENT_USER_KEY, (text) => {
+      if (this.state.account !== account || storedUserId(text) !== account) return;
+      const dropped = this.droppedElsewhere();
+      if (dropped.length === 0) return;
+      for (const key of dropped) {
+        this.state.removals[key] = this.now();
+        delete this.state.subscribed[key];
+      }
+      this.save();
+      // Pulled first: a comic the other tab dropped because the account had dropped it needs no
+      // removal from here, which would stand later than the one it follows.
+      this.request(true);
+    });
+  }
+
+  /** Comics this phone had from the account that left the shelf with no removal noted here. */
+  private droppedElsewhere(): string[] {
+    const here = new Set(this.store.favorite.map((r) => comicKey(r.book.comic_id)));
+    return Object.entries(this.state.synced)
+      .filter(([key, base]) => !base.removed && !here.has(key) && this.state.removals[key] === undefined && !this.held.has(key))
+      .map(([key]) => key);
+  }
 
   private onHidden = () => {
     this.hiding = true;

@@ -116,6 +116,18 @@ function checkedRecord(book: ComicItem, chapterIndex: unknown, chapterTitle: unk
   };
 }
 
+/** A record's place as text, to tell whether it moved. */
+function placeText(record: Pick<ReadingRecord, 'chapterIndex' | 'chapterTitle' | 'offset' | 'time'>): string {
+  return JSON.stringify([record.chapterIndex, record.chapterTitle, record.offset, record.time]);
+}
+
+function takePlace(into: ReadingRecord, from: Pick<ReadingRecord, 'chapterIndex' | 'chapterTitle' | 'offset' | 'time'>): void {
+  into.chapterIndex = from.chapterIndex;
+  into.chapterTitle = from.chapterTitle;
+  into.offset = from.offset;
+  into.time = from.time;
+}
+
 /** How many set-aside copies of one entry are kept; older ones are removed. */
 export const KEPT_ASIDE = 3;
 
@@ -171,6 +183,14 @@ export class LocalStore {
    * operations: a stored text other than this one was written by another tab since.
    */
   private favoriteText: string | undefined;
+
+  /**
+   * Comics open in this tab's reader: another tab's write neither moves nor drops their records.
+   * What it stored for one (a record, or null when it dropped the comic) waits here, beside this
+   * tab's place when it came; this tab goes on storing the other's version until its own reader
+   * writes a new place, and takes it in when the reader closes.
+   */
+  private readonly kept = new Map<string, { count: number; theirs?: ReadingRecord | null; mine?: string }>();
 
   private readonly favoriteWatchers = new Set<(change: FavoriteChange) => void>();
   /** Loads of the bookshelf under way, and who waits for them all to end. */
@@ -268,9 +288,50 @@ export class LocalStore {
     }
     this.kv.update(FAVORITE_KEY, (stored) => {
       if (stored !== undefined && stored !== this.favoriteText) this.joinOtherTab(stored);
-      this.favoriteText = JSON.stringify(this.favorite);
+      this.favoriteText = JSON.stringify(this.listToStore());
       return this.favoriteText;
     });
+  }
+
+  /** The shelf as stored: a kept comic that this tab's reader has not moved since goes as the other tab left it. */
+  private listToStore(): ReadingRecord[] {
+    if (![...this.kept.values()].some((k) => k.theirs !== undefined)) return this.favorite;
+    const out: ReadingRecord[] = [];
+    for (const record of this.favorite) {
+      const kept = this.kept.get(String(record.book.comic_id));
+      if (kept?.theirs === undefined) out.push(record);
+      else if (placeText(record) !== kept.mine) {
+        // This tab's reader moved on since: its place is the newer.
+        delete kept.theirs;
+        out.push(record);
+      } else if (kept.theirs) out.push(kept.theirs);
+    }
+    return out;
+  }
+
+  /**
+   * The comic is open in this tab's reader: until the answer is called, another tab's writes do
+   * not move or drop its record. Then what another tab stored for it meanwhile is taken in,
+   * unless this tab's reader moved on since.
+   */
+  keepRecord(comicId: unknown): () => void {
+    const key = String(comicId);
+    const kept = this.kept.get(key) ?? { count: 0 };
+    kept.count += 1;
+    this.kept.set(key, kept);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      kept.count -= 1;
+      if (kept.count > 0) return;
+      this.kept.delete(key);
+      const mine = this.favorite.find((r) => String(r.book.comic_id) === key);
+      if (kept.theirs === undefined || !mine || placeText(mine) !== kept.mine) return;
+      if (kept.theirs === null) this.favorite = this.favorite.filter((r) => r !== mine);
+      else takePlace(mine, kept.theirs);
+      this.tellFavorite({ kind: 'merged' });
+    };
   }
 
   /** Reads the list another tab wrote and joins it in; nothing is written. */
@@ -289,7 +350,28 @@ export class LocalStore {
     const base = this.favoriteText === undefined ? [] : (parseRecords(this.favoriteText).records ?? []);
     this.favoriteText = stored;
     if (!theirs) return;
+    // The kept comics' records as they are, to put back after the join; what it did to them waits.
+    const before = new Map<string, { record: ReadingRecord; at: number; place: ReadingRecord }>();
+    this.favorite.forEach((record, at) => {
+      const key = String(record.book.comic_id);
+      if (this.kept.has(key) && !before.has(key)) before.set(key, { record, at, place: { ...record } });
+    });
+    const was = before.size > 0 ? JSON.stringify(this.favorite) : '';
     const joined = joinTabLists(base, this.favorite, theirs);
+    for (const [key, { record, at, place }] of before) {
+      const kept = this.kept.get(key);
+      if (!kept) continue;
+      if (!joined.list.includes(record)) {
+        kept.theirs = null;
+        kept.mine = placeText(place);
+        joined.list.splice(Math.min(at, joined.list.length), 0, record);
+      } else if (placeText(record) !== placeText(place)) {
+        kept.theirs = { ...record };
+        kept.mine = placeText(place);
+      }
+      takePlace(record, place);
+    }
+    if (before.size > 0) joined.changed = JSON.stringify(joined.list) !== was || joined.list.some((r, i) => r !== this.favorite[i]);
     if (!joined.changed) return;
     this.favorite = joined.list;
     // Told after the storage step that found it, so that watchers' own writes come after it.

@@ -63,6 +63,75 @@ describe('two tabs on one shelf', () => {
   });
 });
 
+describe('a comic open in one tab\'s reader', () => {
+  it('is neither moved nor dropped by the other tab\'s writes, which wait until the reader closes', async () => {
+    const kv = createMemoryKeyValueStore();
+    const one = await tabOf(kv);
+    const two = await tabOf(kv.otherTab());
+    const reading = one.store.addFavorite(book(7), 0, '序章', 0, 100);
+    one.store.addFavorite(book(8), 0, '序章', 0, 100);
+    await kv.flush();
+    await heard(() => expect(two.ids()).toEqual([7, 8]));
+    const release = one.store.keepRecord(7);
+
+    // The other tab moves comic 7 on (as a pull of another phone's reading would) and subscribes another.
+    Object.assign(two.store.favorite[0], { chapterIndex: 3, chapterTitle: '第3话', time: 300 });
+    two.store.saveRecord();
+    two.store.addFavorite(book(9), 0, '序章', 0, 300);
+    await kv.flush();
+    await heard(() => expect(one.ids()).toEqual([7, 8, 9]));
+    expect(one.store.favorite[0]).toBe(reading);
+    expect(reading).toMatchObject({ chapterIndex: 0, chapterTitle: '序章', time: 100 });
+    // This tab's own next write keeps the other's place for it stored, so the other tab stays where it is.
+    one.store.removeFavoriteWithID(8);
+    await kv.flush();
+    await heard(() => expect(two.ids()).toEqual([7, 9]));
+    expect(two.store.favorite[0]).toMatchObject({ chapterIndex: 3, time: 300 });
+    expect(reading).toMatchObject({ chapterIndex: 0, time: 100 });
+
+    // Closed: the place that waited is taken, the record the same object.
+    release();
+    expect(reading).toMatchObject({ chapterIndex: 3, chapterTitle: '第3话', time: 300 });
+    expect(one.changes).toContain('merged');
+  });
+
+  it('keeps its reader\'s newer place, and a comic the other tab dropped until the reader closes', async () => {
+    const kv = createMemoryKeyValueStore();
+    const one = await tabOf(kv);
+    const two = await tabOf(kv.otherTab());
+    const reading = one.store.addFavorite(book(7), 0, '序章', 0, 100);
+    await kv.flush();
+    await heard(() => expect(two.ids()).toEqual([7]));
+    let release = one.store.keepRecord(7);
+    Object.assign(two.store.favorite[0], { chapterIndex: 3, chapterTitle: '第3话', time: 300 });
+    two.store.saveRecord();
+    await kv.flush();
+    // This tab holds the record, so hearing of the write shows nowhere: a while is given for it.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The reader reads on after the other tab's change: its place is the newer and goes to both.
+    Object.assign(reading, { chapterIndex: 1, chapterTitle: '第1话', offset: 40, time: 400 });
+    one.store.saveRecord();
+    await kv.flush();
+    await heard(() => expect(two.store.favorite[0]).toMatchObject({ chapterIndex: 1, offset: 40, time: 400 }));
+    release();
+    expect(reading).toMatchObject({ chapterIndex: 1, offset: 40, time: 400 });
+
+    // Dropped in the other tab while the reader is open: it stays here until the reader closes.
+    release = one.store.keepRecord(7);
+    two.store.removeFavoriteWithID(7);
+    await kv.flush();
+    // Held here, the drop shows nowhere in this tab: a while is given for it to be heard.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(one.ids()).toEqual([7]);
+    expect(one.store.favorite[0]).toBe(reading);
+    one.store.saveRecord();
+    await kv.flush();
+    await heard(() => expect(stored(kv)).toEqual([]));
+    release();
+    expect(one.ids()).toEqual([]);
+  });
+});
+
 describe('two tabs on one reading history', () => {
   it('keeps both tabs\' readings, newest first, and each tab\'s read chapters of one comic', async () => {
     const kv = createMemoryKeyValueStore();
