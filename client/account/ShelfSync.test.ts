@@ -98,6 +98,17 @@ async function serverShelf(who: Account) {
     .map((r) => `${r.comic_id}:${r.chapterTitle}`);
 }
 
+/** Two tabs open in one browser, sharing its storage, then started and logged in to `who` in turn. */
+async function twoTabsOf(who: Account) {
+  const browser = createMemoryKeyValueStore();
+  const tabs = [newPhone(0, browser), newPhone(0, browser.otherTab())] as const;
+  for (const tab of tabs) await signedIn(tab, who);
+  return tabs;
+}
+
+/** Long enough for a tab to hear what another tab wrote to their storage. */
+const heard = () => new Promise((resolve) => setTimeout(resolve, 20));
+
 /** Two phones started and logged in to the account of `reader`. */
 async function twoPhonesOf(reader: Parameters<ReturnType<typeof newPhone>['logIn']>[0]) {
   const phones = [newPhone(), newPhone()] as const;
@@ -588,16 +599,8 @@ describe('the comic open in the reader', () => {
 describe('two tabs of one browser', () => {
   it('keep a comic dropped in one tab dropped, whichever tab reaches the server first', async () => {
     const reader = await account();
-    const browser = createMemoryKeyValueStore();
-    const one = newPhone(0, browser);
-    const two = newPhone(0, browser.otherTab());
-    for (const tab of [one, two]) {
-      await tab.start();
-      await tab.logIn(reader);
-    }
-    const heard = () => new Promise((resolve) => setTimeout(resolve, 20));
-    one.subscribe(180);
-    await one.sync.idle();
+    const [one, two] = await twoTabsOf(reader);
+    await one.subscribeAndSync(180);
     await heard();
     await two.showShelf();
     expect(two.shelf()).toEqual(['180:第1话']);
@@ -623,17 +626,10 @@ describe('two tabs of one browser', () => {
 
   it('take the account\'s removal that the other tab pulled without a later removal of their own', async () => {
     const reader = await account();
-    const browser = createMemoryKeyValueStore();
-    const one = newPhone(0, browser);
-    const two = newPhone(0, browser.otherTab());
-    const [dropper, late] = [newPhone(), newPhone()];
-    for (const device of [one, two, dropper, late]) {
-      await device.start();
-      await device.logIn(reader);
-    }
-    const heard = () => new Promise((resolve) => setTimeout(resolve, 20));
-    dropper.subscribe(185);
-    await dropper.sync.idle();
+    const [one, two] = await twoTabsOf(reader);
+    const dropper = await signedIn(newPhone(), reader);
+    const late = await signedIn(newPhone(), reader);
+    await dropper.subscribeAndSync(185);
     for (const device of [one, two, late]) await device.showShelf();
     late.net.offline = true;
     tick();
@@ -654,16 +650,8 @@ describe('two tabs of one browser', () => {
   it('leave the account its comics when the other tab logs out with no network and in to another account', async () => {
     const first = await account();
     const second = await account();
-    const browser = createMemoryKeyValueStore();
-    const one = newPhone(0, browser);
-    const two = newPhone(0, browser.otherTab());
-    for (const tab of [one, two]) {
-      await tab.start();
-      await tab.logIn(first);
-    }
-    const heard = () => new Promise((resolve) => setTimeout(resolve, 20));
-    one.subscribe(195);
-    await one.sync.idle();
+    const [one, two] = await twoTabsOf(first);
+    await one.subscribeAndSync(195);
     await heard();
     await two.showShelf();
     expect(two.shelf()).toEqual(['195:第1话']);
@@ -682,17 +670,9 @@ describe('two tabs of one browser', () => {
 
   it('leave a comic open in one tab\'s reader where it is when the other tab pulls another phone\'s chapter', async () => {
     const reader = await account();
-    const browser = createMemoryKeyValueStore();
-    const one = newPhone(0, browser);
-    const two = newPhone(0, browser.otherTab());
-    const phone = newPhone();
-    for (const device of [one, two, phone]) {
-      await device.start();
-      await device.logIn(reader);
-    }
-    const heard = () => new Promise((resolve) => setTimeout(resolve, 20));
-    phone.subscribe(190);
-    await phone.sync.idle();
+    const [one, two] = await twoTabsOf(reader);
+    const phone = await signedIn(newPhone(), reader);
+    await phone.subscribeAndSync(190);
     await one.showShelf();
     await two.showShelf();
     const record = one.store.favorite[0];
