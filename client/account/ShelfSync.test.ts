@@ -1,7 +1,7 @@
 // The shelf sync between phones, against a real backend on loopback.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { activeAccount, type Account, listeningBackend, type ListeningBackend } from '../../servers/backend/test-support/backend';
-import { createMemoryKeyValueStore } from '../platform/storage/memory';
+import { createMemoryKeyValueStore, tabsHeard } from '../platform/storage/memory';
 import type { ComicItem } from '../records/records';
 import type { ShelfSync } from './ShelfSync';
 import { signedIn, syncPhone } from './test-support/syncPhone';
@@ -106,8 +106,8 @@ async function twoTabsOf(who: Account) {
   return tabs;
 }
 
-/** Long enough for a tab to hear what another tab wrote to their storage. */
-const heard = () => new Promise((resolve) => setTimeout(resolve, 20));
+/** Until each tab has heard what another tab wrote to their storage, and done what it does on that. */
+const heard = tabsHeard;
 
 /** Two phones started and logged in to the account of `reader`. */
 async function twoPhonesOf(reader: Parameters<ReturnType<typeof newPhone>['logIn']>[0]) {

@@ -1,7 +1,7 @@
 // Two tabs of the app on one stored shelf: neither writes over a change of the other, and each
 // shows the other's change without a reload.
 import { describe, expect, it, vi } from 'vitest';
-import { createMemoryCredentialStore, createMemoryKeyValueStore, type MemoryKeyValueStore } from '../platform/storage/memory';
+import { createMemoryCredentialStore, createMemoryKeyValueStore, type MemoryKeyValueStore, tabsHeard } from '../platform/storage/memory';
 import type { ComicItem } from '../records/records';
 import { type FavoriteChange, LocalStore } from './LocalStore';
 import { joinTabLists, type TabRecord } from './tabMerge';
@@ -106,8 +106,8 @@ describe('a comic open in one tab\'s reader', () => {
     Object.assign(two.store.favorite[0], { chapterIndex: 3, chapterTitle: '第3话', time: 300 });
     two.store.saveRecord();
     await kv.flush();
-    // This tab holds the record, so hearing of the write shows nowhere: a while is given for it.
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // This tab holds the record, so hearing of the write shows nowhere here.
+    await tabsHeard();
     // The reader reads on after the other tab's change: its place is the newer and goes to both.
     Object.assign(reading, { chapterIndex: 1, chapterTitle: '第1话', offset: 40, time: 400 });
     one.store.saveRecord();
@@ -120,8 +120,8 @@ describe('a comic open in one tab\'s reader', () => {
     release = one.store.keepRecord(7);
     two.store.removeFavoriteWithID(7);
     await kv.flush();
-    // Held here, the drop shows nowhere in this tab: a while is given for it to be heard.
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Held here, the drop shows nowhere in this tab.
+    await tabsHeard();
     expect(one.ids()).toEqual([7]);
     expect(one.store.favorite[0]).toBe(reading);
     one.store.saveRecord();

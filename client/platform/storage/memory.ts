@@ -28,6 +28,23 @@ interface SharedEntries {
   tabs: Set<Set<(key: string) => void>>;
 }
 
+// Broadcasts between memory tabs not yet delivered, over every store, so a test can wait for them.
+let undelivered = 0;
+const whenDelivered: Array<() => void> = [];
+
+/**
+ * Resolves once every write of a memory tab has been heard by the other tabs, and what they did on
+ * hearing it (a re-read, a write of their own, heard in turn) has run.
+ */
+export async function tabsHeard(): Promise<void> {
+  for (;;) {
+    if (undelivered > 0) await new Promise<void>((resolve) => whenDelivered.push(resolve));
+    // What a tab does on hearing runs in the stores' later turns: let those run, then look again.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (undelivered === 0) return;
+  }
+}
+
 export function createMemoryKeyValueStore(initial: Record<string, string> = {}): MemoryKeyValueStore {
   return memoryTab({ queue: new OrderedQueue(), entries: new Map(Object.entries(initial)), tabs: new Set() });
 }
@@ -38,7 +55,18 @@ function memoryTab(shared: SharedEntries): MemoryKeyValueStore {
   // The others hear of a write a turn later, as a broadcast between tabs arrives.
   const tell = (key: string) => {
     for (const tab of shared.tabs) {
-      if (tab !== heard) for (const listener of tab) setTimeout(() => listener(key), 0);
+      if (tab === heard) continue;
+      for (const listener of tab) {
+        undelivered += 1;
+        setTimeout(() => {
+          try {
+            listener(key);
+          } finally {
+            undelivered -= 1;
+            if (undelivered === 0) for (const wake of whenDelivered.splice(0)) wake();
+          }
+        }, 0);
+      }
     }
   };
   const store: MemoryKeyValueStore = {
