@@ -24,7 +24,8 @@ function decodeXml(text: string): string {
     .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
       if (name[0] === '#') {
         const code = name[1] === 'x' || name[1] === 'X' ? Number.parseInt(name.slice(2), 16) : Number(name.slice(1));
-        return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : '';
+        // A reference to a surrogate names no character (XML forbids it) and would leave a lone half in a name.
+        return code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff) ? String.fromCodePoint(code) : '';
       }
       return ENTITIES[name.toLowerCase()] ?? whole;
     })

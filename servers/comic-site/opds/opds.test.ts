@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import yauzl from 'yauzl';
 import { activeAccount, type Account, makeBackend, newAccount, register, TEST_APP, type TestBackend } from '../../backend/test-support/backend';
 import { buildComicSite, buildFolderSite, buildSiteOver } from '../app';
-import { picture, STANDARD, tempLibrary, writeFile, writeStandardLibrary } from '../folder/test-support/library';
+import { picture, STANDARD, tempLibrary, writeFile, writeStandardLibrary, writeZip } from '../folder/test-support/library';
 import { buildLibrary, CATEGORIES, type Comic, DEFAULT_SITE_SEED } from '../library/index';
 import { PictureCache } from '../pictures/cache';
 import { QUALITY_SETTINGS } from '../pictures/formats';
@@ -424,6 +424,25 @@ describe('a download', () => {
     expect(asked).toBeGreaterThan(0);
     expect(asked).toBeLessThan(count / 4);
     request.destroy();
+  });
+});
+
+describe('a chapter named by its ComicInfo', () => {
+  it('downloads when the Title holds a character reference to a lone surrogate', async () => {
+    const folder = tempLibrary();
+    folders.push(folder);
+    const xml = '<?xml version="1.0"?><ComicInfo><Title>番外&#xD800;篇</Title><Number>1</Number></ComicInfo>';
+    await writeZip(join(folder.root, '雨夜', '1.cbz'), [['001.jpg', await picture()], ['ComicInfo.xml', xml]]);
+    const library = await folder.open();
+    const app = buildFolderSite(library, { opds: tokenOnly });
+    apps.push(app);
+    const site = await listen(app, library);
+    const comic = library.comics().find((c) => c.name === '雨夜')!;
+    expect(comic.chapters[0].name).toBe('第1话 番外篇');
+    const reply = await site.get(`/opds/download/${comic.id}/${comic.chapters[0].id}`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-disposition')).toContain(encodeURIComponent('雨夜 第1话 番外篇.cbz'));
+    expect(await readZip(Buffer.from(await reply.arrayBuffer()))).toHaveLength(1);
   });
 });
 
