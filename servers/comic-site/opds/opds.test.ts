@@ -2,7 +2,7 @@
 // folder), the feeds read by a namespace-aware XML parser with Atom's and OPDS's rules checked,
 // chapters downloaded and opened with a zip reader, pages streamed, and sign-in checked by a real
 // backend on loopback.
-import { type IncomingMessage, request as httpRequest } from 'node:http';
+import { createServer, type IncomingMessage, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { DOMParser, onWarningStopParsing } from '@xmldom/xmldom';
@@ -443,6 +443,53 @@ describe('a chapter named by its ComicInfo', () => {
     expect(reply.status).toBe(200);
     expect(reply.headers.get('content-disposition')).toContain(encodeURIComponent('雨夜 第1话 番外篇.cbz'));
     expect(await readZip(Buffer.from(await reply.arrayBuffer()))).toHaveLength(1);
+  });
+});
+
+describe('a download whose reader left while its sign-in was checked', () => {
+  it('makes no pages', async () => {
+    // A backend that answers the log-in only once the reader has gone.
+    let askedToLogIn!: () => void;
+    const loggingIn = new Promise<void>((resolve) => (askedToLogIn = resolve));
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const backend = createServer((req, res) => {
+      req.resume();
+      if (req.url !== '/login') return void res.end('{}');
+      askedToLogIn();
+      void answered.then(() => res.writeHead(200, { 'content-type': 'application/json' }).end('{"sessionToken":"s"}'));
+    });
+    await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve));
+    try {
+      const library = buildLibrary(DEFAULT_SITE_SEED);
+      const sample = sampleSource(library, new PictureCache({ seed: library.seed, maxMemoryBytes: 1 << 20 }));
+      const body = await picture();
+      let asked = 0;
+      const source: ComicSource = { ...sample, page: async () => {
+          asked++;
+          return { body, type: 'image/jpeg', etag: '"p"' };
+        },
+      };
+      const backendUrl = `http://127.0.0.1:${(backend.address() as AddressInfo).port}`;
+      const app = buildSiteOver(source, { opds: { backend: { url: backendUrl, appId: 'app', appKey: 'key' } } });
+      apps.push(app);
+      const site = await listen(app, source);
+      const gone = new Promise<void>((resolve) => app.server.once('connection', (socket) => socket.once('close', resolve)));
+      const { comicId, chapterId } = library.samples.longChapter;
+      const request = httpRequest(`${site.url}/opds/download/${comicId}/${chapterId}`, { headers: basic('reader@mail.example.com', 'a-password'), agent: false });
+      request.on('error', () => {});
+      request.end();
+      await loggingIn;
+      request.destroy();
+      await gone;
+      answer();
+      // A while in which a chapter of pictures this cheap would all be made.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(asked).toBe(0);
+    } finally {
+      backend.closeAllConnections();
+      backend.close();
+    }
   });
 });
 

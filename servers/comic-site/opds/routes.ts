@@ -227,6 +227,8 @@ export function registerOpds(app: FastifyInstance, source: ComicSource, options:
       raw.on('close', () => {
         if (!raw.writableFinished) stop.abort();
       });
+      // A reader that left while its sign-in was checked is gone before this listens.
+      if (raw.destroyed) stop.abort();
       source.chapterOpened(comic, chapter);
       try {
         await writeChapterZip(raw, pageCount(chapter), (n) => source.page(comic, chapter, chapter.startNum + n - 1, 'high', READERS_FORMAT), {
