@@ -189,6 +189,28 @@ describe('a chapter that many comics carry', () => {
   });
 });
 
+describe('a scan\'s early answers', () => {
+  it('leave a renamed comic its id when another comic took its old folder and is found first', () => {
+    const folder = newFolder();
+    mkdirSync(folder.data, { recursive: true });
+    const file = join(folder.data, 'library.sqlite');
+    const chapters = (...prints: string[]) => prints.map((print) => ({ name: `${print}.cbz`, print }));
+    const first = new LibraryStore(file, () => {});
+    const [cat] = first.identify([{ path: '午后的猫', chapters: chapters('a', 'b') }]);
+    first.close();
+    // While the site was down, 午后的猫 went to another folder and a new comic came in under its old name.
+    const store = new LibraryStore(file, () => {});
+    const newcomer = { path: '午后的猫', chapters: chapters('x', 'y', 'z') };
+    const renamed = { path: '午后的猫 [完结]', chapters: chapters('a', 'b') };
+    // The scan has found only the newcomer so far.
+    store.identify([newcomer], false);
+    const [now, moved] = store.identify([newcomer, renamed]);
+    expect(moved).toEqual(cat);
+    expect(now.comic).not.toBe(cat.comic);
+    store.close();
+  });
+});
+
 describe('a store written before prints', () => {
   it('keeps every comic and chapter id and the open counts, and gives new ids after its highest', async () => {
     const folder = newFolder();

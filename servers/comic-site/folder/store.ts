@@ -256,8 +256,12 @@ export class LibraryStore {
     return sighting.chapters.map(({ name, print }, i) => {
       const chapter = matched[i];
       if (!chapter) {
-        const id = (this.insertChapter.get(comic, name, print) as { id: number }).id;
-        this.knowChapter(comic, { id, name, print });
+        // Before the scan is whole, the comic may yet go to another sighting: the print waits for
+        // the whole scan (which finds this chapter again by its name), or it would count as the
+        // known comic's and could win its id for a stranger.
+        const known = settled ? print : null;
+        const id = (this.insertChapter.get(comic, name, known) as { id: number }).id;
+        this.knowChapter(comic, { id, name, print: known });
         return id;
       }
       if (settled && (chapter.name !== name || chapter.print !== print)) {
