@@ -56,4 +56,15 @@ describe('the client build', () => {
     expect(builtFor({ ...targets, outDir: unstamped })).toBe(false);
     rmSync(unstamped, { recursive: true });
   });
+
+  it("tells a library's recommendations apart by what they hold, not only by where they are", () => {
+    // The data folder, and so the module's path, stays when the library's folder or comics change.
+    const module = join(parent, 'snapshot.data.ts');
+    const withModule = { ...targets, env: { PELORA_SNAPSHOT_MODULE: module } };
+    writeFileSync(module, 'export const comics = ["one library"];\n');
+    const first = buildStamp(withModule);
+    writeFileSync(module, 'export const comics = ["another library"];\n');
+    expect(buildStamp(withModule)).not.toBe(first);
+    rmSync(module);
+  });
 });

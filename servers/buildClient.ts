@@ -6,7 +6,7 @@
 // only the build whose stamp it was told (servers/static.ts).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename, dirname, join, resolve } from 'node:path';
 import { buildSettingsFromEnv } from './clientSettings';
@@ -44,8 +44,20 @@ function buildEnv(targets: ClientBuildTargets): Record<string, string> {
  */
 export function buildStamp(targets: ClientBuildTargets): string {
   const env = { ...process.env, ...buildEnv(targets) };
-  const read = { settings: buildSettingsFromEnv(env), snapshot: readSetting('PELORA_SNAPSHOT_MODULE', env) ?? null, mode: env.NODE_ENV };
+  const module = readSetting('PELORA_SNAPSHOT_MODULE', env);
+  // A library's module keeps its path when the library changes: what it holds tells it apart.
+  const snapshot = module === undefined ? null : { module, holds: contentsDigest(module) };
+  const read = { settings: buildSettingsFromEnv(env), snapshot, mode: env.NODE_ENV };
   return createHash('sha256').update(JSON.stringify(read)).digest('hex');
+}
+
+function contentsDigest(path: string): string | null {
+  try {
+    return createHash('sha256').update(readFileSync(path)).digest('hex');
+  } catch {
+    // Missing: the build says so.
+    return null;
+  }
 }
 
 /** The folder the build is written to, and the one a replaced build is moved to, beside `outDir`. */
@@ -91,9 +103,11 @@ function runVite(targets: ClientBuildTargets, into: string): Promise<void> {
 export async function buildClient(targets: ClientBuildTargets): Promise<void> {
   if (targets.signal?.aborted) throw new Error('the client build was stopped');
   const { out, building, old } = besideOut(targets.outDir);
+  // Taken before the build reads anything, as the one who asked for the build takes it.
+  const stamp = buildStamp(targets);
   try {
     await runVite(targets, building);
-    writeFileSync(join(building, STAMP_FILE), buildStamp(targets));
+    writeFileSync(join(building, STAMP_FILE), stamp);
     // Two renames: between them the folder's server says the app is starting, never "not found".
     rmSync(old, { recursive: true, force: true });
     if (existsSync(out)) renameSync(out, old);

@@ -78,4 +78,15 @@ describe('the settings declaration', () => {
     }
     expect(settingProblems(['ports', 'build', 'backend', 'site', 'library'], {})).toEqual([]);
   });
+
+  it.each([
+    ['PELORA_OPDS_BACKEND_URL', 'http://reader:s3cret-word@accounts.example'],
+    ['PELORA_API_ORIGIN', 'http://reader:s3cret-word@api.example'],
+    ['PELORA_ALLOWED_ORIGINS', 'https://reader:s3cret-word@app.example'],
+    ['PELORA_PUBLIC_URL', 'http://reader:s3cret-word@[accounts'],
+  ])('names a bad %s without the password it carries', (name, value) => {
+    const problems = settingProblems(['ports', 'build', 'backend', 'site', 'library'], { [name]: value });
+    expect(problems.filter((line) => line.includes(name))).toHaveLength(1);
+    expect(problems.join('\n')).not.toContain('s3cret');
+  });
 });

@@ -41,7 +41,10 @@ function declare<T>(name: string, group: SettingGroup, shown: string, about: str
   };
 }
 
-const bad = (name: string, raw: string, what: string) => new Error(`${name} must be ${what}, got "${raw}"`);
+// A value as a message shows it: an address's user and password are left out, they may be a secret.
+const shown = (raw: string) => raw.replace(/\/\/[^/?#]*@/, '//…@');
+
+const bad = (name: string, raw: string, what: string) => new Error(`${name} must be ${what}, got "${shown(raw)}"`);
 
 const port =
   (fallback: number): Parse<number> =>
@@ -89,7 +92,7 @@ const origin =
     const value = raw ?? fallback(env);
     const url = urlOf(value, name, 'an origin such as https://api.example.com');
     if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
-      throw new Error(`${name} must use https (plain http is allowed only for this machine), got "${value}"`);
+      throw new Error(`${name} must use https (plain http is allowed only for this machine), got "${shown(value)}"`);
     }
     return url.origin;
   };
@@ -114,10 +117,10 @@ const origins: Parse<string[]> = (raw, _env, name) =>
       try {
         url = new URL(item);
       } catch {
-        throw new Error(`${name}: "${item}" is not an origin such as https://app.example`);
+        throw new Error(`${name}: "${shown(item)}" is not an origin such as https://app.example`);
       }
       if (url.origin === 'null' || url.origin !== item.replace(/\/$/, '')) {
-        throw new Error(`${name}: "${item}" is not a bare origin (scheme, host and port only)`);
+        throw new Error(`${name}: "${shown(item)}" is not a bare origin (scheme, host and port only)`);
       }
       return url.origin;
     });
@@ -166,7 +169,7 @@ const plainHttpUrl =
     const value = raw ?? fallback(env);
     const url = urlOf(value, name, 'an http(s) address');
     if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.search || url.hash) {
-      throw new Error(`${name} must be a plain http(s) address, got "${value}"`);
+      throw new Error(`${name} must be a plain http(s) address, got "${shown(value)}"`);
     }
     return url.toString().replace(/\/+$/, '');
   };
