@@ -48,6 +48,12 @@ describe('the settings declaration', () => {
       'https://b.example',
     ]);
     expect(readSetting('PELORA_MASTER_KEY', { PELORA_MASTER_KEY: '' })).toBeUndefined();
+    // As the older parsers took them: a secret as written, any whole number to watch, and the
+    // catalogue's token unchecked while the catalogue is off.
+    expect(readSetting('PELORA_MASTER_KEY', { PELORA_MASTER_KEY: ' key with spaces ' })).toBe(' key with spaces ');
+    expect(readSetting('PELORA_LIBRARY_WATCH', { PELORA_LIBRARY_WATCH: '2' })).toBe(true);
+    expect(settingProblems(['site'], { PELORA_OPDS_TOKEN: 'short' })).toEqual([]);
+    expect(settingProblems(['site'], { PELORA_OPDS: '1', PELORA_OPDS_TOKEN: 'short' })).toHaveLength(1);
   });
 
   it('tells every bad value at once, one line each, naming the setting and the value', () => {
@@ -58,7 +64,7 @@ describe('the settings declaration', () => {
       PELORA_TRUST_PROXY: '*',
       PELORA_ALLOWED_ORIGINS: 'https://app.example/path',
       PELORA_SITE_CACHE_MB: 'lots',
-      PELORA_LIBRARY_WATCH: '2',
+      PELORA_LIBRARY_WATCH: 'yes',
       PELORA_KEPT_ENTRIES: '0',
       PELORA_PUBLIC_URL: 'not a url',
     });
@@ -70,7 +76,7 @@ describe('the settings declaration', () => {
       ['PELORA_TRUST_PROXY', '*'],
       ['PELORA_ALLOWED_ORIGINS', 'https://app.example/path'],
       ['PELORA_SITE_CACHE_MB', 'lots'],
-      ['PELORA_LIBRARY_WATCH', '2'],
+      ['PELORA_LIBRARY_WATCH', 'yes'],
       ['PELORA_KEPT_ENTRIES', '0'],
       ['PELORA_PUBLIC_URL', 'not a url'],
     ]) {

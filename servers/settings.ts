@@ -28,7 +28,7 @@ export interface Setting<T> {
 
 type Parse<T> = (raw: string | undefined, env: Env, name: string) => T;
 
-function declare<T>(name: string, group: SettingGroup, shown: string, about: string, parse: Parse<T>): Setting<T> {
+function declare<T>(name: string, group: SettingGroup, shown: string, about: string, parse: Parse<T>, options: { secret?: boolean } = {}): Setting<T> {
   return {
     name,
     group,
@@ -36,7 +36,9 @@ function declare<T>(name: string, group: SettingGroup, shown: string, about: str
     about,
     read: (env = process.env) => {
       const raw = env[name];
-      return parse(raw === undefined || raw.trim() === '' ? undefined : raw.trim(), env, name);
+      if (raw === undefined || raw.trim() === '') return parse(undefined, env, name);
+      // A secret is taken as it is written: a space in it may be part of it.
+      return parse(options.secret ? raw : raw.trim(), env, name);
     },
   };
 }
@@ -155,7 +157,9 @@ const flag = (fallback: boolean): Parse<boolean> => {
 /** A token shorter than this is refused at start: it could be guessed through a log-in prompt. */
 export const MIN_TOKEN_LENGTH = 16;
 
-const opdsToken: Parse<string | undefined> = (raw, _env, name) => {
+const opdsToken: Parse<string | undefined> = (raw, env, name) => {
+  // Only the catalogue reads it: with the catalogue off, a token of any kind stops nothing.
+  if (env.PELORA_OPDS?.trim() !== '1') return raw;
   if (raw !== undefined && (raw.length < MIN_TOKEN_LENGTH || !/^[\x21-\x7e]+$/.test(raw))) {
     throw new Error(`${name} must be at least ${MIN_TOKEN_LENGTH} printable ASCII characters without spaces`);
   }
@@ -173,6 +177,9 @@ const plainHttpUrl =
     }
     return url.toString().replace(/\/+$/, '');
   };
+
+/** Any whole number; 0 is off, as the setting always took it. */
+const watchFlag: Parse<boolean> = (raw, env, name) => whole(0, 999_999_999, 1, 'a whole number')(raw, env, name) !== 0;
 
 const sitePort = (env: Env): number => port(DEFAULT_PORTS.site)(env.PELORA_SITE_PORT?.trim() || undefined, env, 'PELORA_SITE_PORT');
 const backendPort = (env: Env): number =>
@@ -222,7 +229,7 @@ export const SETTINGS = {
     baseUrl((env) => `http://localhost:${backendPort(env)}`),
   ),
   PELORA_APP_ID: declare('PELORA_APP_ID', 'build', 'development values in `servers/settings.ts`', "the backend application's id (the app's and the backend's must match)", text(DEFAULT_APP_ID)),
-  PELORA_APP_KEY: declare('PELORA_APP_KEY', 'build', 'development values in `servers/settings.ts`', "the backend application's key (the app's and the backend's must match)", text(DEFAULT_APP_KEY)),
+  PELORA_APP_KEY: declare('PELORA_APP_KEY', 'build', 'development values in `servers/settings.ts`', "the backend application's key (the app's and the backend's must match)", text(DEFAULT_APP_KEY), { secret: true }),
   PELORA_ONLINE_CONFIG_ID: declare(
     'PELORA_ONLINE_CONFIG_ID',
     'build',
@@ -250,8 +257,8 @@ export const SETTINGS = {
     whole(1, 1000, 10),
   ),
   PELORA_BACKEND_PROCESSES: declare('PELORA_BACKEND_PROCESSES', 'backend', '1', 'processes serving the backend on the one port', processes(() => 1)),
-  PELORA_MASTER_KEY: declare('PELORA_MASTER_KEY', 'backend', 'none', 'admin writes over HTTP; without it no request can write classes', optional),
-  PELORA_SMTP_URL: declare('PELORA_SMTP_URL', 'backend', 'none', 'when set, mails go out by SMTP; otherwise into the local outbox', optional),
+  PELORA_MASTER_KEY: declare('PELORA_MASTER_KEY', 'backend', 'none', 'admin writes over HTTP; without it no request can write classes', optional, { secret: true }),
+  PELORA_SMTP_URL: declare('PELORA_SMTP_URL', 'backend', 'none', 'when set, mails go out by SMTP; otherwise into the local outbox', optional, { secret: true }),
   PELORA_PUBLIC_URL: declare('PELORA_PUBLIC_URL', 'backend', '`http://localhost:<backend port>`', 'base of the links in mails', baseUrl()),
   PELORA_MAIL_FROM: declare('PELORA_MAIL_FROM', 'backend', '`Pelora 漫画 <no-reply@pelora.invalid>`', 'the sender of the mails', optional),
   PELORA_ALLOWED_ORIGINS: declare('PELORA_ALLOWED_ORIGINS', 'backend', 'none', 'more origins whose pages may call the API', origins),
@@ -270,7 +277,7 @@ export const SETTINGS = {
   PELORA_SITE_CACHE_MB: declare('PELORA_SITE_CACHE_MB', 'site', '256', 'bound of the drawn sample pictures on disk, in MiB', mebibytes(256)),
   PELORA_SITE_MEMORY_MB: declare('PELORA_SITE_MEMORY_MB', 'site', '16', 'bound of the pictures each serving process keeps in memory, in MiB', mebibytes(16)),
   PELORA_OPDS: declare('PELORA_OPDS', 'site', '0', '1 opens the OPDS catalogue at `/opds` for other reading apps', flag(false)),
-  PELORA_OPDS_TOKEN: declare('PELORA_OPDS_TOKEN', 'site', 'none', 'a secret that also lets a reader into the OPDS catalogue', opdsToken),
+  PELORA_OPDS_TOKEN: declare('PELORA_OPDS_TOKEN', 'site', 'none', 'a secret that also lets a reader into the OPDS catalogue', opdsToken, { secret: true }),
   PELORA_OPDS_ACCOUNTS: declare('PELORA_OPDS_ACCOUNTS', 'site', '1', "0 lets in the token only, not the backend's accounts", flag(true)),
   PELORA_OPDS_BACKEND_URL: declare(
     'PELORA_OPDS_BACKEND_URL',
@@ -291,7 +298,7 @@ export const SETTINGS = {
     'seconds between full rescans; 0 turns them off',
     whole(0, 999_999_999, 60, 'a whole number'),
   ),
-  PELORA_LIBRARY_WATCH: declare('PELORA_LIBRARY_WATCH', 'library', '1', '0 stops watching the folders', flag(true)),
+  PELORA_LIBRARY_WATCH: declare('PELORA_LIBRARY_WATCH', 'library', '1', '0 stops watching the folders', watchFlag),
 
   PELORA_BUILD_STAMP: declare('PELORA_BUILD_STAMP', 'internal', 'none', 'set by `npm start` for an app server it restarts: the settings its build must be made for', optional),
   PELORA_PROCESS_CORES: declare('PELORA_PROCESS_CORES', 'internal', 'none', "set by a first process for each it starts: that process's share of the cores", optional),
