@@ -44,11 +44,16 @@ describe('copy-to', () => {
     const bare = new SQLite(join(dir, 'bare.sqlite'));
     bare.pragma('user_version = 1');
     bare.close();
+    // Another program's database: tables, none of them the backend's.
+    const other = new SQLite(join(dir, 'other.sqlite'));
+    other.exec('create table notes (id integer primary key, body text)');
+    other.close();
     const cases: Array<[string, RegExp]> = [
       ['folder', /is not a file/],
       ['empty.sqlite', /holds no tables/],
       ['notes.sqlite', /is not an SQLite database/],
       ['bare.sqlite', /holds no tables/],
+      ['other.sqlite', /holds no tables of the backend's/],
     ];
     for (const [name, reason] of cases) {
       const result = await runAdminProcess(['copy-to', TARGET], { PELORA_BACKEND_DB: join(dir, name) });
@@ -60,5 +65,9 @@ describe('copy-to', () => {
     const empty = new SQLite(join(dir, 'empty.sqlite'), { readonly: true });
     expect(empty.prepare("select count(*) as n from sqlite_master where type = 'table'").get()).toEqual({ n: 0 });
     empty.close();
+    // Nor was the other program's database given the backend's tables.
+    const untouched = new SQLite(join(dir, 'other.sqlite'), { readonly: true });
+    expect(untouched.prepare("select name from sqlite_master where type = 'table'").all()).toEqual([{ name: 'notes' }]);
+    untouched.close();
   });
 });

@@ -1,8 +1,10 @@
 // The stream that tells an open app its shelf changed: across two instances on one database
 // (each on a port of its own, as behind a balancer), bounded per user, ended with the session.
+import { connect } from 'node:net';
 import { sql } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BackendOptions } from './app';
+import { ShelfEvents } from './services/shelfEvents';
 import { activeAccount, makeBackend, scratchDatabase, type ScratchDatabase, sessionOf, TEST_APP, type TestBackend, TestClock, testDbKind } from './test-support/backend';
 
 let database: ScratchDatabase | undefined;
@@ -237,6 +239,46 @@ describe('the live shelf stream', () => {
     await expect.poll(listeners).toBe(2);
     expect((await post(one.url, sender, subscribeChange(12))).status).toBe(200);
     await stream.next('changed');
+  });
+
+  it.runIf(testDbKind() === 'postgres')('follows nothing for an app that went away while its session was still being looked up', async () => {
+    const [one] = await listening(1);
+    const token = await sessionOf(one, await activeAccount(one));
+    const userId = (await one.api('GET', '/users/me', undefined, { 'x-pelora-session-token': token })).json().objectId as string;
+    const subscribe = vi.spyOn(ShelfEvents.prototype, 'subscribe');
+    try {
+      // The session's lookup waits behind a lock until the app has gone.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let locked!: () => void;
+      const isLocked = new Promise<void>((resolve) => (locked = resolve));
+      const lock = one.app.db.transaction().execute(async (trx) => {
+        await sql`lock table sessions in access exclusive mode`.execute(trx);
+        locked();
+        await held;
+      });
+      await isLocked;
+      // A socket of its own, as fetch would keep an aborted request's socket open.
+      const { port } = new URL(one.url);
+      const socket = connect(Number(port), '127.0.0.1');
+      await new Promise((resolve) => socket.once('connect', resolve));
+      const head = Object.entries(appHeaders(token)).map(([name, value]) => `${name}: ${value}\r\n`);
+      socket.write(`GET /shelf/events HTTP/1.1\r\nhost: 127.0.0.1\r\n${head.join('')}\r\n`);
+      const waiting = async () => (await sql`select 1 from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(one.app.db)).rows.length;
+      await expect.poll(waiting).toBe(1);
+      socket.destroy();
+      const connections = () => new Promise<number>((resolve) => one.app.server.getConnections((_error, count) => resolve(count)));
+      await expect.poll(connections).toBe(0);
+      release();
+      await lock;
+
+      await expect.poll(() => subscribe.mock.results.length).toBe(1);
+      await subscribe.mock.results[0].value;
+      const events = subscribe.mock.contexts[0] as ShelfEvents;
+      await expect.poll(() => events.listenersOf(userId)).toBe(0);
+    } finally {
+      subscribe.mockRestore();
+    }
   });
 
   it('lets the server close while streams are open', async () => {

@@ -11,6 +11,8 @@ import type { BackendDb } from './schema';
 type AnyDb = Kysely<Record<string, Record<string, unknown>>>;
 
 const INTERNAL = /^(kysely_|sqlite_)/;
+/** A table every database of the backend holds, from its first migration on. */
+const OWN_TABLE = 'users';
 /** PostgreSQL takes at most 65 535 bound values per statement. */
 const MAX_VALUES = 30_000;
 const READ_PAGE = 5_000;
@@ -36,19 +38,20 @@ export function sqliteSourceProblem(path: string): string | undefined {
     return `there is no SQLite file at ${file}: set PELORA_BACKEND_DB to the file the backend uses`;
   }
   if (!isFile) return `${file} is not a file: set PELORA_BACKEND_DB to the SQLite file the backend uses`;
-  let tables: number;
+  let ours: boolean;
   try {
     const sqlite = new SQLite(file, { readonly: true, fileMustExist: true });
     try {
       const names = sqlite.prepare(`select name from sqlite_master where type = 'table'`).all() as Array<{ name: string }>;
-      tables = names.filter((t) => !INTERNAL.test(t.name)).length;
+      // Another program's database would otherwise be given our tables and copied with its own.
+      ours = names.some((t) => t.name === OWN_TABLE);
     } finally {
       sqlite.close();
     }
   } catch (error) {
     return `${file} is not an SQLite database (${error instanceof Error ? error.message : String(error)})`;
   }
-  if (tables === 0) return `${file} holds no tables: it is not the backend's database (a mistyped path?)`;
+  if (!ours) return `${file} holds no tables of the backend's: it is not the backend's database (a mistyped path?)`;
   return undefined;
 }
 

@@ -82,6 +82,8 @@ export function shelfEventRoutes(ctx: BackendContext, events: ShelfEvents, limit
       mine.push(stream);
       open.set(user.id, mine);
       request.raw.on('close', () => stream.end());
+      // An app gone while its session was looked up closed before anything listened.
+      if (request.raw.destroyed) stream.end();
 
       let version: number;
       try {
