@@ -195,7 +195,8 @@ export class ShelfEvents {
 
   private async connect(): Promise<void> {
     if (this.closed) return;
-    const client = new pg.Client({ connectionString: this.options.postgresUrl });
+    // Kept alive at the TCP level: a connection dropped without a word would otherwise stop the notices unseen.
+    const client = new pg.Client({ connectionString: this.options.postgresUrl, keepAlive: true });
     const lost = (error?: Error) => {
       if (this.listener !== client) return;
       this.listener = undefined;

@@ -54,7 +54,8 @@ export const isFinishedWord = (word: string) => FINISHED_WORDS.has(word.trim().t
 export function parseComicInfo(xml: string): ComicInfo {
   const el = elements(xml.replace(/<!--[\s\S]*?-->/g, ''));
   const numberText = el.get('Number');
-  const number = numberText !== undefined && /^-?\d+(\.\d+)?$/.test(numberText) ? Number(numberText) : undefined;
+  // A number no chapter has (hundreds of digits would read as Infinity) orders and names nothing.
+  const number = numberText !== undefined && /^-?\d{1,12}(\.\d{1,6})?$/.test(numberText) ? Number(numberText) : undefined;
   const tags = list(el.get('Tags'));
   const genres = list(el.get('Genre'));
   const status = el.get('Status') ?? el.get('PublishingStatus') ?? '';

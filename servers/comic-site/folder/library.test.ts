@@ -46,6 +46,13 @@ describe('metadata', () => {
     expect(info).toMatchObject({ series: '猫&狗', number: 3.5, summary: '<雨夜>', writers: ['甲', '乙'], genres: ['恋爱', '搞笑'], finished: true });
   });
 
+  it('takes no chapter number that is not one', () => {
+    for (const text of ['9'.repeat(400), '1e5', '第3话', '3.']) {
+      expect(parseComicInfo(`<ComicInfo><Number>${text}</Number></ComicInfo>`).number, text).toBeUndefined();
+    }
+    expect(parseComicInfo('<ComicInfo><Number>-2</Number></ComicInfo>').number).toBe(-2);
+  });
+
   it.each([
     ['[墨青] 灵气传说', { name: '灵气传说', authors: ['墨青'], finished: false }],
     ['灵气传说 【墨青】', { name: '灵气传说', authors: ['墨青'], finished: false }],
