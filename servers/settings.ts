@@ -4,6 +4,8 @@
 // value), and a test holds the READMEs' settings tables to this declaration. A fresh checkout runs
 // with no environment at all.
 
+import { processCount } from './cluster';
+
 export const DEFAULT_PORTS = { app: 8700, backend: 8701, site: 8702 } as const;
 
 // Local-development identities; a deployment sets its own through the environment.
@@ -134,14 +136,11 @@ const proxies: Parse<string | undefined> = (raw, _env, name) => {
   return raw;
 };
 
+/** A number of serving processes, checked as the cluster checks it; unset, `fallback`. */
 const processes =
-  (fallback: () => number): Parse<number> =>
-  (raw, _env, name) => {
-    if (raw === undefined) return fallback();
-    const n = Number(raw);
-    if (!Number.isInteger(n) || n < 1 || n > 256) throw new Error(`${name}: "${raw}" is not a number of processes from 1 to 256`);
-    return n;
-  };
+  <T extends number | undefined>(fallback: T): Parse<number | T> =>
+  (raw, _env, name) =>
+    raw === undefined ? fallback : processCount(name, raw);
 
 const MIB = 1024 * 1024;
 const mebibytes = (fallbackMib: number): Parse<number> => {
@@ -181,37 +180,33 @@ const plainHttpUrl =
 /** Any whole number; 0 is off, as the setting always took it. */
 const watchFlag: Parse<boolean> = (raw, env, name) => whole(0, 999_999_999, 1, 'a whole number')(raw, env, name) !== 0;
 
-const sitePort = (env: Env): number => port(DEFAULT_PORTS.site)(env.PELORA_SITE_PORT?.trim() || undefined, env, 'PELORA_SITE_PORT');
-const backendPort = (env: Env): number =>
-  port(DEFAULT_PORTS.backend)(env.PELORA_BACKEND_PORT?.trim() || undefined, env, 'PELORA_BACKEND_PORT');
-
-const apiOrigin = origin((env) => `http://localhost:${sitePort(env)}`);
-
-/** Set from outside, so the default of PELORA_SITE_PROCESSES can be told without importing the site. */
-let siteProcessesDefault = () => 1;
-export function setSiteProcessesDefault(fallback: () => number): void {
-  siteProcessesDefault = fallback;
-}
+// Declared ahead of the others, whose defaults are worked out from them.
+const APP_PORT = declare('PELORA_APP_PORT', 'ports', '8700', 'port of the app server', port(DEFAULT_PORTS.app));
+const BACKEND_PORT = declare('PELORA_BACKEND_PORT', 'ports', '8701', 'port of the account backend', port(DEFAULT_PORTS.backend));
+const SITE_PORT = declare('PELORA_SITE_PORT', 'ports', '8702', 'port of the comic site', port(DEFAULT_PORTS.site));
+const sitePort = (env: Env) => SITE_PORT.read(env);
+const backendPort = (env: Env) => BACKEND_PORT.read(env);
+const API_ORIGIN = declare(
+  'PELORA_API_ORIGIN',
+  'build',
+  '`http://localhost:<site port>`',
+  "scheme and host of the comic site's API; must be https unless it names this machine",
+  origin((env) => `http://localhost:${sitePort(env)}`),
+);
 
 export const SETTINGS = {
-  PELORA_APP_PORT: declare('PELORA_APP_PORT', 'ports', '8700', 'port of the app server', port(DEFAULT_PORTS.app)),
-  PELORA_BACKEND_PORT: declare('PELORA_BACKEND_PORT', 'ports', '8701', 'port of the account backend', port(DEFAULT_PORTS.backend)),
-  PELORA_SITE_PORT: declare('PELORA_SITE_PORT', 'ports', '8702', 'port of the comic site', port(DEFAULT_PORTS.site)),
+  PELORA_APP_PORT: APP_PORT,
+  PELORA_BACKEND_PORT: BACKEND_PORT,
+  PELORA_SITE_PORT: SITE_PORT,
   PELORA_OUT_DIR: declare('PELORA_OUT_DIR', 'ports', '`dist/`', 'the folder the client is built into and served from', optional),
 
-  PELORA_API_ORIGIN: declare(
-    'PELORA_API_ORIGIN',
-    'build',
-    '`http://localhost:<site port>`',
-    "scheme and host of the comic site's API; must be https unless it names this machine",
-    apiOrigin,
-  ),
+  PELORA_API_ORIGIN: API_ORIGIN,
   PELORA_SERVER_LINES_ORIGIN: declare(
     'PELORA_SERVER_LINES_ORIGIN',
     'build',
     'same as the API origin',
     'origin of the picture-server-lines endpoint',
-    origin((env): string => apiOrigin(env.PELORA_API_ORIGIN?.trim() || undefined, env, 'PELORA_API_ORIGIN')),
+    origin((env) => API_ORIGIN.read(env)),
   ),
   PELORA_COVER_PICTURE_HOST: declare(
     'PELORA_COVER_PICTURE_HOST',
@@ -256,7 +251,7 @@ export const SETTINGS = {
     'connections to PostgreSQL per backend process',
     whole(1, 1000, 10),
   ),
-  PELORA_BACKEND_PROCESSES: declare('PELORA_BACKEND_PROCESSES', 'backend', '1', 'processes serving the backend on the one port', processes(() => 1)),
+  PELORA_BACKEND_PROCESSES: declare('PELORA_BACKEND_PROCESSES', 'backend', '1', 'processes serving the backend on the one port', processes(1)),
   PELORA_MASTER_KEY: declare('PELORA_MASTER_KEY', 'backend', 'none', 'admin writes over HTTP; without it no request can write classes', optional, { secret: true }),
   PELORA_SMTP_URL: declare('PELORA_SMTP_URL', 'backend', 'none', 'when set, mails go out by SMTP; otherwise into the local outbox', optional, { secret: true }),
   PELORA_PUBLIC_URL: declare('PELORA_PUBLIC_URL', 'backend', '`http://localhost:<backend port>`', 'base of the links in mails', baseUrl()),
@@ -271,7 +266,7 @@ export const SETTINGS = {
     'site',
     'one per 8 cores and per 2 GB of memory, 1 to 8 (one on most machines)',
     'processes serving the sample library on the one port',
-    processes(() => siteProcessesDefault()),
+    processes(undefined),
   ),
   PELORA_SITE_CACHE_DIR: declare('PELORA_SITE_CACHE_DIR', 'site', '`.cache/comic-site`', 'where drawn sample pictures and library data are kept', optional),
   PELORA_SITE_CACHE_MB: declare('PELORA_SITE_CACHE_MB', 'site', '256', 'bound of the drawn sample pictures on disk, in MiB', mebibytes(256)),

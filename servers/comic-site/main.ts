@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isServingProcess, runPrimary, stopWithPrimary } from '../cluster';
 import { closeOnStop, tellParentListening } from '../processes';
-import { checkSettings, readPorts, readSetting, setSiteProcessesDefault } from '../settings';
+import { checkSettings, readPorts, readSetting } from '../settings';
 import { collectWhenIdle } from './idleCollect';
 import { defaultSiteProcesses, siteAllocatorEnv } from './siteProcesses';
 
@@ -76,8 +76,7 @@ async function main() {
   const publicHost = readSetting('PELORA_SITE_PUBLIC_HOST');
   const seed = readSetting('PELORA_SITE_SEED');
   // A library folder is scanned, watched and its id map kept by one process: it is served by one.
-  setSiteProcessesDefault(defaultSiteProcesses);
-  const processes = readSetting('PELORA_LIBRARY') ? 1 : readSetting('PELORA_SITE_PROCESSES');
+  const processes = readSetting('PELORA_LIBRARY') ? 1 : (readSetting('PELORA_SITE_PROCESSES') ?? defaultSiteProcesses());
   const serving = isServingProcess();
   if (processes > 1 && !serving) {
     const { port: listened, processes: servers } = await runPrimary({ count: processes, name: 'comic site', log: console, env: siteAllocatorEnv() });
