@@ -7,18 +7,8 @@ import {
   defaultDataDir,
   FolderLibrary,
   type FolderLibraryOptions,
-  LibraryError,
   RESCAN_REQUEST,
 } from './library';
-
-/** A bad value stops the site as the library's own error, with the setting's message. */
-function settingOf<T>(read: () => T): T {
-  try {
-    return read();
-  } catch (error) {
-    throw new LibraryError(error instanceof Error ? error.message : String(error));
-  }
-}
 
 /** The library's options from the environment, or undefined when PELORA_LIBRARY is not set. */
 export async function libraryOptionsFromEnv(env: Env, cacheDir: string): Promise<FolderLibraryOptions | undefined> {
@@ -28,9 +18,9 @@ export async function libraryOptionsFromEnv(env: Env, cacheDir: string): Promise
   return {
     root: rootReal,
     dataDir: readSetting('PELORA_LIBRARY_DATA', env) ?? defaultDataDir(cacheDir, rootReal),
-    cacheBytes: settingOf(() => readSetting('PELORA_LIBRARY_CACHE_MB', env)),
-    rescanSeconds: settingOf(() => readSetting('PELORA_LIBRARY_RESCAN_SECONDS', env)),
-    watch: settingOf(() => readSetting('PELORA_LIBRARY_WATCH', env)),
+    cacheBytes: readSetting('PELORA_LIBRARY_CACHE_MB', env),
+    rescanSeconds: readSetting('PELORA_LIBRARY_RESCAN_SECONDS', env),
+    watch: readSetting('PELORA_LIBRARY_WATCH', env),
   };
 }
 

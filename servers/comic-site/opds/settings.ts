@@ -16,21 +16,13 @@ export { MIN_TOKEN_LENGTH };
 
 export class OpdsSettingError extends Error {}
 
-function setting<N extends Parameters<typeof readSetting>[0]>(name: N, env: Env): ReturnType<typeof readSetting<N>> {
-  try {
-    return readSetting(name, env);
-  } catch (error) {
-    throw new OpdsSettingError(error instanceof Error ? error.message : String(error));
-  }
-}
-
 /** The catalogue's options, or undefined when PELORA_OPDS does not turn it on. */
 export function opdsOptionsFromEnv(env: Env): OpdsOptions | undefined {
-  if (!setting('PELORA_OPDS', env)) return undefined;
-  const token = setting('PELORA_OPDS_TOKEN', env);
-  const accounts = setting('PELORA_OPDS_ACCOUNTS', env);
+  if (!readSetting('PELORA_OPDS', env)) return undefined;
+  const token = readSetting('PELORA_OPDS_TOKEN', env);
+  const accounts = readSetting('PELORA_OPDS_ACCOUNTS', env);
   if (!accounts && token === undefined) throw new OpdsSettingError('PELORA_OPDS_ACCOUNTS=0 needs PELORA_OPDS_TOKEN: nobody could sign in');
   if (!accounts) return { backend: undefined, token };
   const { appId, appKey } = readAppIdentity(env);
-  return { backend: { url: setting('PELORA_OPDS_BACKEND_URL', env), appId, appKey }, token };
+  return { backend: { url: readSetting('PELORA_OPDS_BACKEND_URL', env), appId, appKey }, token };
 }
