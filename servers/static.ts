@@ -8,7 +8,7 @@
 import { access } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { readBuildStampAsync } from './buildStamp';
 import { SECURITY_HEADERS, type ServerTimeouts, timeoutOptions } from './limits';
 
@@ -77,6 +77,11 @@ const STARTING_HEADERS = {
   'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
 };
 
+/** The folder serves files only: any other method is refused. */
+const refuseMethod = (reply: FastifyReply) => reply.code(405).header('allow', 'GET, HEAD').send();
+
+const answerStarting = (reply: FastifyReply) => reply.code(503).headers(STARTING_HEADERS).type('text/html; charset=utf-8').send(STARTING_PAGE);
+
 /** Resolves a request path inside `root`, or undefined when it would leave it. */
 export function resolveInside(root: string, urlPath: string): string | undefined {
   let decoded: string;
@@ -144,8 +149,8 @@ function createStaticServer(rootDir: string, timeouts: ServerTimeouts | undefine
   app.addHook('onRequest', async (request, reply) => {
     reply.headers(SECURITY_HEADERS);
     if (!gate || (await gate.opens())) return;
-    if (request.method !== 'GET' && request.method !== 'HEAD') return reply.code(405).header('allow', 'GET, HEAD').send();
-    return reply.code(503).headers(STARTING_HEADERS).type('text/html; charset=utf-8').send(STARTING_PAGE);
+    if (request.method !== 'GET' && request.method !== 'HEAD') return refuseMethod(reply);
+    return answerStarting(reply);
   });
   app.addHook('onSend', async (request, reply, payload) => {
     const type = TYPES[extname(request.url.split('?')[0])];
@@ -164,7 +169,7 @@ function createStaticServer(rootDir: string, timeouts: ServerTimeouts | undefine
   });
   app.setNotFoundHandler(async (request, reply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
-      return reply.code(405).header('allow', 'GET, HEAD').send();
+      return refuseMethod(reply);
     }
     const path = request.url.split('?')[0];
     if (resolveInside(root, path) === undefined) return reply.code(400).send();
@@ -174,7 +179,7 @@ function createStaticServer(rootDir: string, timeouts: ServerTimeouts | undefine
         () => true,
         () => false,
       );
-      if (!built) return reply.code(503).headers(STARTING_HEADERS).type('text/html; charset=utf-8').send(STARTING_PAGE);
+      if (!built) return answerStarting(reply);
     }
     if (extname(path) !== '' && extname(path) !== '.html') {
       return reply.code(404).type('text/plain; charset=utf-8').send('not found');

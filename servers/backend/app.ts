@@ -253,7 +253,7 @@ async function registerApi(app: FastifyInstance, ctx: BackendContext, allowedOri
     await api.register(functionRoutes(ctx));
     await api.register(classRoutes(ctx));
     await api.register(shelfRoutes(ctx));
-    await api.register(shelfEventRoutes(ctx, ctx.shelfEvents, liveLimits));
+    await api.register(shelfEventRoutes(ctx, liveLimits));
     await api.register(historyRoutes(ctx));
   });
 }

@@ -10,7 +10,7 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sessionUser } from '../services/accounts';
 import type { BackendContext } from '../services/context';
-import { originOf, type ShelfEvents } from '../services/shelfEvents';
+import { originOf } from '../services/shelfEvents';
 import { HEADERS, header, limitRate, requireSession } from './guards';
 
 /**
@@ -42,7 +42,8 @@ interface OpenStream {
   end(event?: string): void;
 }
 
-export function shelfEventRoutes(ctx: BackendContext, events: ShelfEvents, limits: LiveStreamLimits) {
+export function shelfEventRoutes(ctx: BackendContext, limits: LiveStreamLimits) {
+  const events = ctx.shelfEvents;
   const open = new Map<string, OpenStream[]>();
 
   return async (app: FastifyInstance) => {
