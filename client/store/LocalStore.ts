@@ -7,7 +7,7 @@ import { checkComicItem, checkText, type ComicItem } from '../records/records';
 import { sameComicId } from './comicId';
 import { log } from '../platform/log';
 import { ReadingHistory } from './ReadingHistory';
-import { joinTabLists } from './tabMerge';
+import { joinTabLists, takePlace } from './tabMerge';
 
 /**
  * One comic with the place reached in it: the stored record's shape (`StoredReading`), its book the
@@ -119,13 +119,6 @@ function checkedRecord(book: ComicItem, chapterIndex: unknown, chapterTitle: unk
 /** A record's place as text, to tell whether it moved. */
 function placeText(record: Pick<ReadingRecord, 'chapterIndex' | 'chapterTitle' | 'offset' | 'time'>): string {
   return JSON.stringify([record.chapterIndex, record.chapterTitle, record.offset, record.time]);
-}
-
-function takePlace(into: ReadingRecord, from: Pick<ReadingRecord, 'chapterIndex' | 'chapterTitle' | 'offset' | 'time'>): void {
-  into.chapterIndex = from.chapterIndex;
-  into.chapterTitle = from.chapterTitle;
-  into.offset = from.offset;
-  into.time = from.time;
 }
 
 /** How many set-aside copies of one entry are kept; older ones are removed. */
