@@ -15,6 +15,7 @@ import { isShelfPlace, shelfChangeFits } from '../../common/schemas/checks';
 import type { ShelfPlace } from '../../common/schemas/records';
 import { RECORD_LIMITS } from '../../common/shelfLimits';
 import { trimTitle } from './recordBounds';
+import { numbersOf, whole } from './storedValues';
 import { CURRENT_USER_KEY } from '../platform/backend-client/client';
 import type { BackendClient, BackendError, ShelfAnswer, ShelfChange, ShelfRecord } from '../platform/backend-client/types';
 import type { LifecycleEvents } from '../platform/lifecycle';
@@ -133,14 +134,6 @@ function storedUserId(text: string | undefined): string | undefined {
 /** A comic's key: a number and its decimal text are one comic. */
 export function comicKey(comicId: unknown): string {
   return String(comicId);
-}
-
-const whole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-
-function numbersOf(value: unknown): Record<string, number> {
-  const out: Record<string, number> = {};
-  if (isJsonObject(value)) for (const [k, v] of Object.entries(value)) if (whole(v)) out[k] = v;
-  return out;
 }
 
 function emptyState(): SyncState {
