@@ -23,6 +23,7 @@ import type { NetworkEvents } from '../platform/network';
 import type { KeyValueStore } from '../platform/storage/types';
 import { checkComicItem, type ComicItem, readingKey } from '../records/records';
 import type { FavoriteChange, LocalStore, ReadingRecord } from '../store/LocalStore';
+import { takePlace } from '../store/tabMerge';
 import { log } from '../platform/log';
 import { HistorySync } from './HistorySync';
 
@@ -370,10 +371,7 @@ export class ShelfSync {
     const mine = this.localRecords().get(key);
     if (!server || server.removed || !mine) return undefined;
     this.waiting.delete(key);
-    mine.chapterIndex = server.chapterIndex;
-    mine.chapterTitle = server.chapterTitle;
-    mine.offset = server.offset;
-    mine.time = server.time;
+    takePlace(mine, server);
     this.state.subscribed[key] = server.subscribed;
     this.state.synced[key] = entryOf(server);
     this.store.mergeFavorite([...this.store.favorite]);
@@ -826,10 +824,7 @@ export class ShelfSync {
       } else if (mine) {
         if (serverWins) {
           if (placeDiffers(mine, server)) {
-            mine.chapterIndex = server.chapterIndex;
-            mine.chapterTitle = server.chapterTitle;
-            mine.offset = server.offset;
-            mine.time = server.time;
+            takePlace(mine, server);
             changed = true;
           }
           subscribed[key] = server.subscribed;
