@@ -280,7 +280,7 @@ export class LocalStore {
       return;
     }
     this.kv.update(FAVORITE_KEY, (stored) => {
-      if (stored !== undefined && stored !== this.favoriteText) this.joinOtherTab(stored);
+      this.joinOtherTab(stored);
       this.favoriteText = JSON.stringify(this.listToStore());
       return this.favoriteText;
     });
@@ -330,15 +330,16 @@ export class LocalStore {
   /** Reads the list another tab wrote and joins it in; nothing is written. */
   private rereadFavorite(): void {
     const read = (stored: string | undefined) => {
-      if (stored !== undefined && stored !== this.favoriteText) this.joinOtherTab(stored);
+      this.joinOtherTab(stored);
       return undefined;
     };
     if (this.kv.update) this.kv.update(FAVORITE_KEY, read);
     else this.kv.getItem(FAVORITE_KEY, read);
   }
 
-  /** Joins the list another tab stored with this tab's; whoever shows the shelf draws it again. */
-  private joinOtherTab(stored: string): void {
+  /** Joins the list stored, when another tab wrote it, with this tab's; whoever shows the shelf draws it again. */
+  private joinOtherTab(stored: string | undefined): void {
+    if (stored === undefined || stored === this.favoriteText) return;
     const theirs = parseRecords(stored).records;
     const base = this.favoriteText === undefined ? [] : (parseRecords(this.favoriteText).records ?? []);
     this.favoriteText = stored;
