@@ -8,6 +8,7 @@ import { isJsonObject as isObject } from '../../common/json';
 import { historyChangeFits } from '../../common/schemas/checks';
 import { RECORD_LIMITS } from '../../common/shelfLimits';
 import { trimTitle } from './recordBounds';
+import { numbersOf, whole } from './storedValues';
 import type { BackendClient, BackendError, HistoryChange, HistoryRecord } from '../platform/backend-client/types';
 import type { KeyValueStore } from '../platform/storage/types';
 import { log } from '../platform/log';
@@ -53,8 +54,6 @@ interface Parked {
 /** Accounts whose unsent changes this phone keeps, at most; the one parked longest ago goes first. */
 const MAX_PARKED_ACCOUNTS = 8;
 
-const whole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
-
 function emptyState(): HistorySyncState {
   return { cursor: 0, versions: {}, pending: {}, guest: {}, parked: {} };
 }
@@ -73,15 +72,13 @@ function parseState(text: string | undefined): HistorySyncState {
   if (typeof value.account === 'string') state.account = value.account;
   if (whole(value.cursor)) state.cursor = value.cursor;
   if (whole(value.clearedAt)) state.clearedAt = value.clearedAt;
-  if (isObject(value.versions)) for (const [k, v] of Object.entries(value.versions)) if (whole(v)) state.versions[k] = v;
-  if (isObject(value.guest)) for (const [k, v] of Object.entries(value.guest)) if (whole(v)) state.guest[k] = v;
+  state.versions = numbersOf(value.versions);
+  state.guest = numbersOf(value.guest);
   if (isObject(value.parked)) {
     for (const [account, p] of Object.entries(value.parked)) {
       if (!isObject(p)) continue;
       const entries = (Array.isArray(p.entries) ? p.entries : []).map(checkEntry).filter((e): e is HistoryEntry => e !== undefined);
-      const removals: Record<string, number> = {};
-      if (isObject(p.removals)) for (const [k, v] of Object.entries(p.removals)) if (whole(v)) removals[k] = v;
-      state.parked[account] = { entries, removals, ...(whole(p.clearedAt) ? { clearedAt: p.clearedAt } : {}) };
+      state.parked[account] = { entries, removals: numbersOf(p.removals), ...(whole(p.clearedAt) ? { clearedAt: p.clearedAt } : {}) };
     }
   }
   if (isObject(value.pending)) {

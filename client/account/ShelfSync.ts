@@ -15,13 +15,15 @@ import { isShelfPlace, shelfChangeFits } from '../../common/schemas/checks';
 import type { ShelfPlace } from '../../common/schemas/records';
 import { RECORD_LIMITS } from '../../common/shelfLimits';
 import { trimTitle } from './recordBounds';
+import { numbersOf, whole } from './storedValues';
 import { CURRENT_USER_KEY } from '../platform/backend-client/client';
 import type { BackendClient, BackendError, ShelfAnswer, ShelfChange, ShelfRecord } from '../platform/backend-client/types';
 import type { LifecycleEvents } from '../platform/lifecycle';
 import type { NetworkEvents } from '../platform/network';
 import type { KeyValueStore } from '../platform/storage/types';
-import { checkComicItem, type ComicItem } from '../records/records';
+import { checkComicItem, type ComicItem, readingKey } from '../records/records';
 import type { FavoriteChange, LocalStore, ReadingRecord } from '../store/LocalStore';
+import { takePlace } from '../store/tabMerge';
 import { log } from '../platform/log';
 import { HistorySync } from './HistorySync';
 
@@ -128,19 +130,6 @@ function storedUserId(text: string | undefined): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** A comic's key: a number and its decimal text are one comic. */
-export function comicKey(comicId: unknown): string {
-  return String(comicId);
-}
-
-const whole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-
-function numbersOf(value: unknown): Record<string, number> {
-  const out: Record<string, number> = {};
-  if (isJsonObject(value)) for (const [k, v] of Object.entries(value)) if (whole(v)) out[k] = v;
-  return out;
 }
 
 function emptyState(): SyncState {
@@ -354,7 +343,7 @@ export class ShelfSync {
    * what it brings waits, and a new chapter from elsewhere is offered to `offer`.
    */
   holdOpen(comicId: unknown, offer?: (place: OfferedPlace) => void): ReaderHold {
-    const key = comicKey(comicId);
+    const key = readingKey(comicId);
     const hold = this.held.get(key) ?? { count: 0 };
     hold.count += 1;
     if (offer) hold.offer = offer;
@@ -382,10 +371,7 @@ export class ShelfSync {
     const mine = this.localRecords().get(key);
     if (!server || server.removed || !mine) return undefined;
     this.waiting.delete(key);
-    mine.chapterIndex = server.chapterIndex;
-    mine.chapterTitle = server.chapterTitle;
-    mine.offset = server.offset;
-    mine.time = server.time;
+    takePlace(mine, server);
     this.state.subscribed[key] = server.subscribed;
     this.state.synced[key] = entryOf(server);
     this.store.mergeFavorite([...this.store.favorite]);
@@ -399,7 +385,7 @@ export class ShelfSync {
       return;
     }
     if (change.kind === 'added') {
-      const key = comicKey(change.record.book.comic_id);
+      const key = readingKey(change.record.book.comic_id);
       this.state.subscribed[key] = this.now();
       delete this.state.removals[key];
       delete this.state.guest[key];
@@ -420,8 +406,8 @@ export class ShelfSync {
         }
       });
     } else if (change.kind === 'removed') {
-      const key = comicKey(change.comicId);
-      if (!this.store.favorite.some((r) => comicKey(r.book.comic_id) === key)) {
+      const key = readingKey(change.comicId);
+      if (!this.store.favorite.some((r) => readingKey(r.book.comic_id) === key)) {
         this.state.removals[key] = this.now();
         delete this.state.subscribed[key];
         delete this.state.guest[key];
@@ -461,7 +447,7 @@ export class ShelfSync {
 
   /** Comics this phone had from the account that left the shelf with no removal noted here. */
   private droppedElsewhere(): string[] {
-    const here = new Set(this.store.favorite.map((r) => comicKey(r.book.comic_id)));
+    const here = new Set(this.store.favorite.map((r) => readingKey(r.book.comic_id)));
     return Object.entries(this.state.synced)
       .filter(([key, base]) => !base.removed && !here.has(key) && this.state.removals[key] === undefined && !this.held.has(key))
       .map(([key]) => key);
@@ -484,7 +470,7 @@ export class ShelfSync {
   private sendOnHide(): void {
     const session = this.session;
     if (!session || this.state.account !== session.userId) return;
-    const fresh = this.changes().filter((sent) => this.sentOnHide.get(comicKey(sent.change.comic_id)) !== withoutAges(sent.change));
+    const fresh = this.changes().filter((sent) => this.sentOnHide.get(readingKey(sent.change.comic_id)) !== withoutAges(sent.change));
     if (fresh.length === 0) return;
     fresh.sort((a, b) => a.change.age - b.change.age);
     const picked: ShelfChange[] = [];
@@ -495,7 +481,7 @@ export class ShelfSync {
       if (bytes + size > KEEPALIVE_BODY_BYTES) continue;
       bytes += size;
       picked.push(change);
-      this.sentOnHide.set(comicKey(change.comic_id), withoutAges(change));
+      this.sentOnHide.set(readingKey(change.comic_id), withoutAges(change));
     }
     if (picked.length === 0) return;
     void this.backend.sendShelfChanges(session.token, picked, { keepalive: true }).then((answer) => {
@@ -610,17 +596,17 @@ export class ShelfSync {
       Object.assign(subscribed, this.state.subscribed);
     } else {
       this.park(account);
-      const kept = this.store.favorite.filter((r) => comicKey(r.book.comic_id) in guest);
+      const kept = this.store.favorite.filter((r) => readingKey(r.book.comic_id) in guest);
       for (const record of kept) {
-        const key = comicKey(record.book.comic_id);
+        const key = readingKey(record.book.comic_id);
         if (this.state.subscribed[key] !== undefined) subscribed[key] = this.state.subscribed[key];
       }
       // What this account changed here before another logged in comes back, to be sent now.
       const mine = parked[userId];
       delete parked[userId];
       for (const r of mine?.records ?? []) {
-        const key = comicKey(r.book.comic_id);
-        if (key in subscribed || kept.some((k) => comicKey(k.book.comic_id) === key)) continue;
+        const key = readingKey(r.book.comic_id);
+        if (key in subscribed || kept.some((k) => readingKey(k.book.comic_id) === key)) continue;
         kept.push(this.store.makeRecord(r.book, r.chapterIndex, r.chapterTitle, r.offset, r.time));
         subscribed[key] = r.subscribed;
         addedBy[key] = userId;
@@ -684,10 +670,10 @@ export class ShelfSync {
       return undefined;
     }
     await this.favoriteSettled();
-    const sent = new Map(batch.map((s) => [comicKey(s.change.comic_id), s]));
+    const sent = new Map(batch.map((s) => [readingKey(s.change.comic_id), s]));
     for (const refusal of answer.value.refused) {
       const at = refusal.index === undefined ? undefined : batch[refusal.index];
-      const which = at && comicKey(at.change.comic_id) === refusal.comic_id ? at : sent.get(refusal.comic_id);
+      const which = at && readingKey(at.change.comic_id) === refusal.comic_id ? at : sent.get(refusal.comic_id);
       if (which) this.setAside(which, refusal.code, refusal.error);
     }
     this.merge(answer.value, false);
@@ -696,7 +682,7 @@ export class ShelfSync {
 
   /** A change the server will not take as it is: logged, and not sent again until the record changes. */
   private setAside(sent: Sent, code: number, reason: string): void {
-    const key = comicKey(sent.change.comic_id);
+    const key = readingKey(sent.change.comic_id);
     log.warn(`shelf sync: the server refused comic ${key} (${code} ${reason}); it stays on this phone only until it changes`);
     if (sent.change.removed) delete this.state.removals[key];
     else if (sent.signature !== undefined) this.state.refused[key] = sent.signature;
@@ -728,7 +714,7 @@ export class ShelfSync {
     const records = new Map<string, ReadingRecord>();
     let previous = 0;
     for (const record of this.store.favorite) {
-      const key = comicKey(record.book.comic_id);
+      const key = readingKey(record.book.comic_id);
       if (records.has(key)) continue;
       records.set(key, record);
       this.seenHere.add(key);
@@ -803,7 +789,7 @@ export class ShelfSync {
     let favorite = [...this.store.favorite];
     let changed = false;
     const drop = (key: string) => {
-      favorite = favorite.filter((r) => comicKey(r.book.comic_id) !== key);
+      favorite = favorite.filter((r) => readingKey(r.book.comic_id) !== key);
       delete subscribed[key];
       changed = true;
     };
@@ -838,10 +824,7 @@ export class ShelfSync {
       } else if (mine) {
         if (serverWins) {
           if (placeDiffers(mine, server)) {
-            mine.chapterIndex = server.chapterIndex;
-            mine.chapterTitle = server.chapterTitle;
-            mine.offset = server.offset;
-            mine.time = server.time;
+            takePlace(mine, server);
             changed = true;
           }
           subscribed[key] = server.subscribed;
@@ -886,7 +869,7 @@ export class ShelfSync {
       }
     }
     // The shelf runs in the order the comics were subscribed, on every phone.
-    const order = (r: ReadingRecord) => subscribed[comicKey(r.book.comic_id)] ?? Number.MAX_SAFE_INTEGER;
+    const order = (r: ReadingRecord) => subscribed[readingKey(r.book.comic_id)] ?? Number.MAX_SAFE_INTEGER;
     const sorted = favorite.map((r, i) => ({ r, i })).sort((a, b) => order(a.r) - order(b.r) || a.i - b.i).map((x) => x.r);
     if (sorted.some((r, i) => r !== this.store.favorite[i]) || sorted.length !== this.store.favorite.length) changed = true;
     if (changed) this.store.mergeFavorite(sorted);

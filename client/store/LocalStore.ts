@@ -7,7 +7,7 @@ import { checkComicItem, checkText, type ComicItem } from '../records/records';
 import { sameComicId } from './comicId';
 import { log } from '../platform/log';
 import { ReadingHistory } from './ReadingHistory';
-import { joinTabLists } from './tabMerge';
+import { joinTabLists, takePlace } from './tabMerge';
 
 /**
  * One comic with the place reached in it: the stored record's shape (`StoredReading`), its book the
@@ -119,13 +119,6 @@ function checkedRecord(book: ComicItem, chapterIndex: unknown, chapterTitle: unk
 /** A record's place as text, to tell whether it moved. */
 function placeText(record: Pick<ReadingRecord, 'chapterIndex' | 'chapterTitle' | 'offset' | 'time'>): string {
   return JSON.stringify([record.chapterIndex, record.chapterTitle, record.offset, record.time]);
-}
-
-function takePlace(into: ReadingRecord, from: Pick<ReadingRecord, 'chapterIndex' | 'chapterTitle' | 'offset' | 'time'>): void {
-  into.chapterIndex = from.chapterIndex;
-  into.chapterTitle = from.chapterTitle;
-  into.offset = from.offset;
-  into.time = from.time;
 }
 
 /** How many set-aside copies of one entry are kept; older ones are removed. */
@@ -287,7 +280,7 @@ export class LocalStore {
       return;
     }
     this.kv.update(FAVORITE_KEY, (stored) => {
-      if (stored !== undefined && stored !== this.favoriteText) this.joinOtherTab(stored);
+      this.joinOtherTab(stored);
       this.favoriteText = JSON.stringify(this.listToStore());
       return this.favoriteText;
     });
@@ -337,15 +330,16 @@ export class LocalStore {
   /** Reads the list another tab wrote and joins it in; nothing is written. */
   private rereadFavorite(): void {
     const read = (stored: string | undefined) => {
-      if (stored !== undefined && stored !== this.favoriteText) this.joinOtherTab(stored);
+      this.joinOtherTab(stored);
       return undefined;
     };
     if (this.kv.update) this.kv.update(FAVORITE_KEY, read);
     else this.kv.getItem(FAVORITE_KEY, read);
   }
 
-  /** Joins the list another tab stored with this tab's; whoever shows the shelf draws it again. */
-  private joinOtherTab(stored: string): void {
+  /** Joins the list stored, when another tab wrote it, with this tab's; whoever shows the shelf draws it again. */
+  private joinOtherTab(stored: string | undefined): void {
+    if (stored === undefined || stored === this.favoriteText) return;
     const theirs = parseRecords(stored).records;
     const base = this.favoriteText === undefined ? [] : (parseRecords(this.favoriteText).records ?? []);
     this.favoriteText = stored;

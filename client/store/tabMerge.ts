@@ -24,7 +24,7 @@ function samePlace(a: TabRecord, b: TabRecord): boolean {
 }
 
 /** Puts `from`'s place into `into`, which stays the same object (screens may hold it). */
-function takePlace(into: TabRecord, from: TabRecord): void {
+export function takePlace(into: TabRecord, from: Omit<TabRecord, 'book'>): void {
   into.chapterIndex = from.chapterIndex;
   into.chapterTitle = from.chapterTitle;
   if (from.offset !== undefined) into.offset = from.offset;
