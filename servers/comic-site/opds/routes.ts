@@ -94,6 +94,18 @@ function sortedByName(comics: readonly Comic[]): Comic[] {
   return sorted;
 }
 
+// Each category's comics, in the list's order: one pass over the library for both category feeds.
+const byCategory = new WeakMap<readonly Comic[], Map<string, Comic[]>>();
+function comicsByCategory(comics: readonly Comic[]): Map<string, Comic[]> {
+  let grouped = byCategory.get(comics);
+  if (!grouped) {
+    grouped = new Map(CATEGORIES.map((c) => [c.key, [] as Comic[]]));
+    for (const comic of comics) for (const key of new Set(comic.types)) grouped.get(key)?.push(comic);
+    byCategory.set(comics, grouped);
+  }
+  return grouped;
+}
+
 function sendFeed(reply: FastifyReply, body: string, type = ATOM_TYPE) {
   return reply.code(200).header('content-type', type).header('cache-control', 'private, no-cache').send(body);
 }
@@ -150,17 +162,15 @@ export function registerOpds(app: FastifyInstance, source: ComicSource, options:
 
     opds.get(paths.categories, async (request, reply) => {
       queryOf(request);
-      const comics = source.comics();
-      const categories = CATEGORIES.map((c) => ({ key: c.key, name: c.name, comics: comics.filter((comic) => comic.types.includes(c.key)) })).filter(
-        (c) => c.comics.length > 0,
-      );
+      const grouped = comicsByCategory(source.comics());
+      const categories = CATEGORIES.map((c) => ({ key: c.key, name: c.name, comics: grouped.get(c.key) ?? [] })).filter((c) => c.comics.length > 0);
       return sendFeed(reply, categoriesFeed(categories));
     });
 
     opds.get<{ Params: { key: string } }>(`${ROOT}/category/:key`, async (request, reply) => {
       const category = CATEGORIES.find((c) => c.key === request.params.key);
       if (!category) throw new Refusal(404, Status.notFound, '分类不存在');
-      const comics = source.comics().filter((comic) => comic.types.includes(category.key));
+      const comics = comicsByCategory(source.comics()).get(category.key) ?? [];
       const base = paths.category(category.key);
       return listFeed(reply, queryOf(request), { id: `urn:pelora:opds:category:${category.key}`, title: category.name, up: paths.categories, base }, comics);
     });
