@@ -23,7 +23,7 @@ import type { NetworkEvents } from '../platform/network';
 import type { KeyValueStore } from '../platform/storage/types';
 import { checkComicItem, type ComicItem, readingKey } from '../records/records';
 import type { FavoriteChange, LocalStore, ReadingRecord } from '../store/LocalStore';
-import { takePlace } from '../store/tabMerge';
+import { takePlace } from '../records/tabMerge';
 import { log } from '../platform/log';
 import { HistorySync } from './HistorySync';
 

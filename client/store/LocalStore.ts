@@ -7,7 +7,7 @@ import { checkComicItem, checkText, type ComicItem } from '../records/records';
 import { sameComicId } from './comicId';
 import { log } from '../platform/log';
 import { ReadingHistory } from './ReadingHistory';
-import { joinTabLists, takePlace } from './tabMerge';
+import { joinTabLists, takePlace } from '../records/tabMerge';
 
 /**
  * One comic with the place reached in it: the stored record's shape (`StoredReading`), its book the

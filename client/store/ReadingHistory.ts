@@ -6,7 +6,7 @@ import type { KeyValueStore } from '../platform/storage/types';
 import { checkEntry, type HistoryEntry } from '../records/historyEntry';
 import { type ComicItem, readingKey } from '../records/records';
 import { log } from '../platform/log';
-import { joinTabLists, unionRanges } from './tabMerge';
+import { joinTabLists, unionRanges } from '../records/tabMerge';
 
 export type { HistoryEntry };
 

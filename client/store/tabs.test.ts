@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createMemoryCredentialStore, createMemoryKeyValueStore, type MemoryKeyValueStore, tabsHeard } from '../platform/storage/memory';
 import type { ComicItem } from '../records/records';
 import { type FavoriteChange, LocalStore } from './LocalStore';
-import { joinTabLists, type TabRecord } from './tabMerge';
+import { joinTabLists, type TabRecord } from '../records/tabMerge';
 
 const book = (comic_id: number): ComicItem => ({ comic_id, comic_name: `漫画${comic_id}` }) as ComicItem;
 
