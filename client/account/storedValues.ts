@@ -1,9 +1,8 @@
 // What the syncs' own bookkeeping is read back through: anything else stored under their keys is
 // left out, one value at a time.
-import { isJsonObject } from '../../common/json';
+import { isJsonObject, isWhole as whole } from '../../common/json';
 
-/** A count or a time: a whole number, not below zero. */
-export const whole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+export { whole };
 
 /** The members of a stored object that are whole numbers; anything else, or no object, gives none. */
 export function numbersOf(value: unknown): Record<string, number> {

@@ -1,6 +1,6 @@
 // One reading of the history as this app keeps it, and its check as it is read back from storage
 // or from the account's kept changes: here, below the store and the sync that both read it.
-import { isJsonObject } from '../../common/json';
+import { isJsonObject, isWhole as whole } from '../../common/json';
 import { checkComicItem, checkText, type ComicItem } from './records';
 
 /** One comic of the reading history: the chapter reached and when (ms since the epoch, this phone's clock). */
@@ -11,7 +11,6 @@ export interface HistoryEntry {
   time: number;
 }
 
-const whole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 
 export function checkEntry(value: unknown): HistoryEntry | undefined {
   if (!isJsonObject(value)) return undefined;

@@ -1,4 +1,4 @@
-import { isJsonObject } from '../../common/json';
+import { isJsonObject, isWhole } from '../../common/json';
 import { isStoredReading } from '../../common/schemas/checks';
 import type { StoredReading } from '../../common/schemas/stored';
 import type { NoticeRecord } from '../account/types';
@@ -99,7 +99,6 @@ function parseRecords(text: string): { records: ReadingRecord[] | undefined; int
   return { records, intact };
 }
 
-const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 
 /**
  * A record from checked values only, so whatever is written can be read back as it was: counts

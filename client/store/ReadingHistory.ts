@@ -2,6 +2,7 @@
 // reader (newest first), the chapters read in each, and what the reader last saw of each comic's
 // chapter list, for the shelf's "更新" mark. Each is one entry of the key-value store, bounded,
 // loaded once and rewritten whole on a change (writes are not awaited).
+import { isWhole as whole } from '../../common/json';
 import type { KeyValueStore } from '../platform/storage/types';
 import { checkEntry, type HistoryEntry } from '../records/historyEntry';
 import { type ComicItem, readingKey } from '../records/records';
@@ -53,7 +54,6 @@ export interface ReadingBounds {
   news: number;
 }
 
-const whole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 
 
 function parse(text: string | undefined, what: string): unknown {

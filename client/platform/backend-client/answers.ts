@@ -1,13 +1,12 @@
 // How the backend client reads the backend's answers. Each record is checked with the check
 // compiled from its shared schema (`common/schemas/`), the very schema the backend writes it
 // through, and then copied by name, so that nothing the app does not name comes along.
-import { isJsonObject } from '../../../common/json';
+import { isJsonObject, isWhole as whole } from '../../../common/json';
 import { isErrorAnswer, isHistoryAnswered, isShelfRecordAnswered, isStoredObject, isUserKept, namesComic } from '../../../common/schemas/checks';
 import type { BackendError, BackendObject, BackendUser, HistoryAnswer, HistoryRecord, Refusal, ShelfAnswer, ShelfRecord } from './types';
 
 export type StoredUser = Omit<BackendUser, 'sessionToken'>;
 
-const whole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
 /** A failed request's `{ code, error }`. */
 export function asBackendError(payload: unknown): BackendError | undefined {
